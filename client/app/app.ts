@@ -1,0 +1,201 @@
+// The controller: shared state, start-up, the one-second tick, visibility and preferences.
+
+import { Net, type NetEvent } from "../core/net.ts";
+import { Native } from "../core/native.ts";
+import { store } from "../core/storage.ts";
+import { now } from "../core/clock.ts";
+import type { Packet } from "../core/packet.ts";
+import { Files } from "../core/files.ts";
+import { UI } from "../ui/ui.ts";
+import { Voice } from "../voice/voice.ts";
+import { Recorder } from "../voice/recorder.ts";
+import { defaultPrefs, notifyFilter, readPrefs, writePrefs, type Prefs } from "./prefs.ts";
+import { hideStrip, renderBoot, showStrip } from "./boot.ts";
+
+export type Screen = "boot" | "login" | "register" | "forgot" | "verify" | "2fa" | "maint" | "main";
+
+export const UPDATE_FIRST_MS = 6000;
+export const UPDATE_EVERY_MS = 6 * 3600 * 1000;
+export const SUSPEND_AFTER_MS = 60000;
+
+export const OLD_WEBVIEW_TEXT =
+  "Please update “Android System WebView” from the Play Store, then open Elvarin again.";
+
+/** Screen renderers other than the connecting screen, registered by their modules. */
+type Renderer = (root: HTMLElement) => void;
+const renderers: Partial<Record<Screen | "signin", Renderer>> = {};
+
+export const App = {
+  screen: "boot" as Screen,
+  selGuild: 0,
+  selChan: 0,
+  inChat: false,
+  friendTab: "online",
+  visible: true,
+  focused: undefined as boolean | undefined,
+  newSince: new Map<number, number>(),
+  drafts: new Map<number, string>(),
+  replyTo: null as unknown,
+  editing: null as unknown,
+  gifsOn: false,
+  mailOn: false,
+  gifKlipy: false,
+  operator: "",
+  lxa: "",
+  lxw: "",
+  token: "",
+  prefs: defaultPrefs() as Prefs,
+  ring: null as { cid: number } | null,
+  pendingOpen: 0,
+  restartAfterCall: false,
+  recDropped: false,
+  typingWas: false,
+  rejoinVoice: 0,
+  /** Per channel, per user: when the typing mark runs out (ms). */
+  typing: new Map<number, Map<number, number>>(),
+  /** Set when the main layout must be built from scratch on its next draw. */
+  mainStale: true,
+  suspendTimer: null as ReturnType<typeof setTimeout> | null,
+  tickTimer: null as ReturnType<typeof setInterval> | null,
+
+  /** Packet routing; the session module installs it. */
+  onPacket: (_p: Packet): void => {},
+
+  registerScreen(name: Screen | "signin", fn: Renderer): void {
+    renderers[name] = fn;
+  },
+
+  start(): void {
+    this.token = store("token") ?? "";
+    this.loadPrefs();
+    this.pushNotifyPrefs();
+    const info = Net.info();
+    if (typeof WebSocket === "undefined" || typeof Promise === "undefined" || typeof TextDecoder === "undefined") {
+      document.body.replaceChildren(document.createTextNode(OLD_WEBVIEW_TEXT));
+      return;
+    }
+    if (info.open > 0) this.pendingOpen = info.open;
+    UI.setRenderer(() => this.render());
+    Net.onNet = (e) => this.onNet(e);
+    Net.onPacket = (p) => this.onPacket(p);
+    Net.connect();
+    if (Native.present()) {
+      setTimeout(() => Native.call("checkUpdate", false), UPDATE_FIRST_MS);
+      setInterval(() => Native.call("checkUpdate", false), UPDATE_EVERY_MS);
+    }
+    this.tickTimer = setInterval(() => this.tick(), 1000);
+    Native.call("webReady");
+    document.addEventListener("visibilitychange", () => this.setVisible(document.visibilityState !== "hidden"));
+    UI.update();
+  },
+
+  tick(): void {
+    if (this.restartAfterCall && !Voice.inCall() && Native.present()) {
+      this.restartAfterCall = false;
+      Native.call("reloadContent");
+      return;
+    }
+    const t = now();
+    let live = false;
+    for (const [cid, marks] of this.typing) {
+      for (const [uid, until] of marks) if (until <= t) marks.delete(uid);
+      if (marks.size === 0) this.typing.delete(cid);
+      else live = true;
+    }
+    if (live || this.typingWas) UI.update();
+    this.typingWas = live;
+  },
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (!visible && Recorder.busy()) {
+      Recorder.cancel();
+      this.recDropped = true;
+    }
+    if (this.suspendTimer) clearTimeout(this.suspendTimer);
+    this.suspendTimer = null;
+    if (!visible && Native.present() && !Voice.inCall()) {
+      this.suspendTimer = setTimeout(() => {
+        this.suspendTimer = null;
+        if (!this.visible && !Voice.inCall() && Native.call("background") === true) Net.suspend();
+      }, SUSPEND_AFTER_MS);
+    }
+    if (visible && Net.suspended) Net.resume();
+    if (visible) UI.update();
+  },
+
+  loadPrefs(): void {
+    this.prefs = readPrefs();
+  },
+
+  savePrefs(): void {
+    writePrefs(this.prefs);
+    this.pushNotifyPrefs();
+  },
+
+  pushNotifyPrefs(): void {
+    if (Native.has("setNotifyPrefs")) Native.call("setNotifyPrefs", notifyFilter(this.prefs));
+  },
+
+  guildMuted(gid: number): boolean {
+    return this.prefs.mutedGuilds[gid] === 1;
+  },
+
+  /** `gid` is the channel's guild, 0 for a direct conversation. */
+  chanMuted(cid: number, gid = 0): boolean {
+    return this.prefs.mutedChans[cid] === 1 || (gid > 0 && this.guildMuted(gid));
+  },
+
+  setChanMuted(cid: number, on: boolean): void {
+    setIn(this.prefs.mutedChans, cid, on);
+    this.savePrefs();
+    UI.update();
+  },
+
+  setGuildMuted(gid: number, on: boolean): void {
+    setIn(this.prefs.mutedGuilds, gid, on);
+    this.savePrefs();
+    UI.update();
+  },
+
+  copy(text: string): void {
+    if (Native.has("copy")) Native.call("copy", text);
+    else void navigator.clipboard?.writeText(text).catch(() => {});
+  },
+
+  onNet(e: NetEvent): void {
+    if (e === "open") {
+      Files.reset();
+      Files.pump();
+      hideStrip();
+      return;
+    }
+    if (e === "connecting") return;
+    if (this.screen === "main") {
+      showStrip();
+      if (Voice.active) {
+        this.rejoinVoice = Voice.active.cid;
+        Voice.stopCapture();
+      }
+    }
+    if (this.screen === "boot" || e === "error") UI.update();
+  },
+
+  render(): void {
+    const root = document.getElementById("app");
+    if (!root) return;
+    document.body.dataset.screen = this.screen;
+    if (this.screen === "main") {
+      renderers.main?.(root);
+      return;
+    }
+    this.mainStale = true;
+    if (this.screen === "boot") renderBoot(root);
+    else renderers.signin?.(root);
+  },
+};
+
+function setIn(set: Record<string, 1>, id: number, on: boolean): void {
+  if (on) set[id] = 1;
+  else delete set[id];
+}

@@ -1,0 +1,50 @@
+// The connecting screen and the "Reconnecting..." strip.
+
+import { Net } from "../core/net.ts";
+import { h, fill, strokeIcon } from "../ui/dom.ts";
+
+const RETRY_ICON = ["M3 12a9 9 0 1 0 3-6.7L3 8", "M3 3v5h5"];
+import { UI } from "../ui/ui.ts";
+
+export const TIPS = [
+  "Long-press a person to change how loud they are for you.",
+  "Long-press a message to reply, react or pin it.",
+  "Search with from:, has:image or before: to find old messages fast.",
+  "Swipe right on a page to go back.",
+  "Server owners can hide their crown in Server settings, Overview.",
+];
+
+/** Chosen once per page life, so every redraw shows the same tip. */
+const tip = TIPS[Math.floor(Math.random() * TIPS.length)]!;
+
+function logo(): HTMLImageElement {
+  return h("img", { class: "boot-logo", src: "./logo.svg", alt: "" });
+}
+
+export function renderBoot(root: HTMLElement): void {
+  const kids: Node[] = [logo(), h("div", { class: "boot-name" }, ["Elvarin"])];
+  if (Net.err) {
+    kids.push(h("div", { class: "boot-err" }, [Net.err]));
+    const again = h("button", { class: "btn primary boot-retry", type: "button" }, [strokeIcon(RETRY_ICON), "Try again"]);
+    again.addEventListener("click", () => {
+      Net.err = "";
+      Net.retryNow();
+      UI.update();
+    });
+    kids.push(again);
+  } else {
+    kids.push(h("div", { class: "boot-bar", attrs: { role: "progressbar" } }, [h("div", { class: "boot-bar-fill" })]));
+    kids.push(h("div", { class: "boot-line" }, [Net.state === 2 ? "Signing you in..." : "Connecting to Elvarin..."]));
+  }
+  kids.push(h("div", { class: "boot-tip" }, ["Did you know? " + tip]));
+  fill(root, [h("div", { class: "boot" }, kids)]);
+}
+
+export function showStrip(): void {
+  if (document.getElementById("reconnecting")) return;
+  document.body.append(h("div", { id: "reconnecting", class: "strip warn", attrs: { role: "status" } }, ["Reconnecting..."]));
+}
+
+export function hideStrip(): void {
+  document.getElementById("reconnecting")?.remove();
+}

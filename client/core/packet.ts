@@ -1,0 +1,239 @@
+// Packet codec shared by the page and the local service.
+//
+// Stream layout (all integers unsigned, big-endian):
+//   u32 body length | u8 type length, type | u16 record count |
+//   per record: u16 field count | per field: u8 name length, name, u32 value length, value
+
+/** A field value: text, or raw bytes for the fields listed in BINARY_KEYS. */
+export type Value = string | Uint8Array;
+/** One record: field name to value. Records have no prototype, so any name is a plain key. */
+export type Rec = Record<string, Value>;
+
+export interface Packet {
+  t: string;
+  r: Rec[];
+  /** The field of the first record as text; "" when absent (or when it holds raw bytes). */
+  g(name: string): string;
+}
+
+/** What a request or a server packet may carry before encoding; null and undefined are left out. */
+export type OutValue = string | number | Uint8Array | null | undefined;
+export type OutRec = Record<string, OutValue>;
+
+/** Packet types and the fields of each that stay raw bytes on decoding. */
+export const BINARY_KEYS: Readonly<Record<string, readonly string[]>> = {
+  va: ["d"],
+  sv: ["d"],
+  file_data: ["d"],
+  gif_data: ["d"],
+  captcha: ["img"],
+  ad: ["img", "cap"],
+  ad_captcha: ["cap"],
+  upd_data: ["d"],
+  pv: ["d"],
+};
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder("utf-8", { fatal: false });
+
+function getter(this: Packet, name: string): string {
+  const v = this.r[0]?.[name];
+  return typeof v === "string" ? v : "";
+}
+
+export function makePacket(t: string, r: Rec[]): Packet {
+  return { t, r, g: getter };
+}
+
+/** The raw bytes of a value, or undefined when it is text or absent. */
+export function asBytes(v: Value | undefined): Uint8Array | undefined {
+  return v instanceof Uint8Array ? v : undefined;
+}
+
+/** Encodes one packet, length prefix included. */
+export function encodePkt(type: string, records: readonly OutRec[]): Uint8Array {
+  const typeBytes = utf8.encode(type);
+  const parts: { name: Uint8Array; val: Uint8Array }[][] = [];
+  let size = 1 + typeBytes.length + 2;
+  for (const rec of records) {
+    const names = Object.keys(rec).filter((k) => rec[k] !== null && rec[k] !== undefined);
+    names.sort(byCodeUnits);
+    const fields: { name: Uint8Array; val: Uint8Array }[] = [];
+    size += 2;
+    for (const k of names) {
+      const v = rec[k] as string | number | Uint8Array;
+      const val = v instanceof Uint8Array ? v : utf8.encode(typeof v === "number" ? String(v) : v);
+      const name = utf8.encode(k);
+      fields.push({ name, val });
+      size += 1 + name.length + 4 + val.length;
+    }
+    parts.push(fields);
+  }
+  const out = new Uint8Array(4 + size);
+  const dv = new DataView(out.buffer);
+  let o = 0;
+  dv.setUint32(o, size);
+  o += 4;
+  out[o++] = typeBytes.length & 0xff;
+  out.set(typeBytes, o);
+  o += typeBytes.length;
+  dv.setUint16(o, parts.length & 0xffff);
+  o += 2;
+  for (const fields of parts) {
+    dv.setUint16(o, fields.length & 0xffff);
+    o += 2;
+    for (const { name, val } of fields) {
+      out[o++] = name.length & 0xff;
+      out.set(name, o);
+      o += name.length;
+      dv.setUint32(o, val.length);
+      o += 4;
+      out.set(val, o);
+      o += val.length;
+    }
+  }
+  return out;
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Short ASCII runs are far more common than anything else (names, ids, flags); skip TextDecoder for them. */
+function text(buf: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n === 0) return "";
+  if (n <= 24) {
+    let s = "";
+    for (let i = start; i < end; i++) {
+      const c = buf[i]!;
+      if (c >= 0x80) return fromUtf8.decode(buf.subarray(start, end));
+      s += String.fromCharCode(c);
+    }
+    return s;
+  }
+  return fromUtf8.decode(buf.subarray(start, end));
+}
+
+/**
+ * Decodes the body that starts at `off` and is `len` bytes long (the caller has read the
+ * length prefix). Reads what it can of a truncated body; returns null when not even the type
+ * name is there.
+ */
+export function decodePkt(buf: Uint8Array, off: number, len: number): Packet | null {
+  const end = Math.min(buf.length, off + len);
+  let p = off;
+  if (p >= end) return null;
+  const tl = buf[p++]!;
+  if (p + tl > end) return null;
+  const t = text(buf, p, p + tl);
+  p += tl;
+  const bin = BINARY_KEYS[t];
+  const r: Rec[] = [];
+  if (p + 2 > end) return makePacket(t, r);
+  const nrec = (buf[p]! << 8) | buf[p + 1]!;
+  p += 2;
+  for (let i = 0; i < nrec && p + 2 <= end; i++) {
+    const nf = (buf[p]! << 8) | buf[p + 1]!;
+    p += 2;
+    const rec: Rec = Object.create(null) as Rec;
+    r.push(rec);
+    for (let j = 0; j < nf && p < end; j++) {
+      const nl = buf[p++]!;
+      if (p + nl + 4 > end) {
+        p = end;
+        break;
+      }
+      const name = text(buf, p, p + nl);
+      p += nl;
+      const vl = ((buf[p]! << 24) >>> 0) + ((buf[p + 1]! << 16) | (buf[p + 2]! << 8) | buf[p + 3]!);
+      p += 4;
+      const ve = Math.min(end, p + vl);
+      rec[name] = bin !== undefined && bin.includes(name) ? buf.slice(p, ve) : text(buf, p, ve);
+      p = ve;
+    }
+  }
+  return makePacket(t, r);
+}
+
+/** Leftover bytes of a packet split across bridge messages. */
+export interface FeedState {
+  buf: Uint8Array;
+  n: number;
+}
+
+export const newFeedState = (): FeedState => ({ buf: new Uint8Array(0), n: 0 });
+
+/** A pending buffer this large is dropped after use rather than kept for the next split packet. */
+const KEEP_BUFFER_BYTES = 1024 * 1024;
+
+function readU32(b: Uint8Array, o: number): number {
+  return ((b[o]! << 24) >>> 0) + ((b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!);
+}
+
+function append(st: FeedState, src: Uint8Array, from: number, count: number, want: number): void {
+  if (st.n + count > st.buf.length) {
+    // grow by doubling towards the packet's size, so a bogus huge prefix costs only what arrives
+    const cap = Math.min(Math.max(want, 4), Math.max(st.buf.length * 2, st.n + count, 64));
+    const next = new Uint8Array(cap);
+    next.set(st.buf.subarray(0, st.n));
+    st.buf = next;
+  }
+  st.buf.set(src.subarray(from, from + count), st.n);
+  st.n += count;
+}
+
+function emit(buf: Uint8Array, off: number, len: number, onPacket: (p: Packet) => void): void {
+  let p: Packet | null = null;
+  try {
+    p = decodePkt(buf, off, len);
+  } catch (e) {
+    console.warn("packet body skipped", e);
+  }
+  if (!p) return;
+  try {
+    onPacket(p);
+  } catch (e) {
+    console.error("packet " + p.t, e);
+  }
+}
+
+/**
+ * Cuts a byte stream into packets and hands each to `onPacket`; keeps the unread rest in `st`
+ * for the next call. A handler that throws is logged and the next packet is read. Returns false
+ * (and reads no further) when a length prefix exceeds `maxBody`; the stream is then unusable.
+ */
+export function feed(st: FeedState, bytes: Uint8Array, onPacket: (p: Packet) => void, maxBody = Infinity): boolean {
+  let pos = 0;
+  const total = bytes.length;
+  if (st.n > 0) {
+    if (st.n < 4) {
+      const take = Math.min(4 - st.n, total);
+      append(st, bytes, 0, take, 4);
+      pos = take;
+      if (st.n < 4) return true;
+    }
+    const len = readU32(st.buf, 0);
+    if (len > maxBody) return false;
+    const take = Math.min(4 + len - st.n, total - pos);
+    append(st, bytes, pos, take, 4 + len);
+    pos += take;
+    if (st.n < 4 + len) return true;
+    const buf = st.buf;
+    st.n = 0;
+    if (buf.length > KEEP_BUFFER_BYTES) st.buf = new Uint8Array(0);
+    emit(buf, 4, len, onPacket);
+  }
+  while (total - pos >= 4) {
+    const len = readU32(bytes, pos);
+    if (len > maxBody) return false;
+    if (total - pos - 4 < len) break;
+    emit(bytes, pos + 4, len, onPacket);
+    pos += 4 + len;
+  }
+  if (pos < total) {
+    const want = total - pos >= 4 ? 4 + readU32(bytes, pos) : 4;
+    append(st, bytes, pos, total - pos, want);
+  }
+  return true;
+}
