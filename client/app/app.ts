@@ -9,6 +9,7 @@ import { Files } from "../core/files.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { Recorder } from "../voice/recorder.ts";
+import { applyTheme } from "../ui/theme.ts";
 import { defaultPrefs, notifyFilter, readPrefs, writePrefs, type Prefs } from "./prefs.ts";
 import { hideStrip, renderBoot, showStrip } from "./boot.ts";
 
@@ -61,6 +62,12 @@ export const App = {
   /** Packet routing; the session module installs it. */
   onPacket: (_p: Packet): void => {},
 
+  /** Switches to a screen and schedules its drawing. */
+  go(screen: Screen): void {
+    this.screen = screen;
+    UI.update();
+  },
+
   registerScreen(name: Screen | "signin", fn: Renderer): void {
     renderers[name] = fn;
   },
@@ -68,6 +75,7 @@ export const App = {
   start(): void {
     this.token = store("token") ?? "";
     this.loadPrefs();
+    applyTheme(this.prefs);
     this.pushNotifyPrefs();
     const info = Net.info();
     if (typeof WebSocket === "undefined" || typeof Promise === "undefined" || typeof TextDecoder === "undefined") {

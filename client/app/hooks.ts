@@ -36,7 +36,7 @@ export function back(): boolean {
     return true;
   }
   if (App.screen === "register" || App.screen === "forgot" || App.screen === "verify" || App.screen === "2fa") {
-    Nav.go("login");
+    App.go("login");
     return true;
   }
   return false;

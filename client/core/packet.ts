@@ -183,14 +183,25 @@ function append(st: FeedState, src: Uint8Array, from: number, count: number, wan
   st.n += count;
 }
 
-function emit(buf: Uint8Array, off: number, len: number, onPacket: (p: Packet) => void): void {
+/** Limits for streams from a peer that is not trusted (the service's side). */
+export interface FeedLimits {
+  /** A length prefix above this stops the stream: feed returns false. */
+  maxBody?: number;
+  /** Told about a body that could not be decoded at all. */
+  onSkip?: (bodyLength: number) => void;
+}
+
+function emit(buf: Uint8Array, off: number, len: number, onPacket: (p: Packet) => void, lim: FeedLimits): void {
   let p: Packet | null = null;
   try {
     p = decodePkt(buf, off, len);
   } catch (e) {
     console.warn("packet body skipped", e);
   }
-  if (!p) return;
+  if (!p) {
+    lim.onSkip?.(len);
+    return;
+  }
   try {
     onPacket(p);
   } catch (e) {
@@ -201,9 +212,10 @@ function emit(buf: Uint8Array, off: number, len: number, onPacket: (p: Packet) =
 /**
  * Cuts a byte stream into packets and hands each to `onPacket`; keeps the unread rest in `st`
  * for the next call. A handler that throws is logged and the next packet is read. Returns false
- * (and reads no further) when a length prefix exceeds `maxBody`; the stream is then unusable.
+ * (and reads no further) when a length prefix exceeds `lim.maxBody`; the stream is then unusable.
  */
-export function feed(st: FeedState, bytes: Uint8Array, onPacket: (p: Packet) => void, maxBody = Infinity): boolean {
+export function feed(st: FeedState, bytes: Uint8Array, onPacket: (p: Packet) => void, lim: FeedLimits = {}): boolean {
+  const maxBody = lim.maxBody ?? Infinity;
   let pos = 0;
   const total = bytes.length;
   if (st.n > 0) {
@@ -222,13 +234,13 @@ export function feed(st: FeedState, bytes: Uint8Array, onPacket: (p: Packet) => 
     const buf = st.buf;
     st.n = 0;
     if (buf.length > KEEP_BUFFER_BYTES) st.buf = new Uint8Array(0);
-    emit(buf, 4, len, onPacket);
+    emit(buf, 4, len, onPacket, lim);
   }
   while (total - pos >= 4) {
     const len = readU32(bytes, pos);
     if (len > maxBody) return false;
     if (total - pos - 4 < len) break;
-    emit(bytes, pos + 4, len, onPacket);
+    emit(bytes, pos + 4, len, onPacket, lim);
     pos += 4 + len;
   }
   if (pos < total) {

@@ -1,0 +1,196 @@
+import { describe, expect, it } from "vitest";
+import { decodePkt, encodePkt, feed, newFeedState, type Packet } from "./packet.ts";
+
+const hex = (b: Uint8Array): string => [...b].map((x) => x.toString(16).padStart(2, "0")).join(" ");
+const bytes = (s: string): Uint8Array => new Uint8Array(s.split(" ").map((x) => parseInt(x, 16)));
+const body = (pkt: Uint8Array): Packet | null => decodePkt(pkt, 4, pkt.length - 4);
+const plain = (p: Packet | null) => p && { t: p.t, r: p.r.map((r) => ({ ...r })) };
+
+function withU16(b: Uint8Array, at: number, v: number): Uint8Array {
+  const c = b.slice();
+  c[at] = v >> 8;
+  c[at + 1] = v & 0xff;
+  return c;
+}
+
+describe("encodePkt / decodePkt", () => {
+  const PING = "00 00 00 13 04 70 69 6e 67 00 01 00 01 01 74 00 00 00 04 31 32 33 34";
+  const ACK = "00 00 00 1b 03 61 63 6b 00 01 00 02 03 63 69 64 00 00 00 01 37 03 6d 69 64 00 00 00 02 34 32";
+
+  it.each([
+    ["ping", [{ t: 1234 }], PING, { t: "1234" }],
+    ["ack", [{ mid: 42, cid: 7 }], ACK, { cid: "7", mid: "42" }],
+  ] as const)("%s matches its byte example both ways", (type, recs, wire, fields) => {
+    expect(hex(encodePkt(type, recs))).toBe(wire);
+    const p = body(bytes(wire))!;
+    expect(p.t).toBe(type);
+    expect({ ...p.r[0] }).toEqual(fields);
+  });
+
+  it("drops null and absent fields; no fields still makes one empty record", () => {
+    expect(plain(body(encodePkt("x", [{ a: "1", b: null, c: undefined }])))).toEqual({ t: "x", r: [{ a: "1" }] });
+    const empty = encodePkt("logout", [{}]);
+    expect(hex(empty.subarray(4))).toBe("06 6c 6f 67 6f 75 74 00 01 00 00");
+  });
+
+  it("keeps UTF-8 text and raw bytes intact", () => {
+    const d = new Uint8Array([0, 255, 128, 7]);
+    const p = body(encodePkt("file_data", [{ id: "ä€😀", d, n: "3" }]))!;
+    expect(p.r[0]!.id).toBe("ä€😀");
+    expect(p.r[0]!.d).toEqual(d);
+  });
+
+  it("copies raw-byte fields out of the stream buffer", () => {
+    const pkt = encodePkt("va", [{ d: new Uint8Array([1, 2, 3]) }]);
+    const p = body(pkt)!;
+    pkt.fill(9);
+    expect(p.r[0]!.d).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it("decodes a field named d as text outside the raw-byte table", () => {
+    const p = body(encodePkt("msg", [{ d: new Uint8Array([0x68, 0x69]) }]))!;
+    expect(p.r[0]!.d).toBe("hi");
+  });
+
+  it("g reads the first record only and gives '' otherwise", () => {
+    const p = body(encodePkt("list", [{ a: "1" }, { b: "2" }]))!;
+    expect([p.g("a"), p.g("b"), p.g("zz")]).toEqual(["1", "", ""]);
+    expect(body(encodePkt("none", []))!.g("a")).toBe("");
+  });
+
+  it("treats field names like __proto__ as plain keys", () => {
+    const p = body(encodePkt("x", [{ __proto__: "v", constructor: "c" } as unknown as Record<string, string>]))!;
+    expect(Object.getPrototypeOf(p.r[0])).toBeNull();
+    expect(p.g("constructor")).toBe("c");
+  });
+
+  it("turns invalid UTF-8 into replacement characters", () => {
+    const pkt = encodePkt("msg", [{ c: new Uint8Array([0x61, 0xff, 0xfe, 0x62]) }]);
+    expect(body(pkt)!.g("c")).toBe("a\ufffd\ufffdb");
+  });
+
+  const ping = encodePkt("ping", [{ t: 1234 }]);
+  const two = encodePkt("pair", [{ a: "x" }, { b: "y" }]);
+  it.each([
+    ["body cut short", ping.subarray(0, ping.length - 2), { t: "ping", r: [{ t: "12" }] }],
+    ["record count too large", withU16(ping, 5 + 4, 9), { t: "ping", r: [{ t: "1234" }] }],
+    ["field count too large", withU16(ping, 11, 5), { t: "ping", r: [{ t: "1234" }] }],
+    ["second record cut inside its field name", two.subarray(0, two.length - 7), { t: "pair", r: [{ a: "x" }, {}] }],
+    ["no record count", ping.subarray(0, 9), { t: "ping", r: [] }],
+    ["type name runs past the body", bytes("00 00 00 03 09 61 62"), null],
+    ["empty body", bytes("00 00 00 00"), null],
+  ])("decodePkt recovers what it can: %s", (_why, b, want) => {
+    expect(plain(decodePkt(b, 4, b.length - 4))).toEqual(want);
+  });
+});
+
+function collect(chunks: Uint8Array[]): string[] {
+  const st = newFeedState();
+  const out: string[] = [];
+  for (const c of chunks) feed(st, c, (p) => out.push(p.t + JSON.stringify({ ...p.r[0] })));
+  return out;
+}
+
+describe("feed", () => {
+  const stream = new Uint8Array([
+    ...encodePkt("msg", [{ c: "hello", cid: 1 }]),
+    ...encodePkt("va", [{ d: new Uint8Array(60).fill(3), u: 2 }]),
+    ...encodePkt("ping", [{}]),
+    ...encodePkt("typing", [{ cid: "9", uid: "3" }]),
+  ]);
+  const whole = collect([stream]);
+
+  it("yields the same packets however the stream is split", () => {
+    expect(whole).toHaveLength(4);
+    for (let i = 0; i <= stream.length; i++) {
+      expect(collect([stream.subarray(0, i), stream.subarray(i)]), `split at ${i}`).toEqual(whole);
+    }
+    expect(collect([...stream].map((b) => new Uint8Array([b])))).toEqual(whole);
+  });
+
+  it("waits for a packet split over three messages, the prefix itself split 2 + 2", () => {
+    const pkt = encodePkt("msg", [{ c: "split" }]);
+    const st = newFeedState();
+    const got: string[] = [];
+    for (const part of [pkt.subarray(0, 2), pkt.subarray(2, 4), pkt.subarray(4)]) {
+      expect(got).toEqual([]);
+      feed(st, part, (p) => got.push(p.g("c")));
+    }
+    expect(got).toEqual(["split"]);
+  });
+
+  it("goes on after a handler throws", () => {
+    const st = newFeedState();
+    const seen: string[] = [];
+    const orig = console.error;
+    console.error = () => {};
+    try {
+      feed(st, stream, (p) => {
+        seen.push(p.t);
+        if (p.t === "msg") throw new Error("boom");
+      });
+    } finally {
+      console.error = orig;
+    }
+    expect(seen).toEqual(["msg", "va", "ping", "typing"]);
+  });
+
+  it("skips a body that does not decode and reads the next packet", () => {
+    const skipped: number[] = [];
+    const st = newFeedState();
+    const out: string[] = [];
+    feed(st, new Uint8Array([0, 0, 0, 0, ...encodePkt("ok", [{}])]), (p) => out.push(p.t), { onSkip: (n) => skipped.push(n) });
+    expect([out, skipped]).toEqual([["ok"], [0]]);
+  });
+
+  it("refuses a length prefix above the limit, also when it arrives split", () => {
+    const big = new Uint8Array([0x01, 0, 0, 0, 1, 2, 3]);
+    expect(feed(newFeedState(), big, () => {}, { maxBody: 1024 })).toBe(false);
+    const st = newFeedState();
+    expect(feed(st, big.subarray(0, 2), () => {}, { maxBody: 1024 })).toBe(true);
+    expect(feed(st, big.subarray(2), () => {}, { maxBody: 1024 })).toBe(false);
+  });
+
+  it("holds a large piece split into many messages without losing bytes", () => {
+    const d = new Uint8Array(256 * 1024).map((_, i) => i * 7);
+    const pkt = encodePkt("file_data", [{ id: "f", d }]);
+    const st = newFeedState();
+    let got: Uint8Array | undefined;
+    for (let i = 0; i < pkt.length; i += 1000) feed(st, pkt.subarray(i, i + 1000), (p) => (got = p.r[0]!.d as Uint8Array));
+    expect(got && Buffer.from(got).equals(Buffer.from(d))).toBe(true);
+    expect(st.n).toBe(0);
+  });
+
+  it("never throws on garbage and stays on the length prefixes (seeded fuzz)", () => {
+    let seed = 0x2545f491;
+    const rnd = (n: number): number => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % n;
+    };
+    const marker = encodePkt("mark", [{ n: "1" }]);
+    for (let round = 0; round < 3000; round++) {
+      const len = rnd(200);
+      const junk = new Uint8Array(len).map(() => rnd(256));
+      const framed = new Uint8Array(4 + len);
+      new DataView(framed.buffer).setUint32(0, len);
+      framed.set(junk, 4);
+      const all = new Uint8Array([...framed, ...marker]);
+      const cut = rnd(all.length + 1);
+      const st = newFeedState();
+      const types: string[] = [];
+      const onP = (p: Packet): void => {
+        types.push(p.t);
+        for (const r of p.r) for (const k of Object.keys(r)) void r[k];
+      };
+      expect(() => {
+        feed(st, all.subarray(0, cut), onP);
+        feed(st, all.subarray(cut), onP);
+      }).not.toThrow();
+      expect(types[types.length - 1], `round ${round}`).toBe("mark");
+      expect(types.length).toBeLessThanOrEqual(2);
+      expect(st.n).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,83 @@
+// Shared end-to-end fixtures: a fresh local service per test, the page opened against it,
+// protocol-level clients, and a page that fails on any error it was not told to expect.
+
+import { test as base, expect, type Page } from "@playwright/test";
+import { loadConfig, type Config } from "../service/config.ts";
+import { startService, type Service } from "../service/server.ts";
+import { Bot } from "./bot.ts";
+import { installFakeNative, type FakeNativeOpts } from "./native-fake.ts";
+
+export { expect };
+
+export interface Svc extends Service {
+  /** POST to a development aid. */
+  dev(path: string, body?: unknown): Promise<unknown>;
+  devGet(path: string): Promise<unknown>;
+}
+
+interface Fixtures {
+  /** Service settings for this test; override with test.use({ serviceConfig: {...} }). */
+  serviceConfig: Partial<Config>;
+  service: Svc;
+  /** Opens the app against the test's service. */
+  openApp: (opts?: { query?: Record<string, string>; native?: FakeNativeOpts; page?: Page }) => Promise<Page>;
+  /** A new protocol-level client connected to the service. */
+  bot: () => Promise<Bot>;
+}
+
+export const test = base.extend<Fixtures>({
+  serviceConfig: [{}, { option: true }],
+
+  service: async ({ serviceConfig }, use) => {
+    const cfg = loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, ...serviceConfig });
+    const svc = await startService(cfg);
+    const dev = async (path: string, body: unknown = {}): Promise<unknown> => {
+      const r = await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`, { method: "POST", body: JSON.stringify(body) });
+      return r.json();
+    };
+    const devGet = async (path: string): Promise<unknown> => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
+    await use(Object.assign(svc, { dev, devGet }));
+    await svc.close();
+  },
+
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    const allowed: RegExp[] = [];
+    (page as Page & { __allow?: RegExp[] }).__allow = allowed;
+    page.on("pageerror", (e) => errors.push("page error: " + e.message));
+    page.on("console", (m) => {
+      if (m.type() === "error" && !allowed.some((re) => re.test(m.text()))) errors.push("console error: " + m.text());
+    });
+    await use(page);
+    expect(errors, "unexpected errors in the page").toEqual([]);
+  },
+
+  openApp: async ({ page, service }, use) => {
+    await use(async (opts = {}) => {
+      const p = opts.page ?? page;
+      if (opts.native) {
+        await installFakeNative(p, { ...opts.native, info: { bridge: service.bridge, ...(opts.native.info ?? {}) } });
+      }
+      const q = new URLSearchParams({ bridge: service.bridge, ...(opts.query ?? {}) });
+      await p.goto(`${service.url}?${q}`);
+      return p;
+    });
+  },
+
+  bot: async ({ service }, use) => {
+    const bots: Bot[] = [];
+    await use(async () => {
+      const b = await Bot.connect(service.bridge);
+      bots.push(b);
+      return b;
+    });
+    for (const b of bots) b.close();
+  },
+});
+
+/** Lets console errors that match `re` pass in this page (for example a refused socket while the service is down). */
+export function allowConsole(page: Page, re: RegExp): void {
+  (page as Page & { __allow?: RegExp[] }).__allow?.push(re);
+}
+
+export const screen = (page: Page): Promise<string | undefined> => page.evaluate(() => document.body.dataset.screen);

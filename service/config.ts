@@ -1,0 +1,99 @@
+// The service's settings: each an environment variable with a matching command-line flag.
+
+export interface Config {
+  port: number;
+  host: string;
+  db: string;
+  dataDir: string;
+  /** Seed the demo world into an empty database. */
+  demo: boolean;
+  demoPassword: string;
+  /** Base32 two-factor secret for the demo owner; empty leaves two-factor off. */
+  demoTotp: string;
+  /** Folder of the built page. */
+  dist: string;
+  /** What hello_ok announces. */
+  sack: boolean;
+  mail: boolean;
+  gifs: boolean;
+  gifProvider: string;
+  newestApp: number;
+  newestWeb: string;
+  operator: string;
+  adsApp: string;
+  adsWeb: string;
+  /** Bodies above this close the connection. */
+  maxBody: number;
+  quiet: boolean;
+}
+
+interface Setting {
+  env: string;
+  flag: string;
+  key: keyof Config;
+  kind: "int" | "str" | "bool";
+  def: string;
+  help: string;
+}
+
+export const SETTINGS: Setting[] = [
+  { env: "ELVARIN_PORT", flag: "--port", key: "port", kind: "int", def: "47900", help: "HTTP page at /, bridge WebSocket at /test" },
+  { env: "ELVARIN_HOST", flag: "--host", key: "host", kind: "str", def: "127.0.0.1", help: "address to listen on" },
+  { env: "ELVARIN_DB", flag: "--db", key: "db", kind: "str", def: "data/elvarin.db", help: "SQLite file; :memory: for a throw-away run" },
+  { env: "ELVARIN_DATA", flag: "--data", key: "dataDir", kind: "str", def: "", help: "folder for uploaded files (default: beside the database, or a temporary folder for :memory:)" },
+  { env: "ELVARIN_DEMO", flag: "--demo", key: "demo", kind: "bool", def: "1", help: "seed the demo world into an empty database" },
+  { env: "ELVARIN_DEMO_PASSWORD", flag: "--demo-password", key: "demoPassword", kind: "str", def: "elvarin-demo", help: "password of every demo account" },
+  { env: "ELVARIN_DEMO_TOTP", flag: "--demo-totp", key: "demoTotp", kind: "str", def: "", help: "base32 two-factor secret of the demo owner" },
+  { env: "ELVARIN_DIST", flag: "--dist", key: "dist", kind: "str", def: "dist", help: "folder of the built page" },
+  { env: "ELVARIN_SACK", flag: "--sack", key: "sack", kind: "bool", def: "1", help: "ask for screen-share acknowledgements" },
+  { env: "ELVARIN_MAIL", flag: "--mail", key: "mail", kind: "bool", def: "1", help: "announce that the service sends mail" },
+  { env: "ELVARIN_GIFS", flag: "--gifs", key: "gifs", kind: "bool", def: "1", help: "offer GIF search" },
+  { env: "ELVARIN_GIF_PROVIDER", flag: "--gif-provider", key: "gifProvider", kind: "str", def: "giphy", help: "GIF service named in the picker: giphy or klipy" },
+  { env: "ELVARIN_NEWEST_APP", flag: "--newest-app", key: "newestApp", kind: "int", def: "0", help: "newest app build announced to clients" },
+  { env: "ELVARIN_NEWEST_WEB", flag: "--newest-web", key: "newestWeb", kind: "str", def: "", help: "newest page content version announced to clients" },
+  { env: "ELVARIN_OPERATOR", flag: "--operator", key: "operator", kind: "str", def: "the Elvarin team", help: "operator named in the legal text" },
+  { env: "ELVARIN_ADS_APP", flag: "--ads-app", key: "adsApp", kind: "str", def: "", help: "advertising statement for the app" },
+  { env: "ELVARIN_ADS_WEB", flag: "--ads-web", key: "adsWeb", kind: "str", def: "", help: "advertising statement for the website" },
+  { env: "ELVARIN_MAX_BODY", flag: "--max-body", key: "maxBody", kind: "int", def: String(4 * 1024 * 1024), help: "largest packet body in bytes" },
+  { env: "ELVARIN_QUIET", flag: "--quiet", key: "quiet", kind: "bool", def: "0", help: "log only warnings and errors" },
+];
+
+function parseValue(s: Setting, raw: string): string | number | boolean {
+  if (s.kind === "int") {
+    const n = Number(raw);
+    if (!Number.isInteger(n)) throw new Error(`${s.flag} (${s.env}) takes a whole number, not "${raw}"`);
+    return n;
+  }
+  if (s.kind === "bool") return !["0", "false", "no", "off", ""].includes(raw.toLowerCase());
+  return raw;
+}
+
+/** Flags win over environment variables, which win over defaults. */
+export function loadConfig(argv: readonly string[] = [], env: Record<string, string | undefined> = {}, over: Partial<Config> = {}): Config {
+  const cfg = {} as Record<string, unknown>;
+  for (const s of SETTINGS) cfg[s.key] = parseValue(s, env[s.env] ?? s.def);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [name, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const neg = name.startsWith("--no-") ? SETTINGS.find((x) => x.kind === "bool" && x.flag === "--" + name.slice(5)) : undefined;
+    if (neg) {
+      cfg[neg.key] = false;
+      continue;
+    }
+    const s = SETTINGS.find((x) => x.flag === name);
+    if (!s) throw new Error(`unknown option ${name}; try --help`);
+    let raw = inline;
+    if (raw === undefined) {
+      if (s.kind === "bool" && (argv[i + 1] === undefined || argv[i + 1]!.startsWith("--"))) raw = "1";
+      else raw = argv[++i];
+    }
+    if (raw === undefined) throw new Error(`${name} needs a value`);
+    cfg[s.key] = parseValue(s, raw);
+  }
+  return { ...(cfg as unknown as Config), ...over };
+}
+
+export function usage(): string {
+  const rows = SETTINGS.map((s) => `  ${(s.flag + " / " + s.env).padEnd(46)} ${s.help} (default ${s.def || "empty"})`);
+  return ["Usage: npm start -- [options]", "", ...rows].join("\n");
+}

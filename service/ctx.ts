@@ -1,0 +1,42 @@
+// What every request handler gets: settings, database, connections and the service's clock.
+
+import type { OutRec, Packet, Rec } from "../client/core/packet.ts";
+import type { Config } from "./config.ts";
+import type { Conn } from "./conn.ts";
+import type { DB } from "./db/index.ts";
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  code: string;
+  at: number;
+}
+
+export interface Ctx {
+  cfg: Config;
+  db: DB;
+  conns: Set<Conn>;
+  mail: Mail[];
+  /** The status frame new connections get first; a test may make it an error to act as a bridge that cannot reach the server. */
+  greeting: { s: string; v: string };
+  /** Seconds since 1970. */
+  now(): number;
+  /** Every connection signed in as `uid`. */
+  connsOf(uid: number): Conn[];
+  /** Sends one packet to every signed-in connection of the given accounts. */
+  sendTo(uids: Iterable<number>, type: string, records: OutRec | readonly OutRec[]): void;
+}
+
+/** A request handler; `f` is the request's one record. */
+export type Handler = (ctx: Ctx, c: Conn, f: Rec, p: Packet) => void | Promise<void>;
+
+export interface HandlerOpts {
+  /** Allowed before sign-in. */
+  open?: boolean;
+}
+
+export interface Route {
+  fn: Handler;
+  open: boolean;
+}

@@ -1,0 +1,98 @@
+// Serves the built page with its security headers.
+
+import { readFileSync, statSync, createReadStream } from "node:fs";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".json": "application/json; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".ogg": "audio/ogg",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".wasm": "application/wasm",
+};
+
+const FALLBACK_CSP = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'";
+
+/** The policy the page states in its own meta tag, so the header and the page never disagree. */
+export function pageCsp(dist: string): string {
+  try {
+    const html = readFileSync(join(dist, "index.html"), "utf8");
+    const m = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html);
+    return m ? m[1]!.replace(/\s+/g, " ").trim() : FALLBACK_CSP;
+  } catch {
+    return FALLBACK_CSP;
+  }
+}
+
+export function securityHeaders(csp: string): Record<string, string> {
+  return {
+    "Content-Security-Policy": csp,
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "X-Frame-Options": "DENY",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    "Permissions-Policy": "camera=(), geolocation=(), microphone=(self)",
+  };
+}
+
+export function servePage(dist: string, csp: string, req: IncomingMessage, res: ServerResponse): void {
+  const headers = securityHeaders(csp);
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { ...headers, Allow: "GET, HEAD", "Content-Type": "text/plain" }).end("Method not allowed\n");
+    return;
+  }
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+  } catch {
+    res.writeHead(400, { ...headers, "Content-Type": "text/plain" }).end("Bad address\n");
+    return;
+  }
+  if (path.endsWith("/")) path += "index.html";
+  const root = resolve(dist);
+  const file = resolve(root, "." + normalize("/" + path));
+  if (path.includes("\0") || (file !== root && !file.startsWith(root + sep))) {
+    res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("Not found\n");
+    return;
+  }
+  let size: number;
+  try {
+    const st = statSync(file);
+    if (!st.isFile()) throw new Error("not a file");
+    size = st.size;
+  } catch {
+    const missing = path === "/index.html";
+    res
+      .writeHead(missing ? 503 : 404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
+      .end(missing ? "The page is not built yet: run npm run build (npm start does it for you).\n" : "Not found\n");
+    return;
+  }
+  const hashed = file.includes(sep + "assets" + sep);
+  res.writeHead(200, {
+    ...headers,
+    "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Length": String(size),
+    "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+  });
+  if (req.method === "HEAD") res.end();
+  else createReadStream(file).pipe(res);
+}
