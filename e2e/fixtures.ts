@@ -2,6 +2,11 @@
 // protocol-level clients, and a page that fails on any error it was not told to expect.
 
 import { test as base, expect, type Page } from "@playwright/test";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { pageCsp, servePage } from "../service/http.ts";
 import { loadConfig, type Config } from "../service/config.ts";
 import { startService, type Service } from "../service/server.ts";
 import { Bot } from "./bot.ts";
@@ -15,12 +20,35 @@ export interface Svc extends Service {
   devGet(path: string): Promise<unknown>;
 }
 
+interface OpenOpts {
+  query?: Record<string, string>;
+  native?: FakeNativeOpts;
+  page?: Page;
+  /** Serve the page from dist/ inside the browser, so the service can be down while it loads. */
+  fromFiles?: boolean;
+  /** Local storage entries (without the "hv." prefix) present before the page starts. */
+  stored?: Record<string, string>;
+}
+
+const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "../dist");
+
+/** Serves the built page on its own loopback port, apart from the service. */
+async function pageServer(): Promise<{ origin: string; close: () => Promise<void> }> {
+  const csp = pageCsp(DIST);
+  const srv = createServer((req, res) => servePage(DIST, csp, req, res));
+  await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
+  return {
+    origin: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((ok) => srv.close(() => ok())),
+  };
+}
+
 interface Fixtures {
   /** Service settings for this test; override with test.use({ serviceConfig: {...} }). */
   serviceConfig: Partial<Config>;
   service: Svc;
   /** Opens the app against the test's service. */
-  openApp: (opts?: { query?: Record<string, string>; native?: FakeNativeOpts; page?: Page }) => Promise<Page>;
+  openApp: (opts?: OpenOpts) => Promise<Page>;
   /** A new protocol-level client connected to the service. */
   bot: () => Promise<Bot>;
 }
@@ -53,15 +81,28 @@ export const test = base.extend<Fixtures>({
   },
 
   openApp: async ({ page, service }, use) => {
+    const closers: (() => Promise<void>)[] = [];
     await use(async (opts = {}) => {
       const p = opts.page ?? page;
       if (opts.native) {
         await installFakeNative(p, { ...opts.native, info: { bridge: service.bridge, ...(opts.native.info ?? {}) } });
       }
+      if (opts.stored) {
+        await p.addInitScript((kv: Record<string, string>) => {
+          if (sessionStorage.getItem("e2e-seeded")) return;
+          sessionStorage.setItem("e2e-seeded", "1");
+          for (const [k, v] of Object.entries(kv)) localStorage.setItem("hv." + k, v);
+        }, opts.stored);
+      }
       const q = new URLSearchParams({ bridge: service.bridge, ...(opts.query ?? {}) });
-      await p.goto(`${service.url}?${q}`);
+      if (opts.fromFiles) {
+        const files = await pageServer();
+        closers.push(files.close);
+        await p.goto(`${files.origin}/?${q}`);
+      } else await p.goto(`${service.url}?${q}`);
       return p;
     });
+    for (const c of closers) await c();
   },
 
   bot: async ({ service }, use) => {
