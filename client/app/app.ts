@@ -6,6 +6,7 @@ import { store } from "../core/storage.ts";
 import { now } from "../core/clock.ts";
 import type { Packet } from "../core/packet.ts";
 import { Files } from "../core/files.ts";
+import { S } from "../core/store.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { Recorder } from "../voice/recorder.ts";
@@ -52,8 +53,6 @@ export const App = {
   recDropped: false,
   typingWas: false,
   rejoinVoice: 0,
-  /** Per channel, per user: when the typing mark runs out (ms). */
-  typing: new Map<number, Map<number, number>>(),
   /** Set when the main layout must be built from scratch on its next draw. */
   mainStale: true,
   suspendTimer: null as ReturnType<typeof setTimeout> | null,
@@ -105,9 +104,9 @@ export const App = {
     }
     const t = now();
     let live = false;
-    for (const [cid, marks] of this.typing) {
+    for (const [cid, marks] of S.typing) {
       for (const [uid, until] of marks) if (until <= t) marks.delete(uid);
-      if (marks.size === 0) this.typing.delete(cid);
+      if (marks.size === 0) S.typing.delete(cid);
       else live = true;
     }
     if (live || this.typingWas) UI.update();

@@ -177,7 +177,7 @@ describe("keep-alive", () => {
     ["just under a minute", 59999, 59999],
   ] as const)("pong with %s", (_why, ago, want) => {
     const s = openLink();
-    const stamp = ago === null ? {} : { t: typeof ago === "string" ? ago : String((Date.now() % 2000000000) - ago) };
+    const stamp: Record<string, string> = ago === null ? {} : { t: typeof ago === "string" ? ago : String((Date.now() % 2000000000) - ago) };
     s.packet("pong", stamp);
     expect(Net.pingMs).toBe(want);
     expect(packets).toEqual([]);

@@ -1,0 +1,29 @@
+// Runs every case in the browser and leaves the rows on window for the runner.
+
+import { decodeBench } from "./decode.ts";
+import type { BenchCase, Row } from "./types.ts";
+
+const CASES: [string, BenchCase][] = [["decode", decodeBench]];
+
+declare global {
+  interface Window {
+    benchResult?: { rows: Row[]; errors: string[] };
+  }
+}
+
+async function main(): Promise<void> {
+  const only = new URLSearchParams(location.search).get("only");
+  const rows: Row[] = [];
+  const errors: string[] = [];
+  for (const [name, fn] of CASES) {
+    if (only && !only.split(",").includes(name)) continue;
+    try {
+      rows.push(...(await fn()));
+    } catch (e) {
+      errors.push(`${name}: ${(e as Error).stack ?? String(e)}`);
+    }
+  }
+  window.benchResult = { rows, errors };
+}
+
+void main();

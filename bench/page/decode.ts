@@ -1,0 +1,57 @@
+// Packet decoding through feed on a realistic mix, beside a plain copy of the same bytes.
+
+import { encodePkt, feed, newFeedState } from "../../client/core/packet.ts";
+import { timeIt, type Row } from "./types.ts";
+
+function mix(): Uint8Array[] {
+  let seed = 12345;
+  const rnd = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % n;
+  };
+  const packets: Uint8Array[] = [];
+  const words = "hey there did you see the new channel lol yes tomorrow at eight works for me 🎉 ok".split(" ");
+  for (let i = 0; i < 30000; i++) {
+    const r = rnd(1000);
+    if (r < 850) packets.push(encodePkt("va", [{ u: 1 + rnd(8), s: i, d: new Uint8Array(60).fill(i & 255) }]));
+    else if (r < 999) {
+      const text = Array.from({ length: 3 + rnd(30) }, () => words[rnd(words.length)]).join(" ");
+      packets.push(encodePkt("msg", [{ id: 1e12 + i, cid: 1 + rnd(50), uid: 1 + rnd(300), ts: 1766448000 + i, c: text, rt: "0" }]));
+    } else packets.push(encodePkt("file_data", [{ id: "f" + i, o: 0, d: new Uint8Array(256 * 1024).fill(7) }]));
+  }
+  const all = new Uint8Array(packets.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of packets) {
+    all.set(p, o);
+    o += p.length;
+  }
+  // bridge messages of 1 to 32 KB, cutting packets anywhere
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < all.length; ) {
+    const n = 1024 + rnd(31 * 1024);
+    chunks.push(all.subarray(at, at + n));
+    at += n;
+  }
+  return chunks;
+}
+
+export function decodeBench(): Row[] {
+  const chunks = mix();
+  const bytes = chunks.reduce((n, c) => n + c.length, 0);
+  let count = 0;
+  const ms = timeIt(() => {
+    const st = newFeedState();
+    count = 0;
+    for (const c of chunks) feed(st, c, () => count++);
+  });
+  let sink = 0;
+  const copyMs = timeIt(() => {
+    for (const c of chunks) sink += new Uint8Array(c)[0]!;
+  });
+  if (sink < 0) console.log(sink);
+  const mb = bytes / 1024 / 1024;
+  return [
+    { name: "feed: throughput", value: mb / (ms / 1000), unit: "MB/s", baseline: mb / (copyMs / 1000), baselineName: "Uint8Array copy" },
+    { name: "feed: packets", value: count / (ms / 1000), unit: "packets/s" },
+  ];
+}
