@@ -27,6 +27,23 @@ export const OLD_WEBVIEW_TEXT =
 type Renderer = (root: HTMLElement) => void;
 const renderers: Partial<Record<Screen | "signin", Renderer>> = {};
 
+/** The maintenance record: what the service says about planned or running maintenance. */
+export interface Maint {
+  /** 0 none, 1 planned, 2 running. */
+  st: 0 | 1 | 2;
+  startAt: number;
+  backAt: number;
+  title: string;
+  text: string;
+  ex: boolean;
+  hidden: boolean;
+  warned: number;
+  /** A staff member chose to sign in while it runs. */
+  anyway: boolean;
+}
+
+export const newMaint = (): Maint => ({ st: 0, startAt: 0, backAt: 0, title: "", text: "", ex: false, hidden: false, warned: 99, anyway: false });
+
 export const App = {
   screen: "boot" as Screen,
   selGuild: 0,
@@ -46,6 +63,19 @@ export const App = {
   lxa: "",
   lxw: "",
   token: "",
+  /** Sign-in form state. */
+  ticket: "",
+  verifyEmail: "",
+  forgotEmail: "",
+  forgotStage: 0,
+  cap: { id: "", url: "" },
+  formErr: "",
+  formInfo: "",
+  busy: false,
+  authBuilt: "",
+  unameState: null as { name: string; ok: boolean; msg: string } | null,
+  mt: newMaint(),
+  tosNeed: false,
   prefs: defaultPrefs() as Prefs,
   ring: null as { cid: number } | null,
   pendingOpen: 0,
@@ -61,10 +91,19 @@ export const App = {
   /** Packet routing; the session module installs it. */
   onPacket: (_p: Packet): void => {},
 
-  /** Switches to a screen and schedules its drawing. */
+  /** Switches to a screen: clears the form's error and busy state, asks for a robot check where one is shown. */
   go(screen: Screen): void {
     this.screen = screen;
+    this.formErr = "";
+    this.busy = false;
+    this.authBuilt = "";
+    if (screen === "login" || screen === "register") this.captcha();
     UI.update();
+  },
+
+  /** Asks for a fresh robot check for the current screen; nothing while the link is down. */
+  captcha(): void {
+    if (Net.state === 2) Net.send("captcha_new", { ctx: this.screen });
   },
 
   registerScreen(name: Screen | "signin", fn: Renderer): void {
