@@ -1,12 +1,112 @@
-// Selection of guilds and channels, and the chat pane on a phone.
+// What is selected: tabs, guilds, channels, and the chat pane on a phone.
 
+import { Native } from "../core/native.ts";
+import { Net } from "../core/net.ts";
+import { store } from "../core/storage.ts";
+import { S, chan, firstChannel, isDm, setLastChan } from "../core/store.ts";
+import { toI } from "../core/util.ts";
+import { now } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
+import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 
+export type Tab = "home" | "servers" | "you";
+
+/** A history request without an answer blocks the next one for this long. */
+export const HISTORY_RETRY_MS = 5000;
+
 export const Nav = {
+  tab: undefined as Tab | undefined,
+  voiceChat: 0,
+  lastSrv: 0,
+  membersOpen: false,
+
+  /** Guilds in the person's order: ordered ones first, the rest by ascending id. */
+  guildList(): number[] {
+    const order = S.guildOrder ?? [];
+    const seen = new Set<number>();
+    const out: number[] = [];
+    for (const gid of order) if (S.guilds.has(gid) && !seen.has(gid)) (seen.add(gid), out.push(gid));
+    const rest = [...S.guilds.keys()].filter((g) => !seen.has(g)).sort((a, b) => a - b);
+    return out.concat(rest);
+  },
+
+  selectGuild(gid: number, quiet: boolean): void {
+    App.selGuild = gid;
+    store("lastguild", gid > 0 ? String(gid) : null);
+    if (gid > 0) this.tab = "servers";
+    else if (this.tab !== "you") this.tab = "home";
+    if (gid > 0) {
+      const last = S.lastChan.get(gid) ?? 0;
+      const lc = S.channels.get(last);
+      this.selectChannel(lc && lc.gid === gid && lc.type === "text" ? last : firstChannel(gid), true);
+    } else if (!isDm(App.selChan)) App.selChan = 0;
+    if (!quiet) App.inChat = false;
+    UI.update();
+  },
+
+  selectChannel(cid: number, quiet: boolean): void {
+    if (!(quiet && this.voiceChat === cid)) this.voiceChat = 0;
+    if (cid !== App.selChan) {
+      App.replyTo = null;
+      App.editing = null;
+    }
+    App.selChan = cid;
+    const ch = S.channels.get(cid);
+    if (!ch) {
+      UI.update();
+      return;
+    }
+    if (ch.gid > 0 && ch.type !== "dm") App.selGuild = ch.gid;
+    if (ch.type === "text" && ch.gid > 0) setLastChan(ch.gid, cid);
+    if (!quiet) {
+      App.inChat = true;
+      this.membersOpen = false;
+      if (ch.type === "voice") Voice.join(cid, false);
+    }
+    if (ch.type === "text" || ch.type === "dm") {
+      const st = chan(cid);
+      if (S.unread.has(cid) && !App.newSince.has(cid)) App.newSince.set(cid, ch.ack);
+      if (!st.loaded) this.requestHistory(cid, 0);
+      if (!quiet) this.ack(cid);
+    }
+    Native.call("cancelNotify", "c" + cid);
+    UI.update();
+  },
+
   /** Narrow layout: back from the chat pane to the lists. */
   showList(): void {
     App.inChat = false;
+    this.membersOpen = false;
+    const was = App.selChan;
+    setTimeout(() => {
+      App.newSince.delete(was);
+      UI.update();
+    }, 400);
+    UI.update();
+  },
+
+  requestHistory(cid: number, before: number): void {
+    const st = chan(cid);
+    if (st.loading && now() - st.lastReq < HISTORY_RETRY_MS) return;
+    st.loading = true;
+    st.lastReq = now();
+    Net.send("history", before > 0 ? { cid, before } : { cid });
+  },
+
+  /** Marks a channel read up to its newest known message. */
+  ack(cid: number): void {
+    const ch = S.channels.get(cid);
+    if (!ch) return;
+    const msgs = chan(cid).msgs;
+    const newest = msgs.length ? msgs[msgs.length - 1]!.mid : ch.last;
+    if (S.unread.has(cid) || (S.mentions.get(cid) ?? 0) > 0 || newest > ch.ack) {
+      Net.send("ack", { cid, mid: newest });
+      ch.ack = Math.max(ch.ack, newest);
+    }
+    S.unread.delete(cid);
+    S.mentions.delete(cid);
+    Native.call("cancelNotify", "c" + cid);
     UI.update();
   },
 
@@ -18,12 +118,31 @@ export const Nav = {
   /** The accept button of a call notification. */
   answerCall(cid: number): void {
     if (cid <= 0) return;
-    App.pendingOpen = cid;
+    if (App.screen !== "main" || !S.channels.has(cid)) {
+      App.pendingOpen = cid;
+      return;
+    }
+    UI.closeAll();
+    this.closeRing();
+    App.selGuild = 0;
+    this.selectChannel(cid, true);
+    App.inChat = true;
+    Voice.join(cid, false);
   },
 
   /** A tapped message notification. */
   openFromNotification(cid: number): void {
     if (cid <= 0) return;
-    App.pendingOpen = cid;
+    if (App.screen !== "main" || !S.channels.has(cid)) {
+      App.pendingOpen = cid;
+      return;
+    }
+    UI.closeAll();
+    this.selectChannel(cid, false);
+  },
+
+  /** The guild saved under "lastguild", 0 when none. */
+  savedGuild(): number {
+    return toI(store("lastguild"));
   },
 };

@@ -1,11 +1,19 @@
-// Routing of every server packet to the area that owns it, and the greeting.
+// Routing of every server packet to the area that owns it, and the packets that make and end
+// a session: greeting, sign-in answer, initial sync, later syncs, maintenance, sign-out.
 
 import { Net } from "../core/net.ts";
 import { Native } from "../core/native.ts";
 import type { Packet } from "../core/packet.ts";
-import { toI } from "../core/util.ts";
+import { store } from "../core/storage.ts";
+import { nowSec } from "../core/clock.ts";
+import { S, applyRecs, clearMe, firstChannel, isPlus, refreshGuild, removeRecord, resetData, setMe, type Effect, type StoreCtx } from "../core/store.ts";
+import { csvIds, fmtTime, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
+import { applyTheme } from "../ui/theme.ts";
+import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
+import { hideStrip } from "./boot.ts";
+import { Nav } from "./nav.ts";
 
 type Handler = (p: Packet) => void;
 
@@ -14,14 +22,64 @@ const IGNORED = ["stream_codec", "update", "upd_data", "ka", "pv"];
 
 const routes = new Map<string, Handler>();
 
+/** Registers the handler of one or more packet types; areas call this at install time. */
 export function route(types: string | string[], fn: Handler): void {
   for (const t of Array.isArray(types) ? types : [types]) routes.set(t, fn);
+}
+
+/** Request contexts whose `ok` text is not shown. */
+const QUIET_OK = new Set(["channel_perms", "change_password", "change_email", "profile"]);
+
+type OkRow = (p: Packet) => "done" | void;
+type ErrRow = (ctx: string, msg: string, p: Packet) => boolean;
+const okRows = new Map<string, OkRow>();
+const errRows: ErrRow[] = [];
+
+/** The effect of an `ok` for one request context; return "done" when nothing else should follow. */
+export function onOk(ctxs: string | string[], fn: OkRow): void {
+  for (const c of Array.isArray(ctxs) ? ctxs : [ctxs]) okRows.set(c, fn);
+}
+
+/** A handler of `error` answers, tried in registration order; true stops the search. */
+export function onError(fn: ErrRow): void {
+  errRows.push(fn);
 }
 
 export function onPacket(p: Packet): void {
   const fn = routes.get(p.t);
   if (fn) fn(p);
-  // unknown types, including plugin types nobody handles, are ignored
+  // unknown types, and plugin types nobody handles, are ignored
+}
+
+function storeCtx(): StoreCtx {
+  return { selGuild: App.selGuild, selChan: App.selChan, callCid: Voice.active?.cid ?? 0, watchUid: 0 };
+}
+
+/** Carries out what applying records asked for. */
+export function runEffects(fx: readonly Effect[]): void {
+  for (const e of fx) {
+    switch (e.fx) {
+      case "leaveCall":
+        Voice.leaveLocal(true);
+        break;
+      case "clearChan":
+        App.selChan = 0;
+        break;
+      case "selectHome":
+        Nav.selectGuild(0, false);
+        break;
+      case "selectChan":
+        Nav.selectChannel(e.cid, true);
+        break;
+      case "toast":
+        UI.toast(e.title, e.text, "warn");
+        break;
+      case "canSpeak":
+      case "sound":
+      case "stopWatch":
+        break;
+    }
+  }
 }
 
 export function helloOk(p: Packet): void {
@@ -43,11 +101,223 @@ export function helloOk(p: Packet): void {
     }
   } else if (App.screen === "boot" || App.screen === "main") {
     App.go("login");
+  } else {
+    App.captcha();
   }
+}
+
+export function authOk(p: Packet): void {
+  const r = p.r[0];
+  if (!r) return;
+  setMe(r);
+  S.guildOrder = csvIds(r.gorder);
+  App.tosNeed = r.tosn !== undefined && toI(r.tosv) < toI(r.tosn);
+  const token = p.g("token");
+  if (token) {
+    App.token = token;
+    store("token", token);
+  }
+  if (Native.has("setSession")) Native.call("setSession", App.token, String(S.me.uid), S.me.name);
+}
+
+export function ready(p: Packet): void {
+  const selGuild = App.selGuild;
+  let selChan = App.selChan;
+  let keepCall = Voice.active?.cid ?? App.rejoinVoice;
+  const me = { ...S.me };
+  const order = S.guildOrder;
+  resetData();
+  Object.assign(S.me, me);
+  S.guildOrder = order;
+  applyRecs(p.r);
+  const wasMain = App.screen === "main";
+  App.screen = "main";
+  App.busy = false;
+  hideStrip();
+  const saved = store("status");
+  if (saved && saved !== S.me.status && saved !== "online") {
+    Net.send("presence", { status: saved, custom: S.me.custom });
+    S.me.status = saved;
+  }
+  let guild = selGuild;
+  if (S.channels.get(selChan)?.type === "voice") selChan = 0;
+  if (App.pendingOpen && S.channels.has(App.pendingOpen)) {
+    selChan = App.pendingOpen;
+    guild = S.channels.get(selChan)!.gid;
+    App.pendingOpen = 0;
+    App.inChat = true;
+  }
+  if (guild > 0 && S.guilds.has(guild)) {
+    App.selGuild = guild;
+    const ch = S.channels.get(selChan);
+    if (ch && ch.gid === guild) Nav.selectChannel(selChan, true);
+    else {
+      const last = S.lastChan.get(guild) ?? 0;
+      Nav.selectChannel(S.channels.has(last) ? last : firstChannel(guild), true);
+    }
+  } else if (selChan > 0 && S.channels.has(selChan)) {
+    App.selGuild = 0;
+    Nav.selectChannel(selChan, true);
+  } else if (!wasMain) {
+    const lg = Nav.savedGuild();
+    Nav.selectGuild(S.guilds.size > 0 && S.guilds.has(lg) ? lg : 0, true);
+  }
+  if (keepCall) {
+    Voice.leaveLocal(false);
+    App.rejoinVoice = 0;
+    if (S.channels.has(keepCall)) Voice.join(keepCall, true);
+    keepCall = 0;
+  }
+  App.mainStale = true;
+  UI.update();
+}
+
+function sync(p: Packet): void {
+  const plus = isPlus();
+  runEffects(applyRecs(p.r, storeCtx()));
+  if (plus !== isPlus()) applyTheme(App.prefs);
+  UI.update();
+}
+
+function remove(p: Packet): void {
+  const ctx = storeCtx();
+  for (const r of p.r) runEffects(removeRecord(r, ctx));
+  UI.update();
+}
+
+function guild(p: Packet): void {
+  const gid = toI(p.g("gid"));
+  if (gid <= 0) return;
+  runEffects(refreshGuild(gid, p.r.slice(1), storeCtx()));
+  UI.update();
+}
+
+function maint(p: Packet): void {
+  const mt = App.mt;
+  const prevSt = mt.st;
+  const prevStart = mt.startAt;
+  const st = p.g("st");
+  mt.st = st === "on" ? 2 : st === "soon" ? 1 : 0;
+  if (mt.st !== 0) {
+    const t = nowSec();
+    mt.startAt = mt.st === 1 ? t + toI(p.g("in")) : 0;
+    mt.backAt = toI(p.g("back")) ? t + toI(p.g("back")) : 0;
+    mt.title = p.g("title");
+    mt.text = p.g("text");
+    mt.ex = p.g("ex") === "1";
+  }
+  if (mt.st === 1 && (prevSt !== 1 || Math.abs(mt.startAt - prevStart) > 90)) {
+    mt.hidden = false;
+    mt.warned = 99;
+    UI.toast("Maintenance " + fmtTime(mt.startAt), "Elvarin won't be available for a while from then." + (mt.title ? " " + mt.title : ""), "warn", 8000);
+  }
+  if (mt.st === 2 && !mt.ex && App.screen !== "main" && App.screen !== "maint" && !mt.anyway) App.go("maint");
+  if (mt.st === 2 && mt.ex && prevSt !== 2) UI.toast("Maintenance is on", "You can keep using Elvarin because you're on the exception list.", "plain", 7000);
+  if (mt.st === 0 && prevSt === 2) {
+    mt.anyway = false;
+    if (App.screen === "maint") {
+      App.screen = "boot";
+      UI.update();
+    }
+    UI.toast("Elvarin is back", "Maintenance is over. Thanks for waiting!", "good", 5000);
+  }
+  UI.update();
+}
+
+function kicked(p: Packet): void {
+  const ban = p.g("ban") === "1";
+  const name = p.g("name") || "a server";
+  const reason = p.g("reason");
+  const exp = toI(p.g("exp"));
+  const lines = ["Reason: " + (reason || "No reason was given.")];
+  const muted = ban ? (exp ? "The ban ends " + fmtTime(exp) + "." : "The ban doesn’t end on its own.") : "You can come back with a new invite.";
+  UI.notice((ban ? "You were banned from " : "You were kicked from ") + name, lines, muted);
+}
+
+/** Ends the session on this device and returns to the sign-in form, with `msg` on its info line. */
+export function signedOut(msg: string): void {
+  App.token = "";
+  store("token", null);
+  if (Native.has("setSession")) Native.call("setSession", "", "", "");
+  Voice.leaveLocal(false);
+  UI.closeAll();
+  resetData();
+  clearMe();
+  App.selGuild = 0;
+  App.selChan = 0;
+  App.inChat = false;
+  App.go("login");
+  if (msg) App.formInfo = msg;
+  UI.update();
+}
+
+/** Signs out here (and, with `all`, everywhere): the request is written before local state goes. */
+export function logout(all: boolean): void {
+  Net.send("logout", all ? { all: 1 } : {});
+  signedOut("");
+}
+
+function ok(p: Packet): void {
+  const ctx = p.g("ctx");
+  const msg = p.g("msg");
+  if (okRows.get(ctx)?.(p) === "done") return;
+  if (msg && !QUIET_OK.has(ctx) && !(ctx === "pl_config" && msg === "Saved")) UI.toast(msg, "", "good");
+  UI.update();
+}
+
+function error(p: Packet): void {
+  const ctx = p.g("ctx");
+  const msg = p.g("msg");
+  for (const row of errRows) if (row(ctx, msg, p)) return;
+  UI.toastErr(msg);
+}
+
+function app_update(p: Packet): void {
+  const andv = p.g("andv");
+  const webv = p.g("webv");
+  if (andv && Native.has("updateHint")) Native.call("updateHint", toI(andv));
+  if (webv && Native.has("webHint")) Native.call("webHint", webv);
 }
 
 export function installRoutes(): void {
   for (const t of IGNORED) route(t, () => {});
   route("hello_ok", helloOk);
+  route("app_update", app_update);
+  route("maint", maint);
+  route("auth_ok", authOk);
+  route("ready", ready);
+  route("sync", sync);
+  route("remove", remove);
+  route("guild", guild);
+  route("vs", (p) => {
+    runEffects(applyRecs(p.r, storeCtx()));
+    UI.update();
+  });
+  route("guild_order", (p) => {
+    S.guildOrder = csvIds(p.g("order"));
+    UI.update();
+  });
+  route("kicked", kicked);
+  route("logged_out", () => signedOut(""));
+  route("account_deleted", () => signedOut("Your account and its data were deleted."));
+  route("acct_suspended", (p) => signedOut(p.g("text")));
+  route("ok", ok);
+  route("error", error);
+  onError((ctx, msg) => {
+    if (ctx !== "resume") return false;
+    signedOut(msg);
+    return true;
+  });
+  onError((ctx) => {
+    if (ctx !== "maint") return false;
+    App.mt.st = 2;
+    App.mt.anyway = false;
+    App.busy = false;
+    Voice.leaveLocal(false);
+    UI.closeAll();
+    App.go("maint");
+    return true;
+  });
   App.onPacket = onPacket;
 }
+
