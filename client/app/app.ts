@@ -122,6 +122,7 @@ export const App = {
     }
     if (info.open > 0) this.pendingOpen = info.open;
     UI.setRenderer(() => this.render());
+    UI.totpOn = () => S.me.totp;
     Net.onNet = (e) => this.onNet(e);
     Net.onPacket = (p) => this.onPacket(p);
     Net.connect();

@@ -9,6 +9,7 @@ import { nowSec } from "../core/clock.ts";
 import { S, applyRecs, clearMe, firstChannel, isPlus, refreshGuild, removeRecord, resetData, setMe, type Effect, type StoreCtx } from "../core/store.ts";
 import { csvIds, fmtTime, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
+import { h } from "../ui/dom.ts";
 import { applyTheme } from "../ui/theme.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
@@ -229,9 +230,15 @@ function kicked(p: Packet): void {
   const name = p.g("name") || "a server";
   const reason = p.g("reason");
   const exp = toI(p.g("exp"));
-  const lines = ["Reason: " + (reason || "No reason was given.")];
   const muted = ban ? (exp ? "The ban ends " + fmtTime(exp) + "." : "The ban doesn’t end on its own.") : "You can come back with a new invite.";
-  UI.notice((ban ? "You were banned from " : "You were kicked from ") + name, lines, muted);
+  const okBtn = h("button", { class: "btn primary", type: "button" }, ["OK"]);
+  const entry = UI.modal([
+    h("h2", { class: "ov-modal-title" }, [(ban ? "You were banned from " : "You were kicked from ") + name]),
+    h("p", { class: "ov-modal-text" }, ["Reason: " + (reason || "No reason was given.")]),
+    h("p", { class: "ov-modal-text muted" }, [muted]),
+    h("div", { class: "ov-actions" }, [okBtn]),
+  ]);
+  okBtn.addEventListener("click", () => entry.close());
 }
 
 /** Ends the session on this device and returns to the sign-in form, with `msg` on its info line. */
