@@ -26,7 +26,11 @@ export const Nav = {
     const order = S.guildOrder ?? [];
     const seen = new Set<number>();
     const out: number[] = [];
-    for (const gid of order) if (S.guilds.has(gid) && !seen.has(gid)) (seen.add(gid), out.push(gid));
+    for (const gid of order) {
+      if (!S.guilds.has(gid) || seen.has(gid)) continue;
+      seen.add(gid);
+      out.push(gid);
+    }
     const rest = [...S.guilds.keys()].filter((g) => !seen.has(g)).sort((a, b) => a - b);
     return out.concat(rest);
   },

@@ -124,7 +124,7 @@ export function authOk(p: Packet): void {
 export function ready(p: Packet): void {
   const selGuild = App.selGuild;
   let selChan = App.selChan;
-  let keepCall = Voice.active?.cid ?? App.rejoinVoice;
+  const keepCall = Voice.active?.cid ?? App.rejoinVoice;
   const me = { ...S.me };
   const order = S.guildOrder;
   resetData();
@@ -167,7 +167,6 @@ export function ready(p: Packet): void {
     Voice.leaveLocal(false);
     App.rejoinVoice = 0;
     if (S.channels.has(keepCall)) Voice.join(keepCall, true);
-    keepCall = 0;
   }
   App.mainStale = true;
   UI.update();
