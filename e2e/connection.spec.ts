@@ -40,8 +40,10 @@ test("a service restart is survived with the reconnect delays", async ({ page, s
 
 test.describe("the click bounce guard", () => {
   test("swallows a second tap on one control within 350 ms, never on rapid controls or other controls", async ({ page, openApp }) => {
-    await page.clock.install();
+    await page.clock.install({ time: new Date("2026-12-23T10:00:00Z") });
     await openApp();
+    // time moves only when the test says so
+    await page.clock.pauseAt(new Date("2026-12-23T10:01:00Z"));
     await page.evaluate(() => {
       const counts: Record<string, number> = {};
       (window as unknown as { taps: Record<string, number> }).taps = counts;
