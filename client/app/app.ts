@@ -6,11 +6,11 @@ import { store } from "../core/storage.ts";
 import { now } from "../core/clock.ts";
 import type { Packet } from "../core/packet.ts";
 import { Files } from "../core/files.ts";
-import { S } from "../core/store.ts";
+import { S, isPlus } from "../core/store.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { Recorder } from "../voice/recorder.ts";
-import { applyTheme } from "../ui/theme.ts";
+import { applyTheme, appliedPlus } from "../ui/theme.ts";
 import { defaultPrefs, notifyFilter, readPrefs, writePrefs, type Prefs } from "./prefs.ts";
 import { hideStrip, renderBoot, showStrip } from "./boot.ts";
 
@@ -113,7 +113,7 @@ export const App = {
   start(): void {
     this.token = store("token") ?? "";
     this.loadPrefs();
-    applyTheme(this.prefs);
+    this.applyTheme();
     this.pushNotifyPrefs();
     const info = Net.info();
     if (typeof WebSocket === "undefined" || typeof Promise === "undefined" || typeof TextDecoder === "undefined") {
@@ -142,6 +142,8 @@ export const App = {
       Native.call("reloadContent");
       return;
     }
+    const p = this.prefs;
+    if ((p.customTheme >= 0 || p.customAccent >= 0) && isPlus() !== appliedPlus) this.applyTheme();
     const t = now();
     let live = false;
     for (const [cid, marks] of S.typing) {
@@ -169,6 +171,15 @@ export const App = {
     }
     if (visible && Net.suspended) Net.resume();
     if (visible) UI.update();
+  },
+
+  /** Sets the page's colours from the preferences; the main layout is rebuilt to pick them up. */
+  applyTheme(): void {
+    applyTheme(this.prefs, isPlus());
+    if (this.screen === "main") {
+      this.mainStale = true;
+      UI.update();
+    }
   },
 
   loadPrefs(): void {

@@ -10,7 +10,6 @@ import { S, applyRecs, clearMe, firstChannel, isPlus, refreshGuild, removeRecord
 import { csvIds, fmtTime, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
-import { applyTheme } from "../ui/theme.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { hideStrip } from "./boot.ts";
@@ -175,7 +174,7 @@ export function ready(p: Packet): void {
 function sync(p: Packet): void {
   const plus = isPlus();
   runEffects(applyRecs(p.r, storeCtx()));
-  if (plus !== isPlus()) applyTheme(App.prefs);
+  if (plus !== isPlus()) App.applyTheme();
   UI.update();
 }
 
