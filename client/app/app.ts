@@ -221,6 +221,9 @@ export const App = {
     else void navigator.clipboard?.writeText(text).catch(() => {});
   },
 
+  /** Told when the link goes down, so a form waiting for an answer gets its button back. */
+  onLinkDown: (): void => {},
+
   onNet(e: NetEvent): void {
     if (e === "open") {
       Files.reset();
@@ -229,6 +232,7 @@ export const App = {
       return;
     }
     if (e === "connecting") return;
+    if (e === "lost" || e === "down") this.onLinkDown();
     if (this.screen === "main") {
       showStrip();
       if (Voice.active) {

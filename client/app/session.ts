@@ -14,6 +14,7 @@ import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { hideStrip } from "./boot.ts";
 import { Nav } from "./nav.ts";
+import { onAuthError, onCaptcha, onCodeSent, onNeed2fa, onNeedVerify, onPwResetOk, onUname } from "./signin.ts";
 
 type Handler = (p: Packet) => void;
 
@@ -323,6 +324,18 @@ export function installRoutes(): void {
     App.go("maint");
     return true;
   });
+  route("captcha", onCaptcha);
+  route("uname", onUname);
+  route("need_verify", onNeedVerify);
+  route("need_2fa", onNeed2fa);
+  route("code_sent", (p) => {
+    onCodeSent(p);
+  });
+  onOk("pw_reset", (p) => {
+    onPwResetOk(p.g("msg"));
+    return "done";
+  });
+  onError((ctx, msg) => onAuthError(ctx, msg));
   App.onPacket = onPacket;
 }
 
