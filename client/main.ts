@@ -1,6 +1,7 @@
 // Entry point: tables and core first, then the interface and the controller; start last.
 
 import "./ui/styles.css";
+import "./ui/text.css";
 import "./ui/auth.css";
 import { App } from "./app/app.ts";
 import { installGuard } from "./app/guard.ts";
