@@ -25,6 +25,24 @@ export interface Config {
   /** Bodies above this close the connection. */
   maxBody: number;
   quiet: boolean;
+  /** Seconds a robot check can be answered. */
+  captchaTtl: number;
+  /** Seconds an emailed code (verification, password reset) stays good. */
+  codeTtl: number;
+  /** Seconds between the password and the two-factor code of one sign-in. */
+  twofaTtl: number;
+  /** Seconds before another emailed code may be asked for. */
+  resendWait: number;
+  /** Failed sign-ins within the window after which an account is refused for a while. */
+  signinMaxFails: number;
+  /** The same for one network address, over all accounts. */
+  signinMaxFailsIp: number;
+  /** Seconds over which failed sign-ins are counted. */
+  signinWindow: number;
+  /** The current version of the Terms; accounts that accepted an older one are asked again. */
+  tosVersion: number;
+  /** Seals two-factor keys in the database; empty: a key file beside the database. */
+  secretKey: string;
 }
 
 interface Setting {
@@ -56,6 +74,15 @@ export const SETTINGS: Setting[] = [
   { env: "ELVARIN_ADS_WEB", flag: "--ads-web", key: "adsWeb", kind: "str", def: "", help: "advertising statement for the website" },
   { env: "ELVARIN_MAX_BODY", flag: "--max-body", key: "maxBody", kind: "int", def: String(4 * 1024 * 1024), help: "largest packet body in bytes" },
   { env: "ELVARIN_QUIET", flag: "--quiet", key: "quiet", kind: "bool", def: "0", help: "log only warnings and errors" },
+  { env: "ELVARIN_CAPTCHA_TTL", flag: "--captcha-ttl", key: "captchaTtl", kind: "int", def: "600", help: "seconds a robot check can be answered" },
+  { env: "ELVARIN_CODE_TTL", flag: "--code-ttl", key: "codeTtl", kind: "int", def: "900", help: "seconds an emailed code stays good" },
+  { env: "ELVARIN_2FA_TTL", flag: "--2fa-ttl", key: "twofaTtl", kind: "int", def: "300", help: "seconds to enter the two-factor code after the password" },
+  { env: "ELVARIN_RESEND_WAIT", flag: "--resend-wait", key: "resendWait", kind: "int", def: "30", help: "seconds before another emailed code may be asked for" },
+  { env: "ELVARIN_SIGNIN_MAX_FAILS", flag: "--signin-max-fails", key: "signinMaxFails", kind: "int", def: "5", help: "failed sign-ins of one account within the window before it is refused for a while" },
+  { env: "ELVARIN_SIGNIN_MAX_FAILS_IP", flag: "--signin-max-fails-ip", key: "signinMaxFailsIp", kind: "int", def: "20", help: "failed sign-ins from one address within the window before it is refused for a while" },
+  { env: "ELVARIN_SIGNIN_WINDOW", flag: "--signin-window", key: "signinWindow", kind: "int", def: "600", help: "seconds over which failed sign-ins are counted" },
+  { env: "ELVARIN_TOS_VERSION", flag: "--tos-version", key: "tosVersion", kind: "int", def: "1", help: "current version of the Terms" },
+  { env: "ELVARIN_SECRET_KEY", flag: "--secret-key", key: "secretKey", kind: "str", def: "", help: "key that seals two-factor secrets (default: a key file beside the database)" },
 ];
 
 function parseValue(s: Setting, raw: string): string | number | boolean {

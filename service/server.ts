@@ -9,10 +9,12 @@ import type { Config } from "./config.ts";
 import { Conn } from "./conn.ts";
 import type { Ctx, Route } from "./ctx.ts";
 import { openDb } from "./db/index.ts";
+import { seedDemo } from "./demo.ts";
 import { handleDev } from "./dev/routes.ts";
 import { buildRoutes } from "./handlers/index.ts";
 import { pageCsp, servePage } from "./http.ts";
 import { log, setQuiet } from "./log.ts";
+import { connClosed } from "./session.ts";
 
 export interface Service {
   readonly port: number;
@@ -69,6 +71,7 @@ function handlePacket(ctx: Ctx, routes: Map<string, Route>, c: Conn, p: Packet):
 export async function startService(cfg: Config): Promise<Service> {
   setQuiet(cfg.quiet);
   const ctx = makeCtx(cfg);
+  seedDemo(ctx);
   const routes = buildRoutes();
   const csp = pageCsp(cfg.dist);
   let port = cfg.port;
@@ -102,6 +105,7 @@ export async function startService(cfg: Config): Promise<Service> {
         ws.on("close", () => {
           c.closed = true;
           ctx.conns.delete(c);
+          connClosed(ctx, c);
         });
         ws.on("error", (e) => log.warn(`conn ${c.id}: ${e.message}`));
         c.status(ctx.greeting.s, ctx.greeting.v);

@@ -2,6 +2,8 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Ctx } from "../ctx.ts";
+import { setMaint } from "../maint.ts";
+import { st } from "../state.ts";
 
 const MAX_DEV_BODY = 64 * 1024;
 
@@ -43,6 +45,18 @@ type DevRoute = (ctx: Ctx, body: Record<string, unknown>, res: ServerResponse, r
 
 const GET: Record<string, DevRoute> = {
   mail: (ctx, _b, res) => json(res, 200, ctx.mail),
+  /** The answer of a robot check that was handed out and is still good: GET /dev/captcha/<id>. */
+  captcha: (ctx, _b, res, rest) => {
+    let id = "";
+    try {
+      id = decodeURIComponent(rest);
+    } catch {
+      /* a broken escape names no robot check */
+    }
+    const answer = st(ctx).captchas.peek(id, ctx.now());
+    if (answer === null) return json(res, 404, { error: "no such robot check, or it expired or was used" });
+    json(res, 200, { answer });
+  },
 };
 
 const POST: Record<string, DevRoute> = {
@@ -61,6 +75,14 @@ const POST: Record<string, DevRoute> = {
     }
     for (const c of ctx.conns) c.status(s, v);
     json(res, 200, { sent: ctx.conns.size });
+  },
+  /**
+   * Announces ("soon"), starts ("on") or ends ("none") maintenance:
+   * { "st", "in" (seconds to the start), "back" (seconds to the expected return), "title", "text", "ex": [user names] }.
+   */
+  maint: (ctx, b, res) => {
+    const r = setMaint(ctx, b);
+    json(res, "error" in r ? 400 : 200, r);
   },
   /** Drops every bridge connection without a closing handshake. */
   drop: (ctx, _b, res) => {

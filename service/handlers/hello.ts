@@ -1,5 +1,6 @@
 // The greeting and the keep-alive.
 
+import { sendMaint } from "../maint.ts";
 import type { HandlerTable } from "./index.ts";
 
 export const helloHandlers: HandlerTable = {
@@ -17,6 +18,8 @@ export const helloHandlers: HandlerTable = {
         lxa: cfg.adsApp,
         lxw: cfg.adsWeb,
       });
+      // a maintenance that is announced or running is told right after the greeting
+      sendMaint(ctx, c);
     },
     { open: true },
   ],

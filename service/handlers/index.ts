@@ -1,14 +1,44 @@
 // The table of requests the service answers, built from each area's handler file.
 
 import type { Handler, HandlerOpts, Route } from "../ctx.ts";
+import { BadRequest } from "../fields.ts";
+import { maintBlocks, maintRefusal } from "../maint.ts";
+import { authHandlers } from "./auth.ts";
 import { helloHandlers } from "./hello.ts";
+import { sessionHandlers } from "./session.ts";
 
 export type HandlerTable = Record<string, [Handler, HandlerOpts?]>;
 
+/** Signed-in requests that still work while maintenance runs for everyone. */
+const MAINT_ALLOWED = new Set(["logout"]);
+
+/**
+ * Wraps a handler: a malformed field becomes an error naming the request, and while maintenance
+ * runs, signed-in requests of accounts that are not exempt are refused with context "maint".
+ */
+function guarded(type: string, fn: Handler, open: boolean): Handler {
+  const bad = (e: unknown, c: Parameters<Handler>[1]): void => {
+    if (e instanceof BadRequest) c.error(type, e.message);
+    else throw e;
+  };
+  return (ctx, c, f, p) => {
+    if (!open && c.uid !== 0 && !MAINT_ALLOWED.has(type) && maintBlocks(ctx, c.uid)) return maintRefusal(ctx, c);
+    try {
+      const r = fn(ctx, c, f, p);
+      if (r instanceof Promise) return r.catch((e: unknown) => bad(e, c));
+    } catch (e) {
+      bad(e, c);
+    }
+  };
+}
+
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers]) {
-    for (const [type, [fn, opts]] of Object.entries(table)) routes.set(type, { fn, open: opts?.open ?? false });
+  for (const table of [helloHandlers, authHandlers, sessionHandlers]) {
+    for (const [type, [fn, opts]] of Object.entries(table)) {
+      const open = opts?.open ?? false;
+      routes.set(type, { fn: guarded(type, fn, open), open });
+    }
   }
   return routes;
 }

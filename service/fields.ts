@@ -1,0 +1,28 @@
+// Reading a request's fields. A field that is not text, or too long, ends the request with an
+// error naming the request (the handler wrapper turns BadRequest into that error).
+
+import type { Rec } from "../client/core/packet.ts";
+
+export class BadRequest extends Error {}
+
+export interface TextOpts {
+  /** Longest accepted value, in UTF-16 code units. */
+  max?: number;
+  /** Trim white space at both ends (default true). */
+  trim?: boolean;
+}
+
+/** The field as text; "" when absent. */
+export function text(f: Rec, name: string, opts: TextOpts = {}): string {
+  const v = f[name];
+  if (v === undefined) return "";
+  if (typeof v !== "string") throw new BadRequest(`The field “${name}” must be text.`);
+  const s = opts.trim === false ? v : v.trim();
+  if (opts.max !== undefined && s.length > opts.max) throw new BadRequest(`The field “${name}” is too long.`);
+  return s;
+}
+
+/** A flag: true only for "1". */
+export function flag(f: Rec, name: string): boolean {
+  return text(f, name, { max: 8 }) === "1";
+}

@@ -1,0 +1,61 @@
+// The initial sync: every record the person may see, in the order the page applies them.
+
+import type { OutRec } from "../client/core/packet.ts";
+import type { Ctx } from "./ctx.ts";
+import { accountById } from "./db/accounts.ts";
+import { channelsOf, dmsOf, guildsOf, membersOf, presenceAudience, relationsOf, rolesOf } from "./db/world.ts";
+import { channelRec, dmRec, friendRec, guildRec, memberRec, roleRec } from "./records.ts";
+import { userRecFor } from "./presence.ts";
+import { channelPerms, loadChannelRights, loadGuildRights, memberRoles } from "./rights.ts";
+import { P } from "../client/core/bits.ts";
+
+/**
+ * Users (the own record first), guilds, roles, channels with the person's own bits, members,
+ * friends, voice states, direct conversations. Channels the person may not see are left out; a
+ * category is sent when it or one of its channels is visible.
+ */
+export function readyRecords(ctx: Ctx, uid: number): OutRec[] {
+  const db = ctx.db;
+  const me = accountById(db, uid);
+  if (!me) return [];
+  const guilds = guildsOf(db, uid);
+  const relations = relationsOf(db, uid);
+  const dms = dmsOf(db, uid);
+  const people = new Set<number>();
+  const gRecs: OutRec[] = [];
+  const rRecs: OutRec[] = [];
+  const cRecs: OutRec[] = [];
+  const mRecs: OutRec[] = [];
+  for (const g of guilds) {
+    gRecs.push(guildRec(g));
+    for (const r of rolesOf(db, g.id)) rRecs.push(roleRec(r));
+    const rights = loadGuildRights(db, g.id);
+    const mine = memberRoles(db, g.id, uid);
+    const chans = channelsOf(db, g.id);
+    const each = chans.map((c) => {
+      const cr = loadChannelRights(db, c.id, c.priv === 1);
+      return { c, cr, perms: rights ? channelPerms(rights, cr, uid, mine) : 0 };
+    });
+    const visible = new Set(each.filter((x) => x.perms & P.VIEW).map((x) => x.c.id));
+    for (const { c, cr, perms } of each) {
+      const shown = visible.has(c.id) || (c.type === "category" && chans.some((k) => k.parent === c.id && visible.has(k.id)));
+      if (shown) cRecs.push(channelRec(c, perms, cr));
+    }
+    for (const m of membersOf(db, g.id)) {
+      people.add(m.uid);
+      mRecs.push(memberRec(m));
+    }
+  }
+  for (const r of relations) people.add(r.other);
+  for (const d of dms) people.add(d.peer);
+  people.delete(uid);
+  const audience = new Set(presenceAudience(db, uid));
+  const uRecs: OutRec[] = [userRecFor(ctx, me, uid, true)];
+  for (const id of [...people].sort((a, b) => a - b)) {
+    const a = accountById(db, id);
+    if (a) uRecs.push(userRecFor(ctx, a, uid, audience.has(id)));
+  }
+  const fRecs = relations.map((r) => friendRec(r.other, r.state));
+  // voice states (v) belong between friends and direct conversations once calls exist
+  return [...uRecs, ...gRecs, ...rRecs, ...cRecs, ...mRecs, ...fRecs, ...dms.map(dmRec)];
+}
