@@ -76,6 +76,30 @@ export class Bot {
     return got;
   }
 
+  /** Signs in through the protocol as a person would, robot check included; resolves with auth_ok. */
+  async signIn(name: string, password: string, devGet: (path: string) => Promise<unknown>): Promise<Packet> {
+    await this.ask("hello", { client: "Elvarin test bot", ver: 17, plat: "android", os: "android", appv: "bot" }, "hello_ok");
+    const cap = await this.ask("captcha_new", { ctx: "login" }, "captcha");
+    const { answer } = (await devGet("captcha/" + cap.g("id"))) as { answer: string };
+    const ready = this.waitFor("ready");
+    const ok = await this.ask("login", { id: name, password, cap_id: cap.g("id"), cap: answer }, "auth_ok");
+    await ready;
+    this.uid = Number(ok.g("uid"));
+    this.token = ok.g("token");
+    return ok;
+  }
+
+  uid = 0;
+  token = "";
+
+  /** The id of the channel called `name` in the last ready this bot got (first match). */
+  channel(name: string, type = "text"): number {
+    const ready = this.received.findLast((p) => p.t === "ready");
+    const rec = ready?.r.find((r) => r.k === "c" && r.name === name && (r.type ?? "text") === type);
+    if (!rec) throw new Error(`bot: no ${type} channel ${name}`);
+    return Number(rec.cid);
+  }
+
   get isOpen(): boolean {
     return this.ws.readyState === WebSocket.OPEN;
   }

@@ -11,6 +11,7 @@ import { loadConfig, type Config } from "../service/config.ts";
 import { startService, type Service } from "../service/server.ts";
 import { Bot } from "./bot.ts";
 import { installFakeNative, type FakeNativeOpts } from "./native-fake.ts";
+import { watchWire, type Wire } from "./wire.ts";
 
 export { expect };
 
@@ -51,6 +52,10 @@ interface Fixtures {
   openApp: (opts?: OpenOpts) => Promise<Page>;
   /** A new protocol-level client connected to the service. */
   bot: () => Promise<Bot>;
+  /** The page opened already signed in as a demo account (its session made through the protocol). */
+  phone: (name: string, opts?: OpenOpts) => Promise<Page>;
+  /** Packets the test's page received. */
+  wire: Wire;
 }
 
 export const test = base.extend<Fixtures>({
@@ -103,6 +108,23 @@ export const test = base.extend<Fixtures>({
       return p;
     });
     for (const c of closers) await c();
+  },
+
+  wire: async ({ page }, use) => {
+    await use(watchWire(page));
+  },
+
+  phone: async ({ page, service, openApp, wire }, use) => {
+    void wire;
+    await use(async (name, opts = {}) => {
+      const b = await Bot.connect(service.bridge);
+      await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
+      b.close();
+      const p = await openApp({ ...opts, stored: { ...(opts.stored ?? {}), token: b.token } });
+      await expect.poll(() => screen(p)).toBe("main");
+      return p;
+    });
+    void page;
   },
 
   bot: async ({ service }, use) => {
