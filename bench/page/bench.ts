@@ -1,9 +1,13 @@
 // Runs every case in the browser and leaves the rows on window for the runner.
 
 import { decodeBench } from "./decode.ts";
+import { renderBench } from "./render.ts";
 import type { BenchCase, Row } from "./types.ts";
 
-const CASES: [string, BenchCase][] = [["decode", decodeBench]];
+const CASES: [string, BenchCase][] = [
+  ["decode", decodeBench],
+  ["render", renderBench],
+];
 
 declare global {
   interface Window {

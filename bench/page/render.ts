@@ -1,0 +1,52 @@
+// renderText on a corpus of realistic messages, beside wrapping the same texts in bare text nodes.
+
+import { renderText } from "../../client/core/render.ts";
+import { timeIt, type Row } from "./types.ts";
+
+const SAMPLES = [
+  "hey, anyone around tonight?",
+  "**important:** the meeting moved to *Thursday* at 18:00",
+  "lol 😂😂 that was amazing",
+  "check this out https://example.com/some/long/path?with=query&and=more",
+  "`npm run build` fails for me with `ENOENT`, any idea?",
+  "```\nconst x = 1;\nconsole.log(x);\n```",
+  "> quoting the rules here\nand my answer below",
+  "||spoiler: the ending is sad||",
+  "@owner can you take a look when you have a minute :thumbsup:",
+  "🎉",
+  "ok",
+  "I think we should split the work: one does the codec, one the service, and one the layout. __Then__ we meet and ~~argue~~ discuss.",
+  "see <#12> for the schedule and <#13> for the notes",
+  "a very long message ".repeat(30),
+];
+
+function corpus(n: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(SAMPLES[(i * 7) % SAMPLES.length]!);
+  return out;
+}
+
+export function renderBench(): Row[] {
+  const texts = corpus(2000);
+  const chars = texts.reduce((n, t) => n + t.length, 0);
+  const ms = timeIt(() => {
+    const host = document.createDocumentFragment();
+    for (const t of texts) {
+      const div = document.createElement("div");
+      div.append(renderText(t));
+      host.append(div);
+    }
+  });
+  const baseMs = timeIt(() => {
+    const host = document.createDocumentFragment();
+    for (const t of texts) {
+      const div = document.createElement("div");
+      div.append(document.createTextNode(t));
+      host.append(div);
+    }
+  });
+  return [
+    { name: "renderText: messages", value: texts.length / (ms / 1000), unit: "msgs/s", baseline: texts.length / (baseMs / 1000), baselineName: "bare text nodes" },
+    { name: "renderText: characters", value: chars / 1024 / (ms / 1000), unit: "KB/s" },
+  ];
+}
