@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makePacket, type Rec } from "../core/packet.ts";
+import { Net } from "../core/net.ts";
+import { S, resetData } from "../core/store.ts";
+import { store } from "../core/storage.ts";
+import { setClock } from "../core/clock.ts";
+import { UI } from "../ui/ui.ts";
+import { App, newMaint } from "./app.ts";
+import { installRoutes, onPacket } from "./session.ts";
+
+const rec = (o: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, o);
+const pkt = (t: string, ...recs: Record<string, string>[]) => makePacket(t, recs.map(rec));
+
+let sent: [string, Record<string, unknown>][];
+let toasts: string[];
+
+beforeEach(() => {
+  installRoutes();
+  localStorage.clear();
+  resetData();
+  sent = [];
+  toasts = [];
+  vi.spyOn(Net, "send").mockImplementation((t, f = {}) => (sent.push([t, f]), true));
+  vi.spyOn(UI, "toast").mockImplementation((title: string) => void toasts.push(title));
+  vi.spyOn(UI, "toastErr").mockImplementation((msg: string) => void toasts.push("error: " + msg));
+  Net.state = 2;
+  Object.assign(App, { screen: "boot", token: "", selGuild: 0, selChan: 0, mt: newMaint(), formErr: "", formInfo: "" });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setClock(null);
+});
+
+describe("greeting", () => {
+  it("with a token on the main screen sends resume and keeps the main screen", () => {
+    App.token = "tok";
+    App.screen = "main";
+    onPacket(pkt("hello_ok", { sack: "1" }));
+    expect(sent).toEqual([["resume", { token: "tok" }]]);
+    expect([App.screen, Net.sackOn]).toEqual(["main", true]);
+  });
+
+  it("without a token on the main screen goes to sign-in", () => {
+    App.screen = "main";
+    onPacket(pkt("hello_ok"));
+    expect(App.screen).toBe("login");
+    expect(sent.map((s) => s[0])).toEqual(["captcha_new"]);
+  });
+});
+
+describe("signed in", () => {
+  it("auth_ok without a token keeps the stored one; with one, replaces it", () => {
+    App.token = "old";
+    store("token", "old");
+    onPacket(pkt("auth_ok", { uid: "5", name: "owner", gorder: "3,1" }));
+    expect([App.token, store("token"), S.guildOrder]).toEqual(["old", "old", [3, 1]]);
+    onPacket(pkt("auth_ok", { uid: "5", name: "owner", token: "new" }));
+    expect([App.token, store("token")]).toEqual(["new", "new"]);
+  });
+
+  it("ready keeps the guild order from auth_ok and restores a chosen status other than online", () => {
+    store("status", "dnd");
+    onPacket(pkt("auth_ok", { uid: "5", name: "owner", status: "online", gorder: "2" }));
+    onPacket(pkt("ready", { k: "u", uid: "5", name: "owner", status: "online" }, { k: "g", gid: "2", name: "G" }));
+    expect(S.guildOrder).toEqual([2]);
+    expect(sent.filter((s) => s[0] === "presence")).toEqual([["presence", { status: "dnd", custom: "" }]]);
+    expect(App.screen).toBe("main");
+    store("status", "online");
+    sent = [];
+    onPacket(pkt("ready", { k: "u", uid: "5", name: "owner", status: "online" }));
+    expect(sent.filter((s) => s[0] === "presence")).toEqual([]);
+  });
+
+  it("a pending channel from a notification opens once the sync holds it, else stays pending", () => {
+    onPacket(pkt("auth_ok", { uid: "5", name: "owner" }));
+    App.pendingOpen = 99;
+    onPacket(pkt("ready", { k: "u", uid: "5", name: "owner" }));
+    expect(App.pendingOpen).toBe(99);
+    onPacket(pkt("ready", { k: "u", uid: "5", name: "owner" }, { k: "g", gid: "2", name: "G" }, { k: "c", cid: "99", gid: "2", name: "news", type: "text", perms: "1025" }));
+    expect([App.pendingOpen, App.selChan, App.selGuild, App.inChat]).toEqual([0, 99, 2, true]);
+  });
+});
+
+describe("maintenance notices", () => {
+  it("announces a planned maintenance once, and again when its start moves by more than 90 s", () => {
+    setClock(() => 1_000_000_000);
+    onPacket(pkt("maint", { st: "soon", in: "3600" }));
+    onPacket(pkt("maint", { st: "soon", in: "3600" }));
+    expect(toasts.filter((t) => t.startsWith("Maintenance "))).toHaveLength(1);
+    onPacket(pkt("maint", { st: "soon", in: "3720" }));
+    expect(toasts.filter((t) => t.startsWith("Maintenance "))).toHaveLength(2);
+  });
+
+  it("a running maintenance sends a person who is not exempt to its screen, and back when it ends", () => {
+    App.screen = "login";
+    onPacket(pkt("maint", { st: "on" }));
+    expect(App.screen).toBe("maint");
+    onPacket(pkt("maint", { st: "none" }));
+    expect(App.screen).toBe("boot");
+    expect(toasts).toContain("Elvarin is back");
+  });
+});
+
+describe("answers", () => {
+  it("a refused session token signs out with the service's text", () => {
+    App.token = "tok";
+    App.screen = "main";
+    onPacket(pkt("error", { ctx: "resume", msg: "Your session has ended." }));
+    expect([App.screen, App.token, App.formInfo]).toEqual(["login", "", "Your session has ended."]);
+  });
+
+  it("a code error that says to start again returns to sign-in with the text", () => {
+    App.screen = "2fa";
+    onPacket(pkt("error", { ctx: "login2fa", msg: "Please sign in AGAIN." }));
+    expect([App.screen, App.formErr]).toEqual(["login", "Please sign in AGAIN."]);
+  });
+
+  it("errors of other requests become error toasts with the service's own text", () => {
+    onPacket(pkt("error", { ctx: "msg_send", msg: "Slow down." }));
+    expect(toasts).toEqual(["error: Slow down."]);
+  });
+
+  it("quiet contexts show no success text", () => {
+    onPacket(pkt("ok", { ctx: "channel_perms", msg: "Saved" }));
+    onPacket(pkt("ok", { ctx: "guild_leave", msg: "You left the server." }));
+    expect(toasts).toEqual(["You left the server."]);
+  });
+
+  it.each(["no_such_packet", "pl_whatever"])("an unknown type %s changes nothing", (t) => {
+    const before = JSON.stringify([App.screen, App.selChan, toasts, sent]);
+    onPacket(pkt(t, { x: "1" }));
+    expect(JSON.stringify([App.screen, App.selChan, toasts, sent])).toBe(before);
+  });
+});
