@@ -88,6 +88,9 @@ export const App = {
   suspendTimer: null as ReturnType<typeof setTimeout> | null,
   tickTimer: null as ReturnType<typeof setInterval> | null,
 
+  /** Once a second during a call: the layout refreshes its voice bar (signal and ping). */
+  onCallTick: (): void => {},
+
   /** Packet routing; the session module installs it. */
   onPacket: (_p: Packet): void => {},
 
@@ -153,6 +156,7 @@ export const App = {
     }
     if (live || this.typingWas) UI.update();
     this.typingWas = live;
+    if (Voice.inCall() && this.screen === "main") this.onCallTick();
   },
 
   setVisible(visible: boolean): void {

@@ -4,11 +4,13 @@ import { Net } from "../core/net.ts";
 import { toI } from "../core/util.ts";
 import type { OutRec } from "../core/packet.ts";
 import { UI } from "../ui/ui.ts";
+import { Main } from "../ui/main.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
 import { Updates } from "./updates.ts";
 
+/** Below this width the chat pane slides over the lists. */
 export const NARROW_PX = 760;
 
 declare global {
@@ -31,7 +33,7 @@ const id = (v: unknown): number => toI(typeof v === "number" ? v : typeof v === 
 
 export function back(): boolean {
   if (UI.back()) return true;
-  if (App.screen === "main" && App.inChat && window.innerWidth < NARROW_PX) {
+  if (App.screen === "main" && App.inChat && Main.narrow()) {
     Nav.showList();
     return true;
   }

@@ -3,7 +3,7 @@
 import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
 import { store } from "../core/storage.ts";
-import { S, chan, firstChannel, isDm, setLastChan } from "../core/store.ts";
+import { S, chan, firstChannel, isDm, setLastChan, type Channel } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { now } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
@@ -21,6 +21,9 @@ export const Nav = {
   lastSrv: 0,
   membersOpen: false,
 
+  /** The layout scrolls the shown tab's list back to the top; set by the main layout. */
+  onScrollTop: (_tab: Tab): void => {},
+
   /** Guilds in the person's order: ordered ones first, the rest by ascending id. */
   guildList(): number[] {
     const order = S.guildOrder ?? [];
@@ -33,6 +36,66 @@ export const Nav = {
     }
     const rest = [...S.guilds.keys()].filter((g) => !seen.has(g)).sort((a, b) => a - b);
     return out.concat(rest);
+  },
+
+  /** Stores the person's order of guilds, tells the server (for the other devices) and redraws. */
+  saveGuildOrder(order: number[]): void {
+    const list = order.filter((g) => Number.isInteger(g) && g > 0);
+    S.guildOrder = list;
+    Net.send("guild_order", { order: list.join(",") });
+    UI.update();
+  },
+
+  /** Moves a guild one place up (-1) or down (+1); nothing when it is not listed or would not move. */
+  moveGuild(gid: number, step: number): void {
+    const list = this.guildList();
+    const i = list.indexOf(gid);
+    if (i < 0) return;
+    const j = Math.min(list.length - 1, Math.max(0, i + (step < 0 ? -1 : step > 0 ? 1 : 0)));
+    if (j === i) return;
+    list.splice(i, 1);
+    list.splice(j, 0, gid);
+    this.saveGuildOrder(list);
+  },
+
+  /**
+   * Direct conversations (or, with `requests`, message requests), newest activity first; activity
+   * is the greater of the channel's `last` and its newest loaded message, ties by ascending id.
+   */
+  dmList(requests: boolean): Channel[] {
+    const rows: { ch: Channel; at: number }[] = [];
+    for (const ch of S.channels.values()) {
+      if (ch.type !== "dm" || ch.hidden) continue;
+      if (requests ? ch.req !== 1 : ch.req === 1 || ch.req === 2) continue;
+      const msgs = S.chans.get(ch.cid)?.msgs;
+      const newest = msgs && msgs.length ? msgs[msgs.length - 1]!.mid : 0;
+      rows.push({ ch, at: Math.max(ch.last, newest) });
+    }
+    rows.sort((a, b) => b.at - a.at || a.ch.cid - b.ch.cid);
+    return rows.map((r) => r.ch);
+  },
+
+  /** The bottom tabs. The tab already shown (Servers aside) only scrolls its list to the top. */
+  setTab(tab: Tab): void {
+    if (tab === this.tab && tab !== "servers") {
+      this.onScrollTop(tab);
+      return;
+    }
+    if (tab === "home") {
+      if (App.selGuild > 0) this.lastSrv = App.selGuild;
+      this.selectGuild(0, true);
+      this.tab = "home";
+      App.inChat = false;
+    } else if (tab === "servers") {
+      let gid = App.selGuild || this.lastSrv || this.savedGuild();
+      if (!S.guilds.has(gid)) gid = this.guildList()[0] ?? 0;
+      this.tab = "servers";
+      if (gid > 0) this.selectGuild(gid, true);
+      App.inChat = false;
+    } else {
+      this.tab = "you";
+    }
+    UI.update();
   },
 
   selectGuild(gid: number, quiet: boolean): void {
@@ -75,6 +138,29 @@ export const Nav = {
       if (!quiet) this.ack(cid);
     }
     Native.call("cancelNotify", "c" + cid);
+    UI.update();
+  },
+
+  /** Opens a conversation; the same as selecting its channel. */
+  dmChat(cid: number): void {
+    this.selectChannel(cid, false);
+  },
+
+  /** A voice channel's own text chat, full size, without joining its call. */
+  openVoiceChat(cid: number): void {
+    const ch = S.channels.get(cid);
+    if (!ch) return;
+    if (cid !== App.selChan) {
+      App.replyTo = null;
+      App.editing = null;
+    }
+    this.voiceChat = cid;
+    App.selChan = cid;
+    if (ch.gid > 0 && ch.type !== "dm") App.selGuild = ch.gid;
+    App.inChat = true;
+    this.membersOpen = false;
+    if (!chan(cid).loaded) this.requestHistory(cid, 0);
+    this.ack(cid);
     UI.update();
   },
 
