@@ -93,9 +93,11 @@ export const test = base.extend<Fixtures>({
         await installFakeNative(p, { ...opts.native, info: { bridge: service.bridge, ...(opts.native.info ?? {}) } });
       }
       if (opts.stored) {
+        // each set of entries is written once per tab, so a reload keeps what the page stored since
         await p.addInitScript((kv: Record<string, string>) => {
-          if (sessionStorage.getItem("e2e-seeded")) return;
-          sessionStorage.setItem("e2e-seeded", "1");
+          const mark = "e2e-seeded:" + JSON.stringify(kv);
+          if (sessionStorage.getItem(mark)) return;
+          sessionStorage.setItem(mark, "1");
           for (const [k, v] of Object.entries(kv)) localStorage.setItem("hv." + k, v);
         }, opts.stored);
       }

@@ -144,3 +144,28 @@ test("another person sees the page's presence come and go", async ({ page, servi
   await page.close();
   await offline;
 });
+
+test.describe("signing out", () => {
+  test("from one device leaves the other signed in; from all devices signs both out", async ({ page, browser, phone }) => {
+    const other = await (await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })).newPage();
+    await phone("owner");
+    await phone("owner", { page: other });
+    await page.getByRole("button", { name: "You" }).click();
+    await page.getByRole("button", { name: "Log out" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Log out" }).click();
+    await expect.poll(() => screen(page)).toBe("login");
+    await page.reload();
+    await expect.poll(() => screen(page)).toBe("login");
+    await other.reload();
+    await expect.poll(() => screen(other)).toBe("main");
+
+    await other.getByRole("button", { name: "You" }).click();
+    await phone("owner");
+    await other.getByRole("button", { name: "Sign out everywhere" }).click();
+    await other.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+    await expect.poll(() => screen(other)).toBe("login");
+    await expect.poll(() => screen(page)).toBe("login");
+    await page.reload();
+    await expect.poll(() => screen(page)).toBe("login");
+  });
+});
