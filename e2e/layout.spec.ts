@@ -1,0 +1,67 @@
+import { test, expect } from "./fixtures.ts";
+
+test.describe("the main screen on a phone", () => {
+  test("tabs switch, a server opens, and a collapsed category stays collapsed after a reload", async ({ page, phone }) => {
+    await phone("owner");
+    await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
+    // the selected and the unread channels stay in sight in a collapsed category; a read one goes
+    const general = page.getByRole("button", { name: "general", exact: true });
+    const news = page.getByRole("button", { name: "announcements", exact: true });
+    await expect(news).toBeVisible();
+    await page.getByRole("button", { name: "Text channels" }).click();
+    await expect(news).toBeHidden();
+    await expect(general).toBeVisible();
+    await page.reload();
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Text channels" })).toHaveAttribute("aria-expanded", "false");
+    await expect(news).toBeHidden();
+    await page.getByRole("button", { name: "Text channels" }).click();
+    await expect(news).toBeVisible();
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    await expect(page.getByText("@owner")).toBeVisible();
+  });
+
+  test("a channel opens in the sliding chat pane, the members drawer opens, and Back returns step by step", async ({ page, phone }) => {
+    await phone("owner");
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await page.getByRole("button", { name: "general", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Members", exact: true })).toBeInViewport();
+    await page.getByRole("button", { name: "Members", exact: true }).click();
+    const drawer = page.getByRole("complementary", { name: "Members" });
+    await expect(drawer.getByText(/^Online — \d+$/)).toBeVisible();
+    expect(await page.evaluate(() => window.hvBack!())).toBe(true);
+    await expect(drawer).not.toBeInViewport();
+    expect(await page.evaluate(() => window.hvBack!())).toBe(true);
+    await expect(page.getByRole("button", { name: "Members", exact: true })).not.toBeInViewport();
+    expect(await page.evaluate(() => window.hvBack!())).toBe(false);
+  });
+});
+
+test.describe("the main screen on a wide window", () => {
+  test.use({ viewport: { width: 1200, height: 800 }, isMobile: false, hasTouch: false });
+
+  test("lists and chat sit side by side, without a back button", async ({ page, phone }) => {
+    await phone("owner");
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await page.getByRole("button", { name: "random", exact: true }).click();
+    await expect(page.getByRole("button", { name: "general", exact: true })).toBeInViewport();
+    await expect(page.getByRole("button", { name: "Members", exact: true })).toBeInViewport();
+    await expect(page.getByRole("button", { name: "Back" })).toBeHidden();
+  });
+});
+
+test("presence changes of another person reach the lists", async ({ page, phone, bot, service }) => {
+  await phone("owner");
+  const friend = await bot();
+  await friend.signIn("mod", service.ctx.cfg.demoPassword, service.devGet);
+  friend.send("presence", { status: "dnd", custom: "" });
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await page.getByRole("button", { name: "general", exact: true }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
+  const row = page.getByRole("complementary", { name: "Members" }).getByRole("button", { name: /\(mod\)/ });
+  await expect(row.getByRole("img", { name: "Do not disturb" })).toBeVisible();
+  friend.send("presence", { status: "idle", custom: "" });
+  await expect(row.getByRole("img", { name: "Idle" })).toBeVisible();
+});
