@@ -2,11 +2,13 @@
 
 import { decodeBench } from "./decode.ts";
 import { renderBench } from "./render.ts";
+import { layoutBench } from "./layout.ts";
 import type { BenchCase, Row } from "./types.ts";
 
 const CASES: [string, BenchCase][] = [
   ["decode", decodeBench],
   ["render", renderBench],
+  ["layout", layoutBench],
 ];
 
 declare global {

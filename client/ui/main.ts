@@ -57,11 +57,22 @@ const rowsOf = new WeakMap<Element, Map<string, HTMLElement>>();
 export function patch(box: HTMLElement, rows: readonly Row[]): void {
   const old = rowsOf.get(box);
   const next = new Map<string, HTMLElement>();
-  let at: ChildNode | null = box.firstChild;
+  const els: HTMLElement[] = [];
   for (const r of rows) {
     let el = next.has(r.key) ? undefined : old?.get(r.key);
     if (!el) el = r.make();
     if (!next.has(r.key)) next.set(r.key, el);
+    els.push(el);
+  }
+  const wanted = new Set<Node>(els);
+  let at: ChildNode | null = box.firstChild;
+  for (const el of els) {
+    // drop stale rows where they stand, so the rows after them are not moved (a move relays them out)
+    while (at && !wanted.has(at)) {
+      const n: ChildNode | null = at.nextSibling;
+      at.remove();
+      at = n;
+    }
     if (el === at) at = at.nextSibling;
     else box.insertBefore(el, at);
   }
