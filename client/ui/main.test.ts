@@ -12,7 +12,7 @@ import { defaultPrefs } from "../app/prefs.ts";
 import { Voice } from "../voice/voice.ts";
 import { Pages } from "../pages/pages.ts";
 import { UI } from "./ui.ts";
-import { Main, happeningCid } from "./main.ts";
+import { Main, happeningCid, patch } from "./main.ts";
 import { Pane, type PaneView } from "./pane.ts";
 
 const rec = (fields: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, fields);
@@ -707,5 +707,24 @@ describe("swipes", () => {
     draw();
     swipe(q(".home")!, 380, 100);
     expect(App.inChat).toBe(true);
+  });
+});
+
+describe("patch", () => {
+  it("replaces a changed row in place without moving the rows after it", async () => {
+    const box = document.createElement("div");
+    const rows = (keys: string[]) =>
+      keys.map((k) => ({ key: k, make: () => Object.assign(document.createElement("p"), { textContent: k }) }));
+    patch(box, rows(["a", "b", "c", "d"]));
+    const [, , c, d] = [...box.children];
+    const moved: Node[] = [];
+    const mo = new MutationObserver((ms) => ms.forEach((m) => moved.push(...m.removedNodes)));
+    mo.observe(box, { childList: true });
+    patch(box, rows(["a", "b2", "c", "d"]));
+    await Promise.resolve();
+    mo.disconnect();
+    expect([...box.children].map((e) => e.textContent)).toEqual(["a", "b2", "c", "d"]);
+    expect([box.children[2], box.children[3]]).toEqual([c, d]);
+    expect(moved.map((n) => n.textContent)).toEqual(["b"]);
   });
 });
