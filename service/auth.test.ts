@@ -386,16 +386,20 @@ describe("the initial sync", () => {
     await start();
     const { ready: owner } = await signedIn("owner");
     const kinds = owner.r.map((r) => r.k);
-    // users, guilds, roles, channels, members, friends, then direct conversations
-    expect(kinds.join("")).toMatch(/^u+gr+c+m+f+c$/);
-    expect(recs(owner, "f")).toEqual([
-      expect.objectContaining({ uid: String(accountByName(svc.ctx.db, "mod")!.id), state: "friend" }),
-      expect.objectContaining({ uid: String(accountByName(svc.ctx.db, "guest")!.id), state: "incoming" }),
-    ]);
-    const dm = owner.r.at(-1)!;
-    expect(dm).toMatchObject({ k: "c", type: "dm", gid: "0", peer: String(accountByName(svc.ctx.db, "member")!.id) });
+    // users, guilds, roles, channels, members, friends, voice states, then direct conversations
+    expect(kinds.join("")).toMatch(/^u+g+r+c+m+f+v+c+$/);
+    expect(recs(owner, "f")).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ uid: String(accountByName(svc.ctx.db, "mod")!.id), state: "friend" }),
+        expect.objectContaining({ uid: String(accountByName(svc.ctx.db, "guest")!.id), state: "incoming" }),
+      ]),
+    );
+    const memberUid = String(accountByName(svc.ctx.db, "member")!.id);
+    const dm = owner.r.slice(kinds.lastIndexOf("v") + 1).find((r) => r.peer === memberUid);
+    expect(dm).toMatchObject({ k: "c", type: "dm", gid: "0" });
 
-    const chans = (p: Packet) => new Map(recs(p, "c").map((r) => [r.name as string, Number(r.perms)]));
+    const demoGid = recs(owner, "g").find((g) => g.name === "Elvarin Demo")!.gid;
+    const chans = (p: Packet) => new Map(recs(p, "c").filter((r) => r.gid === demoGid).map((r) => [r.name as string, Number(r.perms)]));
     const { ready: member } = await signedIn("member");
     const { ready: mod } = await signedIn("mod");
     const m = chans(member);

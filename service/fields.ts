@@ -26,3 +26,11 @@ export function text(f: Rec, name: string, opts: TextOpts = {}): string {
 export function flag(f: Rec, name: string): boolean {
   return text(f, name, { max: 8 }) === "1";
 }
+
+/** An id field: a positive decimal integer, else 0 (absent, malformed or out of range all name nothing). */
+export function id(f: Rec, name: string): number {
+  const s = text(f, name, { max: 32 });
+  if (!/^\d{1,16}$/.test(s)) return 0;
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : 0;
+}

@@ -10,9 +10,13 @@ import { ownUserRec, userRec } from "./records.ts";
 
 export const STATUSES = ["online", "idle", "dnd", "invisible"] as const;
 
-/** The status the audience sees now. */
+/**
+ * The status the audience sees now. Demo filler accounts never connect; they show the status
+ * they were seeded with.
+ */
 export function shownStatus(ctx: Ctx, a: Account): string {
-  if (a.status === "invisible" || ctx.connsOf(a.id).length === 0) return "offline";
+  if (a.status === "invisible") return "offline";
+  if (ctx.connsOf(a.id).length === 0) return a.demo_status || "offline";
   return a.status;
 }
 
@@ -44,4 +48,11 @@ export function presenceMoved(ctx: Ctx, uid: number, before: string): void {
 export function shownStatusOf(ctx: Ctx, uid: number): string {
   const a = uid ? accountById(ctx.db, uid) : undefined;
   return a ? shownStatus(ctx, a) : "offline";
+}
+
+/** The user record of `uid` as `viewer` sees it, or null for no such account. */
+export function userRecAs(ctx: Ctx, viewer: number, uid: number): OutRec | null {
+  const a = accountById(ctx.db, uid);
+  if (!a) return null;
+  return userRecFor(ctx, a, viewer, uid === viewer || presenceAudience(ctx.db, viewer).includes(uid));
 }

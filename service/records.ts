@@ -1,10 +1,12 @@
-// Store records as the page reads them (kinds u, g, r, c, m, f), built from database rows.
+// Store records as the page reads them (kinds u, g, r, c, m, f, v) and message records, built
+// from database rows.
 
 import type { OutRec } from "../client/core/packet.ts";
 import { DM_PERMS } from "../client/core/bits.ts";
 import type { Config } from "./config.ts";
 import type { Account } from "./db/accounts.ts";
-import type { ChannelRow, DmRow, GuildRow, MemberRow, RoleRow } from "./db/world.ts";
+import type { MessageView } from "./db/messages.ts";
+import type { ChannelRow, DmRow, GuildRow, MemberRow, RoleRow, VoiceRow } from "./db/world.ts";
 import type { ChannelRights } from "./rights.ts";
 
 /** A person as others see them; `status` and `custom` are what this viewer may see. */
@@ -60,8 +62,20 @@ export function roleRec(r: RoleRow): OutRec {
   };
 }
 
+/**
+ * Where the viewer stands in a channel: the newest message id, the newest one they have read,
+ * and how many unread ones mention them (`mc`; every unread one in a direct conversation).
+ */
+export interface ReadState {
+  last: number;
+  ack: number;
+  mc: number;
+}
+
+export const NOTHING_READ: ReadState = { last: 0, ack: 0, mc: 0 };
+
 /** A guild channel with the viewer's effective bits, its admitted roles and its overrides. */
-export function channelRec(c: ChannelRow, perms: number, x: ChannelRights): OutRec {
+export function channelRec(c: ChannelRow, perms: number, x: ChannelRights, rs: ReadState = NOTHING_READ): OutRec {
   return {
     k: "c",
     cid: c.id,
@@ -77,14 +91,75 @@ export function channelRec(c: ChannelRow, perms: number, x: ChannelRights): OutR
     roles: x.admitted.join(","),
     ro: c.ro ? 1 : 0,
     perms,
-    last: 0,
-    ack: 0,
+    last: rs.last,
+    ack: rs.ack,
+    mc: rs.mc,
     ovr: [...x.ovr].map(([rid, [allow, deny]]) => `${rid}:${allow}:${deny}`).join(";"),
   };
 }
 
-export function dmRec(d: DmRow): OutRec {
-  return { k: "c", cid: d.id, gid: 0, name: "", type: "dm", peer: d.peer, perms: DM_PERMS, last: 0, ack: 0, req: d.req, hidden: d.hidden ? 1 : 0 };
+export function dmRec(d: DmRow, rs: ReadState = NOTHING_READ): OutRec {
+  return {
+    k: "c",
+    cid: d.id,
+    gid: 0,
+    name: "",
+    type: "dm",
+    peer: d.peer,
+    perms: DM_PERMS,
+    last: rs.last,
+    ack: rs.ack,
+    mc: rs.mc,
+    req: d.req,
+    preq: d.preq,
+    hidden: d.hidden ? 1 : 0,
+  };
+}
+
+export function voiceRec(v: VoiceRow): OutRec {
+  return { k: "v", uid: v.uid, cid: v.cid, on: 1, mute: v.mute, deaf: v.deaf, smute: v.smute, stream: v.stream, jt: v.jt };
+}
+
+const ITEM_SEP = "\x1e";
+const FIELD_SEP = "\x1f";
+/** Longest reply quote sent, in code points; the page shows one line of it. */
+const QUOTE_CHARS = 200;
+
+/** Reactions in the page's encoding: emoji and id list per item, emoji in the order first used. */
+export function encodeReactions(rows: readonly { emoji: string; uid: number }[]): string {
+  const by = new Map<string, number[]>();
+  for (const r of rows) {
+    let l = by.get(r.emoji);
+    if (!l) by.set(r.emoji, (l = []));
+    l.push(r.uid);
+  }
+  return [...by].map(([emoji, uids]) => emoji + FIELD_SEP + uids.join(",")).join(ITEM_SEP);
+}
+
+/** A message record as the page's message object reads it; `rx` is the encoded reaction list. */
+export function msgRec(m: MessageView, rx: string, extra: OutRec = {}): OutRec {
+  const quote = m.rc === null ? "" : [...m.rc].slice(0, QUOTE_CHARS).join("");
+  return {
+    mid: m.id,
+    cid: m.cid,
+    uid: m.uid,
+    ts: m.ts,
+    content: m.content,
+    edited: m.edited,
+    ev: m.ev,
+    pin: m.pin,
+    kind: m.kind,
+    su: m.su || null,
+    sys: m.kind !== 0 ? 1 : null,
+    reply: m.reply,
+    ru: m.reply && m.ru !== null ? m.ru : null,
+    rc: m.reply ? quote : null,
+    rd: m.reply && m.ru === null ? 1 : null,
+    ra: m.reply ? 0 : null,
+    att: "",
+    rx,
+    ...extra,
+  };
 }
 
 export function memberRec(m: MemberRow): OutRec {

@@ -1,5 +1,6 @@
 // What one running service keeps in memory beside its database: handed-out robot checks,
-// half-finished sign-ins, password-reset codes, failed sign-in counts and the maintenance state.
+// half-finished sign-ins, password-reset codes, failed sign-in counts, the maintenance state and
+// when each person last typed in each channel.
 // All of it may be lost on a restart; people then start the step again.
 
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
@@ -62,6 +63,8 @@ export interface ServiceState {
   throttle: Throttle;
   maint: MaintState;
   box: SecretBox;
+  /** "uid:cid" to the time (seconds) of the last typing mark relayed. */
+  typing: Map<string, number>;
 }
 
 const states = new WeakMap<Ctx, ServiceState>();
@@ -76,6 +79,7 @@ export function st(ctx: Ctx): ServiceState {
       throttle: new Throttle(),
       maint: { st: "none", startAt: 0, backAt: 0, title: "", text: "", ex: new Set() },
       box: secretBox(loadKey(ctx.cfg)),
+      typing: new Map(),
     };
     states.set(ctx, s);
   }

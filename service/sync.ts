@@ -1,10 +1,12 @@
-// The initial sync: every record the person may see, in the order the page applies them.
+// The initial sync: every record the person may see, in the order the page applies them; and
+// single channel records for later syncs.
 
 import type { OutRec } from "../client/core/packet.ts";
 import type { Ctx } from "./ctx.ts";
+import { placeOf, readStateOf } from "./access.ts";
 import { accountById } from "./db/accounts.ts";
-import { channelsOf, dmsOf, guildsOf, membersOf, presenceAudience, relationsOf, rolesOf } from "./db/world.ts";
-import { channelRec, dmRec, friendRec, guildRec, memberRec, roleRec } from "./records.ts";
+import { channelById, channelsOf, dmOf, dmsOf, guildsOf, membersOf, presenceAudience, relationsOf, rolesOf, voiceIn } from "./db/world.ts";
+import { channelRec, dmRec, friendRec, guildRec, memberRec, roleRec, voiceRec } from "./records.ts";
 import { userRecFor } from "./presence.ts";
 import { channelPerms, loadChannelRights, loadGuildRights, memberRoles } from "./rights.ts";
 import { P } from "../client/core/bits.ts";
@@ -26,6 +28,7 @@ export function readyRecords(ctx: Ctx, uid: number): OutRec[] {
   const rRecs: OutRec[] = [];
   const cRecs: OutRec[] = [];
   const mRecs: OutRec[] = [];
+  const vRecs: OutRec[] = [];
   for (const g of guilds) {
     gRecs.push(guildRec(g));
     for (const r of rolesOf(db, g.id)) rRecs.push(roleRec(r));
@@ -39,8 +42,11 @@ export function readyRecords(ctx: Ctx, uid: number): OutRec[] {
     const visible = new Set(each.filter((x) => x.perms & P.VIEW).map((x) => x.c.id));
     for (const { c, cr, perms } of each) {
       const shown = visible.has(c.id) || (c.type === "category" && chans.some((k) => k.parent === c.id && visible.has(k.id)));
-      if (shown) cRecs.push(channelRec(c, perms, cr));
+      if (!shown) continue;
+      const place = visible.has(c.id) && c.type !== "category" ? placeOf(db, uid, c.id) : null;
+      cRecs.push(channelRec(c, perms, cr, place ? readStateOf(db, uid, place) : undefined));
     }
+    for (const v of voiceIn(db, chans.filter((c) => c.type === "voice" && visible.has(c.id)).map((c) => c.id))) vRecs.push(voiceRec(v));
     for (const m of membersOf(db, g.id)) {
       people.add(m.uid);
       mRecs.push(memberRec(m));
@@ -56,6 +62,27 @@ export function readyRecords(ctx: Ctx, uid: number): OutRec[] {
     if (a) uRecs.push(userRecFor(ctx, a, uid, audience.has(id)));
   }
   const fRecs = relations.map((r) => friendRec(r.other, r.state));
-  // voice states (v) belong between friends and direct conversations once calls exist
-  return [...uRecs, ...gRecs, ...rRecs, ...cRecs, ...mRecs, ...fRecs, ...dms.map(dmRec)];
+  const dRecs = dms.map((d) => {
+    const place = placeOf(db, uid, d.id);
+    return dmRec(d, place ? readStateOf(db, uid, place) : undefined);
+  });
+  return [...uRecs, ...gRecs, ...rRecs, ...cRecs, ...mRecs, ...fRecs, ...vRecs, ...dRecs];
+}
+
+/** The channel record as `uid` sees it now, or null when they may not see it. */
+export function channelRecFor(ctx: Ctx, uid: number, cid: number): OutRec | null {
+  const db = ctx.db;
+  const place = placeOf(db, uid, cid);
+  if (!place) return null;
+  const rs = readStateOf(db, uid, place);
+  if (place.me) {
+    const d = dmOf(db, uid, cid);
+    return d ? dmRec(d, rs) : null;
+  }
+  const c = channelById(db, cid);
+  const gid = c?.gid ?? 0;
+  const g = loadGuildRights(db, gid);
+  if (!c || !g) return null;
+  const cr = loadChannelRights(db, cid, c.priv === 1);
+  return channelRec(c, channelPerms(g, cr, uid, memberRoles(db, gid, uid)), cr, rs);
 }

@@ -28,6 +28,8 @@ export interface Account {
   dmp: number;
   dmallow: string;
   created: number;
+  /** The status a demo account without connections shows; empty for real accounts. */
+  demo_status: string;
 }
 
 export interface NewAccount {

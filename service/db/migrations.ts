@@ -125,4 +125,51 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (cid, uid)
    );
    CREATE INDEX dm_members_uid ON dm_members(uid);`,
+
+  // messages with their mentions and reactions; read marks; direct-message consent; the demo
+  // world's shown presences and voice sitters
+  `ALTER TABLE users ADD COLUMN demo_status TEXT NOT NULL DEFAULT '';
+   ALTER TABLE dm_members ADD COLUMN ok INTEGER NOT NULL DEFAULT 1;
+   CREATE TABLE messages (
+     id INTEGER PRIMARY KEY,
+     cid INTEGER NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+     uid INTEGER NOT NULL,
+     ts INTEGER NOT NULL,
+     content TEXT NOT NULL,
+     edited INTEGER NOT NULL DEFAULT 0,
+     ev INTEGER NOT NULL DEFAULT 0,
+     reply INTEGER NOT NULL DEFAULT 0,
+     kind INTEGER NOT NULL DEFAULT 0,
+     su INTEGER NOT NULL DEFAULT 0,
+     pin INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX messages_cid ON messages(cid, id);
+   CREATE INDEX messages_author ON messages(cid, uid, id);
+   CREATE TABLE mentions (
+     mid INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     uid INTEGER NOT NULL,
+     PRIMARY KEY (mid, uid)
+   );
+   CREATE INDEX mentions_uid ON mentions(uid, mid);
+   CREATE TABLE reactions (
+     mid INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     emoji TEXT NOT NULL,
+     uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     PRIMARY KEY (mid, emoji, uid)
+   );
+   CREATE TABLE read_marks (
+     uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     cid INTEGER NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+     ack INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (uid, cid)
+   );
+   CREATE TABLE demo_voice (
+     uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     cid INTEGER NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+     mute INTEGER NOT NULL DEFAULT 0,
+     deaf INTEGER NOT NULL DEFAULT 0,
+     smute INTEGER NOT NULL DEFAULT 0,
+     stream INTEGER NOT NULL DEFAULT 0,
+     jt INTEGER NOT NULL DEFAULT 0
+   );`,
 ];

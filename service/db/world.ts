@@ -1,7 +1,7 @@
 // Servers, roles, channels, members, friendships and direct conversations, as read for syncs.
 
 import type { DB } from "./index.ts";
-import { all, one } from "./stmt.ts";
+import { all, one, run } from "./stmt.ts";
 
 export interface GuildRow {
   id: number;
@@ -59,8 +59,32 @@ export interface RelationRow {
 export interface DmRow {
   id: number;
   peer: number;
+  /** The person's side: 1 an incoming message request, 2 declined, 0 an ordinary conversation. */
   req: number;
   hidden: number;
+  /** The person has let the conversation in (wrote, accepted, or the policy let it through). */
+  ok: number;
+  /** The other person's `req`. */
+  preq: number;
+}
+
+/** One person's side of a direct conversation. */
+export interface DmSide {
+  cid: number;
+  uid: number;
+  req: number;
+  hidden: number;
+  ok: number;
+}
+
+export interface VoiceRow {
+  uid: number;
+  cid: number;
+  mute: number;
+  deaf: number;
+  smute: number;
+  stream: number;
+  jt: number;
 }
 
 export const guildsOf = (db: DB, uid: number): GuildRow[] =>
@@ -88,7 +112,7 @@ export const relationsOf = (db: DB, uid: number): RelationRow[] =>
 export const dmsOf = (db: DB, uid: number): DmRow[] =>
   all<DmRow>(
     db,
-    `SELECT c.id, o.uid AS peer, me.req, me.hidden FROM channels c
+    `SELECT c.id, o.uid AS peer, me.req, me.hidden, me.ok, o.req AS preq FROM channels c
        JOIN dm_members me ON me.cid = c.id AND me.uid = ?
        JOIN dm_members o ON o.cid = c.id AND o.uid <> me.uid
       WHERE c.type = 'dm' ORDER BY c.id`,
@@ -105,3 +129,68 @@ export const presenceAudience = (db: DB, uid: number): number[] =>
     uid,
     uid,
   ).map((r) => r.uid);
+
+export const channelById = (db: DB, cid: number): ChannelRow | undefined => one<ChannelRow>(db, "SELECT * FROM channels WHERE id = ?", cid);
+
+export const memberOf = (db: DB, gid: number, uid: number): Omit<MemberRow, "roles"> | undefined =>
+  one(db, "SELECT * FROM members WHERE gid = ? AND uid = ?", gid, uid);
+
+export const isMember = (db: DB, gid: number, uid: number): boolean => one(db, "SELECT 1 FROM members WHERE gid = ? AND uid = ?", gid, uid) !== undefined;
+
+export const setGuildOrder = (db: DB, uid: number, order: string): void => void run(db, "UPDATE users SET gorder = ? WHERE id = ?", order, uid);
+
+// ---- relations and direct conversations
+
+/** `uid`'s relation to `other` ("friend", "incoming", "outgoing", "blocked"), or "" for none. */
+export const relationOf = (db: DB, uid: number, other: number): string =>
+  one<{ state: string }>(db, "SELECT state FROM relations WHERE uid = ? AND other = ?", uid, other)?.state ?? "";
+
+/** True when either person has blocked the other. */
+export const blockedEither = (db: DB, a: number, b: number): boolean =>
+  one(db, "SELECT 1 FROM relations WHERE state = 'blocked' AND ((uid = ? AND other = ?) OR (uid = ? AND other = ?))", a, b, b, a) !== undefined;
+
+export const sharesGuild = (db: DB, a: number, b: number): boolean =>
+  one(db, "SELECT 1 FROM members m1 JOIN members m2 ON m2.gid = m1.gid WHERE m1.uid = ? AND m2.uid = ?", a, b) !== undefined;
+
+export const dmSide = (db: DB, cid: number, uid: number): DmSide | undefined =>
+  one<DmSide>(db, "SELECT d.cid, d.uid, d.req, d.hidden, d.ok FROM dm_members d JOIN channels c ON c.id = d.cid AND c.type = 'dm' WHERE d.cid = ? AND d.uid = ?", cid, uid);
+
+/** The other person's side of a direct conversation of `uid`. */
+export const dmOtherSide = (db: DB, cid: number, uid: number): DmSide | undefined =>
+  one<DmSide>(db, "SELECT cid, uid, req, hidden, ok FROM dm_members WHERE cid = ? AND uid <> ?", cid, uid);
+
+/** The person's row for one direct conversation, as the initial sync lists it. */
+export const dmOf = (db: DB, uid: number, cid: number): DmRow | undefined => dmsOf(db, uid).find((d) => d.id === cid);
+
+/** The direct conversation between two people, 0 for none. */
+export const dmBetween = (db: DB, a: number, b: number): number =>
+  one<{ cid: number }>(
+    db,
+    `SELECT x.cid FROM dm_members x JOIN dm_members y ON y.cid = x.cid AND y.uid = ? JOIN channels c ON c.id = x.cid AND c.type = 'dm'
+      WHERE x.uid = ? ORDER BY x.cid LIMIT 1`,
+    b,
+    a,
+  )?.cid ?? 0;
+
+export function createDm(db: DB, opener: number, peer: number, now: number): number {
+  const cid = Number(run(db, "INSERT INTO channels (gid, type, created) VALUES (NULL, 'dm', ?)", now).lastInsertRowid);
+  run(db, "INSERT INTO dm_members (cid, uid, req, hidden, ok) VALUES (?, ?, 0, 0, 1)", cid, opener);
+  // the other person hears of it with the first message
+  run(db, "INSERT INTO dm_members (cid, uid, req, hidden, ok) VALUES (?, ?, 0, 1, 0)", cid, peer);
+  return cid;
+}
+
+export const setDmSide = (db: DB, s: DmSide): void =>
+  void run(db, "UPDATE dm_members SET req = ?, hidden = ?, ok = ? WHERE cid = ? AND uid = ?", s.req, s.hidden, s.ok, s.cid, s.uid);
+
+export const setDmPolicy = (db: DB, uid: number, dmp: number, allow: string): void =>
+  void run(db, "UPDATE users SET dmp = ?, dmallow = ? WHERE id = ?", dmp, allow, uid);
+
+// ---- voice
+
+/** The people sitting in one of the channels. */
+export const voiceIn = (db: DB, cids: readonly number[]): VoiceRow[] => {
+  if (cids.length === 0) return [];
+  const want = new Set(cids);
+  return all<VoiceRow>(db, "SELECT * FROM demo_voice ORDER BY jt, uid").filter((v) => want.has(v.cid));
+};

@@ -4,7 +4,9 @@ import type { Handler, HandlerOpts, Route } from "../ctx.ts";
 import { BadRequest } from "../fields.ts";
 import { maintBlocks, maintRefusal } from "../maint.ts";
 import { authHandlers } from "./auth.ts";
+import { dmHandlers } from "./dms.ts";
 import { helloHandlers } from "./hello.ts";
+import { messageHandlers } from "./messages.ts";
 import { sessionHandlers } from "./session.ts";
 
 export type HandlerTable = Record<string, [Handler, HandlerOpts?]>;
@@ -34,7 +36,7 @@ function guarded(type: string, fn: Handler, open: boolean): Handler {
 
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers, authHandlers, sessionHandlers]) {
+  for (const table of [helloHandlers, authHandlers, sessionHandlers, messageHandlers, dmHandlers]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {
       const open = opts?.open ?? false;
       routes.set(type, { fn: guarded(type, fn, open), open });

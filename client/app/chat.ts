@@ -1,0 +1,441 @@
+// Messages of the channels: history pages, incoming messages, edits, deletions and typing marks;
+// sending, editing, reactions, jumps to older messages and links tapped in messages. What is
+// selected and read lives in Nav; the chat view and the composer draw what this module decides.
+
+import { Net } from "../core/net.ts";
+import { Native } from "../core/native.ts";
+import { store, storeJson } from "../core/storage.ts";
+import { now } from "../core/clock.ts";
+import type { Packet, Rec } from "../core/packet.ts";
+import { S, chan } from "../core/store.ts";
+import { makeMsg, chanTokensToNames, type Msg } from "../core/msg.ts";
+import { P, canIn } from "../core/perms.ts";
+import { toI } from "../core/util.ts";
+import { emojiImg } from "../core/emoji.ts";
+import { UI } from "../ui/ui.ts";
+import { h } from "../ui/dom.ts";
+import { App } from "./app.ts";
+import { Nav, HISTORY_RETRY_MS } from "./nav.ts";
+import { NARROW_PX } from "./hooks.ts";
+import { route } from "./session.ts";
+
+/** How long a typing mark lasts after each `typing` packet. */
+export const TYPING_MS = 6000;
+/** Page requests one jump may make before it gives up. */
+export const JUMP_MAX_PAGES = 40;
+/** Looking for a jumped-to message's view: every 50 ms, up to 30 more times. */
+export const JUMP_LOOK_MS = 50;
+export const JUMP_LOOK_TRIES = 30;
+export const JUMP_HIGHLIGHT_MS = 1900;
+export const QUICK_RX_VIBRATE_MS = 10;
+export const RX_POP_MS = 700;
+export const FOCUS_DELAY_MS = 60;
+/** The double-tap reaction when none is saved: the red heart. */
+export const DEFAULT_QUICK_RX = "\u2764\uFE0F";
+/** The recent reactions before the person has used any, in this order. */
+export const DEFAULT_RECENT_RX: readonly string[] = [
+  "\u{1F44D}",
+  "\u2764\uFE0F",
+  "\u{1F602}",
+  "\u{1F62E}",
+  "\u{1F622}",
+  "\u{1F525}",
+];
+export const RECENT_RX_MAX = 6;
+
+/** A reply or an edit under way: the channel and the message. */
+export interface MsgRef {
+  cid: number;
+  msg: Msg;
+}
+
+/** What the composer offers to the operations here. */
+export interface ComposerLike {
+  /** Puts a message's text into the box for an edit, grows it, refreshes and focuses it. */
+  fillEdit(text: string): void;
+  /** Empties the box after an edit ended without sending. */
+  endEdit(): void;
+  focus(): void;
+  update(): void;
+}
+
+/** What a shown chat view offers to the operations here. */
+export interface ShownChat {
+  cid: number;
+  comp: ComposerLike | null;
+  /** The list shows its newest message. */
+  atBottom(): boolean;
+  /** The drawn view of the message; null while it is not drawn (it is then asked for). */
+  seek(mid: number): HTMLElement | null;
+  /** Stops following new messages, so a jumped-to message stays in sight. */
+  hold(): void;
+}
+
+interface Jump {
+  cid: number;
+  mid: number;
+  pages: number;
+}
+
+/** A reply or edit reference read back from App, which holds it untyped. */
+export function asRef(v: unknown): MsgRef | null {
+  if (!v || typeof v !== "object") return null;
+  const r = v as Partial<MsgRef>;
+  return typeof r.cid === "number" && r.msg && typeof r.msg === "object" && typeof r.msg.mid === "number"
+    ? (r as MsgRef)
+    : null;
+}
+
+export const replyRef = (): MsgRef | null => asRef(App.replyTo);
+export const editRef = (): MsgRef | null => asRef(App.editing);
+
+/** The messages of a history page: records with a message id, by id, each id once (the last copy wins). */
+export function pageOf(recs: readonly Rec[]): Msg[] {
+  const out: Msg[] = [];
+  let sorted = true;
+  for (const r of recs) {
+    if (r.mid === undefined) continue;
+    const m = makeMsg(r);
+    if (m.mid <= 0) continue;
+    const last = out[out.length - 1];
+    if (last && m.mid <= last.mid) sorted = false;
+    out.push(m);
+  }
+  if (sorted) return out;
+  const byId = new Map<number, Msg>();
+  for (const m of out) byId.set(m.mid, m);
+  return [...byId.values()].sort((a, b) => a.mid - b.mid);
+}
+
+/**
+ * A history page merged into the loaded messages: the page, then every loaded message newer than
+ * the page's newest (those arrived while the page was on its way). Loaded messages at or below
+ * the page's newest id are replaced by the page; an empty page keeps everything.
+ */
+export function mergePage(loaded: readonly Msg[], page: readonly Msg[]): Msg[] {
+  const top = page[page.length - 1];
+  if (!top) return loaded.slice();
+  const out = page.slice();
+  for (const m of loaded) if (m.mid > top.mid) out.push(m);
+  return out;
+}
+
+/** The stored recent reactions, or the defaults when nothing usable is stored. */
+export function recentRx(): string[] {
+  const v = storeJson("recentrx");
+  if (Array.isArray(v)) {
+    const list = v.filter((e): e is string => typeof e === "string" && e !== "");
+    if (list.length) return list.slice(0, RECENT_RX_MAX);
+  }
+  return DEFAULT_RECENT_RX.slice();
+}
+
+function mine(m: Msg, emoji: string): boolean {
+  const me = S.me.uid;
+  return m.rx.some((r) => r.emoji === emoji && r.uids.includes(me));
+}
+
+/** Shows the emoji rising from the tap point (or the view's centre) for a moment. */
+function popRx(emoji: string, el: Element | null, at: { x: number; y: number } | null): void {
+  if (typeof document === "undefined") return;
+  let x = at?.x ?? 0;
+  let y = at?.y ?? 0;
+  if (!at && el) {
+    const r = el.getBoundingClientRect();
+    x = r.left + r.width / 2;
+    y = r.top + r.height / 2;
+  }
+  const pop = h("div", { class: "rx-pop", attrs: { "aria-hidden": "true" } }, [emojiImg(emoji, "xl")]);
+  pop.style.left = x + "px";
+  pop.style.top = y + "px";
+  document.body.append(pop);
+  setTimeout(() => pop.remove(), RX_POP_MS);
+}
+
+const INVITE_PATH = /^\/invite\/([A-Za-z0-9]+)/;
+const WEB_ADDRESS = /^https?:\/\/([^/?#\s]+)([^?#\s]*)/i;
+
+/** The invite code of an address on the service's own web host, or "" for any other address. */
+export function inviteCode(url: string, host: string): string {
+  const m = WEB_ADDRESS.exec(url);
+  if (!m || !host) return "";
+  const auth = m[1]!.toLowerCase().replace(/^[^@]*@/, "");
+  const want = host.toLowerCase();
+  if (auth !== want && auth.replace(/:\d+$/, "") !== want) return "";
+  return INVITE_PATH.exec(m[2] ?? "")?.[1] ?? "";
+}
+
+export const Chat = {
+  /** The chat views now shown (normally one). */
+  views: new Set<ShownChat>(),
+  /** A jump in progress. */
+  jump: null as Jump | null,
+
+  /**
+   * Told of every message from someone else that counts as unread and is not a message request,
+   * with whether its conversation is open on screen. Notifications hook in here; nothing yet.
+   */
+  onNotify: (_msg: Msg, _seen: boolean, _cid: number): void => {},
+
+  viewOf(cid: number): ShownChat | null {
+    for (const v of this.views) if (v.cid === cid) return v;
+    return null;
+  },
+
+  /** The chat pane is on screen: always in the wide layout, while `inChat` on a phone. */
+  paneShown(): boolean {
+    return App.inChat || (typeof window !== "undefined" && window.innerWidth >= NARROW_PX);
+  },
+
+  /** The channel's chat is what the person looks at now. */
+  seen(cid: number): boolean {
+    if (App.selChan !== cid || !App.visible || !this.paneShown()) return false;
+    // a voice channel's messages show only while its own chat is open, not its room
+    return S.channels.get(cid)?.type !== "voice" || Nav.voiceChat === cid;
+  },
+
+  /** The chat view of the channel is at its newest message; a view not made yet will start there. */
+  atNewest(cid: number): boolean {
+    return this.viewOf(cid)?.atBottom() ?? true;
+  },
+
+  /** Whether `ack` would send anything: marks to clear or a newer message than the channel's ack. */
+  needsAck(cid: number): boolean {
+    const ch = S.channels.get(cid);
+    if (!ch) return false;
+    const msgs = S.chans.get(cid)?.msgs;
+    const newest = msgs && msgs.length ? msgs[msgs.length - 1]!.mid : ch.last;
+    return S.unread.has(cid) || (S.mentions.get(cid) ?? 0) > 0 || newest > ch.ack;
+  },
+
+  // ---- packets
+
+  onHistory(p: Packet): void {
+    const cid = toI(p.g("cid"));
+    if (cid <= 0 || !S.channels.has(cid)) return;
+    const st = chan(cid);
+    st.msgs = mergePage(st.msgs, pageOf(p.r.slice(1)));
+    st.loaded = true;
+    st.loading = false;
+    st.more = p.g("more") === "1";
+    if (this.seen(cid) && this.atNewest(cid)) Nav.ack(cid);
+    if (this.jump?.cid === cid) this.tryJump();
+    UI.update();
+  },
+
+  onMsg(p: Packet): void {
+    const r = p.r.find((x) => x.mid !== undefined);
+    const cid = toI(p.g("cid"));
+    const ch = S.channels.get(cid);
+    if (!r || !ch) return;
+    const m = makeMsg(r);
+    if (m.mid <= 0) return;
+    const st = chan(cid);
+    // the sender's own message comes back this way too; a second copy changes nothing
+    for (let i = st.msgs.length - 1; i >= 0; i--) if (st.msgs[i]!.mid === m.mid) return;
+    st.msgs.push(m);
+    if (m.mid > ch.last) ch.last = m.mid;
+    const marks = S.typing.get(cid);
+    if (marks) {
+      marks.delete(m.uid);
+      if (marks.size === 0) S.typing.delete(cid);
+    }
+    const seen = this.seen(cid);
+    const newest = this.atNewest(cid);
+    if (seen && newest) Nav.ack(cid);
+    if (m.uid !== S.me.uid && (!seen || !newest)) {
+      const dm = ch.type === "dm";
+      if (!App.chanMuted(cid, dm ? 0 : ch.gid) || m.mention) S.unread.set(cid, 1);
+      if (!(dm && ch.req === 1)) {
+        if (dm || m.mention) S.mentions.set(cid, (S.mentions.get(cid) ?? 0) + 1);
+        this.onNotify(m, seen, cid);
+      }
+    }
+    UI.update();
+  },
+
+  onMsgUpdate(p: Packet): void {
+    const r = p.r[0];
+    if (!r) return;
+    const m = makeMsg(r);
+    const st = S.chans.get(toI(r.cid));
+    if (m.mid <= 0 || !st) return;
+    let hit = false;
+    const msgs = st.msgs;
+    for (let i = 0; i < msgs.length; i++) {
+      const old = msgs[i]!;
+      if (old.mid !== m.mid) continue;
+      msgs[i] = old.mention && !m.mention ? { ...m, mention: true } : m;
+      hit = true;
+    }
+    if (!hit) return;
+    const fresh = msgs.find((x) => x.mid === m.mid)!;
+    for (const key of ["replyTo", "editing"] as const) {
+      const ref = asRef(App[key]);
+      if (ref && ref.msg.mid === m.mid) App[key] = { cid: ref.cid, msg: fresh } satisfies MsgRef;
+    }
+    UI.update();
+  },
+
+  onMsgDel(p: Packet): void {
+    const cid = toI(p.g("cid"));
+    const mid = toI(p.g("mid"));
+    if (mid <= 0) return;
+    const st = S.chans.get(cid);
+    if (st) {
+      const out: Msg[] = [];
+      for (const m of st.msgs) {
+        if (m.mid === mid) continue;
+        out.push(m.reply === mid && (!m.rpDel || m.rpUid !== 0) ? { ...m, rpDel: true, rpUid: 0 } : m);
+      }
+      st.msgs = out;
+    }
+    const reply = replyRef();
+    if (reply && reply.msg.mid === mid) App.replyTo = null;
+    const edit = editRef();
+    if (edit && edit.msg.mid === mid) {
+      App.editing = null;
+      this.viewOf(edit.cid)?.comp?.endEdit();
+    }
+    UI.update();
+  },
+
+  onTyping(p: Packet): void {
+    const cid = toI(p.g("cid"));
+    const uid = toI(p.g("uid"));
+    if (cid <= 0 || uid <= 0) return;
+    let marks = S.typing.get(cid);
+    if (!marks) S.typing.set(cid, (marks = new Map()));
+    marks.set(uid, now() + TYPING_MS);
+    UI.update();
+  },
+
+  // ---- history
+
+  /** Asks for the page before the oldest loaded message, when there is one to ask for. */
+  loadOlder(cid: number): void {
+    const st = S.chans.get(cid);
+    if (!st || !st.loaded || !st.more || st.msgs.length === 0) return;
+    if (st.loading && now() - st.lastReq < HISTORY_RETRY_MS) return;
+    Nav.requestHistory(cid, st.msgs[0]!.mid);
+  },
+
+  // ---- writing
+
+  /** Sends a message; it shows when the server sends it back. False when nothing went out. */
+  sendText(cid: number, text: string, reply = 0): boolean {
+    if (cid <= 0 || typeof text !== "string" || text.trim() === "") return false;
+    const fields: Record<string, string | number> = { cid, content: text, nonce: String(now()) };
+    if (reply > 0) fields.reply = reply;
+    return Net.send("msg_send", fields);
+  },
+
+  startEdit(cid: number, msg: Msg): void {
+    App.editing = { cid, msg } satisfies MsgRef;
+    this.viewOf(cid)?.comp?.fillEdit(chanTokensToNames(msg.content));
+    UI.update();
+  },
+
+  focusComposer(): void {
+    setTimeout(() => {
+      const comp = this.viewOf(App.selChan)?.comp;
+      if (!comp) return;
+      comp.focus();
+      comp.update();
+    }, FOCUS_DELAY_MS);
+  },
+
+  // ---- reactions
+
+  quickRx(): string {
+    return store("quickrx") || DEFAULT_QUICK_RX;
+  },
+
+  /** Double tap: adds the quick reaction (never removes it); always a buzz and the pop. */
+  quickReact(msg: Msg, cid: number, el: Element | null = null, at: { x: number; y: number } | null = null): void {
+    if (msg.kind !== 0 || !canIn(cid, P.REACT)) return;
+    const emoji = this.quickRx();
+    if (!mine(msg, emoji)) Net.send("react", { mid: msg.mid, emoji, on: 1 });
+    Native.call("vibrate", QUICK_RX_VIBRATE_MS);
+    popRx(emoji, el, at);
+  },
+
+  /** From the message menu: a toggle, and the emoji moves to the front of the recent list. */
+  react(msg: Msg, emoji: string): void {
+    if (typeof emoji !== "string" || emoji === "") return;
+    const list = [emoji, ...recentRx().filter((e) => e !== emoji)].slice(0, RECENT_RX_MAX);
+    store("recentrx", JSON.stringify(list));
+    Net.send("react", { mid: msg.mid, emoji, on: mine(msg, emoji) ? 0 : 1 });
+  },
+
+  // ---- jumps
+
+  jumpTo(cid: number, mid: number): void {
+    if (cid <= 0 || mid <= 0) return;
+    Nav.selectChannel(cid, false);
+    this.jump = { cid, mid, pages: 0 };
+    this.tryJump();
+  },
+
+  tryJump(): void {
+    const j = this.jump;
+    if (!j) return;
+    const st = chan(j.cid);
+    if (!st.loaded || (st.loading && now() - st.lastReq < HISTORY_RETRY_MS)) return;
+    if (st.msgs.some((m) => m.mid === j.mid)) {
+      this.jump = null;
+      this.show(j.cid, j.mid);
+      return;
+    }
+    if (st.more && j.pages < JUMP_MAX_PAGES && st.msgs.length > 0) {
+      j.pages++;
+      Nav.requestHistory(j.cid, st.msgs[0]!.mid);
+      return;
+    }
+    this.jump = null;
+    UI.toast("Message not found", "It may have been deleted.", "warn");
+  },
+
+  /** Brings a loaded message into the middle of its chat view and highlights it. */
+  show(cid: number, mid: number): void {
+    let tries = 0;
+    const look = (): void => {
+      const view = this.viewOf(cid);
+      const el = view?.seek(mid) ?? null;
+      if (view && el) {
+        view.hold();
+        if (typeof el.scrollIntoView === "function") el.scrollIntoView({ block: "center", behavior: "smooth" });
+        el.classList.add("hl");
+        setTimeout(() => el.classList.remove("hl"), JUMP_HIGHLIGHT_MS);
+        return;
+      }
+      if (tries++ < JUMP_LOOK_TRIES) setTimeout(look, JUMP_LOOK_MS);
+    };
+    look();
+  },
+
+  // ---- links
+
+  /** Invite links of the service's own host ask to join; anything else opens outside the app. */
+  openLink(url: string): void {
+    if (typeof url !== "string" || !WEB_ADDRESS.test(url)) return;
+    const code = inviteCode(url, Net.info().host);
+    if (code) {
+      UI.confirm("Join this server?", "Invite code " + code, "Join", false, () => {
+        Net.send("guild_join", { code });
+      });
+      return;
+    }
+    if (Native.has("openUrl")) Native.call("openUrl", url);
+    else if (typeof window !== "undefined") window.open(url, "_blank", "noopener");
+  },
+};
+
+/** Registers the message packets with the dispatcher. */
+export function installChat(): void {
+  route("history", (p) => Chat.onHistory(p));
+  route("msg", (p) => Chat.onMsg(p));
+  route("msg_update", (p) => Chat.onMsgUpdate(p));
+  route("msg_del", (p) => Chat.onMsgDel(p));
+  route("typing", (p) => Chat.onTyping(p));
+}

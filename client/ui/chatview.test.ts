@@ -1,0 +1,359 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Rec } from "../core/packet.ts";
+import { S, applyRecs, chan, resetData, setMe } from "../core/store.ts";
+import { makeMsg, type Msg } from "../core/msg.ts";
+import { Net } from "../core/net.ts";
+import { setClock } from "../core/clock.ts";
+import { P } from "../core/perms.ts";
+import { App } from "../app/app.ts";
+import { Chat } from "../app/chat.ts";
+import { UI } from "./ui.ts";
+import { ChatView, WINDOW, buildKey, dayLabel, groupedWith, typingText } from "./chatview.ts";
+
+const rec = (f: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, f);
+const ME = 1;
+const BOB = 2;
+const GEN = 100;
+/** Local noon of a day, in seconds. */
+const NOON = new Date(2024, 4, 14, 12, 0, 0).getTime() / 1000;
+const localSec = (h: number, m: number, day = 14): number => new Date(2024, 4, day, h, m, 0).getTime() / 1000;
+
+const msg = (mid: number, more: Record<string, string> = {}): Msg =>
+  makeMsg(rec({ mid: String(mid), uid: String(BOB), ts: String(NOON + mid), content: "message " + mid, ...more }));
+
+let t = 0;
+let send: ReturnType<typeof vi.spyOn>;
+let view: ChatView;
+
+/** Gives the list a size: happy-dom lays nothing out. */
+function layout(list: HTMLElement, height: () => number, client: () => number = () => 500): { top: number } {
+  const pos = { top: 0 };
+  Object.defineProperty(list, "scrollHeight", { get: height, configurable: true });
+  Object.defineProperty(list, "clientHeight", { get: client, configurable: true });
+  Object.defineProperty(list, "scrollTop", {
+    get: () => pos.top,
+    set: (v: number) => (pos.top = Math.max(0, Math.min(v, height() - client()))),
+    configurable: true,
+  });
+  return pos;
+}
+
+function open(msgs: Msg[], opts: { more?: boolean } = {}): ChatView {
+  const st = chan(GEN);
+  st.msgs = msgs;
+  st.loaded = true;
+  st.more = opts.more ?? false;
+  view = new ChatView(GEN);
+  document.body.append(view.root);
+  view.update();
+  return view;
+}
+
+const rows = (): HTMLElement => view.root.querySelector<HTMLElement>(".chat-rows")!;
+const list = (): HTMLElement => view.root.querySelector<HTMLElement>(".chat-list")!;
+const msgEl = (mid: number): HTMLElement | null => rows().querySelector<HTMLElement>(`.msg[data-mid="${mid}"]`);
+function touch(el: Element, type: "touchstart" | "touchend"): void {
+  const tp = new Touch({ identifier: 1, target: el, clientX: 10, clientY: 10 });
+  el.dispatchEvent(
+    new TouchEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      touches: type === "touchstart" ? [tp] : [],
+      changedTouches: [tp],
+    }),
+  );
+}
+const click = (el: Element): void => {
+  el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+};
+
+beforeEach(() => {
+  resetData();
+  setMe(rec({ uid: String(ME), name: "me" }));
+  applyRecs([
+    rec({ k: "u", uid: String(ME), name: "me", display: "Me", status: "online" }),
+    rec({ k: "u", uid: String(BOB), name: "bob", display: "Bob", status: "online" }),
+    rec({ k: "u", uid: "3", name: "cy", display: "Cy", status: "online" }),
+    rec({ k: "u", uid: "4", name: "di", display: "Di", status: "online" }),
+    rec({ k: "u", uid: "5", name: "ed", display: "Ed", status: "online" }),
+    rec({ k: "g", gid: "10", name: "Guild", owner: "99" }),
+    rec({
+      k: "c",
+      cid: String(GEN),
+      gid: "10",
+      name: "general",
+      type: "text",
+      perms: String(P.VIEW | P.SEND | P.REACT),
+    }),
+  ]);
+  App.selChan = GEN;
+  App.inChat = true;
+  App.visible = true;
+  App.newSince.clear();
+  App.replyTo = null;
+  App.editing = null;
+  App.drafts.clear();
+  Chat.views.clear();
+  t = NOON * 1000 + 3_600_000;
+  setClock(() => t);
+  send = vi.spyOn(Net, "send").mockReturnValue(true);
+  vi.spyOn(UI, "update").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  view?.dispose();
+  view?.root.remove();
+  vi.restoreAllMocks();
+  setClock(null);
+});
+
+describe("grouping", () => {
+  const plain = (uid: number, ts: number, more: Record<string, string> = {}): Msg =>
+    makeMsg(rec({ mid: "9", uid: String(uid), ts: String(ts), content: "x", ...more }));
+  it.each<[string, Msg, Msg, boolean]>([
+    ["same sender 419 s later", plain(BOB, NOON), plain(BOB, NOON + 419), true],
+    ["same sender 420 s later", plain(BOB, NOON), plain(BOB, NOON + 420), false],
+    ["another sender", plain(BOB, NOON), plain(3, NOON + 5), false],
+    ["23:59 and 00:01", plain(BOB, localSec(23, 59)), plain(BOB, localSec(0, 1, 15)), false],
+    ["a reply right after", plain(BOB, NOON), plain(BOB, NOON + 1, { reply: "4" }), false],
+    [
+      "a plugin's answer to a command",
+      plain(BOB, NOON, { pli: "7" }),
+      plain(BOB, NOON + 1, { pli: "7", via: "3|roll" }),
+      false,
+    ],
+    ["a plugin's message and its installer's", plain(BOB, NOON, { pli: "7" }), plain(BOB, NOON + 1), false],
+    ["two messages of one plugin", plain(BOB, NOON, { pli: "7" }), plain(BOB, NOON + 1, { pli: "7" }), true],
+    ["after a system message", plain(0, NOON, { kind: "1", su: "2", sys: "1" }), plain(0, NOON + 1), false],
+  ])("%s", (_why, prev, m, want) => {
+    expect(groupedWith(prev, m)).toBe(want);
+  });
+
+  it("draws a grouped message without header and a day separator between two dates", () => {
+    open([
+      msg(1, { ts: String(localSec(23, 55)) }),
+      msg(2, { ts: String(localSec(23, 59)) }),
+      msg(3, { ts: String(localSec(0, 1, 15)) }),
+    ]);
+    expect(msgEl(2)!.classList.contains("grouped")).toBe(true);
+    expect(msgEl(2)!.querySelector(".msg-head")).toBeNull();
+    expect(msgEl(3)!.querySelector(".msg-head")).not.toBeNull();
+    const seps = rows().querySelectorAll(".day-sep");
+    expect(seps.length).toBe(1);
+    expect(seps[0]!.nextElementSibling).toBe(msgEl(3));
+    expect(seps[0]!.textContent).toBe(dayLabel(localSec(0, 1, 15)));
+  });
+});
+
+describe("the NEW line", () => {
+  it("stands before the first newer message of someone else, skipping the person's own", () => {
+    App.newSince.set(GEN, 2);
+    open([msg(1), msg(2), msg(3, { uid: String(ME) }), msg(4), msg(5)]);
+    const lines = rows().querySelectorAll(".new-line");
+    expect(lines.length).toBe(1);
+    expect(lines[0]!.nextElementSibling).toBe(msgEl(4));
+    expect(lines[0]!.textContent).toBe("NEW");
+  });
+
+  it("is not drawn when every newer message is the person's own", () => {
+    App.newSince.set(GEN, 1);
+    open([msg(1), msg(2, { uid: String(ME) })]);
+    expect(rows().querySelector(".new-line")).toBeNull();
+  });
+});
+
+describe("rebuilding", () => {
+  it("an unchanged redraw touches nothing in the list", () => {
+    open([msg(1), msg(2), msg(3, { rx: "\u{1F44D}\x1f2" })]);
+    const before = [...rows().childNodes];
+    const mo = new MutationObserver(() => {});
+    mo.observe(rows(), { childList: true, subtree: true, attributes: true, characterData: true });
+    view.update();
+    expect(mo.takeRecords()).toEqual([]);
+    mo.disconnect();
+    expect([...rows().childNodes]).toEqual(before);
+  });
+
+  it.each<[string, boolean, Record<string, string>]>([
+    ["an edit within the first 40 characters", true, { content: "message 2, edited", edited: "1" }],
+    ["a reaction", true, { rx: "\u{1F525}\x1f3" }],
+    ["pinning", true, { pin: "1" }],
+    ["the same message again", false, {}],
+  ])("%s → rebuilt: %s", (_why, rebuilt, change) => {
+    open([msg(1), msg(2), msg(3)]);
+    const [one, two, three] = [msgEl(1), msgEl(2), msgEl(3)];
+    chan(GEN).msgs[1] = msg(2, change);
+    view.update();
+    expect(msgEl(2) !== two).toBe(rebuilt);
+    expect([msgEl(1), msgEl(3)]).toEqual([one, three]);
+  });
+
+  it("keys by what is shown: a change after the 40th character of the same length keeps the view", () => {
+    const long = "a".repeat(50);
+    expect(buildKey(msg(1, { content: long }), false)).toBe(
+      buildKey(msg(1, { content: long.slice(0, 49) + "b" }), false),
+    );
+    expect(buildKey(msg(1), false)).not.toBe(buildKey(msg(1), true));
+  });
+
+  it("a new message is added at the end without moving the others", () => {
+    open([msg(1), msg(2)]);
+    const two = msgEl(2);
+    Chat.onMsg(
+      Object.assign(
+        { t: "msg", r: [rec({ cid: String(GEN), mid: "3", uid: "3", ts: String(NOON + 3), content: "hey" })] },
+        {
+          g: (k: string) => (k === "cid" ? String(GEN) : ""),
+        },
+      ),
+    );
+    view.update();
+    expect(msgEl(2)).toBe(two);
+    expect(rows().lastElementChild).toBe(msgEl(3));
+  });
+});
+
+describe("typing line", () => {
+  it.each([
+    [[BOB], "Bob is typing..."],
+    [[BOB, 3, 4], "Bob, Cy, Di are typing..."],
+    [[BOB, 3, 4, 5], "Several people are typing..."],
+    [[ME], ""],
+  ])("%j → %j", (uids, text) => {
+    S.typing.set(GEN, new Map(uids.map((u) => [u, t + 1000])));
+    S.typing.get(GEN)!.set(9, t - 1); // an expired mark
+    expect(typingText(GEN, t)).toBe(text);
+    open([]);
+    expect(view.root.querySelector(".chat-typing")!.textContent).toBe(text);
+  });
+});
+
+describe("scroll policy", () => {
+  it("a resting finger keeps the list still; once lifted 700 ms, the next change goes to the end", () => {
+    let height = 2000;
+    open([msg(1), msg(2)]);
+    const pos = layout(list(), () => height);
+    view.toBottom(false);
+    expect(pos.top).toBe(1500);
+    touch(list(), "touchstart");
+    height = 2100;
+    chan(GEN).msgs.push(msg(3, { uid: "3" }));
+    view.update();
+    expect(pos.top).toBe(1500);
+    touch(list(), "touchend");
+    t += 699;
+    height = 2200;
+    chan(GEN).msgs.push(msg(4, { uid: "3" }));
+    view.update();
+    expect(pos.top).toBe(1500);
+    t += 1;
+    height = 2300;
+    chan(GEN).msgs.push(msg(5, { uid: "3" }));
+    view.update();
+    expect(pos.top).toBe(1800);
+  });
+
+  it("its own move to the end still counts when the list shrank before the scroll event came", () => {
+    let client = 500;
+    open([msg(1), msg(2)]);
+    const pos = layout(
+      list(),
+      () => 2000,
+      () => client,
+    );
+    view.toBottom(false);
+    client = 200; // the keyboard or the suggestions took room
+    list().dispatchEvent(new Event("scroll"));
+    expect(view.atBottom()).toBe(true);
+    chan(GEN).msgs.push(msg(3, { uid: "3" }));
+    view.update();
+    expect(pos.top).toBe(1800);
+  });
+
+  it("reading older messages is not interrupted; the jump button shows", () => {
+    open([msg(1), msg(2)]);
+    const pos = layout(list(), () => 2000);
+    pos.top = 900;
+    list().dispatchEvent(new Event("scroll"));
+    expect(view.atBottom()).toBe(false);
+    expect(view.root.querySelector<HTMLButtonElement>(".chat-jump")!.hidden).toBe(false);
+    chan(GEN).msgs.push(msg(3));
+    view.update();
+    expect(pos.top).toBe(900);
+  });
+
+  it("near the top it asks for older messages once while they load", () => {
+    open([msg(10), msg(11)], { more: true });
+    const pos = layout(list(), () => 2000);
+    pos.top = 300;
+    list().dispatchEvent(new Event("scroll"));
+    pos.top = 100;
+    list().dispatchEvent(new Event("scroll"));
+    const asked = send.mock.calls.filter((c: unknown[]) => c[0] === "history");
+    expect(asked).toEqual([["history", { cid: GEN, before: 10 }]]);
+  });
+
+  it("at the end with the page in front it marks the channel read", () => {
+    open([msg(1), msg(2)]);
+    S.unread.set(GEN, 1);
+    const pos = layout(list(), () => 2000);
+    pos.top = 1460;
+    list().dispatchEvent(new Event("scroll"));
+    expect(send).toHaveBeenCalledWith("ack", { cid: GEN, mid: 2 });
+  });
+});
+
+describe("long histories", () => {
+  it("builds the newest messages first and the older ones as the top comes near", () => {
+    const all = Array.from({ length: 5000 }, (_, i) => msg(i + 1));
+    open(all);
+    expect(rows().querySelectorAll(".msg").length).toBe(WINDOW);
+    expect(rows().firstElementChild!.classList.contains("chat-spin")).toBe(true);
+    const pos = layout(list(), () => 20000);
+    pos.top = 100;
+    list().dispatchEvent(new Event("scroll"));
+    view.update();
+    expect(rows().querySelectorAll(".msg").length).toBeGreaterThan(WINDOW);
+    expect(send.mock.calls.some((c: unknown[]) => c[0] === "history")).toBe(false);
+  });
+
+  it("a jump to a message that isn't built yet builds it", () => {
+    open(Array.from({ length: 1000 }, (_, i) => msg(i + 1)));
+    expect(view.seek(5)).toBeNull();
+    view.update();
+    expect(view.seek(5)).toBe(msgEl(5));
+  });
+});
+
+describe("taps in message text", () => {
+  it("a spoiler is revealed, a link opens, a greyed channel chip says no access", () => {
+    const toast = vi.spyOn(UI, "toast").mockImplementation(() => {});
+    const openLink = vi.spyOn(Chat, "openLink").mockImplementation(() => {});
+    open([msg(1, { content: "||secret|| see https://example.org/x and <#999>" })]);
+    const sp = rows().querySelector(".spoiler")!;
+    click(sp);
+    expect(sp.classList.contains("shown")).toBe(true);
+    click(rows().querySelector("a.link")!);
+    expect(openLink).toHaveBeenCalledWith("https://example.org/x");
+    click(rows().querySelector(".chip.chan.off")!);
+    expect(toast).toHaveBeenCalledWith("No access", "You can’t see this channel.", "warn");
+  });
+
+  it("a reaction chip toggles the person's own reaction", () => {
+    open([msg(1, { rx: "\u{1F44D}\x1f1,2" })]);
+    click(rows().querySelector(".rx")!);
+    expect(send).toHaveBeenCalledWith("react", { mid: 1, emoji: "\u{1F44D}", on: 0 });
+  });
+});
+
+describe("the header", () => {
+  it("has Back and Members buttons", () => {
+    open([]);
+    const names = [...view.root.querySelectorAll(".chat-head button")].map(
+      (b) => b.getAttribute("aria-label") ?? b.textContent,
+    );
+    expect(names).toContain("Back");
+    expect(names).toContain("Members");
+  });
+});

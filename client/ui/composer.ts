@@ -1,0 +1,640 @@
+// The message bar under a chat view: a growing text box with the send button, the strip of bars
+// above it (reply, edit, slow mode, suggestions), and in its place the reason when the person
+// may not write here. It converts shortcodes and "#name" references, sends text and edits,
+// suggests plugin commands, emoji, people and channels, sends typing marks and keeps a draft per
+// channel in App.
+
+import { S, dname, guildChannels } from "../core/store.ts";
+import { chanNamesToTokens, type Msg } from "../core/msg.ts";
+import { P, canIn, mutedIn } from "../core/perms.ts";
+import { Emoji, emojiImg, replaceShortcodes } from "../core/emoji.ts";
+import { icon } from "../core/icons.ts";
+import { Net } from "../core/net.ts";
+import type { Packet } from "../core/packet.ts";
+import { now, nowSec } from "../core/clock.ts";
+import { fmtLeft, fmtTime, toI } from "../core/util.ts";
+import { App } from "../app/app.ts";
+import { Chat, editRef, replyRef, type ComposerLike } from "../app/chat.ts";
+import { route } from "../app/session.ts";
+import { h, fill, type Kid } from "./dom.ts";
+import { UI } from "./ui.ts";
+import { avatar, isOnline, plAv, statusOf } from "./pictures.ts";
+
+/** The text box grows with its content up to this height, then scrolls. */
+export const MAX_BOX_PX = 140;
+/** At most one typing mark per this interval. */
+export const TYPING_EVERY_MS = 4000;
+/** The longest message, in characters (code points) of the converted text. */
+export const MAX_CHARS = 2000;
+export const MAX_CMDS = 10;
+export const MAX_EMOJI = 6;
+export const MAX_PEOPLE = 8;
+export const MAX_CHANNELS = 10;
+
+/** What the composer needs of the chat view that owns it. */
+export interface ComposerHost {
+  cid: number;
+  toBottom(smooth: boolean): void;
+}
+
+/** A server plugin's command, as `pl_cmds` lists it. */
+export interface PlCmd {
+  name: string;
+  desc: string;
+  plugin: string;
+  icon: number;
+}
+
+export interface AcItem {
+  /** The picture at the item's left. */
+  pic: () => Node | null;
+  label: string;
+  sub: string;
+  /** Replaces the text from `from` up to the cursor. */
+  insert: string;
+  from: number;
+}
+
+export type AcRow = { head: string } | AcItem;
+
+const isItem = (r: AcRow): r is AcItem => "insert" in r;
+
+function plCmdsOf(gid: number): PlCmd[] | undefined {
+  const list = S.plCmds.get(gid);
+  if (!list) return undefined;
+  return list.filter(
+    (c): c is PlCmd =>
+      !!c && typeof c === "object" && typeof (c as PlCmd).name === "string" && (c as PlCmd).name !== "",
+  );
+}
+
+/** The guild of a server channel; 0 for a direct message or an unknown channel. */
+function guildOf(cid: number): number {
+  const ch = S.channels.get(cid);
+  return ch && ch.type !== "dm" ? ch.gid : 0;
+}
+
+const collator = typeof Intl !== "undefined" ? new Intl.Collator() : null;
+const byName = (a: string, b: string): number => (collator ? collator.compare(a, b) : a < b ? -1 : a > b ? 1 : 0);
+
+const userName = (uid: number): string => (uid === S.me.uid ? S.me.name : (S.users.get(uid)?.name ?? ""));
+const shownName = (uid: number): string =>
+  uid === S.me.uid && !S.users.has(uid) ? S.me.display || S.me.name || dname(uid) : dname(uid);
+
+const CMD_TEXT = /^\/([A-Za-z0-9_-]*)$/;
+const EMOJI_TEXT = /(?:^|\s):([A-Za-z0-9_]{2,})$/;
+const PEOPLE_TEXT = /(?:^|\s)@([A-Za-z0-9_.]*)$/;
+const CHANNEL_TEXT = /(?:^|\s)#([^\s#]*)$/;
+
+function cmdRows(gid: number, typed: string): AcRow[] | null {
+  if (!S.plCmds.has(gid) && !S.plCmdsReq.get(gid)) {
+    S.plCmdsReq.set(gid, true);
+    Net.send("pl_cmds", { gid });
+  }
+  const q = typed.toLowerCase();
+  const items: AcItem[] = [];
+  for (const c of plCmdsOf(gid) ?? []) {
+    if (!c.name.toLowerCase().startsWith(q)) continue;
+    items.push({
+      pic: () => plAv(c.icon),
+      label: "/" + c.name,
+      sub: (c.desc ? c.desc + " · " : "") + c.plugin,
+      insert: "/" + c.name + " ",
+      from: 0,
+    });
+    if (items.length >= MAX_CMDS) break;
+  }
+  return items.length ? [{ head: "Plugin commands" }, ...items] : null;
+}
+
+function emojiRows(typed: string, from: number): AcRow[] | null {
+  const q = typed.toLowerCase();
+  const first: AcItem[] = [];
+  const later: AcItem[] = [];
+  for (const e of Emoji.list) {
+    const at = e.name.indexOf(q);
+    if (at < 0) continue;
+    const item: AcItem = { pic: () => emojiImg(e.ch, "m"), label: ":" + e.name + ":", sub: "", insert: e.ch, from };
+    if (at === 0) {
+      first.push(item);
+      if (first.length >= MAX_EMOJI) break;
+    } else if (later.length < MAX_EMOJI) later.push(item);
+  }
+  const items = first.concat(later).slice(0, MAX_EMOJI);
+  return items.length ? items : null;
+}
+
+function peopleRows(cid: number, typed: string, from: number): AcRow[] | null {
+  const ch = S.channels.get(cid);
+  if (!ch) return null;
+  const gid = guildOf(cid);
+  const q = typed.toLowerCase();
+  const cands: number[] =
+    ch.type === "dm" ? [ch.peer, S.me.uid].filter((u) => u > 0) : [...(S.members.get(gid)?.keys() ?? [])];
+  const ranked: { uid: number; rank: number; shown: string; name: string }[] = [];
+  const seen = new Set<number>();
+  for (const uid of cands) {
+    if (seen.has(uid)) continue;
+    seen.add(uid);
+    const name = userName(uid);
+    if (name === "") continue;
+    const shown = shownName(uid);
+    const low = name.toLowerCase();
+    const lowShown = shown.toLowerCase();
+    let rank: number;
+    if (low.startsWith(q)) rank = 0;
+    else if (lowShown.startsWith(q)) rank = 1;
+    else if (q.length >= 2 && (low.includes(q) || lowShown.includes(q))) rank = 2;
+    else continue;
+    if (!isOnline(statusOf(uid))) rank += 3;
+    ranked.push({ uid, rank, shown, name });
+  }
+  ranked.sort((a, b) => a.rank - b.rank || byName(a.shown, b.shown) || a.uid - b.uid);
+  const rows: AcRow[] = [];
+  if (ranked.length) {
+    rows.push({ head: "Members" });
+    for (const r of ranked.slice(0, MAX_PEOPLE)) {
+      rows.push({
+        pic: () => avatar(r.uid, 26, { status: "var(--raised)" }),
+        label: r.shown,
+        sub: "@" + r.name,
+        insert: "@" + r.name + " ",
+        from,
+      });
+    }
+  }
+  if (gid > 0 && canIn(cid, P.MENTION_EVERYONE)) {
+    const all: AcItem[] = [];
+    if ("everyone".startsWith(q)) {
+      all.push({
+        pic: () => icon("users", "s"),
+        label: "@everyone",
+        sub: "Everyone in this channel",
+        insert: "@everyone ",
+        from,
+      });
+    }
+    if ("here".startsWith(q)) {
+      all.push({ pic: () => icon("users", "s"), label: "@here", sub: "Everyone who’s online", insert: "@here ", from });
+    }
+    if (all.length) rows.push({ head: "Notify everyone" }, ...all);
+  }
+  return rows.length ? rows : null;
+}
+
+function channelRows(gid: number, typed: string, from: number): AcRow[] | null {
+  const q = typed.toLowerCase();
+  const list = guildChannels(gid)
+    .filter((c) => (c.type === "text" || c.type === "voice") && c.name.toLowerCase().includes(q))
+    .map((c) => ({ c, pre: c.name.toLowerCase().startsWith(q) }))
+    .sort(
+      (a, b) =>
+        Number(a.c.type === "voice") - Number(b.c.type === "voice") ||
+        Number(b.pre) - Number(a.pre) ||
+        a.c.pos - b.c.pos ||
+        a.c.cid - b.c.cid,
+    )
+    .slice(0, MAX_CHANNELS);
+  if (!list.length) return null;
+  return [
+    { head: "Channels" },
+    ...list.map(({ c }) => ({
+      pic: () => icon(c.type === "voice" ? "volume-2" : "hash", "s"),
+      label: c.name,
+      sub: c.type === "voice" ? "Voice channel" : "",
+      insert: "#" + c.name + " ",
+      from,
+    })),
+  ];
+}
+
+/**
+ * Suggestions for the text before the cursor; the first rule that applies wins. Asks for a
+ * server's plugin commands the first time "/" starts a message there.
+ */
+export function suggest(cid: number, before: string): AcRow[] | null {
+  const gid = guildOf(cid);
+  const cmd = gid > 0 ? CMD_TEXT.exec(before) : null;
+  if (cmd) return cmdRows(gid, cmd[1]!);
+  const em = EMOJI_TEXT.exec(before);
+  if (em) return emojiRows(em[1]!, before.length - em[1]!.length - 1);
+  const at = PEOPLE_TEXT.exec(before);
+  if (at) return peopleRows(cid, at[1]!, before.length - at[1]!.length - 1);
+  const hash = gid > 0 ? CHANNEL_TEXT.exec(before) : null;
+  if (hash) return channelRows(gid, hash[1]!, before.length - hash[1]!.length - 1);
+  return null;
+}
+
+/** Why the box is hidden here, if it is: a message request, a server mute, or no right to write. */
+type Gate = { kind: "req" | "mute" | "none" | "ro" | "deny"; sig: string };
+
+function gateOf(cid: number): Gate | null {
+  const ch = S.channels.get(cid);
+  if (!ch) return { kind: "none", sig: "none" };
+  if (ch.type === "dm" && ch.req === 1) return { kind: "req", sig: "req" + dname(ch.peer) };
+  const gid = guildOf(cid);
+  const m = gid > 0 ? mutedIn(gid) : undefined;
+  if (m) return { kind: "mute", sig: "mute" + m.muteUntil + m.muteReason + fmtLeft(m.muteUntil - nowSec()) };
+  if (!canIn(cid, P.SEND) || (ch.ro && !canIn(cid, P.MANAGE_MESSAGES))) {
+    return ch.ro ? { kind: "ro", sig: "ro" } : { kind: "deny", sig: "deny" };
+  }
+  return null;
+}
+
+export class Composer implements ComposerLike {
+  /** Composers now on screen, so plugin command lists reach the open one. */
+  static open = new Set<Composer>();
+  /** Opens the emoji picker for this composer; the emoji button shows once it is set. */
+  static onEmoji: ((comp: Composer) => void) | null = null;
+
+  readonly cid: number;
+  readonly view: ComposerHost;
+  readonly root: HTMLElement;
+  readonly ta: HTMLTextAreaElement;
+  ac: AcRow[] | null = null;
+  lastTyping = -Infinity;
+
+  private strip: HTMLElement;
+  private gate: HTMLElement;
+  private bar: HTMLElement;
+  private sendBtn: HTMLButtonElement;
+  private emojiSlot: HTMLElement;
+  private gateSig = "\u0000";
+  private stripSig = "\u0000";
+  private acGen = 0;
+
+  constructor(cid: number, view: ComposerHost) {
+    this.cid = cid;
+    this.view = view;
+    this.ta = h("textarea", {
+      class: "comp-ta",
+      rows: 1,
+      value: App.drafts.get(cid) ?? "",
+      attrs: { "aria-label": "Message", autocapitalize: "sentences", enterkeyhint: "enter" },
+    });
+    this.ta.addEventListener("input", () => this.onInput());
+    this.sendBtn = h("button", { type: "button", class: "comp-send", attrs: { "aria-label": "Send" } }, [icon("send")]);
+    // keeps the keyboard up: the box must not lose focus to the button
+    this.sendBtn.addEventListener("mousedown", (e) => e.preventDefault());
+    this.sendBtn.addEventListener("click", () => this.send());
+    this.emojiSlot = h("span", { class: "comp-emoji-slot" });
+    this.strip = h("div", { class: "comp-strip" });
+    this.gate = h("div", { class: "comp-gate" });
+    this.bar = h("div", { class: "comp-bar" }, [this.ta, this.emojiSlot, this.sendBtn]);
+    this.root = h("div", { class: "comp" }, [this.strip, this.gate, this.bar]);
+    Composer.open.add(this);
+    this.update();
+  }
+
+  dispose(): void {
+    Composer.open.delete(this);
+  }
+
+  // ---- state of the bar
+
+  update(): void {
+    const gate = gateOf(this.cid);
+    const gsig = gate ? gate.sig : "";
+    if (gsig !== this.gateSig) {
+      this.gateSig = gsig;
+      fill(this.gate, gate ? this.gateKids(gate) : []);
+      this.stripSig = "\u0000";
+    }
+    this.gate.hidden = !gate;
+    this.bar.hidden = !!gate;
+    this.strip.hidden = !!gate;
+    if (gate) return;
+    const ch = S.channels.get(this.cid)!;
+    const ph = ch.type === "dm" ? "Message @" + dname(ch.peer) : "Message #" + ch.name;
+    if (this.ta.placeholder !== ph) this.ta.placeholder = ph;
+    const wantEmoji = !!Composer.onEmoji;
+    if (wantEmoji !== !!this.emojiSlot.firstChild) {
+      fill(this.emojiSlot, [
+        wantEmoji &&
+          h(
+            "button",
+            {
+              type: "button",
+              class: "comp-btn",
+              attrs: { "aria-label": "Emoji" },
+              onclick: () => Composer.onEmoji?.(this),
+            },
+            [icon("smile")],
+          ),
+      ]);
+    }
+    this.renderStrip();
+    this.syncSend();
+  }
+
+  private gateKids(g: Gate): Kid[] {
+    const ch = S.channels.get(this.cid);
+    switch (g.kind) {
+      case "req": {
+        const accept = h("button", { type: "button", class: "btn primary" }, ["Accept"]);
+        const decline = h("button", { type: "button", class: "btn danger" }, ["Decline"]);
+        accept.addEventListener("click", () => Net.send("dm_request", { cid: this.cid, accept: 1 }));
+        decline.addEventListener("click", () => Net.send("dm_request", { cid: this.cid, accept: 0 }));
+        return [
+          h("div", { class: "comp-req" }, [
+            h("p", {}, [
+              h("b", {}, [dname(ch?.peer ?? 0)]),
+              " wants to message you. They won’t know you’ve seen this unless you reply.",
+            ]),
+            h("div", { class: "comp-req-btns" }, [accept, decline]),
+          ]),
+        ];
+      }
+      case "mute": {
+        const m = mutedIn(guildOf(this.cid))!;
+        const reason = m.muteReason.replace(/[.!\s]+$/, "");
+        return [
+          h("div", { class: "comp-mute" }, [
+            icon("mic-off", "s"),
+            h("div", {}, [
+              h("b", {}, ["You’re muted in this server for " + fmtLeft(m.muteUntil - nowSec())]),
+              h("div", { class: "muted" }, [
+                "Until " + fmtTime(m.muteUntil) + (reason ? ". Reason: " + reason + "." : "."),
+              ]),
+            ]),
+          ]),
+        ];
+      }
+      case "ro":
+        return [h("div", { class: "comp-deny muted" }, ["Only moderators can post in this channel."])];
+      case "deny":
+        return [h("div", { class: "comp-deny muted" }, ["You don’t have permission to send messages here."])];
+      default:
+        return [];
+    }
+  }
+
+  private renderStrip(): void {
+    const cid = this.cid;
+    const reply = replyRef();
+    const edit = editRef();
+    const r = reply && reply.cid === cid ? reply.msg : null;
+    const e = edit && edit.cid === cid ? edit.msg : null;
+    const ch = S.channels.get(cid);
+    const slow = ch && ch.slow > 0 && !canIn(cid, P.MANAGE_MESSAGES) ? ch.slow : 0;
+    const sig = [r ? r.mid + authorOf(r) : "", e ? e.mid : "", slow, this.acGen].join("\u0001");
+    if (sig === this.stripSig) return;
+    this.stripSig = sig;
+    const kids: Kid[] = [];
+    if (r) {
+      kids.push(
+        h("div", { class: "comp-ctx" }, [
+          icon("reply", "xs"),
+          h("span", {}, ["Replying to ", h("b", {}, [authorOf(r)])]),
+          this.closer("Cancel reply", () => {
+            App.replyTo = null;
+            this.update();
+            UI.update();
+          }),
+        ]),
+      );
+    }
+    if (e) {
+      kids.push(
+        h("div", { class: "comp-ctx" }, [
+          icon("pencil", "xs"),
+          h("span", {}, ["Editing message"]),
+          this.closer("Cancel edit", () => {
+            this.endEdit();
+            UI.update();
+          }),
+        ]),
+      );
+    }
+    if (slow) kids.push(h("div", { class: "comp-slow muted" }, ["Slowmode is on: one message every " + slow + " s."]));
+    if (this.ac) kids.push(this.acList(this.ac));
+    fill(this.strip, kids);
+  }
+
+  private closer(label: string, act: () => void): HTMLButtonElement {
+    const b = h("button", { type: "button", class: "comp-x", attrs: { "aria-label": label } }, [icon("x", "xs")]);
+    b.addEventListener("click", act);
+    return b;
+  }
+
+  private acList(rows: AcRow[]): HTMLElement {
+    return h(
+      "div",
+      { class: "ac", attrs: { role: "listbox", "aria-label": "Suggestions" } },
+      rows.map((row) => {
+        if (!isItem(row)) return h("div", { class: "ac-head" }, [row.head]);
+        const b = h("button", { type: "button", class: "ac-item", attrs: { role: "option" } }, [
+          h("span", { class: "ac-pic" }, [row.pic()]),
+          h("span", { class: "ac-label" }, [row.label]),
+          row.sub ? h("span", { class: "ac-sub" }, [row.sub]) : null,
+        ]);
+        b.addEventListener("mousedown", (ev) => ev.preventDefault());
+        b.addEventListener("click", () => this.applyAc(row));
+        return b;
+      }),
+    );
+  }
+
+  /** The send button shows when there is something to send or an edit is under way. */
+  syncSend(): void {
+    const edit = editRef();
+    this.sendBtn.hidden = !(this.ta.value.trim() !== "" || (edit !== null && edit.cid === this.cid));
+  }
+
+  // ---- typing
+
+  private onInput(): void {
+    this.grow();
+    this.typing();
+    this.autocomplete();
+    this.saveDraft();
+  }
+
+  /** Sends `typing` while the box holds text, at most once every 4 s. */
+  typing(): void {
+    if (this.ta.value === "") return;
+    const t = now();
+    if (t - this.lastTyping <= TYPING_EVERY_MS) return;
+    Net.send("typing", { cid: this.cid });
+    this.lastTyping = t;
+  }
+
+  private grow(): void {
+    const ta = this.ta;
+    ta.style.height = "auto";
+    const full = ta.scrollHeight;
+    // a box that is not laid out yet measures 0: leave it to its one-line style
+    ta.style.height = full > 0 ? Math.min(full, MAX_BOX_PX) + "px" : "";
+    ta.style.overflowY = full > MAX_BOX_PX ? "auto" : "hidden";
+  }
+
+  private saveDraft(): void {
+    if (this.ta.value === "") App.drafts.delete(this.cid);
+    else App.drafts.set(this.cid, this.ta.value);
+  }
+
+  autocomplete(): void {
+    const ta = this.ta;
+    const before = ta.value.slice(0, ta.selectionStart ?? ta.value.length);
+    this.ac = suggest(this.cid, before);
+    this.acGen++;
+    this.update();
+  }
+
+  applyAc(item: AcItem): void {
+    const ta = this.ta;
+    const v = ta.value;
+    const cur = ta.selectionStart ?? v.length;
+    const from = Math.min(Math.max(0, item.from), cur);
+    ta.value = v.slice(0, from) + item.insert + v.slice(cur);
+    const caret = from + item.insert.length;
+    ta.setSelectionRange(caret, caret);
+    this.ac = null;
+    this.acGen++;
+    ta.focus();
+    this.grow();
+    this.update();
+    this.saveDraft();
+  }
+
+  /** Puts text in at the cursor, replacing a selection. */
+  insert(text: string): void {
+    const ta = this.ta;
+    const v = ta.value;
+    const s = Math.min(ta.selectionStart ?? v.length, v.length);
+    const e = Math.max(s, Math.min(ta.selectionEnd ?? s, v.length));
+    ta.value = v.slice(0, s) + text + v.slice(e);
+    const caret = s + text.length;
+    ta.setSelectionRange(caret, caret);
+    this.grow();
+    this.syncSend();
+    this.saveDraft();
+  }
+
+  focus(): void {
+    this.ta.focus();
+  }
+
+  // ---- edits
+
+  fillEdit(text: string): void {
+    const ta = this.ta;
+    ta.value = text;
+    ta.setSelectionRange(text.length, text.length);
+    this.ac = null;
+    this.acGen++;
+    this.saveDraft();
+    this.grow();
+    this.update();
+    ta.focus();
+  }
+
+  endEdit(): void {
+    const edit = editRef();
+    if (edit && edit.cid === this.cid) App.editing = null;
+    this.ta.value = "";
+    this.ac = null;
+    this.acGen++;
+    this.saveDraft();
+    this.grow();
+    this.update();
+  }
+
+  // ---- sending
+
+  send(): void {
+    const cid = this.cid;
+    const ch = S.channels.get(cid);
+    let text = replaceShortcodes(this.ta.value.trim());
+    const gid = guildOf(cid);
+    if (gid > 0) text = chanNamesToTokens(gid, text);
+    if (this.ac) {
+      this.ac = null;
+      this.acGen++;
+    }
+    if (Net.state !== 2) {
+      UI.toast("Not sent", "You’re offline. Elvarin is reconnecting.", "warn");
+      this.update();
+      return;
+    }
+    if (codePoints(text) > MAX_CHARS) {
+      UI.toast("Message too long", "Messages can be up to 2000 characters.", "warn");
+      this.update();
+      return;
+    }
+    const edit = editRef();
+    if (edit && edit.cid === cid) {
+      Net.send("msg_edit", { mid: edit.msg.mid, content: text });
+      App.editing = null;
+      this.clear();
+      return;
+    }
+    if (text === "" || !ch) {
+      this.update();
+      return;
+    }
+    const reply = replyRef();
+    Chat.sendText(cid, text, reply && reply.cid === cid ? reply.msg.mid : 0);
+    App.replyTo = null;
+    this.clear();
+  }
+
+  /** Empties the box and the draft and brings the chat to its newest message. */
+  clear(): void {
+    this.ta.value = "";
+    this.saveDraft();
+    this.grow();
+    this.update();
+    this.view.toBottom(false);
+    UI.update();
+  }
+}
+
+function authorOf(m: Msg): string {
+  return m.pli ? m.plName : dname(m.uid);
+}
+
+function codePoints(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    // a high surrogate followed by a low one is one character
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+    n++;
+  }
+  return n;
+}
+
+/** A server's plugin command list arrived: stored, and the open composer there suggests again. */
+export function onPlCmds(p: Packet): void {
+  const gid = toI(p.g("gid"));
+  if (gid <= 0) return;
+  const list: PlCmd[] = [];
+  for (const r of p.r.slice(1)) {
+    const name = typeof r.name === "string" ? r.name : "";
+    if (!name) continue;
+    list.push({
+      name,
+      desc: typeof r.desc === "string" ? r.desc : "",
+      plugin: typeof r.plugin === "string" ? r.plugin : "",
+      icon: toI(r.icon),
+    });
+  }
+  S.plCmds.set(gid, list);
+  for (const c of Composer.open) if (guildOf(c.cid) === gid) c.autocomplete();
+}
+
+/** The plugins of a server changed: its list is asked for again at the next "/". */
+export function onPlCmdsChanged(p: Packet): void {
+  const gid = toI(p.g("gid"));
+  S.plCmds.delete(gid);
+  S.plCmdsReq.delete(gid);
+}
+
+export function installComposer(): void {
+  route("pl_cmds", onPlCmds);
+  route("pl_cmds_changed", onPlCmdsChanged);
+}

@@ -1,0 +1,77 @@
+// Where a person stands in a channel: whether they may see it, their bits there, their membership
+// or their side of a direct conversation, and who else hears what happens in it.
+
+import { P } from "../client/core/bits.ts";
+import type { Ctx } from "./ctx.ts";
+import type { DB } from "./db/index.ts";
+import { ackOf, lastIdSince, mentionCount, othersAfter } from "./db/messages.ts";
+import { blockedEither, channelById, dmOtherSide, dmSide, memberOf, type ChannelRow, type DmSide } from "./db/world.ts";
+import type { ReadState } from "./records.ts";
+import { chanPermsOf, channelPerms, loadChannelRights, loadGuildRights, memberRoles } from "./rights.ts";
+
+export interface Place {
+  ch: ChannelRow;
+  /** The person's bits in the channel (VIEW always among them). */
+  perms: number;
+  /** In a server channel: when the person joined and until when they are muted. */
+  joined: number;
+  muteUntil: number;
+  /** In a direct conversation: the person's side and the other person's. */
+  me: DmSide | null;
+  peer: DmSide | null;
+}
+
+/** The channel as the person may see it, or null when it does not exist or is hidden from them. */
+export function placeOf(db: DB, uid: number, cid: number): Place | null {
+  if (cid <= 0) return null;
+  const ch = channelById(db, cid);
+  if (!ch) return null;
+  const perms = chanPermsOf(db, cid, uid);
+  if (!(perms & P.VIEW)) return null;
+  if (ch.type === "dm") {
+    const me = dmSide(db, cid, uid);
+    const peer = dmOtherSide(db, cid, uid);
+    if (!me || !peer) return null;
+    return { ch, perms, joined: 0, muteUntil: 0, me, peer };
+  }
+  const m = ch.gid ? memberOf(db, ch.gid, uid) : undefined;
+  if (!m) return null;
+  return { ch, perms, joined: m.joined, muteUntil: m.mute_until, me: null, peer: null };
+}
+
+/** Messages sent before this time (seconds) are hidden from the person; 0 shows everything. */
+export const historySince = (p: Place): number => (p.perms & P.READ_HISTORY ? 0 : p.joined);
+
+/** The newest message, the read mark and the count of unread mentions, as the channel record carries them. */
+export function readStateOf(db: DB, uid: number, p: Place): ReadState {
+  const since = historySince(p);
+  const last = lastIdSince(db, p.ch.id, since);
+  const ack = ackOf(db, uid, p.ch.id);
+  if (last <= ack) return { last, ack, mc: 0 };
+  if (p.me) return { last, ack, mc: p.me.req === 1 ? 0 : othersAfter(db, p.ch.id, uid, ack) };
+  return { last, ack, mc: mentionCount(db, p.ch.id, uid, ack, since) };
+}
+
+/**
+ * Whether the other person of a direct conversation hears what happens in it: not once they
+ * declined it, not while either has blocked the other, and not before it ever reached them.
+ */
+export function peerHears(db: DB, p: Place): boolean {
+  const peer = p.peer;
+  if (!peer || !p.me) return false;
+  if (peer.req === 2 || (peer.hidden && !peer.ok && peer.req !== 1)) return false;
+  return !blockedEither(db, p.me.uid, peer.uid);
+}
+
+/** Signed-in people who see what happens in the channel, for a place seen by `uid`. */
+export function audienceOf(ctx: Ctx, uid: number, p: Place): number[] {
+  const db = ctx.db;
+  if (p.me && p.peer) return peerHears(db, p) ? [uid, p.peer.uid] : [uid];
+  const online = new Set<number>();
+  for (const c of ctx.conns) if (c.uid !== 0) online.add(c.uid);
+  const gid = p.ch.gid ?? 0;
+  const g = loadGuildRights(db, gid);
+  if (!g) return [];
+  const cr = loadChannelRights(db, p.ch.id, p.ch.priv === 1);
+  return [...online].filter((u) => channelPerms(g, cr, u, memberRoles(db, gid, u)) & P.VIEW);
+}

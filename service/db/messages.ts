@@ -1,0 +1,149 @@
+// Messages, their mentions and reactions, and read marks.
+
+import type { DB } from "./index.ts";
+import { all, one, run } from "./stmt.ts";
+
+export interface MessageRow {
+  id: number;
+  cid: number;
+  /** 0 for a system message. */
+  uid: number;
+  /** Seconds since 1970. */
+  ts: number;
+  content: string;
+  edited: number;
+  ev: number;
+  reply: number;
+  kind: number;
+  su: number;
+  pin: number;
+}
+
+/** A message with what its reply quote shows. */
+export interface MessageView extends MessageRow {
+  /** Author of the replied message; null when there is no reply or it is gone. */
+  ru: number | null;
+  rc: string | null;
+}
+
+export interface NewMessage {
+  id: number;
+  cid: number;
+  uid: number;
+  ts: number;
+  content: string;
+  ev: boolean;
+  reply: number;
+  kind?: number;
+  su?: number;
+  edited?: boolean;
+}
+
+const VIEW_COLS = "m.*, r.uid AS ru, r.content AS rc";
+const VIEW_FROM = "messages m LEFT JOIN messages r ON r.id = m.reply";
+
+export const maxMessageId = (db: DB): number => one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages")?.n ?? 0;
+
+export function insertMessage(db: DB, m: NewMessage, mentioned: readonly number[]): void {
+  run(
+    db,
+    "INSERT INTO messages (id, cid, uid, ts, content, edited, ev, reply, kind, su) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    m.id,
+    m.cid,
+    m.uid,
+    m.ts,
+    m.content,
+    m.edited ? 1 : 0,
+    m.ev ? 1 : 0,
+    m.reply,
+    m.kind ?? 0,
+    m.su ?? 0,
+  );
+  for (const uid of mentioned) run(db, "INSERT OR IGNORE INTO mentions (mid, uid) VALUES (?, ?)", m.id, uid);
+}
+
+export function editMessage(db: DB, mid: number, content: string, ev: boolean, mentioned: readonly number[]): void {
+  run(db, "UPDATE messages SET content = ?, ev = ?, edited = 1 WHERE id = ?", content, ev ? 1 : 0, mid);
+  run(db, "DELETE FROM mentions WHERE mid = ?", mid);
+  for (const uid of mentioned) run(db, "INSERT OR IGNORE INTO mentions (mid, uid) VALUES (?, ?)", mid, uid);
+}
+
+export const deleteMessage = (db: DB, mid: number): void => void run(db, "DELETE FROM messages WHERE id = ?", mid);
+
+export const messageById = (db: DB, mid: number): MessageRow | undefined => one<MessageRow>(db, "SELECT * FROM messages WHERE id = ?", mid);
+
+export const messageView = (db: DB, mid: number): MessageView | undefined =>
+  one<MessageView>(db, `SELECT ${VIEW_COLS} FROM ${VIEW_FROM} WHERE m.id = ?`, mid);
+
+/**
+ * Up to `limit` messages of the channel with ids below `before`, sent at or after `since`
+ * (seconds), newest first.
+ */
+export const messagesBefore = (db: DB, cid: number, before: number, since: number, limit: number): MessageView[] =>
+  all<MessageView>(db, `SELECT ${VIEW_COLS} FROM ${VIEW_FROM} WHERE m.cid = ? AND m.id < ? AND m.ts >= ? ORDER BY m.id DESC LIMIT ?`, cid, before, since, limit);
+
+/** The id of the person's newest message in the channel, 0 for none. */
+export const lastOwnMessage = (db: DB, cid: number, uid: number): number =>
+  one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages WHERE cid = ? AND uid = ?", cid, uid)?.n ?? 0;
+
+// ---- reactions
+
+/** Reactions of the messages with ids from `lo` to `hi` in one channel, in the order they were added. */
+export const reactionsBetween = (db: DB, cid: number, lo: number, hi: number): { mid: number; emoji: string; uid: number }[] =>
+  all(db, "SELECT x.mid, x.emoji, x.uid FROM reactions x JOIN messages m ON m.id = x.mid WHERE m.cid = ? AND m.id BETWEEN ? AND ? ORDER BY x.rowid", cid, lo, hi);
+
+export const reactionsOf = (db: DB, mid: number): { emoji: string; uid: number }[] =>
+  all(db, "SELECT emoji, uid FROM reactions WHERE mid = ? ORDER BY rowid", mid);
+
+/** True when the reaction was not there before. */
+export const addReaction = (db: DB, mid: number, emoji: string, uid: number): boolean =>
+  run(db, "INSERT OR IGNORE INTO reactions (mid, emoji, uid) VALUES (?, ?, ?)", mid, emoji, uid).changes > 0;
+
+/** True when the reaction was there. */
+export const removeReaction = (db: DB, mid: number, emoji: string, uid: number): boolean =>
+  run(db, "DELETE FROM reactions WHERE mid = ? AND emoji = ? AND uid = ?", mid, emoji, uid).changes > 0;
+
+export const reactionKinds = (db: DB, mid: number): number =>
+  one<{ n: number }>(db, "SELECT COUNT(DISTINCT emoji) AS n FROM reactions WHERE mid = ?", mid)?.n ?? 0;
+
+// ---- read marks
+
+export const ackOf = (db: DB, uid: number, cid: number): number =>
+  one<{ ack: number }>(db, "SELECT ack FROM read_marks WHERE uid = ? AND cid = ?", uid, cid)?.ack ?? 0;
+
+/** Raises the person's read mark in the channel to `mid`; it never moves back. */
+export const raiseAck = (db: DB, uid: number, cid: number, mid: number): void =>
+  void run(
+    db,
+    "INSERT INTO read_marks (uid, cid, ack) VALUES (?, ?, ?) ON CONFLICT (uid, cid) DO UPDATE SET ack = MAX(ack, excluded.ack)",
+    uid,
+    cid,
+    mid,
+  );
+
+/** The newest message id of the channel among those sent at or after `since`; 0 for none. */
+export const lastIdSince = (db: DB, cid: number, since: number): number =>
+  since > 0
+    ? (one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages WHERE cid = ? AND ts >= ?", cid, since)?.n ?? 0)
+    : (one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages WHERE cid = ?", cid)?.n ?? 0);
+
+/**
+ * Messages after `ack` in a server channel that mention the person: by name, by a reply to one of
+ * theirs (both kept in `mentions`), or by "@everyone"/"@here" from someone allowed to.
+ */
+export const mentionCount = (db: DB, cid: number, uid: number, ack: number, since: number): number =>
+  one<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM messages m
+      WHERE m.cid = ? AND m.id > ? AND m.ts >= ? AND m.uid <> ? AND m.uid <> 0
+        AND (m.ev = 1 OR EXISTS (SELECT 1 FROM mentions x WHERE x.mid = m.id AND x.uid = ?))`,
+    cid,
+    ack,
+    since,
+    uid,
+    uid,
+  )?.n ?? 0;
+
+/** Messages after `ack` from anyone but the person (a direct conversation counts every one). */
+export const othersAfter = (db: DB, cid: number, uid: number, ack: number): number =>
+  one<{ n: number }>(db, "SELECT COUNT(*) AS n FROM messages WHERE cid = ? AND id > ? AND uid <> ? AND uid <> 0", cid, ack, uid)?.n ?? 0;

@@ -1,0 +1,411 @@
+// Messages: sending, history pages, edits, deletions, reactions, typing marks and read marks;
+// the plugin command list of a server. Each handler checks, writes, then tells the channel.
+
+import { P } from "../../client/core/bits.ts";
+import type { OutRec, Rec } from "../../client/core/packet.ts";
+import { csvIds, fmtLeft } from "../../client/core/util.ts";
+import { audienceOf, historySince, peerHears, placeOf, type Place } from "../access.ts";
+import type { Conn } from "../conn.ts";
+import { MAX_MESSAGE_CHARS, cleanText, codePoints, isEmoji, mentionedNames, mentionsEveryone } from "../content.ts";
+import type { Ctx } from "../ctx.ts";
+import { accountById, accountByName } from "../db/accounts.ts";
+import type { DB } from "../db/index.ts";
+import {
+  addReaction,
+  deleteMessage,
+  editMessage,
+  insertMessage,
+  lastIdSince,
+  lastOwnMessage,
+  messageById,
+  messagesBefore,
+  messageView,
+  raiseAck,
+  reactionKinds,
+  reactionsBetween,
+  reactionsOf,
+  removeReaction,
+  type MessageRow,
+} from "../db/messages.ts";
+import { blockedEither, isMember, relationOf, setDmSide, sharesGuild, setGuildOrder, type DmSide } from "../db/world.ts";
+import { text, flag, id } from "../fields.ts";
+import { idTimeMs, nextMessageId } from "../ids.ts";
+import { userRecAs } from "../presence.ts";
+import { encodeReactions, msgRec } from "../records.ts";
+import { st } from "../state.ts";
+import { channelRecFor } from "../sync.ts";
+import type { HandlerTable } from "./index.ts";
+
+/** Messages in one history page. */
+export const PAGE = 50;
+/** Seconds between two typing marks of one person in one channel that are passed on. */
+export const TYPING_GAP = 2;
+/** Different emoji one message can carry. */
+export const MAX_REACTION_KINDS = 20;
+/** Names looked up per message for mentions; more are not counted. */
+const MAX_MENTION_NAMES = 50;
+
+export const MT = {
+  noChannel: "That channel doesn't exist.",
+  noMessage: "That message doesn't exist.",
+  noServer: "That server doesn't exist.",
+  notHere: "Messages can't be sent here.",
+  noSend: "You don't have permission to send messages here.",
+  readOnly: "Only moderators can post in this channel.",
+  empty: "Messages can't be empty.",
+  tooLong: `Messages can be up to ${MAX_MESSAGE_CHARS} characters.`,
+  badReply: "The message you're replying to isn't in this channel.",
+  notYours: "You can only edit your own messages.",
+  noDelete: "You can't delete this message.",
+  noReact: "You can't add reactions here.",
+  noReactHere: "This message can't take reactions.",
+  notEmoji: "That isn't an emoji.",
+  tooManyKinds: "This message can't take more kinds of reactions.",
+  badBefore: "That isn't a message id.",
+  cantMessage: "You can't message this person.",
+  noDms: "This person isn't accepting direct messages.",
+} as const;
+
+export const mutedText = (left: number): string => `You're muted in this server for ${fmtLeft(left)}.`;
+export const slowText = (sec: number): string =>
+  `Slow mode is on. You can send another message in ${sec} ${sec === 1 ? "second" : "seconds"}.`;
+
+// ---- checks shared by sending, editing and reacting
+
+function mutedLeft(ctx: Ctx, p: Place): number {
+  return p.me ? 0 : p.muteUntil - ctx.now();
+}
+
+/** Why the person may not post in the channel now, or "" when they may. */
+function postRefusal(ctx: Ctx, p: Place): string {
+  if (p.ch.type === "category") return MT.notHere;
+  if (p.ch.ro && !(p.perms & P.MANAGE_MESSAGES)) return MT.readOnly;
+  if (!(p.perms & P.SEND)) return MT.noSend;
+  const left = mutedLeft(ctx, p);
+  if (left > 0) return mutedText(left);
+  return "";
+}
+
+/** The text as stored, or the refusal. */
+function checkedContent(raw: string): { content: string } | { error: string } {
+  const content = cleanText(raw);
+  if (content === "") return { error: MT.empty };
+  if (codePoints(content) > MAX_MESSAGE_CHARS) return { error: MT.tooLong };
+  return { content };
+}
+
+/**
+ * The people a message mentions, for their mention counts: those named by "@name" who are in the
+ * server (the other person of a direct conversation), and the author of the replied message;
+ * never the sender.
+ */
+function mentionedIds(db: DB, content: string, sender: number, reply: MessageRow | undefined, p: Place): number[] {
+  const out = new Set<number>();
+  for (const name of mentionedNames(content).slice(0, MAX_MENTION_NAMES)) {
+    const a = accountByName(db, name);
+    if (a && (p.me ? a.id === p.peer?.uid : p.ch.gid !== null && isMember(db, p.ch.gid, a.id))) out.add(a.id);
+  }
+  if (reply && reply.uid !== 0) out.add(reply.uid);
+  out.delete(sender);
+  return [...out];
+}
+
+/** The message when the person may see it, with the place it is in. */
+function visibleMessage(db: DB, uid: number, mid: number): { m: MessageRow; p: Place } | null {
+  const m = mid ? messageById(db, mid) : undefined;
+  const p = m ? placeOf(db, uid, m.cid) : null;
+  if (!m || !p || m.ts < historySince(p)) return null;
+  return { m, p };
+}
+
+function viewRec(db: DB, mid: number, extra: OutRec = {}): OutRec | null {
+  const v = messageView(db, mid);
+  return v ? msgRec(v, encodeReactions(reactionsOf(db, mid)), extra) : null;
+}
+
+// ---- direct-message consent
+
+/**
+ * Whether `to`'s direct-message policy lets `from` reach them without a message request: their
+ * allow list always does; then 0 everyone, 1 friends and people sharing a server, 2 friends, 3
+ * nobody else.
+ */
+export function policyAllows(db: DB, to: number, from: number): boolean {
+  const a = accountById(db, to);
+  if (!a) return false;
+  if (csvIds(a.dmallow).includes(from)) return true;
+  const friend = relationOf(db, to, from) === "friend";
+  switch (a.dmp) {
+    case 0:
+      return true;
+    case 1:
+      return friend || sharesGuild(db, to, from);
+    case 2:
+      return friend;
+    default:
+      return false;
+  }
+}
+
+interface DmPlan {
+  me: DmSide;
+  peer: DmSide;
+  meChanged: boolean;
+  peerChanged: boolean;
+  /** The other person gets the message (not once they declined the conversation). */
+  deliver: boolean;
+}
+
+/**
+ * What a new message does to both sides of a direct conversation: writing settles it on the
+ * sender's side (a request answered by writing back is accepted); on the other side it goes
+ * through, becomes a message request, or is refused, by their policy.
+ */
+function dmPlan(db: DB, p: Place): DmPlan | string {
+  const me = { ...p.me! };
+  const peer = { ...p.peer! };
+  if (blockedEither(db, me.uid, peer.uid)) return MT.cantMessage;
+  let deliver = true;
+  let peerChanged = false;
+  if (peer.ok) {
+    if (peer.hidden) [peer.hidden, peerChanged] = [0, true];
+  } else if (peer.req === 2) {
+    deliver = false;
+  } else if (policyAllows(db, peer.uid, me.uid)) {
+    Object.assign(peer, { req: 0, hidden: 0, ok: 1 });
+    peerChanged = true;
+  } else if (peer.req === 1) {
+    if (peer.hidden) [peer.hidden, peerChanged] = [0, true];
+  } else {
+    const a = accountById(db, peer.uid);
+    if (!a || a.dmp >= 3) return MT.noDms;
+    Object.assign(peer, { req: 1, hidden: 0 });
+    peerChanged = true;
+  }
+  const meChanged = me.req !== 0 || me.hidden !== 0 || me.ok !== 1;
+  Object.assign(me, { req: 0, hidden: 0, ok: 1 });
+  return { me, peer, meChanged, peerChanged, deliver };
+}
+
+/** Sends each person their own new channel record (and the other's user record, for a conversation new to them). */
+export function syncDmSide(ctx: Ctx, uid: number, cid: number, withPeer: number): void {
+  const c = channelRecFor(ctx, uid, cid);
+  if (!c) return;
+  const u = withPeer ? userRecAs(ctx, uid, withPeer) : null;
+  ctx.sendTo([uid], "sync", u ? [u, c] : [c]);
+}
+
+// ---- handlers
+
+function msgSend(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "msg_send";
+  const { db } = ctx;
+  const uid = c.uid;
+  const cid = id(f, "cid");
+  const raw = text(f, "content", { trim: false });
+  const nonce = text(f, "nonce", { max: 64 });
+  const replyId = id(f, "reply");
+  const p = placeOf(db, uid, cid);
+  if (!p) return c.error(R, MT.noChannel);
+  const refusal = postRefusal(ctx, p);
+  if (refusal) return c.error(R, refusal);
+  const now = ctx.now();
+  if (p.ch.slow > 0 && !(p.perms & P.MANAGE_MESSAGES)) {
+    const prev = lastOwnMessage(db, cid, uid);
+    const leftMs = prev ? p.ch.slow * 1000 - (now * 1000 - idTimeMs(prev)) : 0;
+    if (leftMs > 0) return c.error(R, slowText(Math.ceil(leftMs / 1000)));
+  }
+  const checked = checkedContent(raw);
+  if ("error" in checked) return c.error(R, checked.error);
+  const { content } = checked;
+  const reply = replyId ? messageById(db, replyId) : undefined;
+  if (replyId && (!reply || reply.cid !== cid || reply.ts < historySince(p))) return c.error(R, MT.badReply);
+  const plan = p.me ? dmPlan(db, p) : null;
+  if (typeof plan === "string") return c.error(R, plan);
+
+  const ev = (p.perms & P.MENTION_EVERYONE) !== 0 && mentionsEveryone(content);
+  const mentioned = mentionedIds(db, content, uid, reply, p);
+  const mid = nextMessageId(db, now);
+  db.transaction(() => {
+    if (plan) {
+      if (plan.meChanged) setDmSide(db, plan.me);
+      if (plan.peerChanged) setDmSide(db, plan.peer);
+    }
+    insertMessage(db, { id: mid, cid, uid, ts: Math.floor(now), content, ev, reply: replyId }, mentioned);
+    // one's own message is read by oneself
+    raiseAck(db, uid, cid, mid);
+  })();
+
+  let to: number[];
+  if (plan) {
+    if (plan.meChanged) syncDmSide(ctx, uid, cid, 0);
+    if (plan.peerChanged) syncDmSide(ctx, plan.peer.uid, cid, uid);
+    to = plan.deliver ? [uid, plan.peer.uid] : [uid];
+  } else to = audienceOf(ctx, uid, p);
+  const rec = viewRec(db, mid, { nonce: nonce || null });
+  if (rec) ctx.sendTo(to, "msg", rec);
+}
+
+function history(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "history";
+  const { db } = ctx;
+  const cid = id(f, "cid");
+  const beforeText = text(f, "before", { max: 32 });
+  if (beforeText !== "" && !/^\d+$/.test(beforeText)) return c.error(R, MT.badBefore);
+  const p = placeOf(db, c.uid, cid);
+  if (!p) return c.error(R, MT.noChannel);
+  // an id that names no message still marks a place in the channel
+  const before = Number(beforeText || "0") || Number.MAX_SAFE_INTEGER;
+  const rows = messagesBefore(db, cid, before, historySince(p), PAGE + 1);
+  const page = rows.slice(0, PAGE).reverse();
+  const rx = new Map<number, { emoji: string; uid: number }[]>();
+  if (page.length) {
+    for (const r of reactionsBetween(db, cid, page[0]!.id, page.at(-1)!.id)) {
+      let l = rx.get(r.mid);
+      if (!l) rx.set(r.mid, (l = []));
+      l.push(r);
+    }
+  }
+  const recs = page.map((m) => msgRec(m, encodeReactions(rx.get(m.id) ?? [])));
+  c.send("history", [{ cid, more: rows.length > PAGE ? 1 : 0 }, ...recs]);
+}
+
+function msgEdit(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "msg_edit";
+  const { db } = ctx;
+  const uid = c.uid;
+  const raw = text(f, "content", { trim: false });
+  const found = visibleMessage(db, uid, id(f, "mid"));
+  if (!found) return c.error(R, MT.noMessage);
+  const { m, p } = found;
+  if (m.uid !== uid || m.kind !== 0) return c.error(R, MT.notYours);
+  const left = mutedLeft(ctx, p);
+  if (left > 0) return c.error(R, mutedText(left));
+  if (p.me && p.peer && blockedEither(db, uid, p.peer.uid)) return c.error(R, MT.cantMessage);
+  const checked = checkedContent(raw);
+  if ("error" in checked) return c.error(R, checked.error);
+  const { content } = checked;
+  if (content === m.content) {
+    // nothing changed: only the asking page hears back
+    const rec = viewRec(db, m.id);
+    if (rec) c.send("msg_update", rec);
+    return;
+  }
+  const ev = (p.perms & P.MENTION_EVERYONE) !== 0 && mentionsEveryone(content);
+  const reply = m.reply ? messageById(db, m.reply) : undefined;
+  db.transaction(() => editMessage(db, m.id, content, ev, mentionedIds(db, content, uid, reply, p)))();
+  const rec = viewRec(db, m.id);
+  if (rec) ctx.sendTo(audienceOf(ctx, uid, p), "msg_update", rec);
+}
+
+function msgDelete(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "msg_delete";
+  const { db } = ctx;
+  const uid = c.uid;
+  const found = visibleMessage(db, uid, id(f, "mid"));
+  if (!found) return c.error(R, MT.noMessage);
+  const { m, p } = found;
+  const own = m.uid === uid && m.kind === 0;
+  if (!own && (p.me || !(p.perms & P.MANAGE_MESSAGES))) return c.error(R, MT.noDelete);
+  const to = audienceOf(ctx, uid, p);
+  deleteMessage(db, m.id);
+  ctx.sendTo(to, "msg_del", { cid: m.cid, mid: m.id });
+  c.ok(R, "");
+}
+
+function react(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "react";
+  const { db } = ctx;
+  const uid = c.uid;
+  // exactly as sent: an emoji with a blank beside it is not an emoji
+  const emoji = text(f, "emoji", { trim: false });
+  const on = flag(f, "on");
+  const found = visibleMessage(db, uid, id(f, "mid"));
+  if (!found) return c.error(R, MT.noMessage);
+  const { m, p } = found;
+  if (!isEmoji(emoji)) return c.error(R, MT.notEmoji);
+  let changed: boolean;
+  if (on) {
+    if (m.kind !== 0) return c.error(R, MT.noReactHere);
+    if (!(p.perms & P.REACT)) return c.error(R, MT.noReact);
+    const left = mutedLeft(ctx, p);
+    if (left > 0) return c.error(R, mutedText(left));
+    if (p.me && p.peer && blockedEither(db, uid, p.peer.uid)) return c.error(R, MT.cantMessage);
+    const have = reactionsOf(db, m.id);
+    if (!have.some((r) => r.emoji === emoji) && reactionKinds(db, m.id) >= MAX_REACTION_KINDS) return c.error(R, MT.tooManyKinds);
+    changed = addReaction(db, m.id, emoji, uid);
+  } else changed = removeReaction(db, m.id, emoji, uid);
+  const rec = viewRec(db, m.id);
+  if (!rec) return;
+  if (changed) ctx.sendTo(audienceOf(ctx, uid, p), "msg_update", rec);
+  else c.send("msg_update", rec);
+}
+
+function typing(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "typing";
+  const { db } = ctx;
+  const uid = c.uid;
+  const cid = id(f, "cid");
+  const p = placeOf(db, uid, cid);
+  if (!p) return c.error(R, MT.noChannel);
+  // a mark is only a hint: where the person may not post, or too soon after the last, it is dropped
+  if (postRefusal(ctx, p)) return;
+  if (p.me && !peerHears(db, p)) return;
+  const marks = st(ctx).typing;
+  const key = `${uid}:${cid}`;
+  const now = ctx.now();
+  if (now - (marks.get(key) ?? -Infinity) < TYPING_GAP) return;
+  if (marks.size > 10_000) for (const [k, t] of marks) if (now - t >= TYPING_GAP) marks.delete(k);
+  marks.set(key, now);
+  ctx.sendTo(
+    audienceOf(ctx, uid, p).filter((u) => u !== uid),
+    "typing",
+    { cid, uid },
+  );
+}
+
+function ack(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "ack";
+  const { db } = ctx;
+  const uid = c.uid;
+  const cid = id(f, "cid");
+  const mid = id(f, "mid");
+  const p = placeOf(db, uid, cid);
+  if (!p) return c.error(R, MT.noChannel);
+  // a mark past the newest message would swallow messages not yet sent
+  const at = Math.min(mid, lastIdSince(db, cid, 0));
+  if (at <= 0) return;
+  raiseAck(db, uid, cid, at);
+  const others = ctx.connsOf(uid).filter((x) => x !== c);
+  if (others.length === 0) return;
+  const rec = channelRecFor(ctx, uid, cid);
+  if (rec) for (const x of others) x.send("sync", [rec]);
+}
+
+function guildOrder(ctx: Ctx, c: Conn, f: Rec): void {
+  const { db } = ctx;
+  const uid = c.uid;
+  const ids = [...new Set(csvIds(text(f, "order", { max: 20_000 })))].filter((g) => g > 0 && isMember(db, g, uid));
+  const order = ids.join(",");
+  setGuildOrder(db, uid, order);
+  for (const x of ctx.connsOf(uid)) if (x !== c) x.send("guild_order", { order });
+}
+
+function plCmds(ctx: Ctx, c: Conn, f: Rec): void {
+  const gid = id(f, "gid");
+  if (!gid || !isMember(ctx.db, gid, c.uid)) return c.error("pl_cmds", MT.noServer);
+  // no server plugins yet: an empty command list
+  c.send("pl_cmds", { gid });
+}
+
+export const messageHandlers: HandlerTable = {
+  msg_send: [msgSend],
+  history: [history],
+  msg_edit: [msgEdit],
+  msg_delete: [msgDelete],
+  react: [react],
+  typing: [typing],
+  ack: [ack],
+  guild_order: [guildOrder],
+  pl_cmds: [plCmds],
+};

@@ -1,0 +1,90 @@
+// Shared by the service's protocol tests: a fresh in-memory service with a clock that tests move,
+// protocol clients signed in as demo people, and small readers of what they received.
+
+import type { Packet, Rec } from "../client/core/packet.ts";
+import { Bot } from "../e2e/bot.ts";
+import { loadConfig, type Config } from "./config.ts";
+import { accountByName } from "./db/accounts.ts";
+import { startService, type Service } from "./server.ts";
+import { st } from "./state.ts";
+
+export interface TestService {
+  svc: Service;
+  /** Moves the service's clock forward by `sec` seconds. */
+  advance(sec: number): void;
+  /** A connection that has said hello. */
+  connect(): Promise<Bot>;
+  /** A new connection signed in as a demo account (by name or email), with its initial sync. */
+  signIn(name: string): Promise<Signed>;
+  uid(name: string): number;
+  /** Closes every connection and the service. */
+  close(): Promise<void>;
+}
+
+export interface Signed {
+  bot: Bot;
+  uid: number;
+  token: string;
+  auth: Packet;
+  ready: Packet;
+}
+
+export async function startTestService(over: Partial<Config> = {}): Promise<TestService> {
+  const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, dist: "dist", ...over }));
+  let shift = 0;
+  svc.ctx.now = () => Date.now() / 1000 + shift;
+  const bots: Bot[] = [];
+  const connect = async (): Promise<Bot> => {
+    const b = await Bot.connect(svc.bridge);
+    bots.push(b);
+    await b.ask("hello", { client: "test" }, "hello_ok");
+    return b;
+  };
+  return {
+    svc,
+    advance: (sec) => void (shift += sec),
+    connect,
+    async signIn(name) {
+      const bot = await connect();
+      const cap = await bot.ask("captcha_new", { ctx: "login" }, "captcha");
+      const answer = st(svc.ctx).captchas.peek(cap.g("id"), svc.ctx.now()) ?? "";
+      const readyP = bot.waitFor("ready");
+      const auth = await bot.ask("login", { id: name, password: svc.ctx.cfg.demoPassword, cap_id: cap.g("id"), cap: answer }, "auth_ok");
+      return { bot, uid: Number(auth.g("uid")), token: auth.g("token"), auth, ready: await readyP };
+    },
+    uid(name) {
+      const a = accountByName(svc.ctx.db, name);
+      if (!a) throw new Error(`no account ${name}`);
+      return a.id;
+    },
+    async close() {
+      for (const b of bots) b.close();
+      await svc.close();
+    },
+  };
+}
+
+/** Everything sent to `b` before this returns has arrived (packets on one connection keep their order). */
+export async function settled(b: Bot): Promise<void> {
+  await b.ask("ping", { t: 1 }, "pong");
+}
+
+/** Packets of `type` that `b` received after position `from` of its list. */
+export const got = (b: Bot, type: string, from = 0): Packet[] => b.received.slice(from).filter((p) => p.t === type);
+
+export const recs = (p: Packet, k: string): Rec[] => p.r.filter((r) => r.k === k);
+
+/** The channel record named `name` in the guild named `guild` of an initial sync. */
+export function chanIn(ready: Packet, guild: string, name: string): Rec {
+  const gid = recs(ready, "g").find((g) => g.name === guild)?.gid;
+  const c = recs(ready, "c").find((r) => r.gid === gid && r.name === name);
+  if (!c) throw new Error(`no channel ${guild}/${name}`);
+  return c;
+}
+
+/** The direct conversation with the user `peer` in an initial sync. */
+export function dmWith(ready: Packet, peer: number): Rec {
+  const c = recs(ready, "c").find((r) => r.type === "dm" && r.peer === String(peer));
+  if (!c) throw new Error(`no conversation with ${peer}`);
+  return c;
+}
