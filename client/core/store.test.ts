@@ -562,3 +562,14 @@ describe("reset and saved maps", () => {
     expect([...S.lastChan]).toEqual([[3, 10]]);
   });
 });
+
+describe("mention counts from channel records", () => {
+  it("takes the service's count for an unread channel that is not selected", () => {
+    resetData();
+    const rec = (o: Record<string, string>) => Object.assign(Object.create(null), o);
+    applyRecs([rec({ k: "c", cid: "5", gid: "1", name: "a", type: "text", last: "50", ack: "40", mc: "3" })]);
+    applyRecs([rec({ k: "c", cid: "6", gid: "1", name: "b", type: "text", last: "50", ack: "50", mc: "3" })]);
+    applyRecs([rec({ k: "c", cid: "7", gid: "1", name: "c", type: "text", last: "50", ack: "40", mc: "2" })], { ...idleCtx(), selChan: 7 });
+    expect([S.mentions.get(5), S.mentions.get(6), S.mentions.get(7)]).toEqual([3, undefined, undefined]);
+  });
+});

@@ -480,6 +480,9 @@ function applyChannel(r: Rec, ctx: StoreCtx): void {
   indexChannel(cur);
   if ((cur.type === "text" || cur.type === "dm") && cur.last > cur.ack && cur.cid !== ctx.selChan) {
     S.unread.set(cur.cid, 1);
+    // the service counts the unseen mentions, so the counts survive a reload
+    const mc = toI(r.mc);
+    if (mc > 0) S.mentions.set(cur.cid, mc);
   }
 }
 
