@@ -679,6 +679,11 @@ export class ChatView implements PaneView, ShownChat {
     this.seps = seps;
     this.newLines = newLines;
 
+    // The browser keeps what is read in place when views go in above it, except at the very top
+    // of the list, where it does not anchor: there the view keeps its first message still by hand.
+    const pin = !this.bottom && this.placed && this.list.scrollTop < 1 ? this.rows.querySelector<HTMLElement>(".msg") : null;
+    const pinTop = pin ? pin.getBoundingClientRect().top : 0;
+
     // patch the list: out with what is not wanted, in with what is missing, the rest untouched
     const keep = new Set<Node>(wanted);
     let changed = false;
@@ -710,6 +715,13 @@ export class ChatView implements PaneView, ShownChat {
       changed = true;
     }
     if (!changed) return;
+    if (pin && pin.isConnected) {
+      const moved = pin.getBoundingClientRect().top - pinTop;
+      if (moved !== 0) {
+        this.programmatic = true;
+        this.list.scrollTop += moved;
+      }
+    }
     if (this.bottom && !this.userScrolling()) this.toBottom(false);
     else if (this.bottom && fresh !== null && fresh === wanted[wanted.length - 1]) {
       if (this.retry !== null) clearTimeout(this.retry);
