@@ -4,6 +4,7 @@ import "./ui/styles.css";
 import "./ui/text.css";
 import "./ui/auth.css";
 import "./ui/main.css";
+import "./ui/forms.css";
 import { App } from "./app/app.ts";
 import { installGuard } from "./app/guard.ts";
 import { installHooks } from "./app/hooks.ts";

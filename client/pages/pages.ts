@@ -11,6 +11,9 @@ import { UI, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { icon } from "../core/icons.ts";
 import { avatar } from "../ui/pictures.ts";
+import { ACCENTS, THEMES } from "../ui/theme.ts";
+import { item } from "./widgets.ts";
+import { appearancePage } from "./appearance.ts";
 
 /** Server badge names by the guild's `badge` value, 0 to 3. */
 export const SERVER_BADGES: readonly string[] = [
@@ -135,6 +138,11 @@ export const Pages = {
     placeholder("Profile", "Their profile, roles and actions.");
   },
 
+  /** The appearance page: theme, accent, custom colours, compact messages and motion. */
+  appearance(): void {
+    appearancePage();
+  },
+
   /** The server badge seal; nothing for an unofficial server. */
   serverBadge(badge: number, _size = 18): Element | null {
     const b = Math.min(3, Math.max(0, Math.trunc(badge) || 0));
@@ -160,6 +168,14 @@ export const Pages = {
     root.replaceChildren(
       h("h2", { class: "panel-h" }, ["You"]),
       card,
+      item(
+        "palette",
+        "Appearance",
+        (THEMES[App.prefs.theme]?.name ?? THEMES[0]!.name) +
+          " · " +
+          (ACCENTS[App.prefs.accent]?.name ?? ACCENTS[0]!.name),
+        () => Pages.appearance(),
+      ),
       row(
         "Log out",
         "logout",
