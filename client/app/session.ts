@@ -304,6 +304,7 @@ export function installRoutes(): void {
     UI.update();
   });
   route("kicked", kicked);
+  route("voice_ok", (p) => Voice.onOk(p));
   route("logged_out", () => signedOut(""));
   route("account_deleted", () => signedOut("Your account and its data were deleted."));
   route("acct_suspended", (p) => signedOut(p.g("text")));

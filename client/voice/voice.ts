@@ -2,7 +2,9 @@
 
 import { Net } from "../core/net.ts";
 import { store } from "../core/storage.ts";
-import { S, dname } from "../core/store.ts";
+import { S, applyRecs, dname } from "../core/store.ts";
+import type { Packet } from "../core/packet.ts";
+import { toI } from "../core/util.ts";
 
 export interface ActiveCall {
   cid: number;
@@ -24,9 +26,28 @@ export const Voice = {
   /** Stops the microphone; the call itself stays up while the link is down. */
   stopCapture(): void {},
 
-  /** Joins a channel's call; quiet joins make no sound (reconnects). */
-  join(cid: number, _quiet: boolean): void {
-    if (Net.send("voice_join", { cid })) this.active = { cid };
+  /** A rejoin after a reconnection: its confirmation plays no sound. */
+  quietJoin: 0,
+  canSpeak: true,
+  canStream: true,
+
+  /** Asks to join a channel's call; the call becomes current with the server's voice_ok. */
+  join(cid: number, quiet: boolean): void {
+    if (this.active?.cid === cid || !S.channels.has(cid)) return;
+    if (quiet) this.quietJoin = cid;
+    Net.send("voice_join", { cid, mute: this.mute ? 1 : 0, deaf: this.deaf ? 1 : 0 });
+  },
+
+  /** The server put the person in a call: `cid`, `speak`, `stream`, then store records. */
+  onOk(p: Packet): void {
+    const cid = toI(p.g("cid"));
+    if (cid <= 0) return;
+    this.active = { cid };
+    this.canSpeak = p.g("speak") === "1";
+    this.canStream = p.g("stream") !== "0";
+    applyRecs(p.r.slice(1));
+    this.quietJoin = 0;
+    this.changed();
   },
 
   /** Ends the call on this side; the chime plays unless told otherwise. */
@@ -38,7 +59,7 @@ export const Voice = {
   leave(): void {
     const call = this.active;
     if (!call) return;
-    Net.send("voice_leave", { cid: call.cid });
+    Net.send("voice_leave", {});
     if (S.voice.get(S.me.uid)?.cid === call.cid) S.voice.delete(S.me.uid);
     this.leaveLocal(true);
     this.changed();
