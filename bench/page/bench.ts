@@ -3,12 +3,14 @@
 import { decodeBench } from "./decode.ts";
 import { renderBench } from "./render.ts";
 import { layoutBench } from "./layout.ts";
+import { chatBench } from "./chat.ts";
 import type { BenchCase, Row } from "./types.ts";
 
 const CASES: [string, BenchCase][] = [
   ["decode", decodeBench],
   ["render", renderBench],
   ["layout", layoutBench],
+  ["chat", chatBench],
 ];
 
 declare global {
