@@ -65,3 +65,24 @@ test("presence changes of another person reach the lists", async ({ page, phone,
   friend.send("presence", { status: "idle", custom: "" });
   await expect(row.getByRole("img", { name: "Idle" })).toBeVisible();
 });
+
+test("theme and accent chosen on the appearance page restyle the page and stay after a reload", async ({ page, phone }) => {
+  await phone("owner");
+  const bg = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const dark = await bg();
+  await page.getByRole("button", { name: "You", exact: true }).click();
+  await page.getByRole("button", { name: "Appearance" }).click();
+  await page.getByRole("button", { name: "Light", exact: true }).click();
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "2");
+  await expect.poll(bg).toBe("rgb(242, 243, 245)");
+  expect(dark).not.toBe("rgb(242, 243, 245)");
+  await page.getByRole("button", { name: "Green", exact: true }).click();
+  await expect(page.locator("html")).toHaveAttribute("data-accent", "3");
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--accent").trim())).toBe("#23925f");
+  await page.getByRole("switch", { name: "Compact messages" }).click();
+  await expect(page.locator("html")).toHaveClass(/compact/);
+  await page.reload();
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "2");
+  await expect(page.locator("html")).toHaveAttribute("data-accent", "3");
+  await expect(page.locator("html")).toHaveClass(/compact/);
+});
