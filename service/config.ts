@@ -43,6 +43,14 @@ export interface Config {
   tosVersion: number;
   /** Seals two-factor keys in the database; empty: a key file beside the database. */
   secretKey: string;
+  /** Largest upload, in bytes. */
+  maxFile: number;
+  /** Bytes of uploads one account may keep. */
+  quota: number;
+  /** Command that takes videos' first frames; empty: no posters. */
+  ffmpeg: string;
+  /** The service's web host: invite links and the local GIF library's addresses are on it. */
+  webHost: string;
 }
 
 interface Setting {
@@ -82,6 +90,10 @@ export const SETTINGS: Setting[] = [
   { env: "ELVARIN_SIGNIN_MAX_FAILS_IP", flag: "--signin-max-fails-ip", key: "signinMaxFailsIp", kind: "int", def: "20", help: "failed sign-ins from one address within the window before it is refused for a while" },
   { env: "ELVARIN_SIGNIN_WINDOW", flag: "--signin-window", key: "signinWindow", kind: "int", def: "600", help: "seconds over which failed sign-ins are counted" },
   { env: "ELVARIN_TOS_VERSION", flag: "--tos-version", key: "tosVersion", kind: "int", def: "1", help: "current version of the Terms" },
+  { env: "ELVARIN_MAX_FILE", flag: "--max-file", key: "maxFile", kind: "int", def: String(25 * 1024 * 1024), help: "largest upload in bytes" },
+  { env: "ELVARIN_QUOTA", flag: "--quota", key: "quota", kind: "int", def: String(500 * 1024 * 1024), help: "bytes of uploads one account may keep" },
+  { env: "ELVARIN_FFMPEG", flag: "--ffmpeg", key: "ffmpeg", kind: "str", def: "ffmpeg", help: "command that takes videos' first frames for posters; empty turns posters off" },
+  { env: "ELVARIN_WEB_HOST", flag: "--web-host", key: "webHost", kind: "str", def: "test", help: "web host of invite links and of the local GIF library's addresses" },
   { env: "ELVARIN_SECRET_KEY", flag: "--secret-key", key: "secretKey", kind: "str", def: "", help: "key that seals two-factor secrets (default: a key file beside the database)" },
 ];
 

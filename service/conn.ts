@@ -1,10 +1,13 @@
 // One bridge connection: cuts the incoming stream into packets and writes answers.
 
 import type { WebSocket } from "ws";
-import { encodePkt, feed, newFeedState, type OutRec, type Packet } from "../client/core/packet.ts";
+import { encodePkt, feed, newFeedState, type BinaryKeys, type OutRec, type Packet } from "../client/core/packet.ts";
 import { log } from "./log.ts";
 
 let nextId = 1;
+
+/** Request fields the page sends as raw bytes, kept as bytes on decoding. */
+export const REQUEST_BINARY_KEYS: BinaryKeys = { upload_chunk: ["d"] };
 
 export class Conn {
   readonly id = nextId++;
@@ -27,6 +30,7 @@ export class Conn {
     if (this.closed) return;
     const ok = feed(this.fs, bytes, (p) => this.onPacket(this, p), {
       maxBody: this.maxBody,
+      binary: REQUEST_BINARY_KEYS,
       onSkip: (len) => log.warn(`conn ${this.id}: skipped a body of ${len} bytes that does not decode`),
     });
     if (!ok) {

@@ -12,7 +12,7 @@ import type { Ctx } from "./ctx.ts";
 import { accountCount, createAccount } from "./db/accounts.ts";
 import type { DB } from "./db/index.ts";
 import { raiseAck } from "./db/messages.ts";
-import { run } from "./db/stmt.ts";
+import { one, run } from "./db/stmt.ts";
 import { ANNOUNCEMENTS, ARCADE_CHATTER, GENERAL, LOUNGE, OWNER_DMS, RANDOM, STAFF, STUDY, WORKSHOP, type Line, type Session } from "./demo-script.ts";
 import { nextMessageId } from "./ids.ts";
 import { log } from "./log.ts";
@@ -500,6 +500,18 @@ function ownerCircle(s: Seeder): void {
   }
 }
 
+/** Invite codes of the demo world: two that work and one that has expired. */
+export const DEMO_INVITES = { demo: "elvarin", workshop: "atlas", expired: "oldlink" } as const;
+
+function demoInvites(s: Seeder): void {
+  const gidOf = (name: string): number => one<{ id: number }>(s.db, "SELECT id FROM guilds WHERE name = ?", name)!.id;
+  const put = (code: string, guild: string, creator: string, exp: number): void =>
+    void run(s.db, "INSERT INTO invites (code, gid, creator, exp, created) VALUES (?, ?, ?, ?, ?)", code, gidOf(guild), s.id(creator), exp, s.now - 30 * DAY);
+  put(DEMO_INVITES.demo, DEMO_GUILDS.demo, "owner", 0);
+  put(DEMO_INVITES.workshop, DEMO_GUILDS.workshop, "atlas", 0);
+  put(DEMO_INVITES.expired, DEMO_GUILDS.arcade, "owner", s.now - DAY);
+}
+
 /** Seeds the demo world when the setting asks for it and the database has no account yet; true when it did. */
 export function seedDemo(ctx: Ctx): boolean {
   const { cfg, db } = ctx;
@@ -545,6 +557,7 @@ export function seedDemo(ctx: Ctx): boolean {
     arcade(s, crowd);
     study(s);
     ownerCircle(s);
+    demoInvites(s);
   })();
   log.info(`demo world seeded: ${DEMO_USERS.join(", ")} (password from ELVARIN_DEMO_PASSWORD${totp ? "; owner has two-factor on" : ""})`);
   return true;

@@ -136,8 +136,8 @@ export function encodeReactions(rows: readonly { emoji: string; uid: number }[])
   return [...by].map(([emoji, uids]) => emoji + FIELD_SEP + uids.join(",")).join(ITEM_SEP);
 }
 
-/** A message record as the page's message object reads it; `rx` is the encoded reaction list. */
-export function msgRec(m: MessageView, rx: string, extra: OutRec = {}): OutRec {
+/** A message record as the page's message object reads it; `rx` and `att` are the encoded reaction and attachment lists. */
+export function msgRec(m: MessageView, rx: string, att = "", extra: OutRec = {}): OutRec {
   const quote = m.rc === null ? "" : [...m.rc].slice(0, QUOTE_CHARS).join("");
   return {
     mid: m.id,
@@ -155,8 +155,8 @@ export function msgRec(m: MessageView, rx: string, extra: OutRec = {}): OutRec {
     ru: m.reply && m.ru !== null ? m.ru : null,
     rc: m.reply ? quote : null,
     rd: m.reply && m.ru === null ? 1 : null,
-    ra: m.reply ? 0 : null,
-    att: "",
+    ra: m.reply ? (m.ra ? 1 : 0) : null,
+    att,
     rx,
     ...extra,
   };

@@ -11,10 +11,12 @@ import type { Ctx, Route } from "./ctx.ts";
 import { openDb } from "./db/index.ts";
 import { seedDemo } from "./demo.ts";
 import { handleDev } from "./dev/routes.ts";
+import { closeFileStore, connUploadsGone, openFileStore } from "./files.ts";
 import { buildRoutes } from "./handlers/index.ts";
 import { pageCsp, servePage } from "./http.ts";
 import { log, setQuiet } from "./log.ts";
 import { connClosed } from "./session.ts";
+import { voiceConnClosed } from "./voice.ts";
 
 export interface Service {
   readonly port: number;
@@ -72,6 +74,7 @@ export async function startService(cfg: Config): Promise<Service> {
   setQuiet(cfg.quiet);
   const ctx = makeCtx(cfg);
   seedDemo(ctx);
+  openFileStore(ctx);
   const routes = buildRoutes();
   const csp = pageCsp(cfg.dist);
   let port = cfg.port;
@@ -105,6 +108,10 @@ export async function startService(cfg: Config): Promise<Service> {
         ws.on("close", () => {
           c.closed = true;
           ctx.conns.delete(c);
+          // a call this connection joined ends with it
+          voiceConnClosed(ctx, c);
+          // so do the uploads it left unfinished
+          connUploadsGone(ctx, c);
           connClosed(ctx, c);
         });
         ws.on("error", (e) => log.warn(`conn ${c.id}: ${e.message}`));
@@ -142,6 +149,7 @@ export async function startService(cfg: Config): Promise<Service> {
     restart: listen,
     async close() {
       await stop();
+      closeFileStore(ctx);
       ctx.db.close();
     },
   };

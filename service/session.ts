@@ -1,10 +1,12 @@
 // Sessions: random tokens, of which the database keeps only the SHA-256; binding a connection to
 // an account (auth_ok + ready) and undoing it.
 
+import { voiceConnClosed } from "./voice.ts";
 import { createHash, randomBytes } from "node:crypto";
 import type { Conn } from "./conn.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById, addSession, type Account } from "./db/accounts.ts";
+import { connUploadsGone } from "./files.ts";
 import { maintBlocks, sendMaint } from "./maint.ts";
 import { presenceMoved, shownStatusOf } from "./presence.ts";
 import { authOkRec } from "./records.ts";
@@ -44,6 +46,9 @@ export function signOut(ctx: Ctx, c: Conn, notify: boolean): void {
 
 function unbind(ctx: Ctx, c: Conn): void {
   const uid = c.uid;
+  // an upload and a call belong to the signed-in connection that began them
+  connUploadsGone(ctx, c);
+  voiceConnClosed(ctx, c);
   const before = shownStatusOf(ctx, uid);
   c.uid = 0;
   c.sessionHash = "";

@@ -6,6 +6,7 @@ import { store } from "../core/storage.ts";
 import { now } from "../core/clock.ts";
 import type { Packet } from "../core/packet.ts";
 import { Files } from "../core/files.ts";
+import { GIF_HOSTS } from "../core/render.ts";
 import { S, isPlus } from "../core/store.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
@@ -124,6 +125,8 @@ export const App = {
       return;
     }
     if (info.open > 0) this.pendingOpen = info.open;
+    // the service's own web host serves GIFs of its library beside the GIF services'
+    if (info.host) GIF_HOSTS.add(info.host.toLowerCase());
     UI.setRenderer(() => this.render());
     UI.totpOn = () => S.me.totp;
     Net.onNet = (e) => this.onNet(e);

@@ -52,6 +52,23 @@ describe("encodePkt / decodePkt", () => {
     expect(p.r[0]!.d).toBe("hi");
   });
 
+  it("keeps the extra raw-byte fields it is given, and only those, for that packet type", () => {
+    const d = new Uint8Array([0xff, 0xfe, 0x00, 0x80]);
+    const pkt = encodePkt("upload_chunk", [{ fid: "abc", d }]);
+    const extra = { upload_chunk: ["d"] };
+    const raw = decodePkt(pkt, 4, pkt.length - 4, extra)!;
+    expect(raw.r[0]!.d).toEqual(d);
+    expect(raw.r[0]!.fid).toBe("abc");
+    // without the option the page's decoder is unchanged: the field is text
+    expect(typeof body(pkt)!.r[0]!.d).toBe("string");
+    const other = encodePkt("msg", [{ d }]);
+    expect(typeof decodePkt(other, 4, other.length - 4, extra)!.r[0]!.d).toBe("string");
+    // feed passes it on
+    const seen: Packet[] = [];
+    feed(newFeedState(), pkt, (p) => seen.push(p), { binary: extra });
+    expect(seen[0]!.r[0]!.d).toEqual(d);
+  });
+
   it("g reads the first record only and gives '' otherwise", () => {
     const p = body(encodePkt("list", [{ a: "1" }, { b: "2" }]))!;
     expect([p.g("a"), p.g("b"), p.g("zz")]).toEqual(["1", "", ""]);

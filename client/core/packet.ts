@@ -115,12 +115,15 @@ function text(buf: Uint8Array, start: number, end: number): string {
   return fromUtf8.decode(buf.subarray(start, end));
 }
 
+/** Packet types and fields kept as raw bytes in addition to BINARY_KEYS (the service's requests). */
+export type BinaryKeys = Readonly<Record<string, readonly string[]>>;
+
 /**
  * Decodes the body that starts at `off` and is `len` bytes long (the caller has read the
  * length prefix). Reads what it can of a truncated body; returns null when not even the type
- * name is there.
+ * name is there. Fields named in BINARY_KEYS, or in `extra`, stay raw bytes.
  */
-export function decodePkt(buf: Uint8Array, off: number, len: number): Packet | null {
+export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: BinaryKeys): Packet | null {
   const end = Math.min(buf.length, off + len);
   let p = off;
   if (p >= end) return null;
@@ -129,6 +132,7 @@ export function decodePkt(buf: Uint8Array, off: number, len: number): Packet | n
   const t = text(buf, p, p + tl);
   p += tl;
   const bin = BINARY_KEYS[t];
+  const more = extra !== undefined && Object.hasOwn(extra, t) ? extra[t] : undefined;
   const r: Rec[] = [];
   if (p + 2 > end) return makePacket(t, r);
   const nrec = (buf[p]! << 8) | buf[p + 1]!;
@@ -149,7 +153,8 @@ export function decodePkt(buf: Uint8Array, off: number, len: number): Packet | n
       const vl = ((buf[p]! << 24) >>> 0) + ((buf[p + 1]! << 16) | (buf[p + 2]! << 8) | buf[p + 3]!);
       p += 4;
       const ve = Math.min(end, p + vl);
-      rec[name] = bin !== undefined && bin.includes(name) ? buf.slice(p, ve) : text(buf, p, ve);
+      const raw = (bin !== undefined && bin.includes(name)) || (more !== undefined && more.includes(name));
+      rec[name] = raw ? buf.slice(p, ve) : text(buf, p, ve);
       p = ve;
     }
   }
@@ -189,12 +194,14 @@ export interface FeedLimits {
   maxBody?: number;
   /** Told about a body that could not be decoded at all. */
   onSkip?: (bodyLength: number) => void;
+  /** Fields kept as raw bytes beyond BINARY_KEYS (requests whose bytes the page sends raw). */
+  binary?: BinaryKeys;
 }
 
 function emit(buf: Uint8Array, off: number, len: number, onPacket: (p: Packet) => void, lim: FeedLimits): void {
   let p: Packet | null = null;
   try {
-    p = decodePkt(buf, off, len);
+    p = decodePkt(buf, off, len, lim.binary);
   } catch (e) {
     console.warn("packet body skipped", e);
   }

@@ -255,6 +255,7 @@ export function installPickers(): void {
     GifPicker.onError(msg);
     return true;
   });
+  Composer.onGif = openGifPicker;
   Composer.onEmoji = (comp) => {
     openEmojiPicker((emoji) => comp.insert(emoji));
   };

@@ -12,7 +12,7 @@ import { S, dname, roomMembers } from "../core/store.ts";
 import { chanTokensToNames, type Msg } from "../core/msg.ts";
 import { P, canIn, iconRoleOf, nameColor, roleHex, roleIconName } from "../core/perms.ts";
 import type { Role } from "../core/store.ts";
-import { renderText } from "../core/render.ts";
+import { isGifUrl, renderText } from "../core/render.ts";
 import { emojiImg, onlyEmoji } from "../core/emoji.ts";
 import { icon } from "../core/icons.ts";
 import { Net } from "../core/net.ts";
@@ -175,6 +175,13 @@ export class ChatView implements PaneView, ShownChat {
   static onSearch: ((cid: number) => void) | null = null;
   /** Draws a message's attachments into `el`; attachments come with their own module. */
   static renderAttachments = (_m: Msg, _el: HTMLElement): void => {};
+  /** Lets go of the players, addresses and watchers inside a message view that is dropped. */
+  static releaseNode = (_el: HTMLElement): void => {};
+  /** The first invite link in a text: its code and the text without it. */
+  static inviteIn = (_text: string): { code: string; rest: string } | null => null;
+  /** The card of an invite code, and the view of a bare GIF link; none draws the text instead. */
+  static inviteCard = (_code: string): HTMLElement | null => null;
+  static gifNode = (_url: string): HTMLElement | null => null;
 
   readonly kind = "text" as const;
   readonly cid: number;
@@ -271,6 +278,8 @@ export class ChatView implements PaneView, ShownChat {
     this.retry = null;
     this.ro?.disconnect();
     this.ro = null;
+    for (const b of this.nodes.values()) release(b.el);
+    this.nodes.clear();
     this.comp.dispose();
     Chat.views.delete(this);
   }
@@ -675,6 +684,7 @@ export class ChatView implements PaneView, ShownChat {
       prev = m;
       prevDay = day;
     }
+    for (const [mid, b] of this.nodes) if (nodes.get(mid)?.el !== b.el) release(b.el);
     this.nodes = nodes;
     this.seps = seps;
     this.newLines = newLines;
@@ -810,14 +820,22 @@ export class ChatView implements PaneView, ShownChat {
       );
     }
 
-    if (m.content !== "") {
-      const text = h("div", { class: onlyEmoji(m.content) ? "rt msg-text emoji-only" : "rt msg-text" }, [
-        renderText(m.content),
+    // an invite link leaves the text for a card under it; a bare GIF link shows the GIF itself
+    let content = m.content;
+    const invite = content !== "" ? ChatView.inviteIn(content) : null;
+    const card = invite ? ChatView.inviteCard(invite.code) : null;
+    if (card && invite) content = invite.rest;
+    const gif = isGifUrl(content.trim()) ? ChatView.gifNode(content.trim()) : null;
+    if (gif) main.append(gif);
+    else if (content !== "") {
+      const text = h("div", { class: onlyEmoji(content) ? "rt msg-text emoji-only" : "rt msg-text" }, [
+        renderText(content),
       ]);
       if (m.edited) text.append(h("span", { class: "msg-edited" }, [" (edited)"]));
-      tapTargets(text, m.content);
+      tapTargets(text, content);
       main.append(text);
     }
+    if (card) main.append(card);
     if (m.atts.length) {
       const atts = h("div", { class: "msg-atts att" });
       ChatView.renderAttachments(m, atts);
@@ -889,6 +907,14 @@ function tapTargets<T extends HTMLElement>(el: T, content: string): T {
     } else t.setAttribute("role", "button");
   }
   return el;
+}
+
+function release(el: HTMLElement): void {
+  try {
+    ChatView.releaseNode(el);
+  } catch (e) {
+    console.error("release message view", e);
+  }
 }
 
 function targetOf(e: Event): Element | null {

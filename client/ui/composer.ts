@@ -2,10 +2,11 @@
 // above it (reply, edit, slow mode, suggestions), and in its place the reason when the person
 // may not write here. It converts shortcodes and "#name" references, sends text and edits,
 // suggests plugin commands, emoji, people and channels, sends typing marks and keeps a draft per
-// channel in App.
+// channel in App. Files wait as tiles above the box until they go up with the message; a message
+// whose upload fails or is cancelled comes back into the box.
 
-import { S, dname, guildChannels } from "../core/store.ts";
-import { chanNamesToTokens, type Msg } from "../core/msg.ts";
+import { S, dname, guildChannels, isPlus } from "../core/store.ts";
+import { chanNamesToTokens, chanTokensToNames, type Msg } from "../core/msg.ts";
 import { P, canIn, mutedIn } from "../core/perms.ts";
 import { Emoji, emojiImg, replaceShortcodes } from "../core/emoji.ts";
 import { icon } from "../core/icons.ts";
@@ -13,12 +14,15 @@ import { Net } from "../core/net.ts";
 import type { Packet } from "../core/packet.ts";
 import { now, nowSec } from "../core/clock.ts";
 import { fmtLeft, fmtTime, toI } from "../core/util.ts";
+import { Uploads, fileProblem, type PendingFile, type UploadEnd, type UploadJob } from "../core/uploads.ts";
 import { App } from "../app/app.ts";
 import { Chat, editRef, replyRef, type ComposerLike } from "../app/chat.ts";
 import { route } from "../app/session.ts";
 import { h, fill, type Kid } from "./dom.ts";
 import { UI } from "./ui.ts";
 import { avatar, isOnline, plAv, statusOf } from "./pictures.ts";
+import { onLongPress } from "./gestures.ts";
+import { filePreviews, type Previews } from "./media.ts";
 
 /** The text box grows with its content up to this height, then scrolls. */
 export const MAX_BOX_PX = 140;
@@ -30,6 +34,10 @@ export const MAX_CMDS = 10;
 export const MAX_EMOJI = 6;
 export const MAX_PEOPLE = 8;
 export const MAX_CHANNELS = 10;
+/** Files waiting at once, and the largest file without and with the membership. */
+export const MAX_FILES = 10;
+export const MAX_FILE = 25 * 1048576;
+export const MAX_FILE_PLUS = 1024 * 1048576;
 
 /** What the composer needs of the chat view that owns it. */
 export interface ComposerHost {
@@ -246,6 +254,12 @@ export class Composer implements ComposerLike {
   static open = new Set<Composer>();
   /** Opens the emoji picker for this composer; the emoji button shows once it is set. */
   static onEmoji: ((comp: Composer) => void) | null = null;
+  /** Opens the GIF picker, which hands back the picked GIF's address. */
+  static onGif: ((onPick: (url: string) => void) => void) | null = null;
+  /** Starts a voice message; "Voice message" joins the attach menu once it is set. */
+  static onRecord: ((comp: Composer) => void) | null = null;
+  /** Previews of a picked file (replaced in tests, which can't decode media). */
+  static previews: (file: File) => Promise<Previews | null> = filePreviews;
 
   readonly cid: number;
   readonly view: ComposerHost;
@@ -253,15 +267,22 @@ export class Composer implements ComposerLike {
   readonly ta: HTMLTextAreaElement;
   ac: AcRow[] | null = null;
   lastTyping = -Infinity;
+  /** Pending files, in the order added. */
+  files: PendingFile[] = [];
 
   private strip: HTMLElement;
   private gate: HTMLElement;
   private bar: HTMLElement;
   private sendBtn: HTMLButtonElement;
   private emojiSlot: HTMLElement;
+  private attachBtn: HTMLButtonElement;
+  private gifBtn: HTMLButtonElement;
+  private pickers: { images: HTMLInputElement; any: HTMLInputElement } | null = null;
   private gateSig = "\u0000";
   private stripSig = "\u0000";
   private acGen = 0;
+  /** Counts changes of the pending files, so the strip redraws their tiles. */
+  private filesGen = 0;
 
   constructor(cid: number, view: ComposerHost) {
     this.cid = cid;
@@ -278,9 +299,17 @@ export class Composer implements ComposerLike {
     this.sendBtn.addEventListener("mousedown", (e) => e.preventDefault());
     this.sendBtn.addEventListener("click", () => this.send());
     this.emojiSlot = h("span", { class: "comp-emoji-slot" });
+    this.attachBtn = h("button", { type: "button", class: "comp-btn comp-attach", attrs: { "aria-label": "Attach" } }, [
+      icon("plus"),
+    ]);
+    this.attachBtn.addEventListener("click", () => this.attachMenu());
+    this.gifBtn = h("button", { type: "button", class: "comp-btn comp-gif", attrs: { "aria-label": "GIF" } }, [
+      h("span", { class: "comp-gif-txt", attrs: { "aria-hidden": "true" } }, ["GIF"]),
+    ]);
+    this.gifBtn.addEventListener("click", () => this.openGifs());
     this.strip = h("div", { class: "comp-strip" });
     this.gate = h("div", { class: "comp-gate" });
-    this.bar = h("div", { class: "comp-bar" }, [this.ta, this.emojiSlot, this.sendBtn]);
+    this.bar = h("div", { class: "comp-bar" }, [this.attachBtn, this.ta, this.gifBtn, this.emojiSlot, this.sendBtn]);
     this.root = h("div", { class: "comp" }, [this.strip, this.gate, this.bar]);
     Composer.open.add(this);
     this.update();
@@ -307,6 +336,8 @@ export class Composer implements ComposerLike {
     const ch = S.channels.get(this.cid)!;
     const ph = ch.type === "dm" ? "Message @" + dname(ch.peer) : "Message #" + ch.name;
     if (this.ta.placeholder !== ph) this.ta.placeholder = ph;
+    this.attachBtn.hidden = !(canIn(this.cid, P.ATTACH) || (!!Composer.onRecord && canIn(this.cid, P.VOICE_MSG)));
+    this.gifBtn.hidden = !(Composer.onGif && App.gifsOn && canIn(this.cid, P.GIFS));
     const wantEmoji = !!Composer.onEmoji;
     if (wantEmoji !== !!this.emojiSlot.firstChild) {
       fill(this.emojiSlot, [
@@ -377,7 +408,9 @@ export class Composer implements ComposerLike {
     const e = edit && edit.cid === cid ? edit.msg : null;
     const ch = S.channels.get(cid);
     const slow = ch && ch.slow > 0 && !canIn(cid, P.MANAGE_MESSAGES) ? ch.slow : 0;
-    const sig = [r ? r.mid + authorOf(r) : "", e ? e.mid : "", slow, this.acGen].join("\u0001");
+    const job = Uploads.job;
+    const upPct = job && job.cid === cid ? Math.round(Uploads.progress() * 100) : -1;
+    const sig = [r ? r.mid + authorOf(r) : "", e ? e.mid : "", slow, this.acGen, this.filesGen, upPct].join("\u0001");
     if (sig === this.stripSig) return;
     this.stripSig = sig;
     const kids: Kid[] = [];
@@ -407,6 +440,8 @@ export class Composer implements ComposerLike {
       );
     }
     if (slow) kids.push(h("div", { class: "comp-slow muted" }, ["Slowmode is on: one message every " + slow + " s."]));
+    if (this.files.length) kids.push(this.tiles());
+    if (upPct >= 0) kids.push(this.upBar(upPct));
     if (this.ac) kids.push(this.acList(this.ac));
     fill(this.strip, kids);
   }
@@ -415,6 +450,171 @@ export class Composer implements ComposerLike {
     const b = h("button", { type: "button", class: "comp-x", attrs: { "aria-label": label } }, [icon("x", "xs")]);
     b.addEventListener("click", act);
     return b;
+  }
+
+  /** The pending files: a sideways row of tiles; a long press marks one as a spoiler. */
+  private tiles(): HTMLElement {
+    return h(
+      "div",
+      { class: "comp-files", attrs: { role: "list", "aria-label": "Files to send" } },
+      this.files.map((pf) => {
+        const name = pf.file.name;
+        const face = h(
+          "button",
+          {
+            type: "button",
+            class: "comp-tile-face",
+            title: name,
+            attrs: { "aria-label": name + (pf.spoiler ? ", spoiler" : ""), "aria-pressed": String(pf.spoiler) },
+          },
+          [
+            pf.thumb
+              ? h("img", { src: pf.thumb, alt: "", draggable: false })
+              : h("span", { class: "comp-tile-name" }, [name]),
+          ],
+        );
+        onLongPress(face, () => {
+          pf.spoiler = !pf.spoiler;
+          this.filesChanged();
+        });
+        return h("div", { class: pf.spoiler ? "comp-tile spoiler" : "comp-tile", attrs: { role: "listitem" } }, [
+          face,
+          this.closer("Remove", () => this.removeFile(pf)),
+          pf.spoiler ? h("span", { class: "comp-tile-sp", attrs: { "aria-hidden": "true" } }, ["SPOILER"]) : null,
+        ]);
+      }),
+    );
+  }
+
+  /** The running upload's progress, with a button that stops it. */
+  private upBar(pct: number): HTMLElement {
+    const fillEl = h("i");
+    fillEl.style.width = pct + "%";
+    return h("div", { class: "comp-up" }, [
+      h(
+        "div",
+        {
+          class: "comp-up-bar",
+          attrs: {
+            role: "progressbar",
+            "aria-label": "Uploading",
+            "aria-valuemin": "0",
+            "aria-valuemax": "100",
+            "aria-valuenow": String(pct),
+          },
+        },
+        [fillEl],
+      ),
+      h("span", { class: "comp-up-pct" }, [pct + "%"]),
+      this.closer("Cancel upload", () => Uploads.cancel()),
+    ]);
+  }
+
+  private filesChanged(): void {
+    this.filesGen++;
+    this.update();
+    UI.update();
+  }
+
+  removeFile(pf: PendingFile): void {
+    const i = this.files.indexOf(pf);
+    if (i < 0) return;
+    this.files.splice(i, 1);
+    this.filesChanged();
+  }
+
+  // ---- files
+
+  /** The attach menu: pictures, any files, and a voice message where that is offered. */
+  attachMenu(): void {
+    const cid = this.cid;
+    const files = canIn(cid, P.ATTACH);
+    const record = Composer.onRecord;
+    UI.menu([
+      files && { label: "Images", icon: "image", act: () => this.picker(true).click() },
+      files && { label: "Files", icon: "folder", act: () => this.picker(false).click() },
+      !!record && canIn(cid, P.VOICE_MSG) && { label: "Voice message", icon: "mic", act: () => record(this) },
+    ]);
+  }
+
+  /** The phone's photo picker (pictures only) or file browser (anything), several at once. */
+  private picker(images: boolean): HTMLInputElement {
+    if (!this.pickers) {
+      const make = (accept: string): HTMLInputElement => {
+        const input = h("input", { type: "file", multiple: true, hidden: true, class: "comp-pick" });
+        if (accept) input.accept = accept;
+        input.addEventListener("change", () => {
+          for (const f of Array.from(input.files ?? [])) this.addFile(f);
+          // emptied so that the same file can be picked again
+          input.value = "";
+        });
+        this.root.append(input);
+        return input;
+      };
+      this.pickers = { images: make("image/*"), any: make("") };
+    }
+    return images ? this.pickers.images : this.pickers.any;
+  }
+
+  /** Adds a picked file to the pending files; false (with the reason shown) when it can't go. */
+  addFile(file: File): boolean {
+    const problem = fileProblem(file);
+    if (problem) {
+      UI.toastErr(problem);
+      return false;
+    }
+    const plus = isPlus();
+    if (file.size > (plus ? MAX_FILE_PLUS : MAX_FILE)) {
+      UI.toastErr(plus ? "Files can be up to 1 GB." : "Files can be up to 25 MB. Zyra+ raises this to 1 GB.");
+      return false;
+    }
+    if (this.files.length >= MAX_FILES) {
+      UI.toastErr("Up to 10 files at once.");
+      return false;
+    }
+    const pf: PendingFile = { file, spoiler: false, thumb: "", w: 0, h: 0, th: "" };
+    this.files.push(pf);
+    this.filesChanged();
+    let made: Promise<Previews | null>;
+    try {
+      made = Composer.previews(file);
+    } catch {
+      made = Promise.resolve(null);
+    }
+    made.then(
+      (pv) => {
+        if (!pv) return;
+        pf.thumb = pv.thumb;
+        pf.w = pv.w;
+        pf.h = pv.h;
+        pf.th = pv.th;
+        if (this.files.includes(pf)) this.filesChanged();
+      },
+      () => {},
+    );
+    return true;
+  }
+
+  /** A message whose upload did not go through comes back: its text and its files. */
+  takeBack(text: string, files: readonly PendingFile[]): void {
+    if (text && this.ta.value.trim() === "") {
+      this.ta.value = text;
+      this.saveDraft();
+      this.grow();
+    }
+    if (this.files.length === 0) this.files = files.slice(0, MAX_FILES);
+    this.filesChanged();
+  }
+
+  private openGifs(): void {
+    const open = Composer.onGif;
+    if (!open) return;
+    const cid = this.cid;
+    open((url) => {
+      if (typeof url !== "string" || url === "") return;
+      // a GIF goes out as a message of its own, never as a reply
+      if (!Chat.sendText(cid, url)) UI.toast("Not sent", "You’re offline. Elvarin is reconnecting.", "warn");
+    });
   }
 
   private acList(rows: AcRow[]): HTMLElement {
@@ -438,7 +638,11 @@ export class Composer implements ComposerLike {
   /** The send button shows when there is something to send or an edit is under way. */
   syncSend(): void {
     const edit = editRef();
-    this.sendBtn.hidden = !(this.ta.value.trim() !== "" || (edit !== null && edit.cid === this.cid));
+    this.sendBtn.hidden = !(
+      this.ta.value.trim() !== "" ||
+      this.files.length > 0 ||
+      (edit !== null && edit.cid === this.cid)
+    );
   }
 
   // ---- typing
@@ -569,6 +773,20 @@ export class Composer implements ComposerLike {
       this.clear();
       return;
     }
+    if (this.files.length > 0 && ch) {
+      if (Uploads.job) {
+        UI.toast("Still uploading", "Wait for the current upload to finish.", "warn");
+        this.update();
+        return;
+      }
+      const r = replyRef();
+      Uploads.start(cid, text, this.files.slice(), r && r.cid === cid ? r.msg.mid : 0);
+      this.files = [];
+      this.filesGen++;
+      App.replyTo = null;
+      this.clear();
+      return;
+    }
     if (text === "" || !ch) {
       this.update();
       return;
@@ -634,7 +852,18 @@ export function onPlCmdsChanged(p: Packet): void {
   S.plCmdsReq.delete(gid);
 }
 
+/** An upload that failed or was cancelled: its text and files go back to the channel's composer. */
+export function onUploadEnd(job: UploadJob, how: UploadEnd): void {
+  if (how === "sent") return;
+  const text = chanTokensToNames(job.content);
+  let comp: Composer | undefined;
+  for (const c of Composer.open) if (c.cid === job.cid) comp = c;
+  if (comp) comp.takeBack(text, job.files);
+  else if (text && !App.drafts.get(job.cid)) App.drafts.set(job.cid, text);
+}
+
 export function installComposer(): void {
+  Uploads.onEnd = onUploadEnd;
   route("pl_cmds", onPlCmds);
   route("pl_cmds_changed", onPlCmdsChanged);
 }

@@ -394,7 +394,7 @@ describe("voice bar", () => {
   it("hangs up with voice_leave and ends the call here", () => {
     draw();
     button("Leave call")!.click();
-    expect(Net.send).toHaveBeenCalledWith("voice_leave", { cid: 50 });
+    expect(Net.send).toHaveBeenCalledWith("voice_leave", {});
     expect(Voice.active).toBeNull();
   });
 });

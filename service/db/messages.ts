@@ -24,6 +24,8 @@ export interface MessageView extends MessageRow {
   /** Author of the replied message; null when there is no reply or it is gone. */
   ru: number | null;
   rc: string | null;
+  /** 1 when the replied message has attachments. */
+  ra: number;
 }
 
 export interface NewMessage {
@@ -39,7 +41,7 @@ export interface NewMessage {
   edited?: boolean;
 }
 
-const VIEW_COLS = "m.*, r.uid AS ru, r.content AS rc";
+const VIEW_COLS = "m.*, r.uid AS ru, r.content AS rc, EXISTS (SELECT 1 FROM files f WHERE f.mid = r.id) AS ra";
 const VIEW_FROM = "messages m LEFT JOIN messages r ON r.id = m.reply";
 
 export const maxMessageId = (db: DB): number => one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages")?.n ?? 0;

@@ -172,4 +172,50 @@ export const MIGRATIONS: readonly string[] = [
      stream INTEGER NOT NULL DEFAULT 0,
      jt INTEGER NOT NULL DEFAULT 0
    );`,
+
+  // uploaded files (contents on disk under their random id; a message's attachments in order,
+  // a video's poster beside it); invite codes; server bans
+  `CREATE TABLE files (
+     id TEXT PRIMARY KEY,
+     uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     done INTEGER NOT NULL DEFAULT 0,
+     img INTEGER NOT NULL DEFAULT 0,
+     w INTEGER NOT NULL DEFAULT 0,
+     h INTEGER NOT NULL DEFAULT 0,
+     spoiler INTEGER NOT NULL DEFAULT 0,
+     th TEXT NOT NULL DEFAULT '',
+     poster TEXT NOT NULL DEFAULT '',
+     of TEXT NOT NULL DEFAULT '',
+     mid INTEGER NOT NULL DEFAULT 0,
+     pos INTEGER NOT NULL DEFAULT 0,
+     created INTEGER NOT NULL
+   );
+   CREATE INDEX files_uid ON files(uid);
+   CREATE INDEX files_mid ON files(mid) WHERE mid <> 0;
+   CREATE TABLE invites (
+     code TEXT PRIMARY KEY COLLATE NOCASE,
+     gid INTEGER NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+     creator INTEGER NOT NULL,
+     uses INTEGER NOT NULL DEFAULT 0,
+     max_uses INTEGER NOT NULL DEFAULT 0,
+     exp INTEGER NOT NULL DEFAULT 0,
+     created INTEGER NOT NULL
+   );
+   CREATE INDEX invites_gid ON invites(gid);
+   CREATE TABLE bans (
+     gid INTEGER NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+     uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     reason TEXT NOT NULL DEFAULT '',
+     by_uid INTEGER NOT NULL DEFAULT 0,
+     ts INTEGER NOT NULL,
+     exp INTEGER NOT NULL DEFAULT 0,
+     keep INTEGER NOT NULL DEFAULT 0,
+     ast INTEGER NOT NULL DEFAULT 0,
+     appeal TEXT NOT NULL DEFAULT '',
+     ats INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (gid, uid)
+   );`,
 ];

@@ -5,9 +5,15 @@ import { BadRequest } from "../fields.ts";
 import { maintBlocks, maintRefusal } from "../maint.ts";
 import { authHandlers } from "./auth.ts";
 import { dmHandlers } from "./dms.ts";
+import { fileHandlers } from "./files.ts";
+import { gifHandlers } from "./gifs.ts";
 import { helloHandlers } from "./hello.ts";
 import { messageHandlers } from "./messages.ts";
+import { serverHandlers } from "./servers.ts";
 import { sessionHandlers } from "./session.ts";
+import { communityHandlers } from "./community.ts";
+import { profileHandlers } from "./profile.ts";
+import { voiceHandlers } from "./voice.ts";
 
 export type HandlerTable = Record<string, [Handler, HandlerOpts?]>;
 
@@ -36,7 +42,7 @@ function guarded(type: string, fn: Handler, open: boolean): Handler {
 
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers, authHandlers, sessionHandlers, messageHandlers, dmHandlers]) {
+  for (const table of [helloHandlers, authHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {
       const open = opts?.open ?? false;
       routes.set(type, { fn: guarded(type, fn, open), open });

@@ -28,6 +28,9 @@ import {
   type MessageRow,
 } from "../db/messages.ts";
 import { blockedEither, isMember, relationOf, setDmSide, sharesGuild, setGuildOrder, type DmSide } from "../db/world.ts";
+import { attachFiles, fileById, filesBetween, filesOfMessage, type FileRow } from "../db/files.ts";
+import { encodeAttachments, isVoiceName, removeFile } from "../files.ts";
+import { gifAt } from "../gifs.ts";
 import { text, flag, id } from "../fields.ts";
 import { idTimeMs, nextMessageId } from "../ids.ts";
 import { userRecAs } from "../presence.ts";
@@ -44,6 +47,8 @@ export const TYPING_GAP = 2;
 export const MAX_REACTION_KINDS = 20;
 /** Names looked up per message for mentions; more are not counted. */
 const MAX_MENTION_NAMES = 50;
+/** Files one message can carry. */
+export const MAX_FILES = 10;
 
 export const MT = {
   noChannel: "That channel doesn't exist.",
@@ -64,6 +69,11 @@ export const MT = {
   badBefore: "That isn't a message id.",
   cantMessage: "You can't message this person.",
   noDms: "This person isn't accepting direct messages.",
+  tooManyFiles: `Up to ${MAX_FILES} files at once.`,
+  badFile: "That file isn't available. Upload it again.",
+  noAttach: "You don't have permission to attach files here.",
+  noVoice: "You don't have permission to send voice messages here.",
+  noGifs: "You don't have permission to send GIFs here.",
 } as const;
 
 export const mutedText = (left: number): string => `You're muted in this server for ${fmtLeft(left)}.`;
@@ -86,10 +96,10 @@ function postRefusal(ctx: Ctx, p: Place): string {
   return "";
 }
 
-/** The text as stored, or the refusal. */
-function checkedContent(raw: string): { content: string } | { error: string } {
+/** The text as stored, or the refusal; a message with files may have no text. */
+function checkedContent(raw: string, withFiles = false): { content: string } | { error: string } {
   const content = cleanText(raw);
-  if (content === "") return { error: MT.empty };
+  if (content === "" && !withFiles) return { error: MT.empty };
   if (codePoints(content) > MAX_MESSAGE_CHARS) return { error: MT.tooLong };
   return { content };
 }
@@ -120,7 +130,26 @@ function visibleMessage(db: DB, uid: number, mid: number): { m: MessageRow; p: P
 
 function viewRec(db: DB, mid: number, extra: OutRec = {}): OutRec | null {
   const v = messageView(db, mid);
-  return v ? msgRec(v, encodeReactions(reactionsOf(db, mid)), extra) : null;
+  return v ? msgRec(v, encodeReactions(reactionsOf(db, mid)), encodeAttachments(filesOfMessage(db, mid)), extra) : null;
+}
+
+/**
+ * The files a message is sent with: ids joined by ",", each once, each the sender's own finished
+ * upload that no message has taken yet; or the refusal.
+ */
+function checkedFiles(db: DB, uid: number, raw: string, p: Place): { files: FileRow[] } | { error: string } {
+  const ids = [...new Set(raw.split(",").map((s) => s.trim()).filter(Boolean))];
+  if (ids.length > MAX_FILES) return { error: MT.tooManyFiles };
+  const files: FileRow[] = [];
+  for (const fid of ids) {
+    const f = fileById(db, fid);
+    if (!f || f.uid !== uid || f.kind !== 0 || !f.done || f.mid !== 0 || f.of !== "") return { error: MT.badFile };
+    files.push(f);
+  }
+  // a voice message needs its own right; every other file the right to attach
+  if (files.some((f) => isVoiceName(f.name)) && !(p.perms & P.VOICE_MSG)) return { error: MT.noVoice };
+  if (files.some((f) => !isVoiceName(f.name)) && !(p.perms & P.ATTACH)) return { error: MT.noAttach };
+  return { files };
 }
 
 // ---- direct-message consent
@@ -205,6 +234,7 @@ function msgSend(ctx: Ctx, c: Conn, f: Rec): void {
   const raw = text(f, "content", { trim: false });
   const nonce = text(f, "nonce", { max: 64 });
   const replyId = id(f, "reply");
+  const filesText = text(f, "files", { max: 2000 });
   const p = placeOf(db, uid, cid);
   if (!p) return c.error(R, MT.noChannel);
   const refusal = postRefusal(ctx, p);
@@ -215,9 +245,13 @@ function msgSend(ctx: Ctx, c: Conn, f: Rec): void {
     const leftMs = prev ? p.ch.slow * 1000 - (now * 1000 - idTimeMs(prev)) : 0;
     if (leftMs > 0) return c.error(R, slowText(Math.ceil(leftMs / 1000)));
   }
-  const checked = checkedContent(raw);
+  const attached = checkedFiles(db, uid, filesText, p);
+  if ("error" in attached) return c.error(R, attached.error);
+  const { files } = attached;
+  const checked = checkedContent(raw, files.length > 0);
   if ("error" in checked) return c.error(R, checked.error);
   const { content } = checked;
+  if (gifAt(ctx.cfg.webHost, content) && !(p.perms & P.GIFS)) return c.error(R, MT.noGifs);
   const reply = replyId ? messageById(db, replyId) : undefined;
   if (replyId && (!reply || reply.cid !== cid || reply.ts < historySince(p))) return c.error(R, MT.badReply);
   const plan = p.me ? dmPlan(db, p) : null;
@@ -232,6 +266,8 @@ function msgSend(ctx: Ctx, c: Conn, f: Rec): void {
       if (plan.peerChanged) setDmSide(db, plan.peer);
     }
     insertMessage(db, { id: mid, cid, uid, ts: Math.floor(now), content, ev, reply: replyId }, mentioned);
+    // checked just above on this one thread; a miss would be a fault, not a person's mistake
+    if (!attachFiles(db, uid, mid, files.map((x) => x.id))) throw new Error(`message ${mid}: files could not be attached`);
     // one's own message is read by oneself
     raiseAck(db, uid, cid, mid);
   })();
@@ -259,14 +295,20 @@ function history(ctx: Ctx, c: Conn, f: Rec): void {
   const rows = messagesBefore(db, cid, before, historySince(p), PAGE + 1);
   const page = rows.slice(0, PAGE).reverse();
   const rx = new Map<number, { emoji: string; uid: number }[]>();
+  const atts = new Map<number, FileRow[]>();
   if (page.length) {
     for (const r of reactionsBetween(db, cid, page[0]!.id, page.at(-1)!.id)) {
       let l = rx.get(r.mid);
       if (!l) rx.set(r.mid, (l = []));
       l.push(r);
     }
+    for (const a of filesBetween(db, cid, page[0]!.id, page.at(-1)!.id)) {
+      let l = atts.get(a.mid);
+      if (!l) atts.set(a.mid, (l = []));
+      l.push(a);
+    }
   }
-  const recs = page.map((m) => msgRec(m, encodeReactions(rx.get(m.id) ?? [])));
+  const recs = page.map((m) => msgRec(m, encodeReactions(rx.get(m.id) ?? []), encodeAttachments(atts.get(m.id) ?? [])));
   c.send("history", [{ cid, more: rows.length > PAGE ? 1 : 0 }, ...recs]);
 }
 
@@ -282,7 +324,7 @@ function msgEdit(ctx: Ctx, c: Conn, f: Rec): void {
   const left = mutedLeft(ctx, p);
   if (left > 0) return c.error(R, mutedText(left));
   if (p.me && p.peer && blockedEither(db, uid, p.peer.uid)) return c.error(R, MT.cantMessage);
-  const checked = checkedContent(raw);
+  const checked = checkedContent(raw, filesOfMessage(db, m.id).length > 0);
   if ("error" in checked) return c.error(R, checked.error);
   const { content } = checked;
   if (content === m.content) {
@@ -308,7 +350,10 @@ function msgDelete(ctx: Ctx, c: Conn, f: Rec): void {
   const own = m.uid === uid && m.kind === 0;
   if (!own && (p.me || !(p.perms & P.MANAGE_MESSAGES))) return c.error(R, MT.noDelete);
   const to = audienceOf(ctx, uid, p);
+  const files = filesOfMessage(db, m.id);
   deleteMessage(db, m.id);
+  // a deleted message's files go with it
+  for (const x of files) removeFile(ctx, x.id);
   ctx.sendTo(to, "msg_del", { cid: m.cid, mid: m.id });
   c.ok(R, "");
 }

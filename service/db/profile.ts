@@ -1,0 +1,22 @@
+// The parts of an account that its profile editor changes.
+
+import type { DB } from "./index.ts";
+import { run } from "./stmt.ts";
+
+export interface ProfileFields {
+  display: string;
+  pronouns: string;
+  bio: string;
+  banner: number;
+}
+
+export const setProfile = (db: DB, uid: number, p: ProfileFields): void =>
+  void run(
+    db,
+    "UPDATE users SET display = ?, pronouns = ?, bio = ?, banner = ? WHERE id = ?",
+    p.display,
+    p.pronouns,
+    p.bio,
+    p.banner,
+    uid,
+  );

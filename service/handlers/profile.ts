@@ -1,0 +1,58 @@
+// The profile editor's save: display name, pronouns, about text and banner colour.
+
+import type { Rec } from "../../client/core/packet.ts";
+import type { Conn } from "../conn.ts";
+import { cleanText, codePoints } from "../content.ts";
+import type { Ctx } from "../ctx.ts";
+import { setProfile } from "../db/profile.ts";
+import { text } from "../fields.ts";
+import { broadcastUser } from "../presence.ts";
+import type { HandlerTable } from "./index.ts";
+
+/** Longest values, in code points. */
+export const MAX_DISPLAY = 32;
+export const MAX_PRONOUNS = 40;
+export const MAX_BIO = 190;
+/** Preset banner colours the page offers: indexes 0 to BANNER_COUNT - 1. */
+export const BANNER_COUNT = 12;
+/** Longest field read at all, in UTF-16 units, before cleaning. */
+const MAX_RAW = 4000;
+
+export const PT = {
+  display: `Display names can be up to ${MAX_DISPLAY} characters.`,
+  pronouns: `Pronouns can be up to ${MAX_PRONOUNS} characters.`,
+  bio: `About me can be up to ${MAX_BIO} characters.`,
+  banner: "Choose one of the banner colours.",
+} as const;
+
+/**
+ * One line as typed, without control characters (they would only garble other screens) and
+ * without white space at the ends. Everything else stays, markup and direction marks included:
+ * the page shows it as text.
+ */
+export const cleanLine = (s: string): string => s.replace(/\p{Cc}/gu, "").trim();
+
+function profile(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "profile";
+  const { db } = ctx;
+  const uid = c.uid;
+  const display = cleanLine(text(f, "display", { max: MAX_RAW, trim: false }));
+  const pronouns = cleanLine(text(f, "pronouns", { max: MAX_RAW, trim: false }));
+  // about me may hold several lines
+  const bio = cleanText(text(f, "bio", { max: MAX_RAW, trim: false }));
+  const bannerText = text(f, "banner", { max: 8 }) || "0";
+  if (codePoints(display) > MAX_DISPLAY) return c.error(R, PT.display);
+  if (codePoints(pronouns) > MAX_PRONOUNS) return c.error(R, PT.pronouns);
+  if (codePoints(bio) > MAX_BIO) return c.error(R, PT.bio);
+  if (!/^\d{1,2}$/.test(bannerText) || Number(bannerText) >= BANNER_COUNT) return c.error(R, PT.banner);
+  const banner = Number(bannerText);
+  // `bcolor` is a membership feature, and no account holds the membership yet: it is not taken
+  setProfile(db, uid, { display, pronouns, bio, banner });
+  // the record first, so that the page holds the new name when the answer arrives
+  broadcastUser(ctx, uid);
+  c.ok(R, "", { bio, pronouns, banner });
+}
+
+export const profileHandlers: HandlerTable = {
+  profile: [profile],
+};

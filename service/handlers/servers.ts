@@ -1,0 +1,171 @@
+// Joining servers with invites (the details an invite card shows, making invite codes, joining),
+// and a server's name, description and icon.
+
+import { randomBytes } from "node:crypto";
+import { P } from "../../client/core/bits.ts";
+import type { Rec } from "../../client/core/packet.ts";
+import type { Conn } from "../conn.ts";
+import { cleanText, codePoints } from "../content.ts";
+import type { Ctx } from "../ctx.ts";
+import { accountById } from "../db/accounts.ts";
+import { KIND } from "../db/files.ts";
+import { activeBan, addMember, countUse, insertInvite, inviteByCode, inviteLive, memberCount, reusableInvite, setGuildIcon, setGuildInfo } from "../db/guilds.ts";
+import { all } from "../db/stmt.ts";
+import { guildById, isMember, membersOf } from "../db/world.ts";
+import { id, text } from "../fields.ts";
+import { shownStatus, userRecAs } from "../presence.ts";
+import { guildRec, memberRec } from "../records.ts";
+import { can } from "../rights.ts";
+import { guildPacketRecords } from "../sync.ts";
+import type { HandlerTable } from "./index.ts";
+import { UT, dropReplaced, ownPicture } from "./files.ts";
+import { MT } from "./messages.ts";
+
+/** Invite codes as links carry them. */
+export const CODE_RE = /^[A-Za-z0-9]{4,32}$/;
+/** Letters of the codes made here: lower case only, since codes are matched ignoring case. */
+const CODE_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
+const CODE_LEN = 8;
+export const MAX_GUILD_NAME = 50;
+export const MAX_GUILD_DESC = 300;
+
+export const ST = {
+  badInvite: "This invite is invalid or has expired.",
+  banned: "You're banned from this server.",
+  noServer: MT.noServer,
+  noInvite: "You don't have permission to invite people here.",
+  noManage: "You don't have permission to change this server.",
+  emptyName: "Give the server a name.",
+  longName: `Server names can be up to ${MAX_GUILD_NAME} characters.`,
+  longDesc: `Descriptions can be up to ${MAX_GUILD_DESC} characters.`,
+} as const;
+
+function newCode(): string {
+  const b = randomBytes(CODE_LEN);
+  return [...b].map((x) => CODE_CHARS[x % CODE_CHARS.length]).join("");
+}
+
+/** The code of an invite link or a bare code: what follows the last "/" (a trailing one dropped). */
+export function codeOf(raw: string): string {
+  const s = raw.trim().replace(/\/+$/, "");
+  return s.slice(s.lastIndexOf("/") + 1);
+}
+
+/** The live invite for the code, or undefined for unknown, expired and used-up codes. */
+function liveInvite(ctx: Ctx, code: string) {
+  if (!CODE_RE.test(code)) return undefined;
+  const inv = inviteByCode(ctx.db, code);
+  return inv && inviteLive(inv, ctx.now()) && guildById(ctx.db, inv.gid) ? inv : undefined;
+}
+
+/** Members whose shown status is anything but offline. */
+function onlineCount(ctx: Ctx, gid: number): number {
+  let n = 0;
+  for (const { uid } of all<{ uid: number }>(ctx.db, "SELECT uid FROM members WHERE gid = ?", gid)) {
+    const a = accountById(ctx.db, uid);
+    if (a && shownStatus(ctx, a) !== "offline") n++;
+  }
+  return n;
+}
+
+function inviteInfo(ctx: Ctx, c: Conn, f: Rec): void {
+  const code = text(f, "code", { max: 64 });
+  const inv = liveInvite(ctx, code);
+  const g = inv ? guildById(ctx.db, inv.gid) : undefined;
+  if (!inv || !g) return c.send("invite_info", { code, bad: 1 });
+  c.send("invite_info", {
+    code,
+    gid: g.id,
+    name: g.name,
+    icon: g.icon,
+    online: onlineCount(ctx, g.id),
+    members: memberCount(ctx.db, g.id),
+    joined: isMember(ctx.db, g.id, c.uid) ? 1 : 0,
+  });
+}
+
+/** Hands out the person's standing invite to the server, making one the first time. */
+function inviteCreate(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "invite_create";
+  const { db } = ctx;
+  const gid = id(f, "gid");
+  if (!gid || !isMember(db, gid, c.uid)) return c.error(R, ST.noServer);
+  if (!can(db, gid, c.uid, P.INVITE)) return c.error(R, ST.noInvite);
+  let code = reusableInvite(db, gid, c.uid)?.code;
+  while (!code) {
+    const fresh = newCode();
+    if (inviteByCode(db, fresh)) continue;
+    insertInvite(db, { code: fresh, gid, creator: c.uid, max_uses: 0, exp: 0, created: Math.floor(ctx.now()) });
+    code = fresh;
+  }
+  c.send("invite", { code, gid });
+}
+
+/**
+ * Joins the server of a live invite: the new member gets the whole server (`guild`) on each of
+ * their connections before the answer that opens it; the other members get the new member.
+ */
+function guildJoin(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "guild_join";
+  const { db } = ctx;
+  const uid = c.uid;
+  const inv = liveInvite(ctx, codeOf(text(f, "code", { max: 200 })));
+  if (!inv) return c.error(R, ST.badInvite);
+  const gid = inv.gid;
+  if (isMember(db, gid, uid)) return c.ok(R, "", { gid });
+  if (activeBan(db, gid, uid, ctx.now())) return c.error(R, ST.banned);
+  db.transaction(() => {
+    addMember(db, gid, uid, Math.floor(ctx.now()));
+    countUse(db, inv.code);
+  })();
+  ctx.sendTo([uid], "guild", guildPacketRecords(ctx, uid, gid));
+  c.ok(R, "", { gid });
+  const members = membersOf(db, gid);
+  const mine = members.find((m) => m.uid === uid);
+  if (!mine) return;
+  for (const m of members) {
+    if (m.uid === uid) continue;
+    const u = userRecAs(ctx, m.uid, uid);
+    ctx.sendTo([m.uid], "sync", u ? [u, memberRec(mine)] : [memberRec(mine)]);
+  }
+}
+
+/** One line as stored: line breaks become spaces, control characters go, ends trimmed. */
+const oneLine = (s: string): string => cleanText(s.replace(/[\r\n]+/g, " "));
+
+/** Name, description and, when the field is sent, the icon (an own icon upload, or empty for none). */
+function guildUpdate(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "guild_update";
+  const { db } = ctx;
+  const gid = id(f, "gid");
+  const name = oneLine(text(f, "name", { max: 1000, trim: false }));
+  const desc = cleanText(text(f, "desc", { max: 4000, trim: false }));
+  const iconField = f.icon !== undefined;
+  const icon = text(f, "icon", { max: 64 });
+  const g = gid ? guildById(db, gid) : undefined;
+  if (!g || !isMember(db, gid, c.uid)) return c.error(R, ST.noServer);
+  if (!can(db, gid, c.uid, P.MANAGE_GUILD)) return c.error(R, ST.noManage);
+  if (name === "") return c.error(R, ST.emptyName);
+  if (codePoints(name) > MAX_GUILD_NAME) return c.error(R, ST.longName);
+  if (codePoints(desc) > MAX_GUILD_DESC) return c.error(R, ST.longDesc);
+  if (iconField && icon && !ownPicture(ctx, c.uid, icon, KIND.icon)) return c.error(R, UT.noPicture);
+  db.transaction(() => {
+    setGuildInfo(db, gid, name, desc);
+    if (iconField) setGuildIcon(db, gid, icon);
+  })();
+  const now = guildById(db, gid)!;
+  ctx.sendTo(
+    membersOf(db, gid).map((m) => m.uid),
+    "sync",
+    [guildRec(now)],
+  );
+  if (iconField) dropReplaced(ctx, g.icon, icon);
+  c.ok(R, "");
+}
+
+export const serverHandlers: HandlerTable = {
+  invite_info: [inviteInfo],
+  invite_create: [inviteCreate],
+  guild_join: [guildJoin],
+  guild_update: [guildUpdate],
+};

@@ -1,0 +1,126 @@
+// Who sits in which call. Live states are kept in memory, one per account, owned by the
+// connection that joined; the demo world's sitters come from the database and never move.
+// A live state ends when its person leaves, joins elsewhere, or its connection closes.
+
+import type { OutRec } from "../client/core/packet.ts";
+import { audienceOf, peerHears, placeOf, type Place } from "./access.ts";
+import type { Conn } from "./conn.ts";
+import type { Ctx } from "./ctx.ts";
+import { channelById, voiceIn, type DmRow, type VoiceRow } from "./db/world.ts";
+import { voiceRec } from "./records.ts";
+
+/** A live call: the voice record's fields and the connection that joined, with the session it joined in. */
+export interface LiveVoice extends VoiceRow {
+  conn: Conn;
+  session: string;
+}
+
+const live = new WeakMap<Ctx, Map<number, LiveVoice>>();
+
+/** The live states of the service, by user id. */
+export function liveVoice(ctx: Ctx): Map<number, LiveVoice> {
+  let m = live.get(ctx);
+  if (!m) live.set(ctx, (m = new Map()));
+  return m;
+}
+
+/**
+ * The person's live state, or undefined. A state whose connection has since signed out (or in
+ * again with another session) belongs to a page that already left the call: it ends here, and
+ * the channel hears of it.
+ */
+export function liveOf(ctx: Ctx, uid: number): LiveVoice | undefined {
+  const v = liveVoice(ctx).get(uid);
+  if (!v) return undefined;
+  if (v.conn.closed || v.conn.uid !== uid || v.conn.sessionHash !== v.session) {
+    endCall(ctx, uid);
+    return undefined;
+  }
+  return v;
+}
+
+const byJoin = (a: VoiceRow, b: VoiceRow): number => a.jt - b.jt || a.uid - b.uid;
+
+/** Everyone in one of the channels, demo sitters and live states together, in join order. */
+export function voiceRowsIn(ctx: Ctx, cids: readonly number[]): VoiceRow[] {
+  const want = new Set(cids);
+  const out = new Map<number, VoiceRow>();
+  for (const v of voiceIn(ctx.db, cids)) out.set(v.uid, v);
+  // one call per person: a live state replaces whatever the demo world seated them in
+  for (const uid of liveVoice(ctx).keys()) {
+    const v = liveOf(ctx, uid);
+    if (v) {
+      out.delete(uid);
+      if (want.has(v.cid)) out.set(uid, rowOf(v));
+    }
+  }
+  return [...out.values()].sort(byJoin);
+}
+
+/**
+ * The live calls in the person's direct conversations that they may know of: their own, and the
+ * other person's when the conversation reaches them (not declined, not blocked).
+ */
+export function dmVoiceFor(ctx: Ctx, uid: number, dms: readonly DmRow[]): VoiceRow[] {
+  const out: VoiceRow[] = [];
+  for (const d of dms) {
+    for (const who of [uid, d.peer]) {
+      const v = liveOf(ctx, who);
+      if (!v || v.cid !== d.id) continue;
+      if (who !== uid) {
+        const p = placeOf(ctx.db, who, d.id);
+        if (!p || !peerHears(ctx.db, p)) continue;
+      }
+      out.push(rowOf(v));
+    }
+  }
+  return out.sort(byJoin);
+}
+
+export const rowOf = (v: LiveVoice): VoiceRow => ({
+  uid: v.uid,
+  cid: v.cid,
+  mute: v.mute,
+  deaf: v.deaf,
+  smute: v.smute,
+  stream: v.stream,
+  jt: v.jt,
+});
+
+export const joinRec = (v: LiveVoice): OutRec => voiceRec(rowOf(v));
+
+export const leaveRec = (uid: number, cid: number): OutRec => ({ k: "v", uid, cid, on: 0 });
+
+/**
+ * Signed-in people who hear of calls in the channel: those who may view it (in a direct
+ * conversation the two people, as its messages), and always the person themself.
+ */
+export function callAudience(ctx: Ctx, uid: number, cid: number): number[] {
+  const out = new Set<number>([uid]);
+  let p: Place | null = placeOf(ctx.db, uid, cid);
+  if (!p) {
+    // the person may have lost the channel meanwhile; its viewers still see them go
+    const ch = channelById(ctx.db, cid);
+    if (ch && ch.type !== "dm") p = { ch, perms: 0, joined: 0, muteUntil: 0, me: null, peer: null };
+  }
+  if (p) for (const u of audienceOf(ctx, uid, p)) out.add(u);
+  return [...out];
+}
+
+/** Ends the person's live call, if any, and tells the channel; returns the state that ended. */
+export function endCall(ctx: Ctx, uid: number): LiveVoice | undefined {
+  const v = liveVoice(ctx).get(uid);
+  if (!v) return undefined;
+  liveVoice(ctx).delete(uid);
+  ctx.sendTo(callAudience(ctx, uid, v.cid), "vs", [leaveRec(uid, v.cid)]);
+  return v;
+}
+
+/**
+ * A closed connection: the call it owned ends. Called before the connection is detached from its
+ * account; the state is found by its connection, so one that signed out earlier also ends here.
+ */
+export function voiceConnClosed(ctx: Ctx, c: Conn): void {
+  if (!ctx.db.open) return;
+  for (const [uid, v] of liveVoice(ctx)) if (v.conn === c) endCall(ctx, uid);
+}
