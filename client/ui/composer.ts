@@ -269,6 +269,8 @@ export class Composer implements ComposerLike {
   lastTyping = -Infinity;
   /** Pending files, in the order added. */
   files: PendingFile[] = [];
+  /** Per channel, the pending files of a bar that went away (taken by the next bar of that channel). */
+  static kept = new Map<number, PendingFile[]>();
 
   private strip: HTMLElement;
   private gate: HTMLElement;
@@ -287,6 +289,11 @@ export class Composer implements ComposerLike {
   constructor(cid: number, view: ComposerHost) {
     this.cid = cid;
     this.view = view;
+    const kept = Composer.kept.get(cid);
+    if (kept) {
+      Composer.kept.delete(cid);
+      this.files = kept;
+    }
     this.ta = h("textarea", {
       class: "comp-ta",
       rows: 1,
@@ -317,6 +324,8 @@ export class Composer implements ComposerLike {
 
   dispose(): void {
     Composer.open.delete(this);
+    // pending files outlive the bar, like the draft: a reconnect or a channel switch rebuilds it
+    if (this.files.length) Composer.kept.set(this.cid, this.files);
   }
 
   // ---- state of the bar
@@ -858,8 +867,9 @@ export function onUploadEnd(job: UploadJob, how: UploadEnd): void {
   const text = chanTokensToNames(job.content);
   let comp: Composer | undefined;
   for (const c of Composer.open) if (c.cid === job.cid) comp = c;
-  if (comp) comp.takeBack(text, job.files);
-  else if (text && !App.drafts.get(job.cid)) App.drafts.set(job.cid, text);
+  if (comp) return comp.takeBack(text, job.files);
+  if (!Composer.kept.has(job.cid)) Composer.kept.set(job.cid, job.files.slice(0, MAX_FILES));
+  if (text && !App.drafts.get(job.cid)) App.drafts.set(job.cid, text);
 }
 
 export function installComposer(): void {
