@@ -47,6 +47,7 @@ function typeText(text: string): void {
 }
 
 beforeEach(() => {
+  Composer.kept.clear();
   resetData();
   setMe(rec({ uid: "1", name: "me", display: "Me" }));
   applyRecs([rec({ k: "g", gid: "10", name: "Guild", owner: "99" }), rec({ k: "m", gid: "10", uid: "1" })]);
@@ -146,6 +147,15 @@ describe("adding files", () => {
     expect(comp.addFile(pick("big.zip", 26 * MB))).toBe(true);
     expect(comp.addFile(pick("huge.zip", 1024 * MB + 1))).toBe(false);
     expect(errs).toHaveBeenCalledWith("Files can be up to 1 GB.");
+  });
+
+  it("keeps pending files for the channel when the bar is rebuilt (a reconnect makes a new one)", () => {
+    make();
+    comp.addFile(pick("kept.txt"));
+    comp.dispose();
+    make();
+    expect(comp.files.map((f) => f.file.name)).toEqual(["kept.txt"]);
+    expect(tiles()).toHaveLength(1);
   });
 
   it("refuses an eleventh file", () => {
