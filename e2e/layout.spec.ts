@@ -86,3 +86,36 @@ test("theme and accent chosen on the appearance page restyle the page and stay a
   await expect(page.locator("html")).toHaveAttribute("data-accent", "3");
   await expect(page.locator("html")).toHaveClass(/compact/);
 });
+
+test("a voice card fills when another person joins its call, and empties when they leave", async ({ page, phone, bot, service }) => {
+  await phone("owner");
+  const other = await bot();
+  await other.signIn("member", service.ctx.cfg.demoPassword, service.devGet);
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
+  const card = page.locator(".vcard", { hasText: "Gaming" });
+  await expect(card.getByText("Empty")).toBeVisible();
+  const ok = await other.ask("voice_join", { cid: other.channel("Gaming", "voice"), mute: 0, deaf: 0 }, "voice_ok");
+  expect(ok.g("cid")).toBe(String(other.channel("Gaming", "voice")));
+  await expect(card.getByText("1 person")).toBeVisible();
+  other.send("voice_leave", {});
+  await expect(card.getByText("Empty")).toBeVisible();
+});
+
+test("a hostile display name and channel name from another client render as text", async ({ page, phone, bot, service }) => {
+  await phone("member");
+  const owner = await bot();
+  await owner.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
+  const gid = owner.received.findLast((p) => p.t === "ready")!.r.find((r) => r.k === "g" && r.name === "Elvarin Demo")!.gid;
+  const evilName = '<img src=x onerror="window.pwned=1">\u202Egnp.exe ' + "😀".repeat(40);
+  owner.send("profile", { display: evilName.slice(0, 30), pronouns: "", bio: "", banner: 0 });
+  await owner.ask("channel_create", { gid: String(gid), name: "<script>x</script>", type: "text", parent: 0 }, "ok");
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
+  await expect(page.getByRole("button", { name: /<script>x<\/script>/ })).toBeVisible();
+  await page.getByRole("button", { name: /^general/ }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
+  await expect(page.getByRole("complementary", { name: "Members" }).getByText("<img src=x", { exact: false })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  expect(await page.locator("img[src=x], script:not([src])").count()).toBe(0);
+});
