@@ -10,6 +10,10 @@ import { gzipSync } from "node:zlib";
 import { pageCsp, servePage } from "../service/http.ts";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import type { Row } from "./page/types.ts";
+import { WebSocketServer } from "ws";
+import { loadConfig } from "../service/config.ts";
+import { startService } from "../service/server.ts";
+import { Bot } from "../e2e/bot.ts";
 
 /** Gzip size of the scripts and styles the page loads before its first screen. */
 function pageWeight(): Row[] {
@@ -25,8 +29,47 @@ function pageWeight(): Row[] {
   ];
 }
 
+/** A bare WebSocket peer: counts what comes in and says "done", or sends 20 MB when asked. */
+async function rawPeer(): Promise<{ url: string; close: () => void }> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: 1024 * 1024 });
+  await new Promise<void>((ok) => wss.once("listening", () => ok()));
+  wss.on("connection", (ws) => {
+    let got = 0;
+    ws.on("message", (d, bin) => {
+      if (!bin) {
+        const piece = new Uint8Array(256 * 1024);
+        for (let o = 0; o < 20 * 1024 * 1024; o += piece.length) ws.send(piece);
+        return;
+      }
+      got += (d as Buffer).length;
+      if (got >= 20 * 1024 * 1024) ws.send("done");
+    });
+  });
+  return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, close: () => wss.close() };
+}
+
+/** The local service with a signed-in session for the transfer figures. */
+async function serviceSession(): Promise<{ query: string; close: () => Promise<void> }> {
+  const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, maxFile: 64 * 1024 * 1024 }));
+  const bot = await Bot.connect(svc.bridge);
+  const devGet = async (path: string) => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
+  await bot.signIn("owner", svc.ctx.cfg.demoPassword, devGet);
+  const cid = bot.channel("general");
+  bot.close();
+  const raw = await rawPeer();
+  const q = new URLSearchParams({ bridge: svc.bridge, token: bot.token, cid: String(cid), raw: raw.url });
+  return {
+    query: q.toString(),
+    close: async () => {
+      raw.close();
+      await svc.close();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const root = "bench/dist";
+  const session = await serviceSession();
   const srv = createServer((req, res) => servePage(root, pageCsp(root), req, res));
   await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
   const port = (srv.address() as AddressInfo).port;
@@ -36,8 +79,8 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     page.on("pageerror", (e) => errors.push(e.message));
-    const only = process.argv[2] ? `?only=${encodeURIComponent(process.argv[2])}` : "";
-    await page.goto(`http://127.0.0.1:${port}/${only}`);
+    const only = process.argv[2] ? `&only=${encodeURIComponent(process.argv[2])}` : "";
+    await page.goto(`http://127.0.0.1:${port}/?${session.query}${only}`);
     const res = await page.waitForFunction(() => window.benchResult, undefined, { timeout: 600_000 });
     const out = (await res.jsonValue()) as { rows: Row[]; errors: string[] };
     rows.push(...out.rows);
@@ -45,6 +88,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     srv.close();
+    await session.close();
   }
   const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
   const table = rows.map((r) => ({

@@ -4,6 +4,7 @@ import { decodeBench } from "./decode.ts";
 import { renderBench } from "./render.ts";
 import { layoutBench } from "./layout.ts";
 import { chatBench } from "./chat.ts";
+import { transferBench } from "./transfer.ts";
 import type { BenchCase, Row } from "./types.ts";
 
 const CASES: [string, BenchCase][] = [
@@ -11,6 +12,7 @@ const CASES: [string, BenchCase][] = [
   ["render", renderBench],
   ["layout", layoutBench],
   ["chat", chatBench],
+  ["transfer", transferBench],
 ];
 
 declare global {
