@@ -18,7 +18,9 @@ async function main(): Promise<void> {
     return;
   }
   const svc = await startService(cfg);
-  console.log(`Elvarin is running. Open ${svc.url} (bridge ${svc.bridge})`);
+  // the page looks for the bridge on the default port unless its address names another one
+  const open = svc.port === 47900 ? svc.url : `${svc.url}?bridge=${encodeURIComponent(svc.bridge)}`;
+  console.log(`Elvarin is running. Open ${open}`);
   let stopping = false;
   const shutdown = (sig: string): void => {
     if (stopping) return;
