@@ -132,4 +132,6 @@ test("an invite link in a message shows its card, and Join joins the server", as
   await expect(card.getByText("Nightfall Arcade")).toBeVisible({ timeout: 10000 });
   await card.getByRole("button", { name: "Join" }).click();
   await expect(page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" })).toBeVisible();
+  // the joined server is the one shown
+  await expect(page.getByRole("button", { name: /^NA Nightfall Arcade/ })).toBeVisible();
 });

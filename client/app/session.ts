@@ -338,6 +338,29 @@ export function installRoutes(): void {
   route("code_sent", (p) => {
     onCodeSent(p);
   });
+  onOk(["guild_create", "guild_join"], (p) => {
+    UI.closeAll();
+    const gid = toI(p.g("gid"));
+    if (gid > 0) Nav.selectGuild(gid, false);
+  });
+  onOk("channel_create", (p) => {
+    if (p.g("type") === "text") Nav.selectChannel(toI(p.g("cid")), false);
+  });
+  onOk("dm_open", (p) => {
+    const cid = toI(p.g("cid"));
+    App.selGuild = 0;
+    UI.closeAll();
+    Nav.selectChannel(cid, false);
+    if (p.g("call") === "1") Voice.join(cid, false);
+  });
+  onOk("profile", (p) => {
+    S.me.bio = p.g("bio");
+    S.me.pronouns = p.g("pronouns");
+    S.me.banner = toI(p.g("banner"));
+    UI.toast(p.g("msg") || "Profile saved", "", "good");
+    return "done";
+  });
+  onOk("command", () => "done");
   onOk("pw_reset", (p) => {
     onPwResetOk(p.g("msg"));
     return "done";
