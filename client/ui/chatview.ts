@@ -524,7 +524,7 @@ export class ChatView implements PaneView, ShownChat {
       : "";
     if (sig === this.headSig) return;
     this.headSig = sig;
-    const back = button("chat-back", "Back", [icon("chevron-right")], () => Nav.showList());
+    const back = button("icon-btn chat-back", "Back", [icon("chevron-right")], () => Nav.showList());
     if (!ch) {
       fill(this.head, [back]);
       return;
@@ -533,8 +533,8 @@ export class ChatView implements PaneView, ShownChat {
     const pins = ChatView.onPins;
     const search = ChatView.onSearch;
     const tools: Kid[] = [
-      pins && button("chat-tool", "Pinned messages", [icon("pin")], () => pins(cid)),
-      search && button("chat-tool", "Search", [icon("search")], () => search(cid)),
+      pins && button("icon-btn chat-tool", "Pinned messages", [icon("pin")], () => pins(cid)),
+      search && button("icon-btn chat-tool", "Search", [icon("search")], () => search(cid)),
     ];
     if (peer) {
       const name = dname(peer);
@@ -547,7 +547,7 @@ export class ChatView implements PaneView, ShownChat {
         back,
         who,
         h("div", { class: "chat-tools" }, [
-          button("chat-tool good", "Call", [icon("phone")], () => Voice.join(cid, false)),
+          button("icon-btn chat-tool good", "Call", [icon("phone")], () => Voice.join(cid, false)),
           ...tools,
         ]),
       ]);
@@ -574,14 +574,14 @@ export class ChatView implements PaneView, ShownChat {
       title,
       h("div", { class: "chat-tools" }, [
         voiceChat &&
-          button("chat-tool good", "Voice room", [icon("volume-2")], () => {
+          button("icon-btn chat-tool good", "Voice room", [icon("volume-2")], () => {
             Nav.voiceChat = 0;
             Nav.selectChannel(cid, true);
             App.inChat = true;
             UI.update();
           }),
         ...tools,
-        button("chat-tool", "Members", [icon("users")], () => ChatView.onMembers()),
+        button("icon-btn chat-tool", "Members", [icon("users")], () => ChatView.onMembers()),
       ]),
     ]);
   }
