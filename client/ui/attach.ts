@@ -355,7 +355,7 @@ function spinner(): HTMLElement {
 }
 
 function saveButton(label: string, act: () => void): HTMLButtonElement {
-  const b = h("button", { type: "button", class: "att-save", attrs: { "aria-label": label } }, [icon("download", "s")]);
+  const b = h("button", { type: "button", class: "round-btn att-save", attrs: { "aria-label": label } }, [icon("download", "s")]);
   b.addEventListener("click", (e) => {
     e.stopPropagation();
     act();
@@ -634,7 +634,7 @@ export function voiceMsgNode(att: Attachment, title?: string): HTMLElement {
     b.style.height = hh + "px";
     return b;
   });
-  const playBtn = h("button", { type: "button", class: "att-vplay", attrs: { "aria-label": "Play" } }, [
+  const playBtn = h("button", { type: "button", class: "round-btn att-vplay", attrs: { "aria-label": "Play" } }, [
     icon("play", "s"),
   ]);
   const graph = h("button", { type: "button", class: "att-bars", attrs: { "aria-label": "Seek" } }, bars);

@@ -456,7 +456,7 @@ export class Composer implements ComposerLike {
   }
 
   private closer(label: string, act: () => void): HTMLButtonElement {
-    const b = h("button", { type: "button", class: "comp-x", attrs: { "aria-label": label } }, [icon("x", "xs")]);
+    const b = h("button", { type: "button", class: "round-btn comp-x", attrs: { "aria-label": label } }, [icon("x", "xs")]);
     b.addEventListener("click", act);
     return b;
   }
