@@ -36,6 +36,9 @@ export interface HandlerOpts {
   open?: boolean;
 }
 
+/** One area's requests: each type with its handler and options. */
+export type HandlerTable = Record<string, [Handler, HandlerOpts?]>;
+
 export interface Route {
   fn: Handler;
   open: boolean;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { OutRec, Packet } from "../client/core/packet.ts";
 import { run } from "./db/stmt.ts";
 import { DT } from "./handlers/dms.ts";
-import { MT } from "./handlers/messages.ts";
+import { MT } from "./texts.ts";
 import { dmWith, got, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
 
 let t: TestService;

@@ -10,7 +10,7 @@ import { fileById } from "./db/files.ts";
 import { run } from "./db/stmt.ts";
 import { CHUNK, cleanFileName, fileStore } from "./files.ts";
 import { UT } from "./handlers/files.ts";
-import { MT } from "./handlers/messages.ts";
+import { MT } from "./texts.ts";
 import { encodePng } from "./png.ts";
 import { chanIn, got, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
 

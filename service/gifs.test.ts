@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { run } from "./db/stmt.ts";
 import { gifLibrary, searchGifs } from "./gifs.ts";
 import { GT } from "./handlers/gifs.ts";
-import { MT } from "./handlers/messages.ts";
+import { MT } from "./texts.ts";
 import { chanIn, startTestService, type TestService } from "./test-helpers.ts";
 
 let t: TestService;

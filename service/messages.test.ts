@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { OutRec, Packet } from "../client/core/packet.ts";
 import { P } from "../client/core/bits.ts";
 import { run } from "./db/stmt.ts";
-import { MT, PAGE } from "./handlers/messages.ts";
+import { PAGE } from "./handlers/messages.ts";
+import { MT } from "./texts.ts";
 import { chanIn, dmWith, got, recs, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
 
 let t: TestService;

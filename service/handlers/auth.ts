@@ -3,7 +3,7 @@
 
 import type { Rec } from "../../client/core/packet.ts";
 import type { Conn } from "../conn.ts";
-import type { Ctx } from "../ctx.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
 import {
   accountByEmail,
   accountById,
@@ -28,7 +28,6 @@ import { newSession, signIn, signOut, tokenHash } from "../session.ts";
 import { MAX_CODE_TRIES, codeHash, codeMatches, newCode, newTicketId, putPending, st, type VerifyTicket } from "../state.ts";
 import { tooManyText } from "../throttle.ts";
 import { base32Decode, checkTotp } from "../totp.ts";
-import type { HandlerTable } from "./index.ts";
 
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;

@@ -6,15 +6,14 @@ import type { OutRec, Rec } from "../../client/core/packet.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import { codePoints } from "../content.ts";
-import type { Ctx } from "../ctx.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
 import { channelCount, childrenOf, deleteChannel, insertChannel, type NewChannel } from "../db/community.ts";
 import { channelById, isMember } from "../db/world.ts";
 import { id, text } from "../fields.ts";
 import { can, canIn } from "../rights.ts";
 import { channelRecFor } from "../sync.ts";
 import { leaveRec, liveVoice, voiceRowsIn } from "../voice.ts";
-import type { HandlerTable } from "./index.ts";
-import { MT } from "./messages.ts";
+import { MT } from "../texts.ts";
 import { cleanLine } from "./profile.ts";
 
 /** Longest channel name, in code points. */

@@ -5,13 +5,13 @@ import type { Rec } from "../../client/core/packet.ts";
 import { csvIds } from "../../client/core/util.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
-import type { Ctx } from "../ctx.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
 import { blockedEither, createDm, dmBetween, dmSide, relationOf, setDmPolicy, setDmSide, sharesGuild } from "../db/world.ts";
 import { flag, id, text } from "../fields.ts";
 import { ownUserRec } from "../records.ts";
-import type { HandlerTable } from "./index.ts";
-import { MT, syncDmSide } from "./messages.ts";
+import { syncDmSide } from "../dm.ts";
+import { MT } from "../texts.ts";
 
 /** People one allow list may hold. */
 const MAX_ALLOW = 500;

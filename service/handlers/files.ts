@@ -3,7 +3,7 @@
 
 import type { Rec } from "../../client/core/packet.ts";
 import type { Conn } from "../conn.ts";
-import type { Ctx } from "../ctx.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
 import { KIND, bytesOf, fileById, fileInUse, setAvatar, setBannerImage, type FileRow } from "../db/files.ts";
 import { flag, text } from "../fields.ts";
@@ -27,7 +27,6 @@ import {
 } from "../files.ts";
 import { log } from "../log.ts";
 import { broadcastUser } from "../presence.ts";
-import type { HandlerTable } from "./index.ts";
 
 /** Writes a byte count the way people read limits: "25 MB", "1 GB", "1.5 MB". */
 export function sizeText(bytes: number): string {

@@ -2,10 +2,9 @@
 
 import type { Rec } from "../../client/core/packet.ts";
 import type { Conn } from "../conn.ts";
-import type { Ctx } from "../ctx.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
 import { text } from "../fields.ts";
 import { gifAt, gifBytes, gifUrl, searchGifs } from "../gifs.ts";
-import type { HandlerTable } from "./index.ts";
 
 /** Longest query searched, as the picker cuts it. */
 export const MAX_QUERY = 60;

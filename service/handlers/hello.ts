@@ -1,7 +1,7 @@
 // The greeting and the keep-alive.
 
+import type { HandlerTable } from "../ctx.ts";
 import { sendMaint } from "../maint.ts";
-import type { HandlerTable } from "./index.ts";
 
 export const helloHandlers: HandlerTable = {
   hello: [

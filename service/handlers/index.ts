@@ -1,6 +1,6 @@
 // The table of requests the service answers, built from each area's handler file.
 
-import type { Handler, HandlerOpts, Route } from "../ctx.ts";
+import type { Handler, Route } from "../ctx.ts";
 import { BadRequest } from "../fields.ts";
 import { maintBlocks, maintRefusal } from "../maint.ts";
 import { authHandlers } from "./auth.ts";
@@ -14,8 +14,6 @@ import { sessionHandlers } from "./session.ts";
 import { communityHandlers } from "./community.ts";
 import { profileHandlers } from "./profile.ts";
 import { voiceHandlers } from "./voice.ts";
-
-export type HandlerTable = Record<string, [Handler, HandlerOpts?]>;
 
 /** Signed-in requests that still work while maintenance runs for everyone. */
 const MAINT_ALLOWED = new Set(["logout"]);

@@ -1,14 +1,13 @@
-// Messages: sending, history pages, edits, deletions, reactions, typing marks and read marks;
-// the plugin command list of a server. Each handler checks, writes, then tells the channel.
+// Messages: sending, history pages, edits, deletions, reactions, typing marks and read marks.
+// Each handler checks, writes, then tells the channel.
 
 import { P } from "../../client/core/bits.ts";
 import type { OutRec, Rec } from "../../client/core/packet.ts";
-import { csvIds, fmtLeft } from "../../client/core/util.ts";
 import { audienceOf, historySince, peerHears, placeOf, type Place } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import { MAX_MESSAGE_CHARS, cleanText, codePoints, isEmoji, mentionedNames, mentionsEveryone } from "../content.ts";
-import type { Ctx } from "../ctx.ts";
-import { accountById, accountByName } from "../db/accounts.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
+import { accountByName } from "../db/accounts.ts";
 import type { DB } from "../db/index.ts";
 import {
   addReaction,
@@ -27,17 +26,17 @@ import {
   removeReaction,
   type MessageRow,
 } from "../db/messages.ts";
-import { blockedEither, isMember, relationOf, setDmSide, sharesGuild, setGuildOrder, type DmSide } from "../db/world.ts";
+import { blockedEither, isMember, setDmSide } from "../db/world.ts";
 import { attachFiles, fileById, filesBetween, filesOfMessage, type FileRow } from "../db/files.ts";
 import { encodeAttachments, isVoiceName, removeFile } from "../files.ts";
 import { gifAt } from "../gifs.ts";
+import { dmPlan, syncDmSide } from "../dm.ts";
 import { text, flag, id } from "../fields.ts";
 import { idTimeMs, nextMessageId } from "../ids.ts";
-import { userRecAs } from "../presence.ts";
 import { encodeReactions, msgRec } from "../records.ts";
 import { st } from "../state.ts";
+import { MAX_FILES, MT, mutedText, slowText } from "../texts.ts";
 import { channelRecFor } from "../sync.ts";
-import type { HandlerTable } from "./index.ts";
 
 /** Messages in one history page. */
 export const PAGE = 50;
@@ -47,38 +46,6 @@ export const TYPING_GAP = 2;
 export const MAX_REACTION_KINDS = 20;
 /** Names looked up per message for mentions; more are not counted. */
 const MAX_MENTION_NAMES = 50;
-/** Files one message can carry. */
-export const MAX_FILES = 10;
-
-export const MT = {
-  noChannel: "That channel doesn't exist.",
-  noMessage: "That message doesn't exist.",
-  noServer: "That server doesn't exist.",
-  notHere: "Messages can't be sent here.",
-  noSend: "You don't have permission to send messages here.",
-  readOnly: "Only moderators can post in this channel.",
-  empty: "Messages can't be empty.",
-  tooLong: `Messages can be up to ${MAX_MESSAGE_CHARS} characters.`,
-  badReply: "The message you're replying to isn't in this channel.",
-  notYours: "You can only edit your own messages.",
-  noDelete: "You can't delete this message.",
-  noReact: "You can't add reactions here.",
-  noReactHere: "This message can't take reactions.",
-  notEmoji: "That isn't an emoji.",
-  tooManyKinds: "This message can't take more kinds of reactions.",
-  badBefore: "That isn't a message id.",
-  cantMessage: "You can't message this person.",
-  noDms: "This person isn't accepting direct messages.",
-  tooManyFiles: `Up to ${MAX_FILES} files at once.`,
-  badFile: "That file isn't available. Upload it again.",
-  noAttach: "You don't have permission to attach files here.",
-  noVoice: "You don't have permission to send voice messages here.",
-  noGifs: "You don't have permission to send GIFs here.",
-} as const;
-
-export const mutedText = (left: number): string => `You're muted in this server for ${fmtLeft(left)}.`;
-export const slowText = (sec: number): string =>
-  `Slow mode is on. You can send another message in ${sec} ${sec === 1 ? "second" : "seconds"}.`;
 
 // ---- checks shared by sending, editing and reacting
 
@@ -150,78 +117,6 @@ function checkedFiles(db: DB, uid: number, raw: string, p: Place): { files: File
   if (files.some((f) => isVoiceName(f.name)) && !(p.perms & P.VOICE_MSG)) return { error: MT.noVoice };
   if (files.some((f) => !isVoiceName(f.name)) && !(p.perms & P.ATTACH)) return { error: MT.noAttach };
   return { files };
-}
-
-// ---- direct-message consent
-
-/**
- * Whether `to`'s direct-message policy lets `from` reach them without a message request: their
- * allow list always does; then 0 everyone, 1 friends and people sharing a server, 2 friends, 3
- * nobody else.
- */
-export function policyAllows(db: DB, to: number, from: number): boolean {
-  const a = accountById(db, to);
-  if (!a) return false;
-  if (csvIds(a.dmallow).includes(from)) return true;
-  const friend = relationOf(db, to, from) === "friend";
-  switch (a.dmp) {
-    case 0:
-      return true;
-    case 1:
-      return friend || sharesGuild(db, to, from);
-    case 2:
-      return friend;
-    default:
-      return false;
-  }
-}
-
-interface DmPlan {
-  me: DmSide;
-  peer: DmSide;
-  meChanged: boolean;
-  peerChanged: boolean;
-  /** The other person gets the message (not once they declined the conversation). */
-  deliver: boolean;
-}
-
-/**
- * What a new message does to both sides of a direct conversation: writing settles it on the
- * sender's side (a request answered by writing back is accepted); on the other side it goes
- * through, becomes a message request, or is refused, by their policy.
- */
-function dmPlan(db: DB, p: Place): DmPlan | string {
-  const me = { ...p.me! };
-  const peer = { ...p.peer! };
-  if (blockedEither(db, me.uid, peer.uid)) return MT.cantMessage;
-  let deliver = true;
-  let peerChanged = false;
-  if (peer.ok) {
-    if (peer.hidden) [peer.hidden, peerChanged] = [0, true];
-  } else if (peer.req === 2) {
-    deliver = false;
-  } else if (policyAllows(db, peer.uid, me.uid)) {
-    Object.assign(peer, { req: 0, hidden: 0, ok: 1 });
-    peerChanged = true;
-  } else if (peer.req === 1) {
-    if (peer.hidden) [peer.hidden, peerChanged] = [0, true];
-  } else {
-    const a = accountById(db, peer.uid);
-    if (!a || a.dmp >= 3) return MT.noDms;
-    Object.assign(peer, { req: 1, hidden: 0 });
-    peerChanged = true;
-  }
-  const meChanged = me.req !== 0 || me.hidden !== 0 || me.ok !== 1;
-  Object.assign(me, { req: 0, hidden: 0, ok: 1 });
-  return { me, peer, meChanged, peerChanged, deliver };
-}
-
-/** Sends each person their own new channel record (and the other's user record, for a conversation new to them). */
-export function syncDmSide(ctx: Ctx, uid: number, cid: number, withPeer: number): void {
-  const c = channelRecFor(ctx, uid, cid);
-  if (!c) return;
-  const u = withPeer ? userRecAs(ctx, uid, withPeer) : null;
-  ctx.sendTo([uid], "sync", u ? [u, c] : [c]);
 }
 
 // ---- handlers
@@ -427,22 +322,6 @@ function ack(ctx: Ctx, c: Conn, f: Rec): void {
   if (rec) for (const x of others) x.send("sync", [rec]);
 }
 
-function guildOrder(ctx: Ctx, c: Conn, f: Rec): void {
-  const { db } = ctx;
-  const uid = c.uid;
-  const ids = [...new Set(csvIds(text(f, "order", { max: 20_000 })))].filter((g) => g > 0 && isMember(db, g, uid));
-  const order = ids.join(",");
-  setGuildOrder(db, uid, order);
-  for (const x of ctx.connsOf(uid)) if (x !== c) x.send("guild_order", { order });
-}
-
-function plCmds(ctx: Ctx, c: Conn, f: Rec): void {
-  const gid = id(f, "gid");
-  if (!gid || !isMember(ctx.db, gid, c.uid)) return c.error("pl_cmds", MT.noServer);
-  // no server plugins yet: an empty command list
-  c.send("pl_cmds", { gid });
-}
-
 export const messageHandlers: HandlerTable = {
   msg_send: [msgSend],
   history: [history],
@@ -451,6 +330,4 @@ export const messageHandlers: HandlerTable = {
   react: [react],
   typing: [typing],
   ack: [ack],
-  guild_order: [guildOrder],
-  pl_cmds: [plCmds],
 };

@@ -3,11 +3,10 @@
 import type { Rec } from "../../client/core/packet.ts";
 import type { Conn } from "../conn.ts";
 import { cleanText, codePoints } from "../content.ts";
-import type { Ctx } from "../ctx.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
 import { setProfile } from "../db/profile.ts";
 import { text } from "../fields.ts";
 import { broadcastUser } from "../presence.ts";
-import type { HandlerTable } from "./index.ts";
 
 /** Longest values, in code points. */
 export const MAX_DISPLAY = 32;

@@ -1,25 +1,26 @@
 // Joining servers with invites (the details an invite card shows, making invite codes, joining),
-// and a server's name, description and icon.
+// a server's name, description and icon, the order of one's server list and a server's plugin
+// command list.
 
 import { randomBytes } from "node:crypto";
 import { P } from "../../client/core/bits.ts";
 import type { Rec } from "../../client/core/packet.ts";
+import { csvIds } from "../../client/core/util.ts";
 import type { Conn } from "../conn.ts";
 import { cleanText, codePoints } from "../content.ts";
-import type { Ctx } from "../ctx.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
 import { KIND } from "../db/files.ts";
 import { activeBan, addMember, countUse, insertInvite, inviteByCode, inviteLive, memberCount, reusableInvite, setGuildIcon, setGuildInfo } from "../db/guilds.ts";
 import { all } from "../db/stmt.ts";
-import { guildById, isMember, membersOf } from "../db/world.ts";
+import { guildById, isMember, membersOf, setGuildOrder } from "../db/world.ts";
 import { id, text } from "../fields.ts";
 import { shownStatus, userRecAs } from "../presence.ts";
 import { guildRec, memberRec } from "../records.ts";
 import { can } from "../rights.ts";
 import { guildPacketRecords } from "../sync.ts";
-import type { HandlerTable } from "./index.ts";
 import { UT, dropReplaced, ownPicture } from "./files.ts";
-import { MT } from "./messages.ts";
+import { MT } from "../texts.ts";
 
 /** Invite codes as links carry them. */
 export const CODE_RE = /^[A-Za-z0-9]{4,32}$/;
@@ -163,9 +164,27 @@ function guildUpdate(ctx: Ctx, c: Conn, f: Rec): void {
   c.ok(R, "");
 }
 
+function guildOrder(ctx: Ctx, c: Conn, f: Rec): void {
+  const { db } = ctx;
+  const uid = c.uid;
+  const ids = [...new Set(csvIds(text(f, "order", { max: 20_000 })))].filter((g) => g > 0 && isMember(db, g, uid));
+  const order = ids.join(",");
+  setGuildOrder(db, uid, order);
+  for (const x of ctx.connsOf(uid)) if (x !== c) x.send("guild_order", { order });
+}
+
+function plCmds(ctx: Ctx, c: Conn, f: Rec): void {
+  const gid = id(f, "gid");
+  if (!gid || !isMember(ctx.db, gid, c.uid)) return c.error("pl_cmds", ST.noServer);
+  // no server plugins yet: an empty command list
+  c.send("pl_cmds", { gid });
+}
+
 export const serverHandlers: HandlerTable = {
   invite_info: [inviteInfo],
   invite_create: [inviteCreate],
   guild_join: [guildJoin],
   guild_update: [guildUpdate],
+  guild_order: [guildOrder],
+  pl_cmds: [plCmds],
 };

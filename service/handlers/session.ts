@@ -1,10 +1,10 @@
 // Signing out and the person's presence.
 
+import type { HandlerTable } from "../ctx.ts";
 import { dropSession, dropSessionsOf, setPresence } from "../db/accounts.ts";
 import { flag, text } from "../fields.ts";
 import { STATUSES, broadcastUser } from "../presence.ts";
 import { sessionPeers, signOut } from "../session.ts";
-import type { HandlerTable } from "./index.ts";
 
 /** Longest custom status, in characters. */
 export const MAX_CUSTOM = 60;

@@ -5,13 +5,12 @@ import { P } from "../../client/core/bits.ts";
 import type { Rec } from "../../client/core/packet.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
-import type { Ctx } from "../ctx.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
 import { blockedEither } from "../db/world.ts";
 import { flag, id } from "../fields.ts";
 import { voiceRec } from "../records.ts";
 import { callAudience, endCall, joinRec, liveOf, liveVoice, voiceRowsIn, type LiveVoice } from "../voice.ts";
-import type { HandlerTable } from "./index.ts";
-import { MT } from "./messages.ts";
+import { MT } from "../texts.ts";
 
 export const VT = {
   noChannel: MT.noChannel,
