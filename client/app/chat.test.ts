@@ -11,8 +11,9 @@ import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
 import { Chat, DEFAULT_RECENT_RX, inviteCode, type ShownChat } from "./chat.ts";
+import * as fx from "../testing/fixtures.ts";
+import { channel, dm, guild, rec, user, type More } from "../testing/fixtures.ts";
 
-const rec = (f: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, f);
 const ME = 1;
 const BOB = 2;
 const GEN = 100;
@@ -20,8 +21,8 @@ const DM = 200;
 const REQ = 201;
 const ALL_BITS = String(P.VIEW | P.SEND | P.REACT | P.MANAGE_MESSAGES);
 
-const msgRec = (cid: number, mid: number, more: Record<string, string> = {}): Rec =>
-  rec({ cid: String(cid), mid: String(mid), uid: String(BOB), ts: "1700000000", content: "m" + mid, ...more });
+const msgRec = (cid: number, mid: number, more: More = {}): Rec =>
+  fx.msgRec(mid, { cid: String(cid), uid: String(BOB), ...more });
 const pkt = (t: string, recs: Rec[]) => makePacket(t, recs);
 const history = (cid: number, mids: number[], more = "1", extra: Record<string, string> = {}) =>
   pkt("history", [rec({ cid: String(cid), more }), ...mids.map((mid) => msgRec(cid, mid, extra))]);
@@ -42,12 +43,12 @@ beforeEach(() => {
   resetData();
   setMe(rec({ uid: String(ME), name: "me" }));
   applyRecs([
-    rec({ k: "u", uid: String(ME), name: "me", display: "Me", status: "online" }),
-    rec({ k: "u", uid: String(BOB), name: "bob", display: "Bob", status: "online" }),
-    rec({ k: "g", gid: "10", name: "Guild", owner: "99" }),
-    rec({ k: "c", cid: String(GEN), gid: "10", name: "general", type: "text", perms: ALL_BITS }),
-    rec({ k: "c", cid: String(DM), name: "", type: "dm", peer: String(BOB) }),
-    rec({ k: "c", cid: String(REQ), name: "", type: "dm", peer: "3", req: "1" }),
+    user(ME, "me", { display: "Me" }),
+    user(BOB, "bob", { display: "Bob" }),
+    guild(10, "Guild"),
+    channel(GEN, 10, "general", { perms: ALL_BITS }),
+    dm(DM, BOB),
+    dm(REQ, 3, { req: "1" }),
   ]);
   App.selChan = 0;
   App.inChat = false;

@@ -8,11 +8,11 @@ import { P } from "../core/perms.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
+import * as fx from "../testing/fixtures.ts";
+import { rec, type More } from "../testing/fixtures.ts";
 
-const rec = (fields: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, fields);
 const VIEW = String(P.VIEW);
-const dm = (cid: number, more: Record<string, string> = {}): Rec =>
-  rec({ k: "c", cid: String(cid), type: "dm", peer: "2", perms: VIEW, ...more });
+const dm = (cid: number, more: More = {}): Rec => fx.dm(cid, 2, { perms: VIEW, ...more });
 
 let send: ReturnType<typeof vi.spyOn>;
 

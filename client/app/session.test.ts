@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket, type Rec } from "../core/packet.ts";
+import { makePacket } from "../core/packet.ts";
 import { Net } from "../core/net.ts";
 import { S, resetData } from "../core/store.ts";
 import { store } from "../core/storage.ts";
@@ -8,8 +8,8 @@ import { setClock } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
 import { App, newMaint } from "./app.ts";
 import { installRoutes, onPacket } from "./session.ts";
+import { rec } from "../testing/fixtures.ts";
 
-const rec = (o: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, o);
 const pkt = (t: string, ...recs: Record<string, string>[]) => makePacket(t, recs.map(rec));
 
 let sent: [string, Record<string, unknown>][];

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket, type Rec } from "./packet.ts";
+import { makePacket } from "./packet.ts";
 import { Net } from "./net.ts";
 import { setClock } from "./clock.ts";
 import { CACHE_HIGH, CACHE_LOW, CHUNK, FileError, Files, KEEP_RECENT_MS, trimPlan, type CacheEntry } from "./files.ts";
+import { rec } from "../testing/fixtures.ts";
 
-const rec = (f: Record<string, string | Uint8Array>): Rec => Object.assign(Object.create(null) as Rec, f);
 const data = (fid: string, off: number, size: number, d: Uint8Array) =>
   Files.onData(makePacket("file_data", [rec({ fid, off: String(off), size: String(size), d })]));
 const bytes = (n: number, fill = 1): Uint8Array => new Uint8Array(n).fill(fill);

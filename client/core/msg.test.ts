@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Rec } from "./packet.ts";
 import { S, applyRecs, clearMe, resetData, setMe } from "./store.ts";
 import {
   chanLinkText,
@@ -10,10 +9,8 @@ import {
   mentionsMe,
   plainPreview,
 } from "./msg.ts";
+import { rec } from "../testing/fixtures.ts";
 
-function rec(fields: Record<string, string>): Rec {
-  return Object.assign(Object.create(null) as Rec, fields);
-}
 
 const RS = "\x1e";
 const US = "\x1f";

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Rec } from "./packet.ts";
 import { setClock } from "./clock.ts";
 import { S, applyRecs, clearMe, resetData, setMe } from "./store.ts";
 import {
@@ -22,10 +21,8 @@ import {
   roleIconName,
   topPos,
 } from "./perms.ts";
+import { rec } from "../testing/fixtures.ts";
 
-function rec(fields: Record<string, string>): Rec {
-  return Object.assign(Object.create(null) as Rec, fields);
-}
 
 const ME = 1;
 const OWNER = 2;

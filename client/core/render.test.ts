@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Rec } from "./packet.ts";
 import { applyRecs, resetData, S } from "./store.ts";
 import { GIF_HOSTS, isGifUrl, renderInline, renderText } from "./render.ts";
 import { Emoji, MONO_EMOJI, emojiAt, emojiImg, onlyEmoji, replaceShortcodes, twemojiName } from "./emoji.ts";
 import { HV_ICONS, ICON_ALIAS, icon } from "./icons.ts";
+import { rec } from "../testing/fixtures.ts";
 
-function rec(fields: Record<string, string>): Rec {
-  return Object.assign(Object.create(null) as Rec, fields);
-}
 
 /**
  * A compact, markup-like picture of rendered nodes: data attributes shown, pictures as {file},

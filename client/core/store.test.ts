@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Rec } from "./packet.ts";
 import { setClock } from "./clock.ts";
 import {
   S,
@@ -25,11 +24,9 @@ import {
   user,
   type StoreCtx,
 } from "./store.ts";
+import { rec } from "../testing/fixtures.ts";
 
 /** A decoded record: no prototype, text values. */
-function rec(fields: Record<string, string>): Rec {
-  return Object.assign(Object.create(null) as Rec, fields);
-}
 
 const ctx = (over: Partial<StoreCtx> = {}): StoreCtx => ({ ...idleCtx(), ...over });
 
@@ -566,7 +563,6 @@ describe("reset and saved maps", () => {
 describe("mention counts from channel records", () => {
   it("takes the service's count for an unread channel that is not selected", () => {
     resetData();
-    const rec = (o: Record<string, string>) => Object.assign(Object.create(null), o);
     applyRecs([rec({ k: "c", cid: "5", gid: "1", name: "a", type: "text", last: "50", ack: "40", mc: "3" })]);
     applyRecs([rec({ k: "c", cid: "6", gid: "1", name: "b", type: "text", last: "50", ack: "50", mc: "3" })]);
     applyRecs([rec({ k: "c", cid: "7", gid: "1", name: "c", type: "text", last: "50", ack: "40", mc: "2" })], { ...idleCtx(), selChan: 7 });

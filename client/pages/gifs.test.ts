@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket, type Rec } from "../core/packet.ts";
+import { makePacket } from "../core/packet.ts";
 import { Net } from "../core/net.ts";
 import { App } from "../app/app.ts";
 import { installRoutes, onPacket } from "../app/session.ts";
 import { UI } from "../ui/ui.ts";
 import { Composer } from "../ui/composer.ts";
 import { GifPicker, gifColumns, gifQuery, installPickers, openGifPicker, GIF_DEBOUNCE_MS } from "./gifs.ts";
+import { rec } from "../testing/fixtures.ts";
 
-const rec = (o: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, o);
 const gifs = (q: string, ...items: Record<string, string>[]) => makePacket("gifs", [rec({ q }), ...items.map(rec)]);
 const gif = (n: number, more: Record<string, string> = {}) => ({
   prev: "https://g.example/p" + n + ".gif",

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket, type Rec } from "../core/packet.ts";
+import { makePacket } from "../core/packet.ts";
 import { Net } from "../core/net.ts";
 import { setClock } from "../core/clock.ts";
 import { Files, Notice } from "../core/files.ts";
@@ -36,8 +36,8 @@ import {
   videoSize,
   voiceMsgNode,
 } from "./attach.ts";
+import { rec } from "../testing/fixtures.ts";
 
-const rec = (f: Record<string, string | Uint8Array>): Rec => Object.assign(Object.create(null) as Rec, f);
 const att = (more: Partial<Attachment> = {}): Attachment => ({
   fid: "f1",
   name: "cat.png",

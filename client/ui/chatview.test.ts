@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Rec } from "../core/packet.ts";
 import { S, applyRecs, chan, resetData, setMe } from "../core/store.ts";
 import { makeMsg, type Msg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";
@@ -10,8 +9,9 @@ import { App } from "../app/app.ts";
 import { Chat } from "../app/chat.ts";
 import { UI } from "./ui.ts";
 import { ChatView, WINDOW, buildKey, dayLabel, groupedWith, typingText } from "./chatview.ts";
+import * as fx from "../testing/fixtures.ts";
+import { rec, type More } from "../testing/fixtures.ts";
 
-const rec = (f: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, f);
 const ME = 1;
 const BOB = 2;
 const GEN = 100;
@@ -19,8 +19,8 @@ const GEN = 100;
 const NOON = new Date(2024, 4, 14, 12, 0, 0).getTime() / 1000;
 const localSec = (h: number, m: number, day = 14): number => new Date(2024, 4, day, h, m, 0).getTime() / 1000;
 
-const msg = (mid: number, more: Record<string, string> = {}): Msg =>
-  makeMsg(rec({ mid: String(mid), uid: String(BOB), ts: String(NOON + mid), content: "message " + mid, ...more }));
+const msg = (mid: number, more: More = {}): Msg =>
+  fx.msg(mid, { uid: String(BOB), ts: String(NOON + mid), content: "message " + mid, ...more });
 
 let t = 0;
 let send: ReturnType<typeof vi.spyOn>;

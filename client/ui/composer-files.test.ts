@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Rec } from "../core/packet.ts";
 import { S, applyRecs, resetData, setMe } from "../core/store.ts";
 import { Net } from "../core/net.ts";
 import { setClock } from "../core/clock.ts";
@@ -11,8 +10,8 @@ import { App } from "../app/app.ts";
 import { Chat } from "../app/chat.ts";
 import { UI, type MenuRow } from "./ui.ts";
 import { Composer, installComposer } from "./composer.ts";
+import { rec } from "../testing/fixtures.ts";
 
-const rec = (f: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, f);
 const GEN = 100;
 const MB = 1048576;
 const BITS = P.VIEW | P.SEND | P.ATTACH;

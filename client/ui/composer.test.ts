@@ -11,8 +11,8 @@ import { App } from "../app/app.ts";
 import { Chat } from "../app/chat.ts";
 import { UI } from "./ui.ts";
 import { Composer, onPlCmds, onPlCmdsChanged, suggest, type AcItem, type AcRow } from "./composer.ts";
+import { channel, member, rec, user, type More } from "../testing/fixtures.ts";
 
-const rec = (f: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, f);
 const ME = 1;
 const BOB = 2;
 const GEN = 100;
@@ -26,12 +26,8 @@ let toast: ReturnType<typeof vi.spyOn>;
 const host = { cid: GEN, toBottom: vi.fn() };
 let comp: Composer;
 
-const user = (uid: number, name: string, display: string, status = "online"): Rec =>
-  rec({ k: "u", uid: String(uid), name, display, status });
-const channel = (cid: number, name: string, more: Record<string, string> = {}): Rec =>
-  rec({ k: "c", cid: String(cid), gid: "10", name, type: "text", perms: String(BITS), ...more });
-const member = (uid: number, more: Record<string, string> = {}): Rec =>
-  rec({ k: "m", gid: "10", uid: String(uid), ...more });
+/** A channel of guild 10 with the bits this file's people have unless given. */
+const chan10 = (cid: number, name: string, more: More = {}): Rec => channel(cid, 10, name, { perms: String(BITS), ...more });
 
 function make(cid = GEN): Composer {
   host.cid = cid;
@@ -57,17 +53,17 @@ beforeEach(() => {
   resetData();
   setMe(rec({ uid: String(ME), name: "me", display: "Me" }));
   applyRecs([
-    user(ME, "me", "Me"),
-    user(BOB, "bob", "Bob"),
+    user(ME, "me", { display: "Me" }),
+    user(BOB, "bob", { display: "Bob" }),
     rec({ k: "g", gid: "10", name: "Guild", owner: "99" }),
-    channel(GEN, "general", { perms: String(BITS | P.MENTION_EVERYONE) }),
-    channel(RO, "news", { ro: "1" }),
-    channel(102, "gaming", { pos: "3" }),
-    channel(103, "games-vc", { type: "voice", pos: "1" }),
-    channel(104, "random", { pos: "2" }),
+    chan10(GEN, "general", { perms: String(BITS | P.MENTION_EVERYONE) }),
+    chan10(RO, "news", { ro: "1" }),
+    chan10(102, "gaming", { pos: "3" }),
+    chan10(103, "games-vc", { type: "voice", pos: "1" }),
+    chan10(104, "random", { pos: "2" }),
     rec({ k: "c", cid: String(DM), name: "", type: "dm", peer: String(BOB) }),
-    member(ME),
-    member(BOB),
+    member(10, ME),
+    member(10, BOB),
   ]);
   App.drafts.clear();
   App.replyTo = null;
@@ -210,7 +206,7 @@ describe("suggestions", () => {
         [18, "fay", "Fay", "online"],
         [19, "", "Nameless", "online"],
       ];
-      applyRecs(people.flatMap(([uid, name, display, status]) => [user(uid, name, display, status), member(uid)]));
+      applyRecs(people.flatMap(([uid, name, display, status]) => [user(uid, name, { display, status }), member(10, uid)]));
     });
 
     it("'@' alone lists 8 members, online before offline", () => {
@@ -325,7 +321,7 @@ describe("when the box is hidden", () => {
 
   it("a mute shows the time left, its end and the reason", () => {
     const until = Math.floor(t / 1000) + 3 * 3600 + 1200;
-    applyRecs([member(ME, { mu: String(until), mr: "Spam!!. " })]);
+    applyRecs([member(10, ME, { mu: String(until), mr: "Spam!!. " })]);
     make();
     const text = comp.root.querySelector(".comp-mute")!.textContent!;
     expect(text).toContain("You’re muted in this server for " + fmtLeft(until - t / 1000));
@@ -336,7 +332,7 @@ describe("when the box is hidden", () => {
     [RO, "Only moderators can post in this channel."],
     [102, "You don’t have permission to send messages here."],
   ])("channel %s says %j", (cid, line) => {
-    if (cid === 102) applyRecs([channel(102, "gaming", { perms: String(P.VIEW) })]);
+    if (cid === 102) applyRecs([chan10(102, "gaming", { perms: String(P.VIEW) })]);
     make(cid);
     expect(comp.root.querySelector(".comp-deny")!.textContent).toBe(line);
   });

@@ -14,27 +14,16 @@ import { Pages } from "../pages/pages.ts";
 import { UI } from "./ui.ts";
 import { Main, happeningCid, patch } from "./main.ts";
 import { Pane, type PaneView } from "./pane.ts";
+import { channel, guild, member, rec, role, user, type More } from "../testing/fixtures.ts";
 
-const rec = (fields: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, fields);
-const VIEW = String(P.VIEW | P.SEND);
 const NOW = 1_700_000_000;
 
-const user = (uid: number, name: string, status = "online", more: Record<string, string> = {}): Rec =>
-  rec({ k: "u", uid: String(uid), name, display: name, status, ...more });
-const guild = (gid: number, name: string, more: Record<string, string> = {}): Rec =>
-  rec({ k: "g", gid: String(gid), name, owner: "99", ...more });
-const text = (cid: number, gid: number, name: string, more: Record<string, string> = {}): Rec =>
-  rec({ k: "c", cid: String(cid), gid: String(gid), name, type: "text", perms: VIEW, ...more });
-const voice = (cid: number, gid: number, name: string, more: Record<string, string> = {}): Rec =>
-  text(cid, gid, name, { type: "voice", ...more });
-const cat = (cid: number, gid: number, name: string, more: Record<string, string> = {}): Rec =>
-  text(cid, gid, name, { type: "category", ...more });
-const inCall = (uid: number, cid: number, jt: number, more: Record<string, string> = {}): Rec =>
+const voice = (cid: number, gid: number, name: string, more: More = {}): Rec =>
+  channel(cid, gid, name, { type: "voice", ...more });
+const cat = (cid: number, gid: number, name: string, more: More = {}): Rec =>
+  channel(cid, gid, name, { type: "category", ...more });
+const inCall = (uid: number, cid: number, jt: number, more: More = {}): Rec =>
   rec({ k: "v", uid: String(uid), cid: String(cid), jt: String(jt), ...more });
-const member = (gid: number, uid: number, roles = ""): Rec =>
-  rec({ k: "m", gid: String(gid), uid: String(uid), roles });
-const role = (rid: number, gid: number, name: string, pos: number, more: Record<string, string> = {}): Rec =>
-  rec({ k: "r", rid: String(rid), gid: String(gid), name, pos: String(pos), ...more });
 
 let root: HTMLElement;
 
@@ -95,14 +84,14 @@ describe("server rail", () => {
   beforeEach(() => {
     applyRecs([
       guild(10, "Busy"),
-      text(100, 10, "general"),
+      channel(100, 10, "general"),
       guild(20, "Muted"),
-      text(200, 20, "quiet", { last: "5", ack: "1" }),
+      channel(200, 20, "quiet", { last: "5", ack: "1" }),
       guild(30, "Muted with mentions"),
-      text(300, 30, "pings", { last: "5", ack: "1" }),
+      channel(300, 30, "pings", { last: "5", ack: "1" }),
       guild(40, "Plain unread"),
-      text(400, 40, "news", { last: "5", ack: "1" }),
-      text(900, 0, "", { type: "dm", peer: "2" }),
+      channel(400, 40, "news", { last: "5", ack: "1" }),
+      channel(900, 0, "", { type: "dm", peer: "2" }),
     ]);
     S.mentions.set(100, 150);
     S.mentions.set(300, 3);
@@ -161,11 +150,11 @@ describe("guild channel list", () => {
     applyRecs([
       guild(10, "G"),
       member(10, 1),
-      text(101, 10, "loose"),
+      channel(101, 10, "loose"),
       cat(110, 10, "Folded", { pos: "1" }),
-      text(111, 10, "plain", { parent: "110", pos: "1" }),
-      text(112, 10, "picked", { parent: "110", pos: "2" }),
-      text(113, 10, "fresh", { parent: "110", pos: "3", last: "9", ack: "2" }),
+      channel(111, 10, "plain", { parent: "110", pos: "1" }),
+      channel(112, 10, "picked", { parent: "110", pos: "2" }),
+      channel(113, 10, "fresh", { parent: "110", pos: "3", last: "9", ack: "2" }),
       voice(114, 10, "busy-room", { parent: "110", pos: "4" }),
       voice(115, 10, "empty-room", { parent: "110", pos: "5" }),
       inCall(2, 114, 100),
@@ -193,8 +182,8 @@ describe("guild channel list", () => {
     [false, []],
     [true, ["Hidden"]],
   ])("a category without viewable channels shows only to managers (manager: %s)", (manage, shown) => {
-    applyRecs([cat(120, 10, "Hidden", { pos: "2" }), text(121, 10, "secret", { parent: "120", perms: "0" })]);
-    if (manage) applyRecs([role(7, 10, "Builders", 3, { perms: String(P.MANAGE_CHANNELS) }), member(10, 1, "7")]);
+    applyRecs([cat(120, 10, "Hidden", { pos: "2" }), channel(121, 10, "secret", { parent: "120", perms: "0" })]);
+    if (manage) applyRecs([role(7, 10, "Builders", 3, { perms: String(P.MANAGE_CHANNELS) }), member(10, 1, { roles: "7" })]);
     onServers(10, 101);
     draw();
     expect(texts(".cat-name").filter((n) => n === "Hidden")).toEqual(shown);
@@ -215,9 +204,9 @@ describe("guild channel list", () => {
 
   it("counts members and who is online, one's own status from the own record", () => {
     applyRecs([
-      user(2, "ann", "idle"),
-      user(3, "bob", "invisible"),
-      user(4, "cy", "offline"),
+      user(2, "ann", { status: "idle" }),
+      user(3, "bob", { status: "invisible" }),
+      user(4, "cy", { status: "offline" }),
       member(10, 2),
       member(10, 3),
       member(10, 4),
@@ -312,7 +301,7 @@ describe("happening now", () => {
 
 describe("conversation rows", () => {
   beforeEach(() => {
-    applyRecs([user(2, "ann", "idle"), text(900, 0, "", { type: "dm", peer: "2", last: "40", ack: "10" })]);
+    applyRecs([user(2, "ann", { status: "idle" }), channel(900, 0, "", { type: "dm", peer: "2", last: "40", ack: "10" })]);
     S.mentions.set(900, 2);
   });
 
@@ -344,7 +333,7 @@ describe("conversation rows", () => {
   });
 
   it("counts message requests on the Requests tile and keeps them out of the list", () => {
-    applyRecs([user(3, "stranger"), text(901, 0, "", { type: "dm", peer: "3", req: "1" })]);
+    applyRecs([user(3, "stranger"), channel(901, 0, "", { type: "dm", peer: "3", req: "1" })]);
     draw();
     expect(all(".dm-row")).toHaveLength(1);
     const tile = all(".tile").find((t) => t.querySelector(".tile-label")!.textContent === "Requests")!;
@@ -451,23 +440,23 @@ describe("members drawer", () => {
   beforeEach(() => {
     applyRecs([
       guild(10, "G", { boosted: "1", owner: "4" }),
-      text(100, 10, "general"),
+      channel(100, 10, "general"),
       role(1, 10, "everyone", 0, { def: "1", hoist: "1" }),
       role(2, 10, "Admins", 10, { hoist: "1", icon: "1" }),
       role(3, 10, "Mods", 5, { hoist: "1" }),
       role(4, 10, "Painted", 20, { color: "16711680" }),
       user(2, "Zed"),
-      user(3, "émile", "idle"),
-      user(4, "adam", "online", { act: "Chess" }),
-      user(5, "Bea", "dnd", { custom: "brb" }),
-      user(6, "Off", "offline"),
-      user(7, "Ghost", "invisible"),
-      member(10, 2, "2,3"),
-      member(10, 3, "3"),
-      member(10, 4, "4,1"),
-      member(10, 5, ""),
-      member(10, 6, "2"),
-      member(10, 7, ""),
+      user(3, "émile", { status: "idle" }),
+      user(4, "adam", { status: "online", act: "Chess" }),
+      user(5, "Bea", { status: "dnd", custom: "brb" }),
+      user(6, "Off", { status: "offline" }),
+      user(7, "Ghost", { status: "invisible" }),
+      member(10, 2, { roles: "2,3" }),
+      member(10, 3, { roles: "3" }),
+      member(10, 4, { roles: "4,1" }),
+      member(10, 5, { roles: "" }),
+      member(10, 6, { roles: "2" }),
+      member(10, 7, { roles: "" }),
     ]);
     onServers(10, 100);
   });
@@ -495,7 +484,7 @@ describe("members drawer", () => {
   });
 
   it("lists the two people of a conversation", () => {
-    applyRecs([text(900, 0, "", { type: "dm", peer: "2" })]);
+    applyRecs([channel(900, 0, "", { type: "dm", peer: "2" })]);
     App.selChan = 900;
     draw();
     Main.openDrawer();
@@ -507,7 +496,7 @@ describe("members drawer", () => {
     draw();
     Main.openDrawer();
     const before = new Map(all(".mem-row").map((r) => [r.querySelector(".mem-name")!.textContent, r]));
-    applyRecs([user(5, "Bea", "idle", { custom: "brb" })]);
+    applyRecs([user(5, "Bea", { status: "idle", custom: "brb" })]);
     draw();
     const after = all(".mem-row");
     for (const r of after) {
@@ -533,7 +522,7 @@ describe("members drawer", () => {
 
 describe("chat pane", () => {
   beforeEach(() => {
-    applyRecs([guild(10, "G"), text(100, 10, "general"), text(101, 10, "random"), voice(50, 10, "Room")]);
+    applyRecs([guild(10, "G"), channel(100, 10, "general"), channel(101, 10, "random"), voice(50, 10, "Room")]);
   });
 
   it("asks to pick a channel when none is selected", () => {
@@ -585,7 +574,7 @@ describe("chat pane", () => {
 
 describe("tabs and panels", () => {
   beforeEach(() => {
-    applyRecs([guild(10, "G"), text(100, 10, "general"), guild(20, "H"), text(200, 20, "other")]);
+    applyRecs([guild(10, "G"), channel(100, 10, "general"), guild(20, "H"), channel(200, 20, "other")]);
   });
 
   it("takes Servers as the first tab when a guild is selected, else Home", () => {
@@ -644,7 +633,7 @@ describe("tabs and panels", () => {
 
   it("shows hostile names as inert text in one isolated line", () => {
     const name = "<img src=x onerror=alert(1)>\u202e" + "w".repeat(5000);
-    applyRecs([user(2, name), text(900, 0, "", { type: "dm", peer: "2" })]);
+    applyRecs([user(2, name), channel(900, 0, "", { type: "dm", peer: "2" })]);
     draw();
     const el = q(".dm-name")!;
     expect(el.textContent).toBe(name);
@@ -677,7 +666,7 @@ describe("swipes", () => {
   };
 
   beforeEach(() => {
-    applyRecs([guild(10, "G"), text(100, 10, "general")]);
+    applyRecs([guild(10, "G"), channel(100, 10, "general")]);
     onServers(10, 100);
     App.inChat = true;
   });

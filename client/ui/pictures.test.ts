@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Rec } from "../core/packet.ts";
 import { S, applyRecs, resetData, setMe } from "../core/store.ts";
 import { Small, SWEEP_MS } from "../core/small.ts";
 import {
@@ -14,8 +13,8 @@ import {
   statusIcon,
   statusText,
 } from "./pictures.ts";
+import { rec } from "../testing/fixtures.ts";
 
-const rec = (fields: Record<string, string>): Rec => Object.assign(Object.create(null) as Rec, fields);
 
 const letterOf = (el: HTMLElement): HTMLElement | null => el.querySelector(".av-letter");
 const fills = (svg: SVGSVGElement): string[] => [...svg.querySelectorAll("circle")].map((c) => c.style.fill);
