@@ -5,19 +5,34 @@ import globals from "globals";
 const NO_MARKUP = [
   { selector: "MemberExpression[property.name='innerHTML']", message: "Build nodes; text never becomes markup." },
   { selector: "MemberExpression[property.name='outerHTML']", message: "Build nodes; text never becomes markup." },
-  { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: "Build nodes; text never becomes markup." },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: "Build nodes; text never becomes markup.",
+  },
 ];
 const NO_DOM = [
-  { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^create/]", message: "Models build no DOM: a view in ui/ draws the model." },
+  {
+    selector: "CallExpression[callee.object.name='document'][callee.property.name=/^create/]",
+    message: "Models build no DOM: a view in ui/ draws the model.",
+  },
 ];
 const NO_APP_WRITES = [
-  { selector: "AssignmentExpression > MemberExpression.left[object.name='App']", message: "Views never write App's fields: call the model's operation in app/." },
-  { selector: "UpdateExpression > MemberExpression.argument[object.name='App']", message: "Views never write App's fields: call the model's operation in app/." },
+  {
+    selector: "AssignmentExpression > MemberExpression.left[object.name='App']",
+    message: "Views never write App's fields: call the model's operation in app/.",
+  },
+  {
+    selector: "UpdateExpression > MemberExpression.argument[object.name='App']",
+    message: "Views never write App's fields: call the model's operation in app/.",
+  },
 ];
 
 const VIEW_IMPORTS = [
   { group: ["**/core/net.ts"], message: "Views never send: call the model's operation in app/." },
-  { group: ["**/app/session.ts", "**/app/routes.ts"], message: "Views never register packet routes: routes live in app/." },
+  {
+    group: ["**/app/session.ts", "**/app/routes.ts"],
+    message: "Views never register packet routes: routes live in app/.",
+  },
 ];
 
 /**
@@ -76,17 +91,35 @@ export default tseslint.config(
   // The page's layers (client/README.md): core below everything; models (app/, the voice engine)
   // send, route and hold state but build no DOM; views (ui/, pages/, the voice room view) draw
   // models and call their operations, never sending, routing or writing App's fields.
-  ...layer("core", ["client/core/**/*.ts"], [
-    { group: ["**/app/**", "**/ui/**", "**/pages/**", "**/voice/**"], message: "core/ sits below every other layer and imports none of them." },
-  ]),
-  ...layer("models", ["client/app/**/*.ts", "client/voice/**/*.ts"], [
-    { group: ["**/ui/**", "!**/ui/ui.ts"], message: "Models reach the views only through ui/ui.ts (UI: redraw, toasts, confirm)." },
-    { group: ["**/pages/**"], message: "Models never import pages; a page calls the model." },
-    { group: ["**/voice/room-view.ts", "./room-view.ts"], message: "Models never import views." },
-  ], NO_DOM, ["client/voice/room-view.ts"]),
+  ...layer(
+    "core",
+    ["client/core/**/*.ts"],
+    [
+      {
+        group: ["**/app/**", "**/ui/**", "**/pages/**", "**/voice/**"],
+        message: "core/ sits below every other layer and imports none of them.",
+      },
+    ],
+  ),
+  ...layer(
+    "models",
+    ["client/app/**/*.ts", "client/voice/**/*.ts"],
+    [
+      {
+        group: ["**/ui/**", "!**/ui/ui.ts"],
+        message: "Models reach the views only through ui/ui.ts (UI: redraw, toasts, confirm).",
+      },
+      { group: ["**/pages/**"], message: "Models never import pages; a page calls the model." },
+      { group: ["**/voice/room-view.ts", "./room-view.ts"], message: "Models never import views." },
+    ],
+    NO_DOM,
+    ["client/voice/room-view.ts"],
+  ),
   ...layer("views", ["client/pages/**/*.ts", "client/voice/room-view.ts"], VIEW_IMPORTS, NO_APP_WRITES),
-  ...layer("ui", ["client/ui/**/*.ts"], [
-    ...VIEW_IMPORTS,
-    { group: ["**/pages/**"], message: "ui/ never imports pages/: a page comes in as a callback." },
-  ], NO_APP_WRITES),
+  ...layer(
+    "ui",
+    ["client/ui/**/*.ts"],
+    [...VIEW_IMPORTS, { group: ["**/pages/**"], message: "ui/ never imports pages/: a page comes in as a callback." }],
+    NO_APP_WRITES,
+  ),
 );
