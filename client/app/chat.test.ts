@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makePacket, type Rec } from "../core/packet.ts";
-import { S, applyRecs, chan, resetData, setMe } from "../core/store.ts";
+import { S, applyRecs, chan } from "../core/store.ts";
 import { makeMsg, type Msg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";
 import { setClock } from "../core/clock.ts";
@@ -12,7 +12,7 @@ import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
 import { Chat, DEFAULT_RECENT_RX, inviteCode, type ShownChat } from "./chat.ts";
 import * as fx from "../testing/fixtures.ts";
-import { channel, dm, guild, rec, user, type More } from "../testing/fixtures.ts";
+import { channel, dm, guild, rec, resetState, user, type More } from "../testing/fixtures.ts";
 
 const ME = 1;
 const BOB = 2;
@@ -40,8 +40,7 @@ function fakeView(cid: number, atBottom = true, el: HTMLElement | null = null): 
 }
 
 beforeEach(() => {
-  resetData();
-  setMe(rec({ uid: String(ME), name: "me" }));
+  resetState({ display: "" });
   applyRecs([
     user(ME, "me", { display: "Me" }),
     user(BOB, "bob", { display: "Bob" }),

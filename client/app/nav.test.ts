@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Rec } from "../core/packet.ts";
-import { S, applyRecs, chan, resetData, setMe } from "../core/store.ts";
+import { S, applyRecs, chan } from "../core/store.ts";
 import { makeMsg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";
 import { P } from "../core/perms.ts";
@@ -9,7 +9,7 @@ import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
 import * as fx from "../testing/fixtures.ts";
-import { rec, type More } from "../testing/fixtures.ts";
+import { rec, resetState, type More } from "../testing/fixtures.ts";
 
 const VIEW = String(P.VIEW);
 const dm = (cid: number, more: More = {}): Rec => fx.dm(cid, 2, { perms: VIEW, ...more });
@@ -19,8 +19,7 @@ let send: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
-  resetData();
-  setMe(rec({ uid: "1", name: "me" }));
+  resetState({ display: "" });
   App.selGuild = 0;
   App.selChan = 0;
   App.inChat = false;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "./clock.ts";
-import { S, applyRecs, clearMe, resetData, setMe } from "./store.ts";
+import { S, applyRecs, clearMe } from "./store.ts";
 import {
   ALL,
   DM_PERMS,
@@ -21,7 +21,7 @@ import {
   roleIconName,
   topPos,
 } from "./perms.ts";
-import { rec } from "../testing/fixtures.ts";
+import { rec, resetState } from "../testing/fixtures.ts";
 
 
 const ME = 1;
@@ -46,8 +46,7 @@ function world(memberRoles: Record<number, string>): void {
 
 beforeEach(() => {
   clearMe();
-  resetData();
-  setMe(rec({ uid: String(ME), name: "me" }));
+  resetState({ display: "" });
 });
 
 afterEach(() => setClock(null));

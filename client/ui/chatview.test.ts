@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S, applyRecs, chan, resetData, setMe } from "../core/store.ts";
+import { S, applyRecs, chan } from "../core/store.ts";
 import { makeMsg, type Msg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";
 import { setClock } from "../core/clock.ts";
@@ -10,7 +10,7 @@ import { Chat } from "../app/chat.ts";
 import { UI } from "./ui.ts";
 import { ChatView, WINDOW, buildKey, dayLabel, groupedWith, typingText } from "./chatview.ts";
 import * as fx from "../testing/fixtures.ts";
-import { rec, type More } from "../testing/fixtures.ts";
+import { rec, resetState, type More } from "../testing/fixtures.ts";
 
 const ME = 1;
 const BOB = 2;
@@ -69,8 +69,7 @@ const click = (el: Element): void => {
 };
 
 beforeEach(() => {
-  resetData();
-  setMe(rec({ uid: String(ME), name: "me" }));
+  resetState({ display: "" });
   applyRecs([
     rec({ k: "u", uid: String(ME), name: "me", display: "Me", status: "online" }),
     rec({ k: "u", uid: String(BOB), name: "bob", display: "Bob", status: "online" }),

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S, applyRecs, resetData, setMe } from "../core/store.ts";
+import { S, applyRecs } from "../core/store.ts";
 import { Net } from "../core/net.ts";
 import { setClock } from "../core/clock.ts";
 import { P } from "../core/perms.ts";
@@ -10,7 +10,7 @@ import { App } from "../app/app.ts";
 import { Chat } from "../app/chat.ts";
 import { UI, type MenuRow } from "./ui.ts";
 import { Composer, installComposer } from "./composer.ts";
-import { rec } from "../testing/fixtures.ts";
+import { rec, resetState } from "../testing/fixtures.ts";
 
 const GEN = 100;
 const MB = 1048576;
@@ -47,8 +47,7 @@ function typeText(text: string): void {
 
 beforeEach(() => {
   Composer.kept.clear();
-  resetData();
-  setMe(rec({ uid: "1", name: "me", display: "Me" }));
+  resetState();
   applyRecs([rec({ k: "g", gid: "10", name: "Guild", owner: "99" }), rec({ k: "m", gid: "10", uid: "1" })]);
   App.drafts.clear();
   App.replyTo = null;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makePacket, type Rec } from "../core/packet.ts";
-import { S, applyRecs, resetData, setMe } from "../core/store.ts";
+import { S, applyRecs } from "../core/store.ts";
 import { makeMsg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";
 import { setClock } from "../core/clock.ts";
@@ -11,7 +11,7 @@ import { App } from "../app/app.ts";
 import { Chat } from "../app/chat.ts";
 import { UI } from "./ui.ts";
 import { Composer, onPlCmds, onPlCmdsChanged, suggest, type AcItem, type AcRow } from "./composer.ts";
-import { channel, member, rec, user, type More } from "../testing/fixtures.ts";
+import { channel, member, rec, resetState, user, type More } from "../testing/fixtures.ts";
 
 const ME = 1;
 const BOB = 2;
@@ -50,8 +50,7 @@ const sent = (kind: string): unknown[] =>
   send.mock.calls.filter((c: unknown[]) => c[0] === kind).map((c: unknown[]) => c[1]);
 
 beforeEach(() => {
-  resetData();
-  setMe(rec({ uid: String(ME), name: "me", display: "Me" }));
+  resetState();
   applyRecs([
     user(ME, "me", { display: "Me" }),
     user(BOB, "bob", { display: "Bob" }),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Rec } from "../core/packet.ts";
-import { S, applyRecs, chan, resetData, setMe } from "../core/store.ts";
+import { S, applyRecs, chan, resetData } from "../core/store.ts";
 import { makeMsg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";
 import { setClock } from "../core/clock.ts";
@@ -14,7 +14,7 @@ import { Pages } from "../pages/pages.ts";
 import { UI } from "./ui.ts";
 import { Main, happeningCid, patch } from "./main.ts";
 import { Pane, type PaneView } from "./pane.ts";
-import { channel, guild, member, rec, role, user, type More } from "../testing/fixtures.ts";
+import { channel, guild, member, rec, resetState, role, user, type More } from "../testing/fixtures.ts";
 
 const NOW = 1_700_000_000;
 
@@ -43,8 +43,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   setClock(() => NOW * 1000);
   localStorage.clear();
-  resetData();
-  setMe(rec({ uid: "1", name: "me", display: "Me", status: "online" }));
+  resetState();
   applyRecs([user(1, "Me")]);
   App.prefs = defaultPrefs();
   App.selGuild = 0;
