@@ -95,4 +95,16 @@ export const Native = {
       return undefined;
     }
   },
+  /** Like `call`, but tells a failing operation apart: undefined when absent or throwing. */
+  attempt<K extends NativeOp>(op: K, ...args: Parameters<HVNativeApi[K]>): { value: ReturnType<HVNativeApi[K]> } | undefined {
+    const b = bridge();
+    const f = b?.[op] as ((...a: unknown[]) => ReturnType<HVNativeApi[K]>) | undefined;
+    if (typeof f !== "function") return undefined;
+    try {
+      return { value: f.apply(b, args) };
+    } catch (e) {
+      console.warn("native " + op, e);
+      return undefined;
+    }
+  },
 };

@@ -33,6 +33,7 @@ import {
   releaseIn,
   renderAttachments,
   resetWatcher,
+  nativePic,
   videoSize,
   voiceMsgNode,
 } from "./attach.ts";
@@ -524,5 +525,29 @@ describe("in the chat view", () => {
     view.dispose();
     expect(FakeWatch.last!.targets.has(card)).toBe(false);
     expect(S.channels.has(GEN)).toBe(true);
+  });
+});
+
+describe("nativePic", () => {
+  const boom = (): never => {
+    throw new Error("native failure");
+  };
+  afterEach(() => {
+    delete (window as { HVNative?: unknown }).HVNative;
+  });
+
+  it.each([
+    ["no native picture cache", undefined, new Uint8Array([1]), ""],
+    ["the cache has it", { picHave: () => true }, undefined, "f1"],
+    ["picHave throws", { picHave: boom, picPut: vi.fn() }, new Uint8Array([1]), ""],
+    ["fetched and put", { picHave: () => false, picPut: () => {} }, new Uint8Array([1, 2]), "f1"],
+    ["picPut throws", { picHave: () => false, picPut: boom }, new Uint8Array([1, 2]), ""],
+    ["the file is empty", { picHave: () => false, picPut: () => {} }, new Uint8Array(0), ""],
+  ] as const)("%s", async (_why, native, bytes, want) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    if (native) (window as { HVNative?: unknown }).HVNative = native;
+    const p = nativePic("f1");
+    if (bytes) feed("f1", bytes);
+    await expect(p).resolves.toBe(want);
   });
 });

@@ -1073,17 +1073,15 @@ export function nativePic(fid: string): Promise<string> {
       resolve(v);
     };
     const timer = setTimeout(() => end(""), NATIVE_PIC_MS);
-    if (Native.call("picHave", fid) === true) {
-      end(fid);
-      return;
-    }
+    const have = Native.attempt("picHave", fid);
+    if (have === undefined) return end("");
+    if (have.value === true) return end(fid);
     Files.get(fid, undefined, true)
       .then(async (e) => {
         if (e.size === 0 || e.size > NATIVE_PIC_MAX) return end("");
         const bytes = new Uint8Array(await e.blob.arrayBuffer());
         if (!Native.has("picPut")) return end("");
-        Native.call("picPut", fid, toBase64(bytes));
-        end(fid);
+        end(Native.attempt("picPut", fid, toBase64(bytes)) ? fid : "");
       })
       .catch(() => end(""));
   });
