@@ -93,6 +93,15 @@ describe("maintenance notices", () => {
     expect(toasts.filter((t) => t.startsWith("Maintenance "))).toHaveLength(2);
   });
 
+  it.each([
+    ["later today", new Date(2025, 0, 31, 19, 0), 3960, "Maintenance 20:06"],
+    ["tomorrow", new Date(2025, 0, 31, 22, 30), 38100, "Maintenance tomorrow 9:05"],
+  ])("names the start of a planned maintenance by its clock time: %s", (_why, at, inSec, want) => {
+    setClock(() => at.getTime());
+    onPacket(pkt("maint", { st: "soon", in: String(inSec) }));
+    expect(toasts).toContain(want);
+  });
+
   it("a running maintenance sends a person who is not exempt to its screen, and back when it ends", () => {
     App.screen = "login";
     onPacket(pkt("maint", { st: "on" }));

@@ -16,6 +16,7 @@ import { Files } from "../core/files.ts";
 import { Small } from "../core/small.ts";
 import { App } from "./app.ts";
 import { hideStrip } from "./boot.ts";
+import { mtWhen } from "./signin-rules.ts";
 import { Nav } from "./nav.ts";
 import { onAuthError, onCaptcha, onCodeSent, onNeed2fa, onNeedVerify, onPwResetOk, onUname } from "./signin.ts";
 
@@ -212,7 +213,7 @@ function maint(p: Packet): void {
   if (mt.st === 1 && (prevSt !== 1 || Math.abs(mt.startAt - prevStart) > 90)) {
     mt.hidden = false;
     mt.warned = 99;
-    UI.toast("Maintenance " + fmtTime(mt.startAt), "Elvarin won't be available for a while from then." + (mt.title ? " " + mt.title : ""), "warn", 8000);
+    UI.toast("Maintenance " + mtWhen(mt.startAt), "Elvarin won't be available for a while from then." + (mt.title ? " " + mt.title : ""), "warn", 8000);
   }
   if (mt.st === 2 && !mt.ex && App.screen !== "main" && App.screen !== "maint" && !mt.anyway) App.go("maint");
   if (mt.st === 2 && mt.ex && prevSt !== 2) UI.toast("Maintenance is on", "You can keep using Elvarin because you're on the exception list.", "plain", 7000);
