@@ -529,9 +529,10 @@ describe("in the chat view", () => {
 });
 
 describe("nativePic", () => {
-  const boom = (): never => {
+  function boom(): never {
     throw new Error("native failure");
-  };
+  }
+  type Case = [string, Record<string, (...a: unknown[]) => unknown> | undefined, Uint8Array | undefined, string];
   afterEach(() => {
     delete (window as { HVNative?: unknown }).HVNative;
   });
@@ -543,7 +544,7 @@ describe("nativePic", () => {
     ["fetched and put", { picHave: () => false, picPut: () => {} }, new Uint8Array([1, 2]), "f1"],
     ["picPut throws", { picHave: () => false, picPut: boom }, new Uint8Array([1, 2]), ""],
     ["the file is empty", { picHave: () => false, picPut: () => {} }, new Uint8Array(0), ""],
-  ] as const)("%s", async (_why, native, bytes, want) => {
+  ] as Case[])("%s", async (_why, native, bytes, want) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     if (native) (window as { HVNative?: unknown }).HVNative = native;
     const p = nativePic("f1");

@@ -26,6 +26,7 @@ import { h, fill, type Kid } from "./dom.ts";
 import { UI } from "./ui.ts";
 import { onDoubleTap, onLongPress } from "./gestures.ts";
 import { avatar, avatarFile, plAv, statusOf } from "./pictures.ts";
+import { roleInk } from "./theme.ts";
 import { Pane, type PaneView, type ReplySwipe } from "./pane.ts";
 import { Main } from "./main.ts";
 import { Composer, installComposer } from "./composer.ts";
@@ -115,7 +116,7 @@ function lowerBound(msgs: readonly Msg[], mid: number): number {
 function roleMark(role: Role): HTMLElement | null {
   const ic = roleIconName(role);
   if (!ic && !role.tag) return null;
-  const color = role.color & 0xffffff ? roleHex(role.color) : "var(--text2)";
+  const color = role.color & 0xffffff ? roleInk(roleHex(role.color)) : "var(--text2)";
   const el = h("span", { class: role.tag ? "role-tag" : "role-ic", title: role.name }, [
     ic ? icon(ic, "xs") : null,
     role.tag ? h("b", {}, [role.tag]) : null,
@@ -806,7 +807,7 @@ export class ChatView implements PaneView, ShownChat {
         name,
       ]);
       const color = nameColor(gid, m.uid);
-      if (color) nameBtn.style.color = color;
+      if (color) nameBtn.style.color = roleInk(color);
       const role = gid ? iconRoleOf(gid, m.uid) : null;
       main.append(
         h("div", { class: "msg-head" }, [

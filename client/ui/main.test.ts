@@ -15,6 +15,7 @@ import { UI } from "./ui.ts";
 import { Main, happeningCid, patch } from "./main.ts";
 import { Pane, type PaneView } from "./pane.ts";
 import { channel, guild, member, rec, resetState, role, user, type More } from "../testing/fixtures.ts";
+import { roleInk } from "./theme.ts";
 
 const NOW = 1_700_000_000;
 
@@ -478,7 +479,7 @@ describe("members drawer", () => {
     expect(byName("Off").querySelector(".av-st")).toBeNull();
     expect(byName("adam").querySelector(".mem-line")!.textContent).toBe("Playing Chess");
     expect(byName("adam").querySelector(".mem-crown")).not.toBeNull();
-    expect(byName("adam").querySelector<HTMLElement>(".mem-name")!.style.color).toBe("#ff0000");
+    expect(byName("adam").querySelector<HTMLElement>(".mem-name")!.style.color).toBe(roleInk("#ff0000"));
     expect(byName("Bea").querySelector(".mem-line")!.textContent).toBe("brb");
   });
 

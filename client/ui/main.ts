@@ -19,6 +19,7 @@ import { UI, type Entry } from "./ui.ts";
 import { h, fill } from "./dom.ts";
 import { dragStyle, hSwipe, onLongPress, releaseStyle } from "./gestures.ts";
 import { avatar, avatarFile, avatarName, firstLetter, guildFace, isOnline, statusOf, statusText } from "./pictures.ts";
+import { roleInk } from "./theme.ts";
 import { Pane, type PaneView, type ReplySwipe } from "./pane.ts";
 
 /** From this width on, the home column and the chat pane stand side by side. */
@@ -104,7 +105,7 @@ function btn(
 /** A name or other person-written line: isolated direction, cut with an ellipsis. */
 function nm(text: string, cls = "", color = ""): HTMLSpanElement {
   const s = h("span", { class: cls ? "nm " + cls : "nm", dir: "auto" }, [text]);
-  if (color) s.style.color = color;
+  if (color) s.style.color = roleInk(color);
   return s;
 }
 

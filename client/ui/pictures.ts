@@ -5,7 +5,7 @@
 import { S, dname, user, type Guild } from "../core/store.ts";
 import { Small } from "../core/small.ts";
 import { icon, type IconSize } from "../core/icons.ts";
-import { BAD, GOOD, WARN } from "./theme.ts";
+import { BAD, GOOD, WARN, inkOn } from "./theme.ts";
 
 /** Backgrounds of pictureless avatars, by |user id| mod 6. */
 export const AVATAR_COLORS: readonly string[] = ["#34c77b", "#16a6b6", "#ff9f43", "#b07cff", "#f6c544", "#3d8bff"];
@@ -122,8 +122,17 @@ export function initials(name: string): string {
   return out || "?";
 }
 
+const avatarIndex = (uid: number): number => Math.abs(Math.trunc(uid)) % AVATAR_COLORS.length;
+
 export function avatarColor(uid: number): string {
-  return AVATAR_COLORS[Math.abs(Math.trunc(uid)) % AVATAR_COLORS.length]!;
+  return AVATAR_COLORS[avatarIndex(uid)]!;
+}
+
+/** The letter's colour on each avatar colour: white where it reads, else dark ink. */
+export const AVATAR_INK: readonly string[] = AVATAR_COLORS.map(inkOn);
+
+export function avatarInk(uid: number): string {
+  return AVATAR_INK[avatarIndex(uid)]!;
 }
 
 const SVG_NS = "http://www.w3.org/2000/svg";
@@ -200,6 +209,7 @@ export function avatar(uid: number, size = 40, opts: AvatarOpts = {}): HTMLEleme
     const letter = document.createElement("span");
     letter.className = "av-letter";
     letter.style.background = avatarColor(uid);
+    letter.style.color = avatarInk(uid);
     letter.style.fontSize = Math.round(px * 0.4) + "px";
     letter.textContent = firstLetter(avatarName(uid));
     box.append(letter);

@@ -112,6 +112,74 @@ export function tintTo(colour: string, hue: number, sat: number): string {
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
+// ---- readability (WCAG 2 relative luminance and contrast ratio)
+
+/** The smallest contrast ratio of text in the interface (WCAG AA for normal text). */
+export const MIN_CONTRAST = 4.5;
+/** Ink on bright fills that white text cannot read on. */
+export const DARK_INK = "#111214";
+
+/** round(a + (b − a) × t) per channel, as "#rrggbb". */
+export function mixHex(a: string, b: string, t: number): string {
+  const x = rgb(a);
+  const y = rgb(b);
+  return "#" + x.map((v, i) => hex2(Math.round(v + (y[i]! - v) * t))).join("");
+}
+
+export function luminance(colour: string): number {
+  const [r, g, b] = rgb(colour).map((v) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as Rgb;
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export function contrast(a: string, b: string): number {
+  const x = luminance(a);
+  const y = luminance(b);
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/**
+ * `fg` as it reads on every colour of `bgs`: unchanged when it reaches `min` on all of them,
+ * else its lightness moved away from the backgrounds (darker on light ones, lighter on dark
+ * ones) by the least step that reaches `min`, keeping its hue.
+ */
+export function readable(fg: string, bgs: readonly string[], min = MIN_CONTRAST): string {
+  const worst = (c: string): number => Math.min(...bgs.map((b) => contrast(c, b)));
+  if (worst(fg) >= min) return fg;
+  const light = bgs.reduce((n, b) => n + luminance(b), 0) / bgs.length > 0.18;
+  const [h, sat, l] = hexToHsl(fg);
+  let best = fg;
+  for (let i = 1; i <= 100; i++) {
+    const next = hslToHex(h, sat, clamp(light ? l - i / 100 : l + i / 100, 0, 1));
+    best = next;
+    if (worst(next) >= min) break;
+  }
+  return best;
+}
+
+/** White, or dark ink where white does not reach the contrast on `fill`. */
+export function inkOn(fill: string): string {
+  return contrast("#ffffff", fill) >= MIN_CONTRAST ? "#ffffff" : DARK_INK;
+}
+
+type Grounds = Pick<Theme, "bg" | "bg2" | "surface" | "raised" | "hover" | "text" | "light">;
+
+/** The backgrounds text is drawn on in a theme: the levels, buttons and the mention highlight. */
+export function textBackgrounds(t: Grounds): string[] {
+  const plain = [t.bg, t.bg2, t.surface, t.raised, t.hover, mixHex(t.raised, t.text, t.light ? 0.03 : 0.06)];
+  return [...plain, ...[t.bg, t.surface].map((b) => mixHex(b, WARN, 0.09))];
+}
+
+/** Text backgrounds of the theme last applied; names in role colours are made readable on them. */
+let appliedBgs: string[] = textBackgrounds(THEMES[0]!);
+
+/** A server's role colour as a name is drawn: lightened or darkened as far as the theme needs. */
+export function roleInk(colour: string, bgs: readonly string[] = appliedBgs): string {
+  return /^#[0-9a-f]{6}$/i.test(colour) ? readable(colour, bgs) : colour;
+}
+
 /** The named colours for a look, before they reach the page. */
 export function themeColours(p: Look, plus: boolean): Record<string, string> {
   const base = THEMES[clamp(p.theme, 0, 2)]!;
@@ -130,6 +198,10 @@ export function themeColours(p: Look, plus: boolean): Record<string, string> {
     accent = hslToHex(h, sat, b);
     accent2 = hslToHex(h, sat, t.light ? b + 0.08 : Math.min(b + 0.12, 0.82));
   }
+  // every text colour reads on every background it is drawn on; chips sit on the accent tint
+  const bgs = textBackgrounds(t);
+  const chipBgs = bgs.map((b) => mixHex(b, accent, 0.2));
+  const ink = (c: string): string => readable(c, bgs);
   return {
     bg: t.bg,
     bg2: t.bg2,
@@ -138,11 +210,12 @@ export function themeColours(p: Look, plus: boolean): Record<string, string> {
     hover: t.hover,
     line: t.line,
     "line-soft": t.lineSoft,
-    text: t.text,
-    text2: t.text2,
-    muted: t.muted,
+    text: ink(t.text),
+    text2: ink(t.text2),
+    muted: ink(t.muted),
     accent,
-    accent2,
+    accent2: readable(accent2, [...bgs, ...chipBgs]),
+    "on-accent": inkOn(accent),
     btn: mix(t.raised, t.text, t.light ? 0.03 : 0.06),
     "danger-bg": mix(t.surface, BAD, 0.12),
     "danger-line": mix(t.line, BAD, 0.5),
@@ -155,9 +228,10 @@ export function themeColours(p: Look, plus: boolean): Record<string, string> {
     "accent-line": mix(t.line, accent, 0.7),
     "rx-mine": mix(t.bg2, accent, 0.16),
     "mono-inv": t.light ? "0" : "1",
-    good: GOOD,
-    bad: BAD,
-    warn: WARN,
+    good: ink(GOOD),
+    bad: ink(BAD),
+    warn: ink(WARN),
+    "bad-fill": readable(BAD, ["#ffffff"]),
     star: STAR,
     plus: PLUS,
   };
@@ -170,6 +244,8 @@ export function applyTheme(p: Look, plus = false): void {
   appliedPlus = plus;
   const root = document.documentElement;
   const colours = themeColours(p, plus);
+  const c = colours as Record<"bg" | "bg2" | "surface" | "raised" | "hover" | "text", string>;
+  appliedBgs = textBackgrounds({ ...c, light: THEMES[clamp(p.theme, 0, 2)]!.light });
   for (const [k, v] of Object.entries(colours)) root.style.setProperty("--" + k, v);
   const light = THEMES[clamp(p.theme, 0, 2)]!.light;
   root.style.colorScheme = light ? "light" : "dark";

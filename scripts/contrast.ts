@@ -1,0 +1,193 @@
+// Measures the contrast of every text on the page's main screens in each theme and accent, from
+// the page's computed colours at 390 × 844, and lists what falls under WCAG AA (4.5 : 1, or
+// 3 : 1 from 24 px, or 18.66 px bold). Screenshots go to reports/contrast/.
+//   npx vite build && node --import tsx scripts/contrast.ts [--shots]
+
+import { chromium, type Page } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { CHROMIUM_ARGS, findChromium } from "./chromium.mjs";
+import { loadConfig } from "../service/config.ts";
+import { startService } from "../service/server.ts";
+import { Bot } from "../e2e/bot.ts";
+
+interface Low {
+  text: string;
+  where: string;
+  fg: string;
+  bg: string;
+  ratio: number;
+  need: number;
+}
+
+/** Runs in the page: every visible text on screen with its colour over what lies beneath it. */
+function measure(): Low[] {
+  type C = [number, number, number, number];
+  const parse = (s: string): C => {
+    const m = s.match(/rgba?\(([^)]+)\)/);
+    if (!m) return [0, 0, 0, 0];
+    const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
+  };
+  const over = (top: C, under: C): C => {
+    const a = top[3];
+    return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
+  };
+  const lum = (c: C): number => {
+    const f = (v: number) => {
+      const x = v / 255;
+      return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+  };
+  const ratio = (a: C, b: C): number => {
+    const x = lum(a);
+    const y = lum(b);
+    return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+  };
+  const hex = (c: C) => "#" + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, "0")).join("");
+  const name = (el: Element): string => {
+    const parts: string[] = [];
+    for (let e: Element | null = el; e && parts.length < 3; e = e.parentElement) {
+      parts.push(e.tagName.toLowerCase() + (e.classList.length ? "." + [...e.classList].join(".") : ""));
+    }
+    return parts.join(" < ");
+  };
+  const out: Low[] = [];
+  const seen = new Set<Element>();
+  const check = (el: Element, text: string, pseudo?: string): void => {
+    const cs = getComputedStyle(el, pseudo);
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) return;
+    if (cs.visibility === "hidden") return;
+    let opacity = 1;
+    const chain: Element[] = [];
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.display === "none") return;
+      opacity *= Number(s.opacity);
+      chain.push(e);
+    }
+    if (opacity < 0.05) return;
+    // a hit test tells what is really drawn under the text's middle
+    const top = document.elementFromPoint(Math.min(innerWidth - 1, Math.max(0, r.left + r.width / 2)), Math.min(innerHeight - 1, Math.max(0, r.top + r.height / 2)));
+    if (top && top !== el && !el.contains(top) && !top.contains(el)) return;
+    let bg: C = [255, 255, 255, 1];
+    for (const e of chain.reverse()) {
+      const s = getComputedStyle(e);
+      if (s.backgroundImage !== "none" && !s.backgroundImage.startsWith("linear-gradient")) return;
+      bg = over(parse(s.backgroundColor), bg);
+    }
+    const fg0 = parse(cs.color);
+    const fg = over([fg0[0], fg0[1], fg0[2], fg0[3] * opacity], bg);
+    const size = parseFloat(cs.fontSize);
+    const bold = Number(cs.fontWeight) >= 700;
+    const need = size >= 24 || (size >= 18.66 && bold) ? 3 : 4.5;
+    const q = ratio(fg, bg);
+    if (q < need) out.push({ text: text.trim().slice(0, 40), where: name(el) + (pseudo ?? ""), fg: hex(fg), bg: hex(bg), ratio: Math.round(q * 100) / 100, need });
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n.parentElement;
+    if (!el || seen.has(el) || !n.textContent?.trim()) continue;
+    if (el.closest("svg, script, style")) continue;
+    seen.add(el);
+    check(el, n.textContent);
+  }
+  for (const el of document.querySelectorAll("input, textarea")) {
+    const f = el as HTMLInputElement;
+    if (f.value) check(f, f.value);
+    else if (f.placeholder) check(f, f.placeholder, "::placeholder");
+  }
+  return out;
+}
+
+async function setLook(page: Page, theme: number, accent: number): Promise<void> {
+  await page.evaluate(
+    ([t, a]) => {
+      const p = JSON.parse(localStorage.getItem("hv.prefs") ?? "{}") as Record<string, unknown>;
+      localStorage.setItem("hv.prefs", JSON.stringify({ ...p, theme: t, accent: a }));
+    },
+    [theme, accent],
+  );
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.screen === "main");
+}
+
+const tap = async (page: Page, role: "button" | "tab", name: string | RegExp): Promise<void> => {
+  await page.getByRole(role, { name, exact: typeof name === "string" }).first().click();
+  await page.waitForTimeout(250);
+};
+
+async function main(): Promise<void> {
+  const shots = process.argv.includes("--shots");
+  const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true }));
+  const devGet = async (path: string) => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
+  const me = await Bot.connect(svc.bridge);
+  await me.signIn("owner", svc.ctx.cfg.demoPassword, devGet);
+  const other = await Bot.connect(svc.bridge);
+  await other.signIn("member", svc.ctx.cfg.demoPassword, devGet);
+  const general = other.channel("general");
+  const random = other.channel("random");
+  other.send("msg_send", { cid: general, content: `@owner look at <#${random}> and **this**, \`code\` https://example.test` });
+  await other.waitFor("msg");
+  const dm = other.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "c" && r.type === "dm");
+  if (dm) other.send("msg_send", { cid: String(dm.cid), content: "hi there, are you around?" });
+  await new Promise((ok) => setTimeout(ok, 300));
+
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await ctx.newPage();
+  // tsx names the functions it compiles through a helper that the page lacks
+  await page.addInitScript("window.__name = (f) => f");
+  await page.addInitScript((t: string) => {
+    if (!localStorage.getItem("hv.token")) localStorage.setItem("hv.token", t);
+  }, me.token);
+  me.close();
+  await page.goto(`${svc.url}?bridge=${encodeURIComponent(svc.bridge)}`);
+  await page.waitForFunction(() => document.body.dataset.screen === "main");
+  if (shots) mkdirSync("reports/contrast", { recursive: true });
+
+  const screens: [string, (p: Page) => Promise<void>][] = [
+    ["home", async (p) => tap(p, "button", "Home")],
+    ["servers", async (p) => tap(p, "button", "Servers")],
+    ["general", async (p) => {
+      await tap(p, "button", "Servers");
+      await tap(p, "button", "general");
+    }],
+    ["members", async (p) => {
+      await tap(p, "button", "Servers");
+      await tap(p, "button", "general");
+      await tap(p, "button", "Members");
+    }],
+    ["you", async (p) => tap(p, "button", "You")],
+  ];
+  const themes = ["Dark", "Midnight", "Light"];
+  const accents = ["Blue", "Cyan", "Violet", "Green", "Orange"];
+  const lows = new Map<string, { low: Low; at: Set<string> }>();
+  for (let t = 0; t < 3; t++) {
+    for (let a = 0; a < 5; a++) {
+      for (const [name, go] of screens) {
+        await setLook(page, t, a);
+        await go(page);
+        for (const low of await page.evaluate(measure)) {
+          const key = `${themes[t]} | ${low.where} | ${low.fg} on ${low.bg}`;
+          const e = lows.get(key) ?? { low, at: new Set<string>() };
+          e.at.add(`${accents[a]}:${name}`);
+          lows.set(key, e);
+        }
+        if (shots && a === 0) await page.screenshot({ path: `reports/contrast/${themes[t]}-${name}.png` });
+      }
+    }
+  }
+  await browser.close();
+  other.close();
+  await svc.close();
+  const rows = [...lows.entries()].sort((x, y) => x[1].low.ratio - y[1].low.ratio);
+  for (const [key, { low, at }] of rows) console.log(`${low.ratio.toFixed(2)} < ${low.need}  ${key}  "${low.text}"  [${[...at].slice(0, 4).join(", ")}${at.size > 4 ? ", …" : ""}]`);
+  console.log(rows.length ? `${rows.length} colour pairs under AA` : "every text reaches AA");
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
