@@ -125,6 +125,12 @@ export const App = {
       return;
     }
     if (info.open > 0) this.pendingOpen = info.open;
+    Voice.onScreen = () => this.visible;
+    Voice.audioOut = () => this.prefs.audioOut;
+    Voice.closeRing = () => {
+      this.ring = null;
+    };
+    Recorder.changed = () => UI.update();
     // the service's own web host serves GIFs of its library beside the GIF services'
     if (info.host) GIF_HOSTS.add(info.host.toLowerCase());
     UI.setRenderer(() => this.render());

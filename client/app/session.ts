@@ -11,6 +11,7 @@ import { csvIds, fmtTime, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { Voice } from "../voice/voice.ts";
+import { Sfx } from "../voice/sfx.ts";
 import { Uploads } from "../core/uploads.ts";
 import { Files } from "../core/files.ts";
 import { Small } from "../core/small.ts";
@@ -80,7 +81,11 @@ export function runEffects(fx: readonly Effect[]): void {
         UI.toast(e.title, e.text, "warn");
         break;
       case "canSpeak":
+        Voice.setCanSpeak(e.on);
+        break;
       case "sound":
+        Sfx.play(e.name);
+        break;
       case "stopWatch":
         break;
     }
@@ -170,7 +175,7 @@ export function ready(p: Packet): void {
   if (keepCall) {
     Voice.leaveLocal(false);
     App.rejoinVoice = 0;
-    if (S.channels.has(keepCall)) Voice.join(keepCall, true);
+    if (S.channels.has(keepCall)) Voice.rejoin(keepCall);
   }
   App.mainStale = true;
   UI.update();
@@ -312,6 +317,8 @@ export function installRoutes(): void {
   });
   route("kicked", kicked);
   route("voice_ok", (p) => Voice.onOk(p));
+  route("voice_kicked", (p) => Voice.onKicked(p));
+  route("va", (p) => Voice.onVoice(p));
   route("logged_out", () => signedOut(""));
   route("account_deleted", () => signedOut("Your account and its data were deleted."));
   route("acct_suspended", (p) => signedOut(p.g("text")));

@@ -1,58 +1,147 @@
-// The call engine. Holds the active call; the audio paths attach to it.
+// The call engine: joins and leaves calls, captures the microphone into gated 20 ms Opus frames
+// sent as `va`, and hands the other speakers' frames to playback. The call becomes current only
+// through the server's `voice_ok`; `cleanup` ends everything local to it.
 
+import { now } from "../core/clock.ts";
+import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
+import { asBytes, type Packet } from "../core/packet.ts";
 import { store } from "../core/storage.ts";
 import { S, applyRecs, dname } from "../core/store.ts";
-import type { Packet } from "../core/packet.ts";
 import { toI } from "../core/util.ts";
+import { UI } from "../ui/ui.ts";
+import { audioCtx, getMic, startChain, stopStream, type Capture } from "./capture.ts";
+import { Gate } from "./dsp.ts";
+import { Opus, type OpusHandle } from "./opus.ts";
+import { Playback } from "./playback.ts";
+import { Sfx } from "./sfx.ts";
 
 export interface ActiveCall {
   cid: number;
 }
+
+/** A send queue this full drops voice instead of delivering it late. */
+export const SEND_BACKLOG = 256 * 1024;
+const SPOKE_MS = 250;
+
+function storedNum(key: string, def: number, lo: number, hi: number): number {
+  const raw = store(key);
+  const v = Number(raw ?? "");
+  return raw !== undefined && raw !== "" && Number.isFinite(v) ? Math.max(lo, Math.min(hi, v)) : def;
+}
+
+/** Counters of the sending side, for the bench and tests. */
+export const sendStats = { frames: 0, gated: 0, sent: 0, dropped: 0 };
 
 export const Voice = {
   active: null as ActiveCall | null,
   /** The person's own switches, kept across calls and page loads. */
   mute: store("mute") === "1",
   deaf: store("deaf") === "1",
+  sens: storedNum("sens", -50, -80, -10),
+  kbps: [64, 96, 128].includes(storedNum("vkbps", 64, 64, 128)) ? storedNum("vkbps", 64, 64, 128) : 64,
+  canSpeak: true,
+  canStream: true,
+  /** A rejoin after a reconnection: its confirmation plays no sound. */
+  quietJoin: 0,
+  selfSpokeAt: 0,
+  gate: new Gate(),
+  /** Capture: the running chain and its encoder; `micWait` counts starts so a late microphone is dropped. */
+  cap: null as Capture | null,
+  enc: null as OpusHandle | null,
+  micWait: 0,
+  capturing: false,
 
-  /** Told after a switch or the call changed; the controller redraws. */
+  // Set by the app at start; the engine does not reach into the app.
+  /** Told after a switch or the call changed; the app redraws. */
   changed: (): void => {},
+  /** The app is on screen (notifications are shown only when it is not). */
+  onScreen: (): boolean => true,
+  /** The call screen of a ringing call closes. */
+  closeRing: (): void => {},
+  /** The wanted audio route, from the preferences: "speaker" or "earpiece". */
+  audioOut: (): string => "speaker",
 
   inCall(): boolean {
     return this.active !== null;
   },
 
-  /** Stops the microphone; the call itself stays up while the link is down. */
-  stopCapture(): void {},
+  get cid(): number {
+    return this.active?.cid ?? 0;
+  },
 
-  /** A rejoin after a reconnection: its confirmation plays no sound. */
-  quietJoin: 0,
-  canSpeak: true,
-  canStream: true,
-
-  /** Asks to join a channel's call; the call becomes current with the server's voice_ok. */
-  join(cid: number, quiet: boolean): void {
-    if (this.active?.cid === cid || !S.channels.has(cid)) return;
-    if (quiet) this.quietJoin = cid;
+  /**
+   * Asks to join a channel's call; the call becomes current with the server's voice_ok. Switching
+   * between two guilds (or to or from a direct call) is confirmed first.
+   */
+  join(cid: number, confirmed = false): void {
+    const ch = S.channels.get(cid);
+    if (this.active?.cid === cid || !ch) return;
+    const cur = this.active ? S.channels.get(this.active.cid) : undefined;
+    const sameGuild = !!cur && cur.type !== "dm" && ch.type !== "dm" && cur.gid === ch.gid;
+    if (!confirmed && cur && !sameGuild) {
+      UI.confirm(
+        "Switch calls?",
+        "You’re still in " + this.placeName(cur.cid) + ". Leave it and join " + this.placeName(cid) + "?",
+        "Leave and join",
+        false,
+        () => this.join(cid, true),
+      );
+      return;
+    }
     Net.send("voice_join", { cid, mute: this.mute ? 1 : 0, deaf: this.deaf ? 1 : 0 });
+  },
+
+  /** The rejoin after a reconnection: no question, no sound. */
+  rejoin(cid: number): void {
+    this.quietJoin = cid;
+    this.join(cid, true);
   },
 
   /** The server put the person in a call: `cid`, `speak`, `stream`, then store records. */
   onOk(p: Packet): void {
     const cid = toI(p.g("cid"));
     if (cid <= 0) return;
+    const isNew = this.active?.cid !== cid;
     this.active = { cid };
     this.canSpeak = p.g("speak") === "1";
     this.canStream = p.g("stream") !== "0";
     applyRecs(p.r.slice(1));
+    const ac = Opus.ok ? audioCtx() : null;
+    if (ac) {
+      Playback.start(ac);
+      void this.startCapture();
+      this.routeAudio();
+    } else {
+      UI.toast("Voice isn’t available", "Update “Android System WebView” (or Chrome) from the Play Store to talk and listen in calls.", "bad");
+    }
+    if (isNew && this.quietJoin !== cid) Sfx.play("connect");
     this.quietJoin = 0;
+    Native.call("voiceService", true, this.title());
+    Native.call("keepAwake", false);
+    if (!this.canSpeak) UI.toast("You can listen but not speak", "You don’t have the Speak permission in this channel.", "warn");
+    this.closeRing();
     this.changed();
   },
 
-  /** Ends the call on this side; the chime plays unless told otherwise. */
-  leaveLocal(_chime: boolean): void {
+  /** Ends everything local to the call; the audio context and master gain stay for the next one. */
+  cleanup(chime: boolean): void {
+    const had = this.active !== null;
     this.active = null;
+    this.stopCapture();
+    Playback.stop();
+    if (Playback.earpiece || Native.has("audioRoute")) {
+      Native.call("audioRoute", "off");
+      Playback.earpiece = false;
+    }
+    if (chime && had) Sfx.play("disconnect");
+    if (had) Native.call("voiceService", false);
+    this.changed();
+  },
+
+  /** The older name of `cleanup`, kept for callers elsewhere. */
+  leaveLocal(chime: boolean): void {
+    this.cleanup(chime);
   },
 
   /** Hangs up: tells the server, drops the own voice record and ends the call here. */
@@ -61,14 +150,127 @@ export const Voice = {
     if (!call) return;
     Net.send("voice_leave", {});
     if (S.voice.get(S.me.uid)?.cid === call.cid) S.voice.delete(S.me.uid);
-    this.leaveLocal(true);
+    this.cleanup(true);
+  },
+
+  /** `voice_kicked`: only for the current call. */
+  onKicked(p: Packet): void {
+    const cid = toI(p.g("cid"));
+    if (!this.active || cid !== this.active.cid) return;
+    S.voice.delete(S.me.uid);
+    this.cleanup(true);
+    const why = p.g("why");
+    const tag = "callend" + cid;
+    if (why === "alone") {
+      UI.toast("You left the call", "Nobody else was in it for 3 minutes.", "warn", 8000);
+      if (!this.onScreen())
+        Native.call("notify", tag, "You left the call", "You were the only one in the call for 3 minutes, so Elvarin ended it for you.", String(cid));
+    } else if (why === "device") {
+      UI.toast("Call moved to your other device", "You joined a call somewhere else with this account. One call at a time per account.", "", 7000);
+      if (!this.onScreen()) Native.call("notify", tag, "Call moved to your other device", "You joined a call somewhere else with this account.", String(cid));
+    } else {
+      UI.toast("Disconnected from voice", "You no longer have access to that channel.", "warn");
+    }
+  },
+
+  /** The own voice record of the current call changed its server-mute flag. */
+  setCanSpeak(on: boolean): void {
+    this.canSpeak = on;
     this.changed();
+  },
+
+  /** Opens the microphone and starts sending; a refused microphone leaves the call for listening. */
+  async startCapture(): Promise<void> {
+    if (this.capturing || typeof navigator === "undefined" || !navigator.mediaDevices) return;
+    const ac = audioCtx();
+    if (!ac) return;
+    this.capturing = true;
+    const mine = ++this.micWait;
+    let stream: MediaStream;
+    try {
+      stream = await getMic(true);
+    } catch (e) {
+      if (mine === this.micWait) this.capturing = false;
+      if (mine === this.micWait && this.active) {
+        console.warn("microphone", e);
+        UI.toast("Microphone blocked", "Allow Elvarin to use the microphone to talk. You can still listen.", "warn");
+      }
+      return;
+    }
+    // the call ended (or capture was stopped) while the microphone was opening
+    if (mine !== this.micWait || !this.active) return stopStream(stream);
+    const enc = Opus.make("enc", this.kbps, (pkt: Uint8Array) => this.sendFrame(pkt));
+    this.enc = enc;
+    this.gate.reset();
+    try {
+      const cap = await startChain(ac, stream, (f) => this.frame(f));
+      if (mine !== this.micWait || !this.active) return cap.stop();
+      this.cap = cap;
+    } catch (e) {
+      console.warn("capture", e);
+      stopStream(stream);
+      Opus.free(enc);
+      this.enc = null;
+      this.capturing = false;
+    }
+  },
+
+  /** One 960-sample frame through the gate; only open, unmuted, allowed frames are encoded. */
+  frame(f: Float32Array): void {
+    sendStats.frames++;
+    const t = now();
+    const open = this.gate.pass(f, this.sens, t);
+    if (!open || this.mute || this.deaf || !this.canSpeak || !this.enc) {
+      sendStats.gated++;
+      return;
+    }
+    this.selfSpokeAt = t;
+    Opus.encode(this.enc, f);
+  },
+
+  /** An encoded packet: sent unless the link's queue is backed up (late speech is worse than none). */
+  sendFrame(pkt: Uint8Array): void {
+    if (!this.active) return;
+    if (Net.buffered() >= SEND_BACKLOG) {
+      sendStats.dropped++;
+      return;
+    }
+    if (Net.send("va", { d: pkt, c: "o" })) sendStats.sent++;
+  },
+
+  stopCapture(): void {
+    this.micWait++;
+    this.capturing = false;
+    this.cap?.stop();
+    this.cap = null;
+    if (this.enc) Opus.free(this.enc);
+    this.enc = null;
+  },
+
+  /** A `va` packet: `u` the speaker, `c` the codec ("o" Opus), `d` the packet. */
+  onVoice(p: Packet): void {
+    if (!this.active || this.deaf || !Playback.running() || !Opus.ok || p.g("c") !== "o") return;
+    const uid = toI(p.g("u"));
+    const d = asBytes(p.r[0]?.d);
+    if (uid <= 0 || uid === S.me.uid || !d || d.length === 0) return;
+    Playback.packet(uid, d);
+  },
+
+  /** The native earpiece player takes over while in a call with the earpiece chosen. */
+  routeAudio(): void {
+    if (!Native.has("audioRoute")) return;
+    if (this.active && this.audioOut() === "earpiece") Playback.earpiece = Native.call("audioRoute", "earpiece") === true;
+    else {
+      Native.call("audioRoute", "off");
+      Playback.earpiece = false;
+    }
   },
 
   /** Turning mute off while deafened ends deafen too. */
   setMute(on: boolean): void {
     this.mute = on;
     if (!on) this.deaf = false;
+    Sfx.play(on ? "mute" : "unmute");
     this.saveSwitches();
   },
 
@@ -76,6 +278,7 @@ export const Voice = {
   setDeaf(on: boolean): void {
     this.deaf = on;
     this.mute = on;
+    Sfx.play(on ? "mute" : "unmute");
     this.saveSwitches();
   },
 
@@ -91,9 +294,28 @@ export const Voice = {
     if (this.active) Net.send("voice_state", { mute: this.mute ? 1 : 0, deaf: this.deaf ? 1 : 0 });
   },
 
-  /** Whether the person was heard just now; nothing is heard before the audio paths exist. */
-  speaking(_uid: number): boolean {
-    return false;
+  /** Heard in the last 250 ms; for oneself, an own frame encoded in the last 250 ms. */
+  speaking(uid: number): boolean {
+    if (!this.active) return false;
+    if (uid === S.me.uid) return now() - this.selfSpokeAt < SPOKE_MS;
+    return Playback.speaking(uid);
+  },
+
+  userVol: (uid: number): number => Playback.userVol(uid),
+  setUserVol: (uid: number, f: number): void => Playback.setUserVol(uid, f),
+  setOutVol: (f: number): void => Playback.setOutVol(f),
+  get outVol(): number {
+    return Playback.outVol;
+  },
+
+  setSens(db: number): void {
+    this.sens = Math.max(-80, Math.min(-10, Math.round(db)));
+    store("sens", String(this.sens));
+  },
+
+  setKbps(k: number): void {
+    this.kbps = [64, 96, 128].includes(k) ? k : 64;
+    store("vkbps", String(this.kbps));
   },
 
   /** "Call with" the peer for a direct call, else the channel and its server; "" once the channel is gone. */
@@ -103,6 +325,15 @@ export const Voice = {
     if (ch.type === "dm") return "Call with " + dname(ch.peer);
     const g = S.guilds.get(ch.gid);
     return g ? ch.name + " / " + g.name : ch.name;
+  },
+
+  /** How a call is named in the switch question. */
+  placeName(cid: number): string {
+    const ch = S.channels.get(cid);
+    if (!ch) return "a call";
+    if (ch.type === "dm") return "your call with " + dname(ch.peer);
+    const g = S.guilds.get(ch.gid);
+    return g ? ch.name + " in " + g.name : ch.name;
   },
 
   /** The native side's screen-share state report: "on", "off" or "error" with a text. */
