@@ -1,15 +1,17 @@
 // npm test: type check, lint, unit tests, build, end-to-end tests; then one totals line.
-// Installs the npm dependencies and Chromium when they are missing.
+// Installs the npm dependencies, Chromium and the media tools of the file checks when they are missing.
 
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { ensureDeps } from "./deps.mjs";
 import { ensureChromium } from "./chromium.mjs";
+import { ensureMediaTools } from "./tools.mjs";
 
 ensureDeps();
 const chromium = ensureChromium();
 if (!chromium) process.exit(1);
 process.env.CHROMIUM = chromium;
+ensureMediaTools();
 
 mkdirSync("reports", { recursive: true });
 for (const f of ["reports/unit.json", "reports/e2e.json"]) rmSync(f, { force: true });

@@ -7,7 +7,7 @@ import { log } from "./log.ts";
 let nextId = 1;
 
 /** Request fields the page sends as raw bytes, kept as bytes on decoding. */
-export const REQUEST_BINARY_KEYS: BinaryKeys = { upload_chunk: ["d"] };
+export const REQUEST_BINARY_KEYS: BinaryKeys = { upload_chunk: ["d"], va: ["d"] };
 
 export class Conn {
   readonly id = nextId++;
@@ -44,6 +44,16 @@ export class Conn {
     if (this.closed) return;
     const recs = Array.isArray(records) ? (records as readonly OutRec[]) : [records as OutRec];
     this.ws.send(encodePkt(type, recs));
+  }
+
+  /** An already encoded packet, for the same frame sent to many connections. */
+  sendRaw(bytes: Uint8Array): void {
+    if (!this.closed) this.ws.send(bytes);
+  }
+
+  /** Bytes queued on the socket and not yet written out. */
+  get buffered(): number {
+    return this.ws.bufferedAmount;
   }
 
   error(ctx: string, msg: string, extra: OutRec = {}): void {

@@ -8,6 +8,7 @@ import type { Conn } from "./conn.ts";
 import type { Ctx } from "./ctx.ts";
 import { channelById, voiceIn, type DmRow, type VoiceRow } from "./db/world.ts";
 import { voiceRec } from "./records.ts";
+import { dmCallLeft } from "./calls.ts";
 
 /** A live call: the voice record's fields and the connection that joined, with the session it joined in. */
 export interface LiveVoice extends VoiceRow {
@@ -107,12 +108,20 @@ export function callAudience(ctx: Ctx, uid: number, cid: number): number[] {
   return [...out];
 }
 
+/** The live states in one call, the connections that carry its audio. */
+export function liveIn(ctx: Ctx, cid: number): LiveVoice[] {
+  const out: LiveVoice[] = [];
+  for (const v of liveVoice(ctx).values()) if (v.cid === cid && !v.conn.closed) out.push(v);
+  return out;
+}
+
 /** Ends the person's live call, if any, and tells the channel; returns the state that ended. */
 export function endCall(ctx: Ctx, uid: number): LiveVoice | undefined {
   const v = liveVoice(ctx).get(uid);
   if (!v) return undefined;
   liveVoice(ctx).delete(uid);
   ctx.sendTo(callAudience(ctx, uid, v.cid), "vs", [leaveRec(uid, v.cid)]);
+  if (channelById(ctx.db, v.cid)?.type === "dm") dmCallLeft(ctx, v.cid, liveIn(ctx, v.cid).length);
   return v;
 }
 

@@ -38,3 +38,91 @@ describe("switches", () => {
     expect(send).toHaveBeenCalledWith("voice_state", { mute: 1, deaf: 1 });
   });
 });
+
+describe("sending", () => {
+  const loud = (): Float32Array => new Float32Array(960).fill(0.3);
+  const quiet = (): Float32Array => new Float32Array(960);
+  let encoded: number;
+
+  beforeEach(async () => {
+    const { Opus } = await import("./opus.ts");
+    encoded = 0;
+    vi.spyOn(Opus, "encode").mockImplementation(() => void encoded++);
+    Voice.enc = { kind: "enc", t: 0, codec: null, broken: false, ready: true };
+    Voice.active = { cid: 5 };
+    Voice.canSpeak = true;
+    Voice.gate.reset();
+  });
+
+  it.each<[string, () => void, number]>([
+    ["open gate", () => {}, 2],
+    ["muted", () => (Voice.mute = true), 0],
+    ["deafened", () => (Voice.deaf = true), 0],
+    ["server-muted", () => (Voice.canSpeak = false), 0],
+  ])("encodes only while the gate is open and the person may speak: %s", (_why, set, want) => {
+    set();
+    Voice.frame(loud());
+    Voice.frame(quiet());
+    expect(encoded).toBe(want);
+  });
+
+  it("sends nothing for silence once the hang time is over", () => {
+    Voice.frame(quiet());
+    expect(encoded).toBe(0);
+  });
+
+  it("sends each packet as va unless the link's queue holds 256 KiB", () => {
+    const buffered = vi.spyOn(Net, "buffered").mockReturnValue(262143);
+    Voice.sendFrame(Uint8Array.of(1));
+    buffered.mockReturnValue(262144);
+    Voice.sendFrame(Uint8Array.of(2));
+    expect(send.mock.calls).toEqual([["va", { d: Uint8Array.of(1), c: "o" }]]);
+  });
+});
+
+describe("calls", () => {
+  const pkt = (t: string, r: Record<string, string | Uint8Array>[]) => ({ t, r, g: (n: string) => (typeof r[0]?.[n] === "string" ? (r[0][n] as string) : "") });
+
+  it("ignores a voice_kicked for another call and ends the current one otherwise", async () => {
+    const { Sfx } = await import("./sfx.ts");
+    const play = vi.spyOn(Sfx, "play").mockImplementation(() => {});
+    Voice.active = { cid: 5 };
+    Voice.onKicked(pkt("voice_kicked", [{ cid: "6", why: "device" }]));
+    expect(Voice.active).toEqual({ cid: 5 });
+    Voice.onKicked(pkt("voice_kicked", [{ cid: "5", why: "device" }]));
+    expect(Voice.active).toBeNull();
+    expect(play).toHaveBeenCalledWith("disconnect");
+  });
+
+  it("a rejoin after a reconnection comes back without the connect sound; a new call plays it", async () => {
+    const { Sfx } = await import("./sfx.ts");
+    const { S } = await import("../core/store.ts");
+    const play = vi.spyOn(Sfx, "play").mockImplementation(() => {});
+    S.channels.set(5, { cid: 5, type: "voice", name: "Lounge", gid: 0 } as never);
+    Voice.rejoin(5);
+    expect(send).toHaveBeenCalledWith("voice_join", { cid: 5, mute: 0, deaf: 0 });
+    Voice.onOk(pkt("voice_ok", [{ cid: "5", speak: "1", stream: "1" }]));
+    expect(play).not.toHaveBeenCalledWith("connect");
+    Voice.cleanup(false);
+    Voice.onOk(pkt("voice_ok", [{ cid: "5", speak: "1", stream: "1" }]));
+    expect(play).toHaveBeenCalledWith("connect");
+    S.channels.delete(5);
+  });
+
+  it("drops incoming frames while deafened, outside a call, and of other codecs", async () => {
+    const { Playback } = await import("./playback.ts");
+    const take = vi.spyOn(Playback, "packet").mockImplementation(() => {});
+    vi.spyOn(Playback, "running").mockReturnValue(true);
+    const { Opus } = await import("./opus.ts");
+    vi.spyOn(Opus, "ok", "get").mockReturnValue(true);
+    const va = (c: string) => pkt("va", [{ u: "9", c, d: Uint8Array.of(1) }]);
+    Voice.onVoice(va("o"));
+    Voice.active = { cid: 5 };
+    Voice.onVoice(va("x"));
+    Voice.deaf = true;
+    Voice.onVoice(va("o"));
+    Voice.deaf = false;
+    Voice.onVoice(va("o"));
+    expect(take.mock.calls).toEqual([[9, Uint8Array.of(1)]]);
+  });
+});

@@ -1,15 +1,18 @@
-// Calls: joining a server voice channel or a direct conversation's call, leaving, and the
-// person's mute and deafen switches. Audio itself is not relayed yet.
+// Calls: joining a server voice channel or a direct conversation's call, leaving, the person's
+// mute and deafen switches, a moderator's server mute and disconnect, and the relay of voice
+// frames to the others in the same call (never decoded, never back to the sender).
 
 import { P } from "../../client/core/bits.ts";
-import type { Rec } from "../../client/core/packet.ts";
+import { encodePkt, type Rec } from "../../client/core/packet.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
-import { blockedEither } from "../db/world.ts";
+import { blockedEither, channelById, guildById, rolesOf } from "../db/world.ts";
+import { chanPermsOf, memberRoles } from "../rights.ts";
+import { dmCallJoined } from "../calls.ts";
 import { flag, id } from "../fields.ts";
 import { voiceRec } from "../records.ts";
-import { callAudience, endCall, joinRec, liveOf, liveVoice, voiceRowsIn, type LiveVoice } from "../voice.ts";
+import { callAudience, endCall, joinRec, liveIn, liveOf, liveVoice, voiceRowsIn, type LiveVoice } from "../voice.ts";
 import { MT } from "../texts.ts";
 
 export const VT = {
@@ -18,7 +21,61 @@ export const VT = {
   noConnect: "You don't have permission to join this voice channel.",
   full: "This voice channel is full.",
   cantCall: "You can't call this person.",
+  notInCall: "That person isn't in a voice channel.",
+  noMute: "You don't have permission to mute members.",
+  rank: "You can't do that to someone whose highest role is not below yours.",
 } as const;
+
+/** An Opus packet of 20 ms is at most 1275 bytes; anything longer is not a voice frame. */
+export const MAX_FRAME_BYTES = 1275;
+/** Frames a connection may send: 50 a second is real time; the budget allows twice that, in bursts of two seconds. */
+export const FRAMES_PER_SEC = 100;
+const FRAME_BURST = 200;
+/** A listener whose socket holds this much unsent is skipped until it drains. */
+export const MAX_LISTENER_BACKLOG = 256 * 1024;
+
+const budgets = new WeakMap<Conn, { left: number; at: number }>();
+
+/** A token bucket per connection, refilled with the clock; false when the frame is over budget. */
+function frameBudget(c: Conn, now: number): boolean {
+  let b = budgets.get(c);
+  if (!b) budgets.set(c, (b = { left: FRAME_BURST, at: now }));
+  b.left = Math.min(FRAME_BURST, b.left + (now - b.at) * FRAMES_PER_SEC);
+  b.at = now;
+  if (b.left < 1) return false;
+  b.left -= 1;
+  return true;
+}
+
+const muted = new WeakMap<Ctx, Set<string>>();
+const muteKey = (gid: number, uid: number): string => gid + ":" + uid;
+
+/** Server mutes last while the service runs, per server and person, across calls. */
+function modMuted(ctx: Ctx, gid: number, uid: number): boolean {
+  return gid > 0 && (muted.get(ctx)?.has(muteKey(gid, uid)) ?? false);
+}
+
+function setModMuted(ctx: Ctx, gid: number, uid: number, on: boolean): void {
+  let s = muted.get(ctx);
+  if (!s) muted.set(ctx, (s = new Set()));
+  if (on) s.add(muteKey(gid, uid));
+  else s.delete(muteKey(gid, uid));
+}
+
+/** The owner outranks everyone; otherwise the highest role position decides, and ties do not. */
+function outranks(ctx: Ctx, gid: number, actor: number, target: number): boolean {
+  const g = guildById(ctx.db, gid);
+  if (!g || target === g.owner) return false;
+  if (actor === g.owner) return true;
+  return topRole(ctx, gid, actor) > topRole(ctx, gid, target);
+}
+
+function topRole(ctx: Ctx, gid: number, uid: number): number {
+  const roles = new Set(memberRoles(ctx.db, gid, uid) ?? []);
+  let top = -1;
+  for (const r of rolesOf(ctx.db, gid)) if (roles.has(r.id) && !r.everyone) top = Math.max(top, r.pos);
+  return top;
+}
 
 const bit = (b: boolean): number => (b ? 1 : 0);
 
@@ -44,7 +101,9 @@ function voiceJoin(ctx: Ctx, c: Conn, f: Rec): void {
   }
   const prev = liveOf(ctx, uid);
   const here = voiceRowsIn(ctx, [cid]).filter((v) => v.uid !== uid);
-  if (!p.me && p.ch.user_limit > 0 && prev?.cid !== cid && here.length >= p.ch.user_limit) return c.error(R, VT.full);
+  // a moderator who may mute members gets into a full channel
+  const full = !p.me && p.ch.user_limit > 0 && here.length >= p.ch.user_limit && !(p.perms & P.MUTE_MEMBERS);
+  if (full && prev?.cid !== cid) return c.error(R, VT.full);
 
   if (prev && prev.conn !== c) prev.conn.send("voice_kicked", { cid: prev.cid, why: "device" });
   // the same call taken over by another connection keeps its join time
@@ -57,7 +116,7 @@ function voiceJoin(ctx: Ctx, c: Conn, f: Rec): void {
     mute: bit(mute),
     deaf: bit(deaf),
     // without the speak right the person is held muted by the server, so the page does not try
-    smute: bit(!speak),
+    smute: bit(!speak || modMuted(ctx, p.ch.gid ?? 0, uid)),
     stream: 0,
     jt,
     conn: c,
@@ -69,6 +128,7 @@ function voiceJoin(ctx: Ctx, c: Conn, f: Rec): void {
     ...voiceRowsIn(ctx, [cid]).map(voiceRec),
   ]);
   ctx.sendTo(callAudience(ctx, uid, cid), "vs", [joinRec(v)]);
+  if (p.me && prev?.cid !== cid) dmCallJoined(ctx, cid, uid, liveIn(ctx, cid).length - 1);
 }
 
 /** Only the connection that joined may end the call; another one's leave is stale. */
@@ -87,12 +147,79 @@ function voiceState(ctx: Ctx, c: Conn, f: Rec): void {
   ctx.sendTo(callAudience(ctx, c.uid, v.cid), "vs", [joinRec(v)]);
 }
 
-/** Voice frames: a stream, never answered; not relayed yet, so dropped. */
-function voiceAudio(): void {}
+/**
+ * A voice frame: relayed as it is to the others in the sender's call, encoded once. Dropped
+ * without a word: frames before sign-in, from a connection that is not the one in the call,
+ * from someone muted by the server, of another codec, empty or oversized ones, frames beyond the
+ * connection's frame budget, and frames for a listener whose socket is backed up or who is
+ * deafened (late speech is worse than none).
+ */
+function voiceAudio(ctx: Ctx, c: Conn, f: Rec): void {
+  if (c.uid === 0) return;
+  const d = f.d;
+  if (!(d instanceof Uint8Array) || d.length === 0 || d.length > MAX_FRAME_BYTES || f.c !== "o") return;
+  const v = liveOf(ctx, c.uid);
+  if (!v || v.conn !== c || v.smute || v.mute || v.deaf) return;
+  if (!frameBudget(c, ctx.now())) return;
+  let pkt: Uint8Array | null = null;
+  for (const o of liveIn(ctx, v.cid)) {
+    if (o.uid === c.uid || o.deaf || o.conn.buffered > MAX_LISTENER_BACKLOG) continue;
+    pkt ??= encodePkt("va", [{ u: c.uid, c: "o", d }]);
+    o.conn.sendRaw(pkt);
+  }
+}
+
+/** A moderator holds someone's microphone closed in a server's calls, or opens it again. */
+function serverMute(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "server_mute";
+  const uid = id(f, "uid");
+  const on = flag(f, "on");
+  const t = modTarget(ctx, c, uid, R);
+  if (!t) return;
+  const { v, gid } = t;
+  setModMuted(ctx, gid, uid, on);
+  const speak = (chanPermsOf(ctx.db, v.cid, uid) & P.SPEAK) !== 0;
+  v.smute = bit(on || !speak);
+  ctx.sendTo(callAudience(ctx, uid, v.cid), "vs", [joinRec(v)]);
+  c.ok(R);
+}
+
+/** A moderator takes someone out of a server call; their page hears `voice_kicked`. */
+function voiceKick(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "voice_kick";
+  const uid = id(f, "uid");
+  const t = modTarget(ctx, c, uid, R);
+  if (!t) return;
+  t.v.conn.send("voice_kicked", { cid: t.v.cid, why: "mod" });
+  endCall(ctx, uid);
+  c.ok(R);
+}
+
+/** The live call of someone a moderator may act on, or the refusal sent. */
+function modTarget(ctx: Ctx, c: Conn, uid: number, R: string): { v: LiveVoice; gid: number } | null {
+  const v = uid > 0 ? liveOf(ctx, uid) : undefined;
+  const ch = v ? channelById(ctx.db, v.cid) : undefined;
+  // a call the moderator cannot see is answered as no call at all
+  if (!v || !ch || ch.type !== "voice" || !(chanPermsOf(ctx.db, v.cid, c.uid) & P.VIEW)) {
+    c.error(R, VT.notInCall);
+    return null;
+  }
+  if (!(chanPermsOf(ctx.db, v.cid, c.uid) & P.MUTE_MEMBERS)) {
+    c.error(R, VT.noMute);
+    return null;
+  }
+  if (uid !== c.uid && !outranks(ctx, ch.gid ?? 0, c.uid, uid)) {
+    c.error(R, VT.rank);
+    return null;
+  }
+  return { v, gid: ch.gid ?? 0 };
+}
 
 export const voiceHandlers: HandlerTable = {
   voice_join: [voiceJoin],
   voice_leave: [voiceLeave],
   voice_state: [voiceState],
   va: [voiceAudio, { open: true }],
+  server_mute: [serverMute],
+  voice_kick: [voiceKick],
 };

@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setClock } from "../core/clock.ts";
+import { Opus, type OpusHandle } from "./opus.ts";
+import { Playback } from "./playback.ts";
+
+/** An audio context whose clock the test moves; it records where every buffer was started. */
+class FakeCtx {
+  currentTime = 0;
+  state = "running";
+  destination = {};
+  starts: { at: number; gain: FakeGain; len: number }[] = [];
+  createGain(): FakeGain {
+    return new FakeGain();
+  }
+  createBuffer(_ch: number, len: number): { len: number; copyToChannel(): void } {
+    return { len, copyToChannel() {} };
+  }
+  createBufferSource() {
+    let to: FakeGain | null = null;
+    const src = {
+      buffer: null as { len: number } | null,
+      onended: null as null | (() => void),
+      connect: (g: FakeGain) => void (to = g),
+      disconnect() {},
+      start: (at: number) => this.starts.push({ at, gain: to!, len: src.buffer!.len }),
+    };
+    return src;
+  }
+}
+class FakeGain {
+  gain = { value: 1 };
+  to: unknown = null;
+  connect(x: unknown): unknown {
+    this.to = x;
+    return x;
+  }
+  disconnect(): void {
+    this.to = null;
+  }
+}
+
+/** Decoders made so far; each hands every packet straight back as one 20 ms frame of sound. */
+let decoders: (OpusHandle & { out: (s: Float32Array<ArrayBuffer>) => void })[] = [];
+let ac: FakeCtx;
+let clock = 0;
+
+beforeEach(() => {
+  localStorage.clear();
+  decoders = [];
+  clock = 1000;
+  setClock(() => clock);
+  vi.spyOn(Opus, "make").mockImplementation((kind, _k, out) => {
+    const h = { kind, t: 0, codec: null, broken: false, ready: true, out: out as (s: Float32Array<ArrayBuffer>) => void };
+    decoders.push(h);
+    return h;
+  });
+  vi.spyOn(Opus, "decode").mockImplementation((h, pkt) => {
+    if (!h.broken) (h as (typeof decoders)[0]).out(new Float32Array(960).fill(pkt[0]! / 255));
+  });
+  vi.spyOn(Opus, "free").mockImplementation(() => {});
+  ac = new FakeCtx();
+  Playback.uvol.clear();
+  Playback.earpiece = false;
+  Playback.out = null;
+  Playback.start(ac as unknown as AudioContext);
+});
+
+afterEach(() => {
+  Playback.stop();
+  setClock(null);
+  vi.restoreAllMocks();
+});
+
+const loud = Uint8Array.of(200);
+const startsOf = (g?: FakeGain): number[] => ac.starts.filter((s) => !g || s.gain === g).map((s) => Math.round(s.at * 1000));
+
+describe("the jitter buffer of a speaker", () => {
+  it("starts 60 ms ahead, plays frames back to back, and restarts when the clock passes the queue", () => {
+    ac.currentTime = 5;
+    for (let i = 0; i < 3; i++) Playback.packet(7, loud);
+    expect(startsOf()).toEqual([5060, 5080, 5100]);
+    // the clock moves on while frames keep arriving on time: no gap, no restart
+    ac.currentTime = 5.05;
+    Playback.packet(7, loud);
+    expect(startsOf().at(-1)).toBe(5120);
+    // a pause: the queue ran dry, so the next frame starts 60 ms ahead of the moved clock
+    ac.currentTime = 9;
+    Playback.packet(7, loud);
+    expect(startsOf().at(-1)).toBe(9060);
+  });
+
+  it("drops the backlog of a burst beyond 350 ms and starts over", () => {
+    ac.currentTime = 2;
+    for (let i = 0; i < 16; i++) Playback.packet(7, loud);
+    // 60 ms + 15 × 20 ms = 360 ms ahead: the sixteenth frame would sit past 350 ms
+    expect(startsOf().slice(-3)).toEqual([2320, 2340, 2060]);
+  });
+
+  it("keeps one queue and one gain stage per speaker", () => {
+    ac.currentTime = 1;
+    Playback.setUserVol(8, 0.5);
+    Playback.packet(7, loud);
+    Playback.packet(8, loud);
+    Playback.packet(7, loud);
+    const g7 = Playback.spk.get(7)!.g as unknown as FakeGain;
+    const g8 = Playback.spk.get(8)!.g as unknown as FakeGain;
+    expect(startsOf(g7)).toEqual([1060, 1080]);
+    expect(startsOf(g8)).toEqual([1060]);
+    expect([g7.gain.value, g8.gain.value]).toEqual([1, 0.5]);
+    expect(g7.to).toBe(Playback.out);
+  });
+});
+
+describe("decoders", () => {
+  it("a broken decoder ends only that speaker's, and the next packet gets a fresh one", () => {
+    ac.currentTime = 1;
+    Playback.packet(7, loud);
+    Playback.packet(8, loud);
+    const [d7, d8] = decoders;
+    d7!.broken = true;
+    Playback.packet(7, loud);
+    Playback.packet(8, loud);
+    expect(decoders).toHaveLength(3);
+    expect(Playback.spk.get(7)!.dec).toBe(decoders[2]);
+    expect(Playback.spk.get(8)!.dec).toBe(d8);
+    expect(Opus.free).toHaveBeenCalledWith(d7);
+    expect(Playback.stats.decoderRestarts).toBeGreaterThan(0);
+    expect(ac.starts).toHaveLength(4);
+  });
+
+  it("frames of a decoder freed at the end of a call are not played", () => {
+    Playback.packet(7, loud);
+    const d = decoders[0]!;
+    Playback.stop();
+    d.out(new Float32Array(960));
+    expect(ac.starts).toHaveLength(1);
+    expect(Playback.spk.size).toBe(0);
+  });
+});
+
+describe("volumes and speaking", () => {
+  it("stores a person's volume, removing it at 100 %, and applies it at once", () => {
+    Playback.packet(7, loud);
+    Playback.setUserVol(7, 1.5);
+    expect(JSON.parse(localStorage.getItem("hv.uvol")!)).toEqual({ 7: 1.5 });
+    expect((Playback.spk.get(7)!.g as unknown as FakeGain).gain.value).toBe(1.5);
+    Playback.setUserVol(7, 1.004);
+    expect(JSON.parse(localStorage.getItem("hv.uvol")!)).toEqual({});
+    expect(Playback.userVol(7)).toBe(1);
+    Playback.setOutVol(3);
+    expect((Playback.out as unknown as FakeGain).gain.value).toBe(2);
+  });
+
+  it("counts a speaker as speaking for 250 ms after a frame with sound, not after silence", () => {
+    Playback.packet(7, loud);
+    clock += 249;
+    expect(Playback.speaking(7)).toBe(true);
+    clock += 1;
+    expect(Playback.speaking(7)).toBe(false);
+    Playback.packet(7, Uint8Array.of(0));
+    expect(Playback.speaking(7)).toBe(false);
+  });
+});
+
+describe("the earpiece path", () => {
+  it("hands 16-bit PCM scaled by both volumes to the native side instead of the audio graph", () => {
+    const pcm = vi.fn();
+    window.HVNative = { pcm };
+    Playback.earpiece = true;
+    Playback.setOutVol(0.5);
+    Playback.packet(7, Uint8Array.of(255));
+    expect(ac.starts).toEqual([]);
+    expect(pcm).toHaveBeenCalledTimes(1);
+    const [uid, b64] = pcm.mock.calls[0]!;
+    expect(uid).toBe("7");
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    expect(bytes).toHaveLength(1920);
+    expect(new Int16Array(bytes.buffer)[0]).toBe(16383);
+    delete window.HVNative;
+  });
+});
