@@ -1,0 +1,115 @@
+import type { Browser, Page } from "@playwright/test";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { installTap, installToneLog, speechWav, tapOf, tonesOf, watchVoice, type VoiceWire } from "./audio.ts";
+import { allowConsole, expect, test } from "./fixtures.ts";
+
+const WAV = join(tmpdir(), `elvarin-e2e-speech-${process.pid}.wav`);
+speechWav(WAV);
+test.use({ launchOptions: { executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${WAV}`] } });
+
+const REFUSED = /WebSocket connection to .* failed/;
+const CONNECT_TONE = 520;
+
+/** A second phone in its own browser context, failing the test on errors like the first. */
+async function secondPage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => m.type() === "error" && !REFUSED.test(m.text()) && errors.push(m.text()));
+  return { page, errors };
+}
+
+async function joinLounge(p: Page): Promise<void> {
+  await p.getByRole("button", { name: "Servers", exact: true }).click();
+  await p.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
+  await p.locator(".vcard", { hasText: "Lounge" }).locator(".vc-name").click();
+  await expect(p.getByText("Voice connected")).toBeAttached();
+  // back to the lists, where the voice bar holds the call's switches
+  await p.evaluate(() => window.hvBack!());
+  await expect(p.getByText("Voice connected")).toBeVisible();
+}
+
+/** Waits until the count grows by at least `n` from where it is now. */
+async function grows(read: () => Promise<number> | number, n: number, timeout = 8000): Promise<void> {
+  const from = await read();
+  await expect.poll(read, { timeout }).toBeGreaterThanOrEqual(from + n);
+}
+
+/** The count stays where it is (give or take frames already in flight) for a second. */
+async function stays(read: () => Promise<number> | number): Promise<void> {
+  await new Promise((r) => setTimeout(r, 400));
+  const from = await read();
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(await read()).toBe(from);
+}
+
+test.describe("a call between two phones", () => {
+  test("both hear each other; mute stops the frames, deafen stops the playback", async ({ page, phone, browser, service }) => {
+    const b = await secondPage(browser);
+    for (const p of [page, b.page]) await installTap(p);
+    const wa = watchVoice(page);
+    const wb = watchVoice(b.page);
+    await phone("owner");
+    await phone("member", { page: b.page });
+    const owner = service.ctx.db.prepare("SELECT id FROM users WHERE name = 'owner'").get() as { id: number };
+    const member = service.ctx.db.prepare("SELECT id FROM users WHERE name = 'member'").get() as { id: number };
+    await joinLounge(page);
+    await joinLounge(b.page);
+
+    // frames go both ways, are decoded and put on each page's audio clock with sound in them
+    await grows(() => wb.from(owner.id), 25);
+    await grows(() => wa.from(member.id), 25);
+    await grows(async () => (await tapOf(b.page)).loud, 25);
+    await grows(async () => (await tapOf(page)).loud, 25);
+    expect(wa.sent).toBeGreaterThan(0);
+
+    // muted: the owner's page sends nothing, and the member stops hearing them
+    await page.getByRole("button", { name: "Mute", exact: true }).click();
+    await stays(() => wa.sent);
+    await stays(() => wb.from(owner.id));
+    await page.getByRole("button", { name: "Mute", exact: true }).click();
+    await grows(() => wb.from(owner.id), 10);
+
+    // deafened: the member's page plays nothing (and, deafened, sends nothing either)
+    await b.page.getByRole("button", { name: "Deafen", exact: true }).click();
+    await stays(async () => (await tapOf(b.page)).played);
+    await stays(() => wb.sent);
+    await b.page.getByRole("button", { name: "Deafen", exact: true }).click();
+    await grows(async () => (await tapOf(b.page)).loud, 10);
+    expect(b.errors).toEqual([]);
+    await b.page.context().close();
+  });
+
+  test("a service restart rejoins the call quietly and the sound comes back", async ({ page, phone, browser, service }) => {
+    allowConsole(page, REFUSED);
+    const b = await secondPage(browser);
+    for (const p of [page, b.page]) {
+      await installTap(p);
+      await installToneLog(p);
+    }
+    const wb: VoiceWire = watchVoice(b.page);
+    await phone("owner");
+    await phone("member", { page: b.page });
+    await joinLounge(page);
+    await joinLounge(b.page);
+    const owner = (service.ctx.db.prepare("SELECT id FROM users WHERE name = 'owner'").get() as { id: number }).id;
+    await grows(() => wb.from(owner), 10);
+    expect(await tonesOf(page)).toContain(CONNECT_TONE);
+    const tonesBefore = (await tonesOf(page)).length;
+
+    await service.stop();
+    await expect(page.getByText("Reconnecting...")).toBeVisible();
+    await service.restart();
+    await expect(page.getByText("Voice connected")).toBeVisible({ timeout: 20_000 });
+    await expect(b.page.getByText("Voice connected")).toBeVisible({ timeout: 20_000 });
+    await grows(() => wb.from(owner), 25, 20_000);
+    await grows(async () => (await tapOf(b.page)).loud, 25);
+    // no connect chime on the way back
+    expect((await tonesOf(page)).slice(tonesBefore)).not.toContain(CONNECT_TONE);
+    expect(b.errors).toEqual([]);
+    await b.page.context().close();
+  });
+});
