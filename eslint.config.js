@@ -45,13 +45,12 @@ const NOT_YET = {
     "client/app/app.ts",
     "client/app/boot.ts",
     "client/app/chat.ts",
-    "client/app/hooks.ts",
     "client/app/session.ts",
     "client/app/signin-forms.ts",
     "client/app/signin.ts",
   ],
   views: ["client/pages/gifs.ts", "client/pages/pages.ts"],
-  ui: ["client/ui/attach.ts", "client/ui/chatview.ts", "client/ui/composer.ts", "client/ui/main.ts", "client/ui/ui.ts"],
+  ui: ["client/ui/attach.ts", "client/ui/chatview.ts", "client/ui/composer.ts", "client/ui/ui.ts"],
 };
 
 /** One layer's import and syntax rules for `files`, less the files not yet cut. */

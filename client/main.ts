@@ -1,23 +1,37 @@
-// Entry point: tables and core first, then the interface and the controller; start last.
+// Entry point: tables and core first, then the interface and the controller; start last. Here
+// the layers meet: the views get the pages they open and the parts other areas draw into them.
 
 import "./ui/styles.css";
 import "./ui/text.css";
 import "./ui/auth.css";
-import "./ui/main.css";
+// the main layout's sheets, in cascade order
+import "./ui/layout/layout.css";
+import "./ui/layout/rail.css";
+import "./ui/layout/panel.css";
+import "./ui/layout/home.css";
+import "./ui/layout/server.css";
+import "./ui/layout/bottom.css";
+import "./ui/layout/pane.css";
+import "./ui/layout/drawer.css";
+import "./ui/layout/ban.css";
+import "./ui/layout/you.css";
+import "./ui/pictures.css";
+import "./ui/layout/compact.css";
 import "./ui/forms.css";
 import { App } from "./app/app.ts";
 import { installGuard } from "./app/guard.ts";
 import { installHooks } from "./app/hooks.ts";
 import { installRoutes, logout } from "./app/session.ts";
 import { installSignin } from "./app/signin.ts";
-import { installMain } from "./ui/main.ts";
+import { installMain, type Layout } from "./ui/layout/layout.ts";
 import { installChat } from "./app/chat.ts";
 import { ChatView, installChatView } from "./ui/chatview.ts";
 import { GifPicker, installPickers } from "./pages/gifs.ts";
-import { Gifs, installFiles } from "./ui/attach.ts";
-import { Pages } from "./pages/pages.ts";
+import { ATTACH_PARTS, Gifs, installFiles } from "./ui/attach.ts";
+import { LAYOUT_PAGES, Pages } from "./pages/pages.ts";
 import { UI } from "./ui/ui.ts";
 import { icon } from "./core/icons.ts";
+import { Voice } from "./voice/voice.ts";
 
 installGuard();
 installHooks();
@@ -28,9 +42,19 @@ installPickers();
 installFiles();
 GifPicker.preview = (url) => Gifs.get(url);
 installSignin();
-installMain();
+const layout: Layout = installMain({
+  pages: LAYOUT_PAGES,
+  panes: {
+    text: (cid) =>
+      new ChatView(cid, {
+        ...ATTACH_PARTS,
+        onMembers: () => layout.openDrawer(),
+        onProfile: (uid, gid) => Pages.profile(uid, gid),
+      }),
+  },
+});
 Pages.onSignOut = () => logout(false);
 Pages.onSignOutAll = () => logout(true);
 UI.iconOf = (name) => icon(name, "s");
-ChatView.onProfile = (uid, gid) => Pages.profile(uid, gid);
+Voice.changed = () => UI.update();
 App.start();

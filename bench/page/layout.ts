@@ -4,7 +4,7 @@
 import { makePacket, type Rec } from "../../client/core/packet.ts";
 import { App } from "../../client/app/app.ts";
 import { installRoutes, onPacket } from "../../client/app/session.ts";
-import { installMain } from "../../client/ui/main.ts";
+import { installMain } from "../../client/ui/layout/layout.ts";
 import { Nav } from "../../client/app/nav.ts";
 import { timeIt, type Row } from "./types.ts";
 

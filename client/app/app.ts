@@ -107,11 +107,23 @@ export const App = {
 
   /** Asks for a fresh robot check for the current screen; nothing while the link is down. */
   captcha(): void {
-    if (Net.state === 2) Net.send("captcha_new", { ctx: this.screen });
+    if (Net.state === "open") Net.send("captcha_new", { ctx: this.screen });
   },
 
   registerScreen(name: Screen | "signin", fn: Renderer): void {
     renderers[name] = fn;
+  },
+
+  /** Sets what runs once a second during a call on the main screen. */
+  setCallTick(fn: () => void): void {
+    this.onCallTick = fn;
+  },
+
+  /** Whether the main layout must be built from scratch; reading it clears it. */
+  takeMainStale(): boolean {
+    const stale = this.mainStale;
+    this.mainStale = false;
+    return stale;
   },
 
   start(): void {

@@ -34,7 +34,7 @@ export function renderBoot(root: HTMLElement): void {
     kids.push(again);
   } else {
     kids.push(h("div", { class: "boot-bar", attrs: { role: "progressbar" } }, [h("div", { class: "boot-bar-fill" })]));
-    kids.push(h("div", { class: "boot-line" }, [Net.state === 2 ? "Signing you in..." : "Connecting to Elvarin..."]));
+    kids.push(h("div", { class: "boot-line" }, [Net.state === "open" ? "Signing you in..." : "Connecting to Elvarin..."]));
   }
   kids.push(h("div", { class: "boot-tip" }, ["Did you know? " + tip]));
   fill(root, [h("div", { class: "boot" }, kids)]);

@@ -15,8 +15,7 @@ import { emojiImg } from "../core/emoji.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { App } from "./app.ts";
-import { Nav, HISTORY_RETRY_MS } from "./nav.ts";
-import { NARROW_PX } from "./hooks.ts";
+import { Nav, HISTORY_RETRY_MS, isNarrow } from "./nav.ts";
 import { route } from "./session.ts";
 
 /** How long a typing mark lasts after each `typing` packet. */
@@ -184,7 +183,7 @@ export const Chat = {
 
   /** The chat pane is on screen: always in the wide layout, while `inChat` on a phone. */
   paneShown(): boolean {
-    return App.inChat || (typeof window !== "undefined" && window.innerWidth >= NARROW_PX);
+    return App.inChat || !isNarrow();
   },
 
   /** The channel's chat is what the person looks at now. */

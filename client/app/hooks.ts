@@ -4,14 +4,10 @@ import { Net } from "../core/net.ts";
 import { toI } from "../core/util.ts";
 import type { OutRec } from "../core/packet.ts";
 import { UI } from "../ui/ui.ts";
-import { Main } from "../ui/main.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
-import { Nav } from "./nav.ts";
+import { Nav, isNarrow } from "./nav.ts";
 import { Updates } from "./updates.ts";
-
-/** Below this width the chat pane slides over the lists. */
-export const NARROW_PX = 760;
 
 declare global {
   interface Window {
@@ -33,7 +29,7 @@ const id = (v: unknown): number => toI(typeof v === "number" ? v : typeof v === 
 
 export function back(): boolean {
   if (UI.back()) return true;
-  if (App.screen === "main" && App.inChat && Main.narrow()) {
+  if (App.screen === "main" && App.inChat && isNarrow()) {
     Nav.showList();
     return true;
   }

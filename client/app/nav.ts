@@ -12,6 +12,12 @@ import { App } from "./app.ts";
 
 export type Tab = "home" | "servers" | "you";
 
+/** From this width on, the home column and the chat pane stand side by side. */
+export const WIDE_PX = 760;
+
+/** The window is a phone's: the chat pane covers the home column instead of standing beside it. */
+export const isNarrow = (): boolean => typeof window !== "undefined" && window.innerWidth < WIDE_PX;
+
 /** A history request without an answer blocks the next one for this long. */
 export const HISTORY_RETRY_MS = 5000;
 

@@ -24,7 +24,7 @@ beforeEach(() => {
   vi.spyOn(Net, "send").mockImplementation((t, f = {}) => (sent.push([t, f]), true));
   vi.spyOn(UI, "toast").mockImplementation((title: string) => void toasts.push(title));
   vi.spyOn(UI, "toastErr").mockImplementation((msg: string) => void toasts.push("error: " + msg));
-  Net.state = 2;
+  Net.state = "open";
   Object.assign(App, { screen: "boot", token: "", selGuild: 0, selChan: 0, mt: newMaint(), formErr: "", formInfo: "" });
 });
 

@@ -56,7 +56,7 @@ beforeEach(() => {
   });
   App.cap = { id: "", url: "" };
   App.mt = newMaint();
-  Net.state = 2;
+  Net.state = "open";
   send = vi.spyOn(Net, "send").mockReturnValue(true);
 });
 
@@ -64,7 +64,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   setClock(null);
-  Net.state = 0;
+  Net.state = "down";
 });
 
 function fillRegister(f: { email: string; user: string; pw: string; confirm: string; tick: boolean }): void {

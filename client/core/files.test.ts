@@ -24,14 +24,14 @@ beforeEach(() => {
   Files.onReconnect = [];
   t = 1_000_000;
   setClock(() => t);
-  Net.state = 2;
+  Net.state = "open";
   send = vi.spyOn(Net, "send").mockReturnValue(true);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   setClock(null);
-  Net.state = 0;
+  Net.state = "down";
 });
 
 describe("downloads", () => {
@@ -101,10 +101,10 @@ describe("downloads", () => {
   });
 
   it("waits while the link is down and starts when it is up", () => {
-    Net.state = 0;
+    Net.state = "down";
     void Files.get("q");
     expect(gets()).toEqual([]);
-    Net.state = 2;
+    Net.state = "open";
     Files.pump();
     expect(gets()).toEqual([{ fid: "q", off: 0 }]);
   });

@@ -209,7 +209,7 @@ export const Files = {
 
   /** Starts queued downloads while fewer than three run and the link is up. */
   pump(): void {
-    while (this.active < MAX_ACTIVE && this.queue.length > 0 && Net.state === 2) {
+    while (this.active < MAX_ACTIVE && this.queue.length > 0 && Net.state === "open") {
       const job = this.queue.shift()!;
       job.started = true;
       this.active++;

@@ -110,7 +110,7 @@ describe("reconnecting", () => {
     };
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     Net.connect();
-    expect(Net.state).toBe(0);
+    expect(Net.state).toBe("down");
     expect(Net.timer).not.toBeNull();
     warn.mockRestore();
   });
@@ -119,7 +119,7 @@ describe("reconnecting", () => {
 describe("status frames", () => {
   it("open greets the server with hello", () => {
     const s = openLink();
-    expect(Net.state).toBe(2);
+    expect(Net.state).toBe("open");
     expect(s.sent.map((p) => [p.t, { ...p.r[0] }])).toEqual([
       ["hello", { appv: "browser", client: "Elvarin Android browser", os: "android", plat: "android", ver: "17" }],
     ]);
@@ -129,7 +129,7 @@ describe("status frames", () => {
   it("error keeps the state and reports the text, with a default", () => {
     Net.connect();
     last().status("error", "Server unreachable");
-    expect([Net.state, Net.err]).toEqual([1, "Server unreachable"]);
+    expect([Net.state, Net.err]).toEqual(["connecting", "Server unreachable"]);
     last().status("error");
     expect(Net.err).toBe("Connection failed");
     expect(events.filter((e) => e === "error")).toHaveLength(2);
@@ -150,12 +150,12 @@ describe("keep-alive", () => {
     const ping = s.sent.find((p) => p.t === "ping")!;
     expect(Number(ping.g("t"))).toBe(Date.now() % 2000000000);
     vi.advanceTimersByTime(20000);
-    expect(Net.state).toBe(2);
+    expect(Net.state).toBe("open");
     s.packet("ka", {});
     vi.advanceTimersByTime(25000);
-    expect(Net.state).toBe(2);
+    expect(Net.state).toBe("open");
     vi.advanceTimersByTime(5000);
-    expect(Net.state).toBe(0);
+    expect(Net.state).toBe("down");
     expect(events[events.length - 1]).toBe("lost");
   });
 
@@ -165,7 +165,7 @@ describe("keep-alive", () => {
       vi.advanceTimersByTime(5000);
       s.status("connecting");
     }
-    expect(Net.state).toBe(0);
+    expect(Net.state).toBe("down");
   });
 
   it.each([
@@ -217,7 +217,7 @@ describe("suspend and resume", () => {
     Net.retry = 5;
     events = [];
     Net.suspend();
-    expect([Net.state, s.closedByPage, events]).toEqual([0, true, []]);
+    expect([Net.state, s.closedByPage, events]).toEqual(["down", true, []]);
     s.drop();
     vi.advanceTimersByTime(60000);
     expect(sockets).toHaveLength(1);

@@ -14,7 +14,8 @@ export const SILENCE_LIMIT_MS = 25000;
 const PING_MODULUS = 2000000000;
 
 export type NetEvent = "connecting" | "open" | "lost" | "down" | "error";
-export type NetState = 0 | 1 | 2;
+/** The link to the bridge: none, being opened, open and greeted. */
+export type NetState = "down" | "connecting" | "open";
 
 /** What the native side says about itself (or, without one, the page address). */
 export interface NativeInfo {
@@ -80,7 +81,7 @@ function infoFromNative(text: unknown): NativeInfo {
 
 export const Net = {
   ws: null as BridgeSocket | null,
-  state: 0 as NetState,
+  state: "down" as NetState,
   buf: newFeedState() as FeedState,
   retry: 0,
   timer: null as Timer | null,
@@ -108,7 +109,7 @@ export const Net = {
     this.timer = null;
     this.dropSocket();
     const info = this.info();
-    this.state = 1;
+    this.state = "connecting";
     this.buf = newFeedState();
     this.svIn = 0;
     let ws: BridgeSocket;
@@ -116,7 +117,7 @@ export const Net = {
       ws = this.makeSocket(info.bridge);
     } catch (e) {
       console.warn("bridge socket", e);
-      this.state = 0;
+      this.state = "down";
       this.scheduleReconnect();
       this.onNet("connecting");
       return;
@@ -159,9 +160,9 @@ export const Net = {
   closed(): void {
     const was = this.state;
     this.ws = null;
-    this.state = 0;
+    this.state = "down";
     this.stopPing();
-    this.onNet(was === 2 ? "lost" : "down");
+    this.onNet(was === "open" ? "lost" : "down");
     this.scheduleReconnect();
   },
 
@@ -189,7 +190,7 @@ export const Net = {
   onStatus(f: { s?: unknown; v?: unknown }): void {
     const v = typeof f.v === "string" ? f.v : typeof f.v === "number" ? String(f.v) : "";
     if (f.s === "open") {
-      this.state = 2;
+      this.state = "open";
       this.retry = 0;
       this.err = "";
       this.route = v;
@@ -228,7 +229,7 @@ export const Net = {
   },
 
   keepAlive(): void {
-    if (this.state !== 2) return;
+    if (this.state !== "open") return;
     this.send("ping", { t: now() % PING_MODULUS });
     if (now() - this.lastRecv > SILENCE_LIMIT_MS) {
       // A silent link may never deliver its close event; drop it and handle the close here.
@@ -260,7 +261,7 @@ export const Net = {
 
   /** Writes one request; false when the link is not open or the write failed (nothing is queued). */
   send(type: string, fields: OutRec = {}): boolean {
-    if (this.state !== 2 || !this.ws) return false;
+    if (this.state !== "open" || !this.ws) return false;
     try {
       this.ws.send(encodePkt(type, [fields]));
       return true;
@@ -286,7 +287,7 @@ export const Net = {
     this.timer = null;
     this.stopPing();
     this.dropSocket();
-    this.state = 0;
+    this.state = "down";
   },
 
   resume(): void {

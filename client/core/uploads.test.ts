@@ -45,7 +45,7 @@ function file(name: string, size: number, type = "application/octet-stream"): Pe
 beforeEach(() => {
   t = 5_000_000;
   setClock(() => t);
-  Net.state = 2;
+  Net.state = "open";
   send = vi.spyOn(Net, "send").mockReturnValue(true);
   errs = [];
   ends = [];
@@ -64,7 +64,7 @@ afterEach(() => {
   if (Uploads.job) Uploads.end(Uploads.job);
   vi.restoreAllMocks();
   setClock(null);
-  Net.state = 0;
+  Net.state = "down";
 });
 
 describe("the acknowledgement window", () => {
@@ -173,7 +173,7 @@ describe("attachment uploads", () => {
       "failed",
       false,
     ],
-    ["the link going", () => ((Net.state = 0), Uploads.lost()), UPLOAD_LOST, "failed", false],
+    ["the link going", () => ((Net.state = "down"), Uploads.lost()), UPLOAD_LOST, "failed", false],
     ["the person cancelling", () => Uploads.cancel(), "", "cancelled", true],
   ])("ends on %s: nothing is posted and the job can be started again", (_why, act, msg, how, aborts) => {
     const job = (Uploads.start(7, "keep me", [file("a", 3)], 0), Uploads.job!);
@@ -184,7 +184,7 @@ describe("attachment uploads", () => {
     expect(errs).toEqual(msg ? [msg] : []);
     expect(ends).toEqual([[job, how]]);
     expect(sent("upload_abort")).toEqual(aborts ? [{ fid: "F" }] : []);
-    Net.state = 2;
+    Net.state = "open";
     expect(Uploads.start(7, "again", [file("b", 3)], 0)).toBe(true);
   });
 

@@ -138,7 +138,7 @@ export const Uploads = {
     this.job = job;
     if (this.watch === null && typeof setInterval !== "undefined") {
       this.watch = setInterval(() => {
-        if (Net.state !== 2) this.lost();
+        if (Net.state !== "open") this.lost();
       }, LINK_CHECK_MS);
     }
     this.begin(job);

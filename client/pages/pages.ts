@@ -14,6 +14,7 @@ import { avatar } from "../ui/pictures.ts";
 import { ACCENTS, THEMES } from "../ui/theme.ts";
 import { item } from "./widgets.ts";
 import { appearancePage } from "./appearance.ts";
+import type { LayoutPages } from "../ui/layout/bits.ts";
 
 /** Server badge names by the guild's `badge` value, 0 to 3. */
 export const SERVER_BADGES: readonly string[] = [
@@ -192,4 +193,18 @@ export const Pages = {
       ),
     );
   },
+};
+
+/** The pages the main layout opens, as it is handed them. */
+export const LAYOUT_PAGES: LayoutPages = {
+  serverMenu: (gid) => Pages.serverMenu(gid),
+  channelMenu: (cid) => Pages.channelMenu(cid),
+  createChannel: (gid, cat) => Pages.createChannel(gid, cat),
+  addServer: () => Pages.addServer(),
+  profile: (uid, gid) => Pages.profile(uid, gid),
+  friends: () => Pages.friendsPage(),
+  requests: () => Pages.requestsPage(),
+  newDm: () => Pages.newDm(),
+  settingsBody: (box) => Pages.settingsBody(box),
+  serverBadge: (badge, size) => Pages.serverBadge(badge, size),
 };

@@ -17,6 +17,7 @@ import { installRoutes, onPacket } from "../app/session.ts";
 import { Small } from "../core/small.ts";
 import { Uploads } from "../core/uploads.ts";
 import {
+  ATTACH_PARTS,
   Gifs,
   InviteCache,
   VoicePlayer,
@@ -93,7 +94,7 @@ beforeEach(() => {
   Files.clear();
   t = 2_000_000;
   setClock(() => t);
-  Net.state = 2;
+  Net.state = "open";
   send = vi.spyOn(Net, "send").mockReturnValue(true);
   vi.spyOn(Net, "info").mockReturnValue({
     bridge: "",
@@ -116,7 +117,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   setClock(null);
-  Net.state = 0;
+  Net.state = "down";
 });
 
 describe("routes", () => {
@@ -485,7 +486,7 @@ describe("in the chat view", () => {
     const st = chan(GEN);
     st.msgs = [makeMsg(rec({ mid: "1", uid: "2", ts: "1700000000", content }))];
     st.loaded = true;
-    view = new ChatView(GEN);
+    view = new ChatView(GEN, ATTACH_PARTS);
     document.body.append(view.root);
     view.update();
     return view.root.querySelector<HTMLElement>('.msg[data-mid="1"]')!;
@@ -517,7 +518,7 @@ describe("in the chat view", () => {
       ),
     ];
     st.loaded = true;
-    view = new ChatView(GEN);
+    view = new ChatView(GEN, ATTACH_PARTS);
     document.body.append(view.root);
     view.update();
     const card = view.root.querySelector(".att-video")!;

@@ -22,7 +22,7 @@ import { onError, route } from "../app/session.ts";
 import { h, fill } from "./dom.ts";
 import { UI } from "./ui.ts";
 import { guildFace } from "./pictures.ts";
-import { ChatView } from "./chatview.ts";
+import type { ChatParts } from "./chatview.ts";
 import { firstFrame } from "./media.ts";
 
 // ---- sizes and limits
@@ -1132,10 +1132,14 @@ export function installFiles(): void {
     else Small.failAll(msg);
     return true;
   });
-  ChatView.renderAttachments = (m, el) => renderAttachments(m, el, true);
-  ChatView.releaseNode = releaseIn;
-  ChatView.inviteIn = (text) => inviteIn(text);
-  ChatView.inviteCard = inviteCard;
-  ChatView.gifNode = gifNode;
   UI.saveUrl = (url, name) => void Save.blobUrl(url, name);
 }
+
+/** What attachments draw into a chat view: files, invite cards and GIFs, and their release. */
+export const ATTACH_PARTS: Pick<ChatParts, "renderAttachments" | "releaseNode" | "inviteIn" | "inviteCard" | "gifNode"> = {
+  renderAttachments: (m, el) => renderAttachments(m, el, true),
+  releaseNode: (el) => releaseIn(el),
+  inviteIn: (text) => inviteIn(text),
+  inviteCard: (code) => inviteCard(code),
+  gifNode: (url) => gifNode(url),
+};

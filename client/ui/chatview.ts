@@ -25,10 +25,12 @@ import { Voice } from "../voice/voice.ts";
 import { h, fill, type Kid } from "./dom.ts";
 import { UI } from "./ui.ts";
 import { onDoubleTap, onLongPress } from "./gestures.ts";
-import { avatar, avatarFile, plAv, statusOf } from "./pictures.ts";
+import { avatar, avatarFile, plAv } from "./pictures.ts";
+import { statusOf } from "../core/presence.ts";
 import { roleInk } from "./theme.ts";
-import { Pane, type PaneView, type ReplySwipe } from "./pane.ts";
-import { Main } from "./main.ts";
+import type { PaneView, ReplySwipe } from "./pane.ts";
+import { setMembersOpen } from "../app/lists.ts";
+import { place } from "./rows.ts";
 import { Composer, installComposer } from "./composer.ts";
 
 /** The list counts as at its end within this distance. */
@@ -162,28 +164,46 @@ function defaultMessageMenu(m: Msg, cid: number): void {
   ]);
 }
 
-export class ChatView implements PaneView, ShownChat {
+/** What a chat view is made with: the pages it opens and the parts other areas draw into it. */
+export interface ChatParts {
   /** The members button. */
-  static onMembers = (): void => Main.openDrawer();
+  onMembers(): void;
   /** A person's profile card (guild 0 outside a server). */
-  static onProfile = (_uid: number, _gid: number): void => {};
+  onProfile(uid: number, gid: number): void;
   /** The message menu of a long press. */
-  static onMessageMenu: (m: Msg, cid: number) => void = defaultMessageMenu;
+  onMessageMenu(m: Msg, cid: number): void;
   /** Who reacted with this emoji (a long press on a reaction chip). */
-  static onReactors = (_m: Msg, _emoji: string, _cid: number): void => {};
-  /** Pinned messages and search; their header buttons show once these are set. */
-  static onPins: ((cid: number) => void) | null = null;
-  static onSearch: ((cid: number) => void) | null = null;
+  onReactors(m: Msg, emoji: string, cid: number): void;
+  /** Pinned messages and search; their header buttons show once these are given. */
+  onPins: ((cid: number) => void) | null;
+  onSearch: ((cid: number) => void) | null;
   /** Draws a message's attachments into `el`; attachments come with their own module. */
-  static renderAttachments = (_m: Msg, _el: HTMLElement): void => {};
+  renderAttachments(m: Msg, el: HTMLElement): void;
   /** Lets go of the players, addresses and watchers inside a message view that is dropped. */
-  static releaseNode = (_el: HTMLElement): void => {};
+  releaseNode(el: HTMLElement): void;
   /** The first invite link in a text: its code and the text without it. */
-  static inviteIn = (_text: string): { code: string; rest: string } | null => null;
+  inviteIn(text: string): { code: string; rest: string } | null;
   /** The card of an invite code, and the view of a bare GIF link; none draws the text instead. */
-  static inviteCard = (_code: string): HTMLElement | null => null;
-  static gifNode = (_url: string): HTMLElement | null => null;
+  inviteCard(code: string): HTMLElement | null;
+  gifNode(url: string): HTMLElement | null;
+}
 
+/** The parts of a chat view made without any: plain text, the stand-in message menu. */
+export const PLAIN_CHAT: ChatParts = {
+  onMembers: () => setMembersOpen(true),
+  onProfile: () => {},
+  onMessageMenu: defaultMessageMenu,
+  onReactors: () => {},
+  onPins: null,
+  onSearch: null,
+  renderAttachments: () => {},
+  releaseNode: () => {},
+  inviteIn: () => null,
+  inviteCard: () => null,
+  gifNode: () => null,
+};
+
+export class ChatView implements PaneView, ShownChat {
   readonly kind = "text" as const;
   readonly cid: number;
   readonly root: HTMLElement;
@@ -217,7 +237,6 @@ export class ChatView implements PaneView, ShownChat {
   private welcome: { key: string; el: HTMLElement } | null = null;
   private seps = new Map<number, HTMLElement>();
   private newLines = new Map<number, HTMLElement>();
-  private onScreen = new Set<Node>();
   /** Oldest message id built; 0 builds from the first loaded message, -1 not decided yet. */
   private from = -1;
   /** Index of the first built message in the channel's list. */
@@ -227,8 +246,11 @@ export class ChatView implements PaneView, ShownChat {
   private ro: ResizeObserver | null = null;
   private disposed = false;
 
-  constructor(cid: number) {
+  private readonly parts: ChatParts;
+
+  constructor(cid: number, parts: Partial<ChatParts> = {}) {
     this.cid = cid;
+    this.parts = { ...PLAIN_CHAT, ...parts };
     this.head = h("div", { class: "chat-head" });
     this.notices = h("div", { class: "chat-notices" });
     this.spinner = h(
@@ -279,7 +301,7 @@ export class ChatView implements PaneView, ShownChat {
     this.retry = null;
     this.ro?.disconnect();
     this.ro = null;
-    for (const b of this.nodes.values()) release(b.el);
+    for (const b of this.nodes.values()) release(b.el, this.parts);
     this.nodes.clear();
     this.comp.dispose();
     Chat.views.delete(this);
@@ -466,7 +488,7 @@ export class ChatView implements PaneView, ShownChat {
     }
     const mention = t.closest<HTMLElement>(".chip.mention[data-uid]");
     if (mention) {
-      ChatView.onProfile(toI(mention.dataset.uid), this.gid());
+      this.parts.onProfile(toI(mention.dataset.uid), this.gid());
       return;
     }
     const actEl = t.closest<HTMLElement>("[data-act]");
@@ -474,7 +496,7 @@ export class ChatView implements PaneView, ShownChat {
     if (!actEl || !m) return;
     switch (actEl.dataset.act) {
       case "profile":
-        ChatView.onProfile(toI(actEl.dataset.uid), this.gid());
+        this.parts.onProfile(toI(actEl.dataset.uid), this.gid());
         break;
       case "jump":
         if (m.reply > 0) Chat.jumpTo(this.cid, m.reply);
@@ -498,8 +520,8 @@ export class ChatView implements PaneView, ShownChat {
     const m = this.msgAt(t);
     if (!m) return;
     const chip = t.closest<HTMLElement>(".rx");
-    if (chip) ChatView.onReactors(m, chip.dataset.emoji ?? "", this.cid);
-    else ChatView.onMessageMenu(m, this.cid);
+    if (chip) this.parts.onReactors(m, chip.dataset.emoji ?? "", this.cid);
+    else this.parts.onMessageMenu(m, this.cid);
   }
 
   // ---- header and typing line
@@ -519,8 +541,8 @@ export class ChatView implements PaneView, ShownChat {
           peer ? dname(peer) + statusOf(peer) + avatarFile(peer) : "",
           voiceChat ? roomMembers(this.cid).length : "",
           S.guilds.get(ch.gid)?.name ?? "",
-          !!ChatView.onPins,
-          !!ChatView.onSearch,
+          !!this.parts.onPins,
+          !!this.parts.onSearch,
         ].join("\u0001")
       : "";
     if (sig === this.headSig) return;
@@ -531,8 +553,8 @@ export class ChatView implements PaneView, ShownChat {
       return;
     }
     const cid = this.cid;
-    const pins = ChatView.onPins;
-    const search = ChatView.onSearch;
+    const pins = this.parts.onPins;
+    const search = this.parts.onSearch;
     const tools: Kid[] = [
       pins && button("icon-btn chat-tool", "Pinned messages", [icon("pin")], () => pins(cid)),
       search && button("icon-btn chat-tool", "Search", [icon("search")], () => search(cid)),
@@ -543,7 +565,7 @@ export class ChatView implements PaneView, ShownChat {
         avatar(peer, 28, { status: "var(--bg)" }),
         h("span", { class: "chat-title-main" }, [name]),
       ]);
-      who.addEventListener("click", () => ChatView.onProfile(peer, 0));
+      who.addEventListener("click", () => this.parts.onProfile(peer, 0));
       fill(this.head, [
         back,
         who,
@@ -582,7 +604,7 @@ export class ChatView implements PaneView, ShownChat {
             UI.update();
           }),
         ...tools,
-        button("icon-btn chat-tool", "Members", [icon("users")], () => ChatView.onMembers()),
+        button("icon-btn chat-tool", "Members", [icon("users")], () => this.parts.onMembers()),
       ]),
     ]);
   }
@@ -685,7 +707,7 @@ export class ChatView implements PaneView, ShownChat {
       prev = m;
       prevDay = day;
     }
-    for (const [mid, b] of this.nodes) if (nodes.get(mid)?.el !== b.el) release(b.el);
+    for (const [mid, b] of this.nodes) if (nodes.get(mid)?.el !== b.el) release(b.el, this.parts);
     this.nodes = nodes;
     this.seps = seps;
     this.newLines = newLines;
@@ -696,30 +718,7 @@ export class ChatView implements PaneView, ShownChat {
     const pinTop = pin ? pin.getBoundingClientRect().top : 0;
 
     // patch the list: out with what is not wanted, in with what is missing, the rest untouched
-    const keep = new Set<Node>(wanted);
-    let changed = false;
-    for (const el of this.onScreen) {
-      if (!keep.has(el) && el.parentNode === this.rows) {
-        this.rows.removeChild(el);
-        changed = true;
-      }
-    }
-    let at = this.rows.firstChild;
-    for (const el of wanted) {
-      if (el === at) {
-        at = at.nextSibling;
-        continue;
-      }
-      this.rows.insertBefore(el, at);
-      changed = true;
-    }
-    while (at) {
-      const next = at.nextSibling;
-      this.rows.removeChild(at);
-      at = next;
-      changed = true;
-    }
-    this.onScreen = keep;
+    let changed = place(this.rows, wanted);
 
     if (!this.placed && this.root.isConnected) {
       this.placed = true;
@@ -823,10 +822,10 @@ export class ChatView implements PaneView, ShownChat {
 
     // an invite link leaves the text for a card under it; a bare GIF link shows the GIF itself
     let content = m.content;
-    const invite = content !== "" ? ChatView.inviteIn(content) : null;
-    const card = invite ? ChatView.inviteCard(invite.code) : null;
+    const invite = content !== "" ? this.parts.inviteIn(content) : null;
+    const card = invite ? this.parts.inviteCard(invite.code) : null;
     if (card && invite) content = invite.rest;
-    const gif = isGifUrl(content.trim()) ? ChatView.gifNode(content.trim()) : null;
+    const gif = isGifUrl(content.trim()) ? this.parts.gifNode(content.trim()) : null;
     if (gif) main.append(gif);
     else if (content !== "") {
       const text = h("div", { class: onlyEmoji(content) ? "rt msg-text emoji-only" : "rt msg-text" }, [
@@ -839,7 +838,7 @@ export class ChatView implements PaneView, ShownChat {
     if (card) main.append(card);
     if (m.atts.length) {
       const atts = h("div", { class: "msg-atts att" });
-      ChatView.renderAttachments(m, atts);
+      this.parts.renderAttachments(m, atts);
       if (atts.firstChild) main.append(atts);
     }
     if (m.rx.length) {
@@ -910,9 +909,9 @@ function tapTargets<T extends HTMLElement>(el: T, content: string): T {
   return el;
 }
 
-function release(el: HTMLElement): void {
+function release(el: HTMLElement, parts: ChatParts): void {
   try {
-    ChatView.releaseNode(el);
+    parts.releaseNode(el);
   } catch (e) {
     console.error("release message view", e);
   }
@@ -924,8 +923,7 @@ function targetOf(e: Event): Element | null {
   return t instanceof Node ? t.parentElement : null;
 }
 
-/** Makes the chat view the pane's view for text channels; registers the composer's packets. */
+/** Registers the composer's packets. */
 export function installChatView(): void {
-  Pane.makers.text = (cid) => new ChatView(cid);
   installComposer();
 }

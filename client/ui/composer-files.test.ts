@@ -55,7 +55,7 @@ beforeEach(() => {
   Chat.views.clear();
   t = 3_000_000;
   setClock(() => t);
-  Net.state = 2;
+  Net.state = "open";
   send = vi.spyOn(Net, "send").mockReturnValue(true);
   errs = vi.spyOn(UI, "toastErr").mockImplementation(() => {});
   toast = vi.spyOn(UI, "toast").mockImplementation(() => {});
@@ -72,7 +72,7 @@ afterEach(() => {
   document.body.replaceChildren();
   vi.restoreAllMocks();
   setClock(null);
-  Net.state = 0;
+  Net.state = "down";
 });
 
 describe("the attach button", () => {

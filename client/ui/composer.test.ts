@@ -70,7 +70,7 @@ beforeEach(() => {
   Chat.views.clear();
   t = 1_000_000;
   setClock(() => t);
-  Net.state = 2;
+  Net.state = "open";
   send = vi.spyOn(Net, "send").mockReturnValue(true);
   toast = vi.spyOn(UI, "toast").mockImplementation(() => {});
   vi.spyOn(UI, "update").mockImplementation(() => {});
@@ -82,7 +82,7 @@ afterEach(() => {
   comp?.root.remove();
   vi.restoreAllMocks();
   setClock(null);
-  Net.state = 0;
+  Net.state = "down";
 });
 
 describe("drafts, replies and edits", () => {
@@ -259,7 +259,7 @@ describe("suggestions", () => {
 
 describe("sending", () => {
   it("offline: 'Not sent', and the text, draft and reply stay", () => {
-    Net.state = 0;
+    Net.state = "down";
     App.replyTo = { cid: GEN, msg: makeMsg(rec({ mid: "5", uid: String(BOB) })) };
     make();
     type(comp, "hello");

@@ -20,7 +20,8 @@ import { Chat, editRef, replyRef, type ComposerLike } from "../app/chat.ts";
 import { route } from "../app/session.ts";
 import { h, fill, type Kid } from "./dom.ts";
 import { UI } from "./ui.ts";
-import { avatar, isOnline, plAv, statusOf } from "./pictures.ts";
+import { avatar, plAv } from "./pictures.ts";
+import { isOnline, statusOf } from "../core/presence.ts";
 import { onLongPress } from "./gestures.ts";
 import { filePreviews, type Previews } from "./media.ts";
 
@@ -765,7 +766,7 @@ export class Composer implements ComposerLike {
       this.ac = null;
       this.acGen++;
     }
-    if (Net.state !== 2) {
+    if (Net.state !== "open") {
       UI.toast("Not sent", "You’re offline. Elvarin is reconnecting.", "warn");
       this.update();
       return;

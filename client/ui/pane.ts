@@ -25,9 +25,5 @@ export interface PaneView {
   replySwipe?(at: Element): ReplySwipe | null;
 }
 
+/** Makes the view of one channel; the layout is given one for each kind. */
 export type PaneMaker = (cid: number) => PaneView;
-
-export const Pane = {
-  /** Registered by the chat view and the voice room; the layout falls back to a plain view. */
-  makers: {} as { text?: PaneMaker; voice?: PaneMaker },
-};

@@ -11,8 +11,8 @@ import {
   plAv,
   plIcon,
   statusIcon,
-  statusText,
 } from "./pictures.ts";
+import { statusText } from "../core/presence.ts";
 import { rec } from "../testing/fixtures.ts";
 
 

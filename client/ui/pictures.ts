@@ -2,9 +2,10 @@
 // the status dot alone, a server's face and a plugin's picture. Pictures that are files come
 // through `Small`; until one is at hand a letter face stands in, replaced in place on arrival.
 
-import { S, dname, user, type Guild } from "../core/store.ts";
+import { S, dname, type Guild } from "../core/store.ts";
 import { Small } from "../core/small.ts";
 import { icon, type IconSize } from "../core/icons.ts";
+import { normStatus, statusOf, statusText } from "../core/presence.ts";
 import { BAD, GOOD, WARN, inkOn } from "./theme.ts";
 
 /** Backgrounds of pictureless avatars, by |user id| mod 6. */
@@ -18,14 +19,6 @@ export const STATUS_FILL: Readonly<Record<string, string>> = {
   dnd: BAD,
   offline: OFFLINE_FILL,
   invisible: OFFLINE_FILL,
-};
-
-const STATUS_TEXT: Readonly<Record<string, string>> = {
-  online: "Online",
-  idle: "Idle",
-  dnd: "Do not disturb",
-  invisible: "Invisible",
-  offline: "Offline",
 };
 
 /** Plugin icons by index (0 to 31). */
@@ -63,27 +56,6 @@ export const PL_ICONS: readonly string[] = [
   "message-square",
   "smile",
 ];
-
-const own = (o: object, k: string): boolean => typeof k === "string" && Object.prototype.hasOwnProperty.call(o, k);
-
-export function statusText(status: string): string {
-  return own(STATUS_TEXT, status) ? STATUS_TEXT[status]! : "Offline";
-}
-
-/** A status as the store may hold it; anything unknown reads "offline". */
-export function normStatus(status: string): string {
-  return own(STATUS_FILL, status) ? status : "offline";
-}
-
-/** Whether a status counts as online for member counts and lists. */
-export function isOnline(status: string): boolean {
-  return status !== "" && status !== "offline" && status !== "invisible" && own(STATUS_FILL, status);
-}
-
-/** A person's status as shown: one's own from the own record. */
-export function statusOf(uid: number): string {
-  return uid !== 0 && uid === S.me.uid ? normStatus(S.me.status) : normStatus(user(uid).status);
-}
 
 /** The picture file of a person, one's own from the own record; "" for none. */
 export function avatarFile(uid: number): string {

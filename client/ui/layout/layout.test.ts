@@ -1,21 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Rec } from "../core/packet.ts";
-import { S, applyRecs, chan, resetData } from "../core/store.ts";
-import { makeMsg } from "../core/msg.ts";
-import { Net } from "../core/net.ts";
-import { setClock } from "../core/clock.ts";
-import { P } from "../core/perms.ts";
-import { App } from "../app/app.ts";
-import { Nav } from "../app/nav.ts";
-import { defaultPrefs } from "../app/prefs.ts";
-import { Voice } from "../voice/voice.ts";
-import { Pages } from "../pages/pages.ts";
-import { UI } from "./ui.ts";
-import { Main, happeningCid, patch } from "./main.ts";
-import { Pane, type PaneView } from "./pane.ts";
-import { channel, guild, member, rec, resetState, role, user, type More } from "../testing/fixtures.ts";
-import { roleInk } from "./theme.ts";
+import type { Rec } from "../../core/packet.ts";
+import { S, applyRecs, chan, resetData } from "../../core/store.ts";
+import { makeMsg } from "../../core/msg.ts";
+import { Net } from "../../core/net.ts";
+import { setClock } from "../../core/clock.ts";
+import { P } from "../../core/perms.ts";
+import { App } from "../../app/app.ts";
+import { Nav } from "../../app/nav.ts";
+import { defaultPrefs } from "../../app/prefs.ts";
+import { Voice } from "../../voice/voice.ts";
+import { Pages } from "../../pages/pages.ts";
+import { UI } from "../ui.ts";
+import { Layout } from "./layout.ts";
+import { happeningCid } from "../../app/lists.ts";
+import { patch } from "../rows.ts";
+import type { PaneView } from "../pane.ts";
+import { LAYOUT_PAGES } from "../../pages/pages.ts";
+import { channel, guild, member, rec, resetState, role, user, type More } from "../../testing/fixtures.ts";
+import { roleInk } from "../theme.ts";
 
 const NOW = 1_700_000_000;
 
@@ -27,6 +30,7 @@ const inCall = (uid: number, cid: number, jt: number, more: More = {}): Rec =>
   rec({ k: "v", uid: String(uid), cid: String(cid), jt: String(jt), ...more });
 
 let root: HTMLElement;
+let Main: Layout;
 
 function draw(): void {
   Main.render(root);
@@ -56,9 +60,9 @@ beforeEach(() => {
   Nav.lastSrv = 0;
   Nav.membersOpen = false;
   Voice.active = null;
-  Net.state = 2;
+  Net.state = "open";
   Net.pingMs = -1;
-  Pane.makers = {};
+  Main = new Layout({ pages: LAYOUT_PAGES });
   vi.spyOn(Net, "send").mockReturnValue(true);
   root = document.createElement("div");
   document.body.append(root);
@@ -350,7 +354,7 @@ describe("voice bar", () => {
   const lit = (): number => all(".sig > span.lit").length;
 
   it("shows no bars, Reconnecting... and no ping while the link is down", () => {
-    Net.state = 1;
+    Net.state = "connecting";
     Net.pingMs = 40;
     draw();
     expect(lit()).toBe(0);
@@ -555,7 +559,7 @@ describe("chat pane", () => {
         made.push(v);
         return v;
       };
-    Pane.makers = { text: maker("text"), voice: maker("voice") };
+    Main = new Layout({ pages: LAYOUT_PAGES, panes: { text: maker("text"), voice: maker("voice") } });
     onServers(10, 100);
     draw();
     draw();
