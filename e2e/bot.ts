@@ -25,8 +25,8 @@ export class Bot {
     });
   }
 
-  static async connect(bridge: string): Promise<Bot> {
-    const ws = new WebSocket(bridge);
+  static async connect(bridge: string, opts: WebSocket.ClientOptions = {}): Promise<Bot> {
+    const ws = new WebSocket(bridge, opts);
     const bot = new Bot(ws);
     await new Promise<void>((ok, fail) => {
       ws.once("open", () => ok());
@@ -98,6 +98,15 @@ export class Bot {
     const rec = ready?.r.find((r) => r.k === "c" && r.name === name && (r.type ?? "text") === type);
     if (!rec) throw new Error(`bot: no ${type} channel ${name}`);
     return Number(rec.cid);
+  }
+
+  /** Stops reading from the socket, as a client that no longer takes what it is sent. */
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
   }
 
   get isOpen(): boolean {

@@ -65,7 +65,7 @@ export const test = base.extend<Fixtures>({
     const cfg = loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, ...serviceConfig });
     const svc = await startService(cfg);
     const dev = async (path: string, body: unknown = {}): Promise<unknown> => {
-      const r = await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`, { method: "POST", body: JSON.stringify(body) });
+      const r = await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
       return r.json();
     };
     const devGet = async (path: string): Promise<unknown> => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
@@ -105,6 +105,8 @@ export const test = base.extend<Fixtures>({
       if (opts.fromFiles) {
         const files = await pageServer();
         closers.push(files.close);
+        // a page served apart from the service is one of the app's web views to it
+        service.ctx.cfg.origins += "," + files.origin;
         await p.goto(`${files.origin}/?${q}`);
       } else await p.goto(`${service.url}?${q}`);
       return p;

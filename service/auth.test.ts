@@ -35,7 +35,7 @@ const devGet = async (path: string): Promise<{ status: number; body: unknown }> 
   return { status: r.status, body: await r.json() };
 };
 const devPost = async (path: string, body: unknown): Promise<{ status: number; body: unknown }> => {
-  const r = await fetch(base() + path, { method: "POST", body: JSON.stringify(body) });
+  const r = await fetch(base() + path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
   return { status: r.status, body: await r.json() };
 };
 

@@ -152,6 +152,11 @@ export class Captchas {
     return { id, img: drawCaptcha(answer), answer };
   }
 
+  /** Forgets a challenge (one handed out again to the same screen). */
+  drop(id: string): void {
+    this.pending.delete(id);
+  }
+
   /** Checks an answer and uses the challenge up, right or wrong. */
   take(id: string, given: string, now: number): boolean {
     const p = this.pending.get(id);

@@ -51,6 +51,24 @@ export interface Config {
   ffmpeg: string;
   /** The service's web host: invite links and the local GIF library's addresses are on it. */
   webHost: string;
+  /** Changes to the request limits: "type=burst/perSec" items joined by ",". */
+  rates: string;
+  /** Largest packet body before sign-in. */
+  maxBodyOpen: number;
+  /** Bytes of unsent answers at which a connection's next request waits. */
+  connPauseAt: number;
+  /** Bytes of unsent answers past which a connection is closed. */
+  connMaxQueued: number;
+  /** Seconds without a complete packet after which a connection is closed. */
+  idleTimeout: number;
+  /** Seconds a connection may stay open without signing in. */
+  signinTimeout: number;
+  /** Bridge connections one network address may hold at once. */
+  maxConnsIp: number;
+  /** Page origins besides the service's own that may open the bridge (the app's web views), joined by ",". */
+  origins: string;
+  /** Every acknowledged write is on disk before the answer goes (synchronous=FULL). */
+  durable: boolean;
 }
 
 interface Setting {
@@ -94,6 +112,15 @@ export const SETTINGS: Setting[] = [
   { env: "ELVARIN_QUOTA", flag: "--quota", key: "quota", kind: "int", def: String(500 * 1024 * 1024), help: "bytes of uploads one account may keep" },
   { env: "ELVARIN_FFMPEG", flag: "--ffmpeg", key: "ffmpeg", kind: "str", def: "ffmpeg", help: "command that takes videos' first frames for posters; empty turns posters off" },
   { env: "ELVARIN_WEB_HOST", flag: "--web-host", key: "webHost", kind: "str", def: "test", help: "web host of invite links and of the local GIF library's addresses" },
+  { env: "ELVARIN_RATES", flag: "--rates", key: "rates", kind: "str", def: "", help: "changes to the request limits: type=burst/perSec items joined by \",\" (* for every type without a row)" },
+  { env: "ELVARIN_MAX_BODY_OPEN", flag: "--max-body-open", key: "maxBodyOpen", kind: "int", def: String(64 * 1024), help: "largest packet body in bytes before sign-in" },
+  { env: "ELVARIN_CONN_PAUSE_AT", flag: "--conn-pause-at", key: "connPauseAt", kind: "int", def: String(4 * 1024 * 1024), help: "bytes of unsent answers at which a connection's next request waits" },
+  { env: "ELVARIN_CONN_MAX_QUEUED", flag: "--conn-max-queued", key: "connMaxQueued", kind: "int", def: String(32 * 1024 * 1024), help: "bytes of unsent answers past which a connection is closed" },
+  { env: "ELVARIN_IDLE_TIMEOUT", flag: "--idle-timeout", key: "idleTimeout", kind: "int", def: "60", help: "seconds without a complete packet after which a connection is closed" },
+  { env: "ELVARIN_SIGNIN_TIMEOUT", flag: "--signin-timeout", key: "signinTimeout", kind: "int", def: "300", help: "seconds a connection may stay open without signing in" },
+  { env: "ELVARIN_MAX_CONNS_IP", flag: "--max-conns-ip", key: "maxConnsIp", kind: "int", def: "64", help: "bridge connections one network address may hold at once" },
+  { env: "ELVARIN_ORIGINS", flag: "--origins", key: "origins", kind: "str", def: "", help: "page origins besides the service's own that may open the bridge (the app's web views), joined by \",\"" },
+  { env: "ELVARIN_DURABLE", flag: "--durable", key: "durable", kind: "bool", def: "1", help: "every acknowledged write is on disk before its answer (off: faster, may lose the last writes on power loss)" },
   { env: "ELVARIN_SECRET_KEY", flag: "--secret-key", key: "secretKey", kind: "str", def: "", help: "key that seals two-factor secrets (default: a key file beside the database)" },
 ];
 

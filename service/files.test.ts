@@ -228,7 +228,8 @@ describe("cleanFileName", () => {
 describe("pictures", () => {
   const png = (w: number, h: number): Uint8Array => encodePng(w, h, new Uint8Array(w * h * 3).fill(200));
   const jpegHead = (w: number, h: number): Uint8Array =>
-    new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, h >> 8, h & 0xff, w >> 8, w & 0xff, 3, ...new Array<number>(9).fill(0), 0xff, 0xda, 0, 2, 0xff, 0xd9]);
+    // a JFIF header, then the frame header
+    new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 17, 8, h >> 8, h & 0xff, w >> 8, w & 0xff, 3, ...new Array<number>(9).fill(0), 0xff, 0xda, 0, 2, 0xff, 0xd9]);
 
   it.each<[string, Uint8Array, OutRec, { img: boolean; w: number; h: number }]>([
     ["a PNG gets its size from the header, whatever the page said", png(12, 5), { w: 300, h: 300 }, { img: true, w: 12, h: 5 }],
@@ -236,6 +237,8 @@ describe("pictures", () => {
     ["a GIF", new Uint8Array(readFileSync(new URL("./gifs/wave.gif", import.meta.url))), {}, { img: true, w: 120, h: 140 }],
     ["a file called .png that is not one stays a plain file", new Uint8Array([1, 2, 3, 4]), { name: "fake.png", w: 0, h: 0 }, { img: false, w: 0, h: 0 }],
     ["a voice message keeps its length as width", new Uint8Array(50), { name: "voice-message.ogg", w: 7, h: 0 }, { img: false, w: 7, h: 0 }],
+    // a start of image and then only fill bytes: the header is read from one slice, never byte by byte
+    ["4 MB of JPEG fill bytes stay a plain file", new Uint8Array(4 * 1024 * 1024).fill(0xff).fill(0xd8, 1, 2), { name: "photo.jpg", w: 0, h: 0 }, { img: false, w: 0, h: 0 }],
   ])("%s", async (_why, bytes, fields, want) => {
     t = await startTestService();
     const owner = await t.signIn("owner");

@@ -6,7 +6,8 @@
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { historySince, placeOf } from "./access.ts";
@@ -28,7 +29,7 @@ import {
 } from "./db/files.ts";
 import { messageById } from "./db/messages.ts";
 import { log } from "./log.ts";
-import { MAX_SIDE, pictureSize, type ReadAt } from "./picsize.ts";
+import { MAX_SIDE, pictureOfFile } from "./picsize.ts";
 
 /** Bytes per upload or download piece. */
 export const CHUNK = 256 * 1024;
@@ -303,34 +304,6 @@ export interface Finished {
 
 const sane = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= MAX_SIDE;
 
-function readerOf(fd: number): ReadAt {
-  const size = fstatSync(fd).size;
-  return (off, len) => {
-    const n = Math.max(0, Math.min(len, size - off));
-    const buf = new Uint8Array(n);
-    let got = 0;
-    while (got < n) {
-      const r = readSync(fd, buf, got, n - got, off + got);
-      if (r <= 0) break;
-      got += r;
-    }
-    return buf.subarray(0, got);
-  };
-}
-
-/** A picture's size from its header; null for anything else (or a file that can't be read). */
-export function pictureOfFile(path: string): { w: number; h: number } | null {
-  let fd = -1;
-  try {
-    fd = openSync(path, "r");
-    return pictureSize(readerOf(fd));
-  } catch {
-    return null;
-  } finally {
-    if (fd >= 0) closeSync(fd);
-  }
-}
-
 /** Runs ffmpeg for the first frame of a video as a JPEG of at most 720 px on its longer side. */
 function extractFrame(cmd: string, src: string, dst: string): Promise<boolean> {
   return new Promise((ok) => {
@@ -358,7 +331,7 @@ async function makePoster(ctx: Ctx, p: Pending): Promise<{ id: string; w: number
   const src = contentPath(store, p.id)!;
   const dst = contentPath(store, id)!;
   const made = await extractFrame(ctx.cfg.ffmpeg, src, dst);
-  const pic = made ? pictureOfFile(dst) : null;
+  const pic = made ? await pictureOfFile(dst) : null;
   if (!pic || p.gone || !ctx.db.open) {
     rmSync(dst, { force: true });
     return null;
@@ -382,7 +355,7 @@ export async function finishUpload(ctx: Ctx, p: Pending): Promise<Finished | nul
   p.finishing = true;
   closeFd(p);
   const store = fileStore(ctx);
-  const pic = pictureOfFile(contentPath(store, p.id)!);
+  const pic = await pictureOfFile(contentPath(store, p.id)!);
   let w = sane(p.w) ? p.w : 0;
   let h = sane(p.h) ? p.h : 0;
   let poster = "";
@@ -426,15 +399,22 @@ export function maySee(ctx: Ctx, uid: number, f: FileRow): boolean {
   return fileInUse(db, base.id);
 }
 
-/** Up to CHUNK bytes of the file from `off`; null when its contents are gone from the disk. */
-export function readPiece(ctx: Ctx, f: FileRow, off: number): Uint8Array | null {
+/** Up to CHUNK bytes of the file from `off`, read without holding the event loop; null when its contents are gone from the disk. */
+export async function readPiece(ctx: Ctx, f: FileRow, off: number): Promise<Uint8Array | null> {
   const path = contentPath(fileStore(ctx), f.id);
   if (!path || !existsSync(path)) return null;
-  const fd = openSync(path, "r");
+  const fh = await open(path, "r");
   try {
-    return readerOf(fd)(off, CHUNK);
+    const buf = new Uint8Array(CHUNK);
+    let got = 0;
+    while (got < CHUNK) {
+      const { bytesRead } = await fh.read(buf, got, CHUNK - got, off + got);
+      if (bytesRead <= 0) break;
+      got += bytesRead;
+    }
+    return buf.subarray(0, got);
   } finally {
-    closeSync(fd);
+    await fh.close();
   }
 }
 

@@ -92,3 +92,46 @@ describe("the page over HTTP", () => {
     expect((await get("/dev/none")).status).toBe(404);
   });
 });
+
+describe("development aids", () => {
+  /** A request with the given headers as a browser or another site's page would send it. */
+  const devReq = (method: string, path: string, headers: Record<string, string>, body = "") =>
+    new Promise<number>((ok, fail) => {
+      const req = request({ host: "127.0.0.1", port: svc.port, path, method, headers, agent: false }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      });
+      req.on("error", fail);
+      req.end(body);
+    });
+  const json = { "content-type": "application/json" };
+
+  it.each<[string, string, (port: number) => Record<string, string>, number]>([
+    ["GET from a test with no Origin", "GET", () => ({}), 200],
+    ["GET from the service's own page", "GET", (port) => ({ origin: `http://127.0.0.1:${port}` }), 200],
+    ["GET by localhost", "GET", (port) => ({ host: `localhost:${port}` }), 200],
+    ["GET with a foreign Host (a rebinding page)", "GET", () => ({ host: "evil.example" }), 403],
+    ["GET from a page on another port", "GET", () => ({ origin: "http://127.0.0.1:1" }), 403],
+    ["POST as JSON from the own page", "POST", (port) => ({ ...json, origin: `http://127.0.0.1:${port}` }), 200],
+    ["POST from another page, sent no-cors as text", "POST", () => ({ "content-type": "text/plain", origin: "http://localhost:1" }), 403],
+    ["POST as text with no Origin", "POST", () => ({ "content-type": "text/plain" }), 415],
+    ["POST as a form", "POST", () => ({ "content-type": "application/x-www-form-urlencoded" }), 415],
+  ])("%s", async (_what, method, headers, want) => {
+    const path = method === "GET" ? "/dev/mail" : "/dev/bridge";
+    expect(await devReq(method, path, headers(svc.port), JSON.stringify({ s: "open" }))).toBe(want);
+  });
+});
+
+describe("the address it prints", () => {
+  it("puts an IPv6 address in brackets", async () => {
+    const v6 = await startService(loadConfig([], {}, { port: 0, db: ":memory:", dist, quiet: true, host: "::1" })).catch(() => null);
+    // a machine without IPv6 loopback cannot run this one
+    if (!v6) return;
+    expect(v6.url).toBe(`http://[::1]:${v6.port}/`);
+    expect(v6.bridge).toBe(`ws://[::1]:${v6.port}/test`);
+    const bot = await Bot.connect(v6.bridge);
+    expect((await bot.ask("ping", { t: 3 }, "pong")).g("t")).toBe("3");
+    bot.close();
+    await v6.close();
+  });
+});

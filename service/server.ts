@@ -11,6 +11,8 @@ import type { Ctx, Route } from "./ctx.ts";
 import { openDb } from "./db/index.ts";
 import { seedDemo } from "./demo.ts";
 import { handleDev } from "./dev/routes.ts";
+import { RATE_TEXT, allowRequest, limitOf } from "./limits.ts";
+import { bridgeAllowed } from "./origin.ts";
 import { closeFileStore, connUploadsGone, openFileStore } from "./files.ts";
 import { buildRoutes } from "./handlers/index.ts";
 import { pageCsp, servePage } from "./http.ts";
@@ -32,7 +34,7 @@ export interface Service {
 }
 
 function makeCtx(cfg: Config): Ctx {
-  const db = openDb(cfg.db);
+  const db = openDb(cfg.db, cfg.durable);
   const conns = new Set<Conn>();
   return {
     cfg,
@@ -53,8 +55,13 @@ function makeCtx(cfg: Config): Ctx {
   };
 }
 
-function handlePacket(ctx: Ctx, routes: Map<string, Route>, c: Conn, p: Packet): void {
+function handlePacket(ctx: Ctx, routes: Map<string, Route>, c: Conn, p: Packet): void | Promise<void> {
   const route = routes.get(p.t);
+  // unknown types share one bucket, so that made-up names cannot grow the tables
+  if (!allowRequest(ctx, c, route ? p.t : "?")) {
+    if (!limitOf(ctx, p.t).silent) c.error(p.t, RATE_TEXT);
+    return;
+  }
   if (!route) return c.error(p.t, "This request isn't supported.");
   if (!route.open && c.uid === 0) return c.error(p.t, "Sign in first.");
   const f: Rec = p.r[0] ?? (Object.create(null) as Rec);
@@ -64,11 +71,31 @@ function handlePacket(ctx: Ctx, routes: Map<string, Route>, c: Conn, p: Packet):
   };
   try {
     const r = route.fn(ctx, c, f, p);
-    if (r instanceof Promise) r.catch(fail);
+    if (r instanceof Promise) return r.catch(fail);
   } catch (e) {
     fail(e);
   }
 }
+
+/** How often idle and unsigned connections are looked for. */
+const SWEEP_MS = 5000;
+
+/**
+ * Closes connections that sent no complete packet within the idle timeout (the page pings every
+ * few seconds, so only a stalled or half-sent stream goes quiet that long) and those that stayed
+ * signed out past the sign-in timeout.
+ */
+export function sweepConns(ctx: Ctx): void {
+  const now = ctx.now();
+  for (const c of [...ctx.conns]) {
+    if (c.uid !== 0) c.signedOutSince = now;
+    if (now - c.lastPacket > ctx.cfg.idleTimeout) c.close(1001, "idle");
+    else if (now - c.signedOutSince > ctx.cfg.signinTimeout) c.close(1001, "not signed in");
+  }
+}
+
+/** An address as a URL's host: IPv6 literals in brackets. */
+export const urlHost = (host: string): string => (host.includes(":") && !host.startsWith("[") ? `[${host}]` : host);
 
 export async function startService(cfg: Config): Promise<Service> {
   setQuiet(cfg.quiet);
@@ -80,8 +107,11 @@ export async function startService(cfg: Config): Promise<Service> {
   let port = cfg.port;
   let server: Server;
   let wss: WebSocketServer;
+  let sweep: ReturnType<typeof setInterval> | undefined;
 
   const listen = async (): Promise<void> => {
+    sweep = setInterval(() => sweepConns(ctx), SWEEP_MS);
+    sweep.unref();
     server = createServer((req, res) => {
       const path = (req.url ?? "/").split("?")[0]!;
       if (path.startsWith("/dev/")) {
@@ -93,12 +123,20 @@ export async function startService(cfg: Config): Promise<Service> {
     });
     wss = new WebSocketServer({ noServer: true, maxPayload: cfg.maxBody + 1024 * 1024 });
     server.on("upgrade", (req, socket, head) => {
-      if ((req.url ?? "").split("?")[0] !== "/test") {
-        socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
-        return;
+      const refuse = (status: string): void => void socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+      if ((req.url ?? "").split("?")[0] !== "/test") return refuse("404 Not Found");
+      // a page of another site must not speak for the person whose browser it runs in
+      if (!bridgeAllowed(req, cfg.origins)) return refuse("403 Forbidden");
+      const ip = req.socket.remoteAddress ?? "";
+      let fromIp = 0;
+      for (const x of ctx.conns) if (x.ip === ip) fromIp++;
+      if (fromIp >= cfg.maxConnsIp) {
+        log.warn(`refused a bridge connection: ${ip} holds ${fromIp} already`);
+        return refuse("429 Too Many Requests");
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const c = new Conn(ws, req.socket.remoteAddress ?? "", cfg.maxBody, (conn, p) => handlePacket(ctx, routes, conn, p));
+        const limits = { maxBody: cfg.maxBody, maxBodyOpen: cfg.maxBodyOpen, pauseAt: cfg.connPauseAt, maxQueued: cfg.connMaxQueued };
+        const c = new Conn(ws, ip, limits, (conn, p) => handlePacket(ctx, routes, conn, p), () => ctx.now());
         ctx.conns.add(c);
         ws.on("message", (data, isBinary) => {
           if (!isBinary) return; // the page only sends packets
@@ -129,6 +167,7 @@ export async function startService(cfg: Config): Promise<Service> {
   };
 
   const stop = async (): Promise<void> => {
+    clearInterval(sweep);
     for (const c of [...ctx.conns]) c.drop();
     ctx.conns.clear();
     wss.close();
@@ -137,13 +176,13 @@ export async function startService(cfg: Config): Promise<Service> {
   };
 
   await listen();
-  const base = `http://${cfg.host}:${port}`;
+  const base = `http://${urlHost(cfg.host)}:${port}`;
   return {
     get port() {
       return port;
     },
     url: base + "/",
-    bridge: `ws://${cfg.host}:${port}/test`,
+    bridge: `ws://${urlHost(cfg.host)}:${port}/test`,
     ctx,
     stop,
     restart: listen,

@@ -35,9 +35,14 @@ export interface TwoFaTicket {
 
 export type Ticket = VerifyTicket | TwoFaTicket;
 
+/**
+ * A password reset asked for an address. One is kept for every address asked, with an account
+ * or not (uid 0, no code), so that what follows looks the same either way; after too many wrong
+ * codes it stays without a code until it expires, so the wait before the next mail still counts.
+ */
 export interface ResetCode {
   uid: number;
-  code: Buffer;
+  code: Buffer | null;
   tries: number;
   exp: number;
   sent: number;

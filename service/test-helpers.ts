@@ -1,7 +1,7 @@
 // Shared by the service's protocol tests: a fresh in-memory service with a clock that tests move,
 // protocol clients signed in as demo people, and small readers of what they received.
 
-import type { Packet, Rec } from "../client/core/packet.ts";
+import { encodePkt, type OutRec, type Packet, type Rec } from "../client/core/packet.ts";
 import { Bot } from "../e2e/bot.ts";
 import { loadConfig, type Config } from "./config.ts";
 import { accountByName } from "./db/accounts.ts";
@@ -67,6 +67,27 @@ export async function startTestService(over: Partial<Config> = {}): Promise<Test
 /** Everything sent to `b` before this returns has arrived (packets on one connection keep their order). */
 export async function settled(b: Bot): Promise<void> {
   await b.ask("ping", { t: 1 }, "pong");
+}
+
+/** `n` packets of one request in one message, as a flooding client sends them. */
+export function flood(n: number, type: string, fields: (i: number) => OutRec = () => ({})): Uint8Array {
+  const parts = Array.from({ length: n }, (_, i) => encodePkt(type, [fields(i)]));
+  const out = new Uint8Array(parts.reduce((k, p) => k + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * A ping from `bystander` while `flooder` is being answered: resolves, once the pong is in, with
+ * how many packets of `type` the flooder had received by then.
+ */
+export async function pingDuring(bystander: Bot, flooder: Bot, type: string): Promise<number> {
+  await bystander.ask("ping", { t: 4242 }, "pong", (p) => p.g("t") === "4242");
+  return got(flooder, type).length;
 }
 
 /** Packets of `type` that `b` received after position `from` of its list. */

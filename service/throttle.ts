@@ -14,7 +14,8 @@ export class Throttle {
     return list[list.length - max]! + window - now;
   }
 
-  fail(key: string, window: number, now: number): void {
+  /** Counts a failure; returns its time, for forgive. */
+  fail(key: string, window: number, now: number): number {
     const list = this.recent(key, window, now);
     list.push(now);
     this.fails.delete(key);
@@ -24,6 +25,16 @@ export class Throttle {
       if (first === undefined) break;
       this.fails.delete(first);
     }
+    return now;
+  }
+
+  /** Takes back one failure counted at `at` (an attempt that turned out right). */
+  forgive(key: string, at: number): void {
+    const list = this.fails.get(key);
+    const i = list ? list.lastIndexOf(at) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.fails.delete(key);
   }
 
   clear(key: string): void {

@@ -30,6 +30,20 @@ beforeEach(() => {
 });
 
 describe("makeMsg", () => {
+  it.each([
+    ["seconds", "1766000000", 1766000000],
+    ["milliseconds", "1766000000123", 1766000000],
+    ["milliseconds past the year 9999", "253402300800000", 0],
+    ["past what a date can hold", "9007199254740993", 0],
+    ["negative", "-5", 0],
+    ["not a number", "soon", 0],
+  ])("reads a send time in %s", (_what, ts, want) => {
+    const m = makeMsg(rec({ mid: "1", uid: "2", cid: "5", ts, content: "hi" }));
+    expect(m.ts).toBe(want);
+    // every view formats the time it gets: a kept time must be one a date can hold
+    expect(Number.isNaN(new Date(m.ts * 1000).getTime())).toBe(false);
+  });
+
   it("gives a full object with defaults for an empty record", () => {
     expect(makeMsg(rec({}))).toEqual({
       mid: 0,

@@ -64,12 +64,15 @@ const ITEM_SEP = "\x1e";
 const FIELD_SEP = "\x1f";
 /** Send times above this are milliseconds. */
 const MS_ABOVE = 1e11;
+/** The last second of the year 9999: later times are no time at all (a Date cannot even hold some). */
+export const MAX_TS = 253402300799;
 
-/** Seconds since 1970 from a time in seconds or milliseconds. */
+/** Seconds since 1970 from a time in seconds or milliseconds; 0 (unknown) for one that is none or out of range. */
 export function normTs(v: Value | undefined): number {
   const n = toI(v);
   if (n <= 0) return 0;
-  return n > MS_ABOVE ? Math.floor(n / 1000) : n;
+  const sec = n > MS_ABOVE ? Math.floor(n / 1000) : n;
+  return sec <= MAX_TS ? sec : 0;
 }
 
 export function parseAtts(v: Value | undefined): Attachment[] {

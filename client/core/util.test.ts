@@ -52,6 +52,10 @@ describe("time and size forms", () => {
     [1.25 * 1024 ** 3, "1.25 GB"],
   ])("fmtSize(%d) = %s", (n, want) => expect(fmtSize(n)).toBe(want));
 
+  it.each([Number.NaN, Infinity, 2 ** 53 + 1])("fmtTime gives no text for %s instead of throwing", (sec) => {
+    expect(fmtTime(sec)).toBe("");
+  });
+
   it("fmtTime names today and yesterday by the calendar, not by 24 hours", () => {
     const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo, d, h, mi).getTime();
     setClock(() => at(2026, 11, 23, 0, 30));

@@ -26,9 +26,10 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** "Today at 14:05", "Yesterday at 09:30", else the short date and the time. */
+/** "Today at 14:05", "Yesterday at 09:30", else the short date and the time; "" for a time a date cannot hold. */
 export function fmtTime(sec: number): string {
   const d = new Date(sec * 1000);
+  if (Number.isNaN(d.getTime())) return "";
   const t = d.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
   const today = new Date(now());
   if (sameDay(d, today)) return "Today at " + t;

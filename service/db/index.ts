@@ -1,16 +1,26 @@
 // Opens the SQLite database and brings its schema up to date.
 
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { MIGRATIONS } from "./migrations.ts";
 
 export type DB = Database.Database;
 
-export function openDb(file: string): DB {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+/**
+ * Opens (creating when missing, readable by its owner only) and migrates the database. With
+ * `durable` every commit reaches the disk before it returns, so a write the service has answered
+ * survives a power loss; without it a commit may still be in the operating system's hands.
+ */
+export function openDb(file: string, durable = true): DB {
+  if (file !== ":memory:") {
+    mkdirSync(dirname(file), { recursive: true });
+    // SQLite gives its journal files the database file's mode
+    if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  }
   const db = new Database(file);
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
+  db.pragma(`synchronous = ${durable ? "FULL" : "NORMAL"}`);
   db.pragma("foreign_keys = ON");
   migrate(db);
   return db;

@@ -1,17 +1,13 @@
-// Development aids for tests and demos, answered only to loopback addresses.
+// Development aids for tests and demos, answered only to loopback addresses, for a loopback Host
+// and from no page but the service's own; posted bodies must be JSON.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Ctx } from "../ctx.ts";
 import { setMaint } from "../maint.ts";
+import { devAllowed, isLoopback } from "../origin.ts";
 import { st } from "../state.ts";
 
 const MAX_DEV_BODY = 64 * 1024;
-
-export function isLoopback(addr: string | undefined): boolean {
-  if (!addr) return false;
-  const a = addr.startsWith("::ffff:") ? addr.slice(7) : addr;
-  return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
-}
 
 function json(res: ServerResponse, code: number, body: unknown): void {
   res.writeHead(code, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
@@ -97,6 +93,7 @@ export const devRoutes = { GET, POST };
 
 export async function handleDev(ctx: Ctx, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!isLoopback(req.socket.remoteAddress)) return json(res, 403, { error: "development aids answer loopback addresses only" });
+  if (!devAllowed(req)) return json(res, 403, { error: "development aids answer only a loopback host, and no other site's pages" });
   const path = new URL(req.url ?? "/", "http://x").pathname.slice("/dev/".length);
   const [name = "", ...restParts] = path.split("/");
   const table = req.method === "GET" ? GET : req.method === "POST" ? POST : undefined;
@@ -104,6 +101,8 @@ export async function handleDev(ctx: Ctx, req: IncomingMessage, res: ServerRespo
   if (!fn) return json(res, 404, { error: "no such development aid" });
   let body: Record<string, unknown> = {};
   if (req.method === "POST") {
+    const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    if (type !== "application/json") return json(res, 415, { error: "send the body as application/json" });
     try {
       const b = await readBody(req);
       body = b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};

@@ -123,10 +123,42 @@ function failed(ctx: Ctx, c: Conn, uid: number): void {
   if (uid) th.fail(acctKey(uid), ctx.cfg.signinWindow, now);
 }
 
+/**
+ * Counts a sign-in as a failure from the moment its password is checked, so that attempts that
+ * arrive together cannot all pass the limit while the hashes are made; returns what takes it
+ * back once the password turns out right.
+ */
+function attempt(ctx: Ctx, c: Conn, uid: number): () => void {
+  const th = st(ctx).throttle;
+  const now = ctx.now();
+  const ip = th.fail(ipKey(c), ctx.cfg.signinWindow, now);
+  if (uid) th.fail(acctKey(uid), ctx.cfg.signinWindow, now);
+  return () => {
+    th.forgive(ipKey(c), ip);
+    if (uid) th.clear(acctKey(uid));
+  };
+}
+
 // ---- handlers
 
-function captchaNew(ctx: Ctx, c: Conn): void {
-  const { id, img } = st(ctx).captchas.issue(ctx.now());
+/** Screens one connection may hold a robot check for at once; a further one drops the oldest. */
+const MAX_CAPTCHA_SCREENS = 4;
+
+/** A new robot check for the asking screen; the screen's earlier one stops counting. */
+function captchaNew(ctx: Ctx, c: Conn, screen: string): void {
+  const captchas = st(ctx).captchas;
+  const had = c.captchas.get(screen);
+  if (had !== undefined) {
+    captchas.drop(had);
+    c.captchas.delete(screen);
+  }
+  while (c.captchas.size >= MAX_CAPTCHA_SCREENS) {
+    const [oldScreen, oldId] = c.captchas.entries().next().value!;
+    captchas.drop(oldId);
+    c.captchas.delete(oldScreen);
+  }
+  const { id, img } = captchas.issue(ctx.now());
+  c.captchas.set(screen, id);
   c.send("captcha", { id, img });
 }
 
@@ -221,14 +253,12 @@ async function login(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   const wait = throttled(ctx, c, found?.id ?? 0);
   if (wait > 0) return c.error(R, tooManyText(wait));
   if (!st(ctx).captchas.take(capId, cap, ctx.now())) return c.error(R, T.captcha);
+  const undo = attempt(ctx, c, found?.id ?? 0);
   // an unknown name costs the same time as a wrong password
   const good = await verifyPassword(password, found?.pw ?? null);
   const a = found && accountById(ctx.db, found.id);
-  if (!a || !good || a.pw !== found.pw) {
-    failed(ctx, c, found?.id ?? 0);
-    return c.error(R, T.wrongLogin);
-  }
-  st(ctx).throttle.clear(acctKey(a.id));
+  if (!a || !good || a.pw !== found.pw) return c.error(R, T.wrongLogin);
+  undo();
   if (!a.verified) return askVerify(ctx, c, a);
   if (a.totp) {
     const ticket = newTicketId();
@@ -284,6 +314,9 @@ function login2fa(ctx: Ctx, c: Conn, f: Rec): void {
   c.error(R, T.wrongCode);
 }
 
+const resetKey = (email: string): string => "reset:" + email;
+const resetIpKey = (c: Conn): string => "reset-ip:" + c.ip;
+
 function pwResetBegin(ctx: Ctx, c: Conn, f: Rec): void {
   const R = "pw_reset_begin";
   const email = text(f, "email", { max: MAX_EMAIL * 2 });
@@ -294,13 +327,21 @@ function pwResetBegin(ctx: Ctx, c: Conn, f: Rec): void {
   const key = email.toLowerCase();
   const have = resets.get(key);
   // the answer is the same whether or not the address has an account; within the wait the
-  // earlier code stays good and no second mail goes out
-  if (a && !(have && have.exp > now && now - have.sent < ctx.cfg.resendWait)) {
+  // earlier code stays as it is (good, or used up by wrong guesses) and no second mail goes out
+  if (!(have && have.exp > now && now - have.sent < ctx.cfg.resendWait)) {
     const code = newCode();
-    putPending(resets, key, { uid: a.id, code: codeHash(code), tries: 0, exp: now + ctx.cfg.codeTtl, sent: now }, now);
-    mailResetCode(ctx, a.email, code);
+    putPending(resets, key, { uid: a?.id ?? 0, code: a ? codeHash(code) : null, tries: 0, exp: now + ctx.cfg.codeTtl, sent: now }, now);
+    if (a) mailResetCode(ctx, a.email, code);
   }
   c.send("code_sent", { ctx: "reset", email });
+}
+
+/** Seconds before another reset code may be tried for this address or from this network address. */
+function resetThrottled(ctx: Ctx, c: Conn, key: string): number {
+  const { cfg } = ctx;
+  const th = st(ctx).throttle;
+  const now = ctx.now();
+  return Math.max(th.wait(resetKey(key), cfg.signinMaxFails, cfg.signinWindow, now), th.wait(resetIpKey(c), cfg.signinMaxFailsIp, cfg.signinWindow, now));
 }
 
 async function pwReset(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
@@ -310,23 +351,31 @@ async function pwReset(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   const pw = text(f, "new", { max: MAX_PASSWORD, trim: false });
   if (!code) return c.error(R, T.needCode);
   if (pw.length < MIN_PASSWORD) return c.error(R, T.weakNew);
-  const resets = st(ctx).resets;
   const key = email.toLowerCase();
+  // a guess past the limit is not looked at, so a right one cannot be told from a wrong one
+  const wait = resetThrottled(ctx, c, key);
+  if (wait > 0) return c.error(R, tooManyText(wait));
+  const resets = st(ctx).resets;
   const r = resets.get(key);
-  if (!r) return c.error(R, T.resetWrong);
-  if (r.exp <= ctx.now()) {
+  const now = ctx.now();
+  if (r && r.exp <= now) {
     resets.delete(key);
     return c.error(R, T.resetGone);
   }
-  if (!codeMatches(r.code, code)) {
+  if (!r || !r.code || !r.uid || !codeMatches(r.code, code)) {
+    const th = st(ctx).throttle;
+    th.fail(resetKey(key), ctx.cfg.signinWindow, now);
+    th.fail(resetIpKey(c), ctx.cfg.signinWindow, now);
+    if (!r) return c.error(R, T.resetWrong);
     r.tries++;
     if (r.tries >= MAX_CODE_TRIES) {
-      resets.delete(key);
+      r.code = null;
       return c.error(R, T.resetTooMany);
     }
     return c.error(R, T.resetWrong);
   }
   resets.delete(key);
+  st(ctx).throttle.clear(resetKey(key));
   const hash = await hashPassword(pw);
   const uid = r.uid;
   ctx.db.transaction(() => {
@@ -354,10 +403,7 @@ function resume(ctx: Ctx, c: Conn, f: Rec): void {
 
 export const authHandlers: HandlerTable = {
   captcha_new: [
-    (ctx, c, f) => {
-      text(f, "ctx", { max: 64 }); // the screen that asks; any screen may
-      captchaNew(ctx, c);
-    },
+    (ctx, c, f) => captchaNew(ctx, c, text(f, "ctx", { max: 64 })),
     { open: true },
   ],
   username_check: [(ctx, c, f) => usernameCheck(ctx, c, text(f, "username", { max: 256 })), { open: true }],
