@@ -14,6 +14,7 @@ import { WebSocketServer } from "ws";
 import { loadConfig } from "../service/config.ts";
 import { startService } from "../service/server.ts";
 import { Bot } from "../e2e/bot.ts";
+import { voiceBench } from "./voice.ts";
 
 /** Gzip size of the scripts and styles the page loads before its first screen. */
 function pageWeight(): Row[] {
@@ -85,6 +86,13 @@ async function main(): Promise<void> {
     const out = (await res.jsonValue()) as { rows: Row[]; errors: string[] };
     rows.push(...out.rows);
     errors = errors.concat(out.errors);
+    if (!process.argv[2] || process.argv[2].split(",").includes("voice")) {
+      try {
+        rows.push(...(await voiceBench(browser)));
+      } catch (e) {
+        errors.push(`voice: ${(e as Error).stack ?? String(e)}`);
+      }
+    }
   } finally {
     await browser.close();
     srv.close();

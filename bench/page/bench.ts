@@ -5,6 +5,7 @@ import { renderBench } from "./render.ts";
 import { layoutBench } from "./layout.ts";
 import { chatBench } from "./chat.ts";
 import { transferBench } from "./transfer.ts";
+import { oggBench } from "./ogg.ts";
 import type { BenchCase, Row } from "./types.ts";
 
 const CASES: [string, BenchCase][] = [
@@ -13,6 +14,7 @@ const CASES: [string, BenchCase][] = [
   ["layout", layoutBench],
   ["chat", chatBench],
   ["transfer", transferBench],
+  ["ogg", oggBench],
 ];
 
 declare global {
