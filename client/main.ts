@@ -32,6 +32,7 @@ import { LAYOUT_PAGES, Pages } from "./pages/pages.ts";
 import { UI } from "./ui/ui.ts";
 import { icon } from "./core/icons.ts";
 import { Voice } from "./voice/voice.ts";
+import { RoomView } from "./voice/room-view.ts";
 
 installGuard();
 installHooks();
@@ -51,6 +52,7 @@ const layout: Layout = installMain({
         onMembers: () => layout.openDrawer(),
         onProfile: (uid, gid) => Pages.profile(uid, gid),
       }),
+    voice: (cid) => new RoomView(cid, { onProfile: (uid, gid) => Pages.profile(uid, gid) }),
   },
 });
 Pages.onSignOut = () => logout(false);

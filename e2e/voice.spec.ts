@@ -27,10 +27,11 @@ async function joinLounge(p: Page): Promise<void> {
   await p.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
   await p.locator(".vcard", { hasText: "Lounge" }).locator(".vc-name").click();
   await expect(p.getByText("Voice connected")).toBeAttached();
-  // back to the lists, where the voice bar holds the call's switches
-  await p.evaluate(() => window.hvBack!());
-  await expect(p.getByText("Voice connected")).toBeVisible();
+  // the room shows, with the call's switches
+  await expect(p.locator(".rv-controls").getByRole("button", { name: "Leave call" })).toBeVisible();
 }
+
+const roomBtn = (p: Page, name: string) => p.locator(".rv-controls").getByRole("button", { name, exact: true });
 
 /** Waits until the count grows by at least `n` from where it is now. */
 async function grows(read: () => Promise<number> | number, n: number, timeout = 8000): Promise<void> {
@@ -54,8 +55,9 @@ test.describe("a call between two phones", () => {
     const wb = watchVoice(b.page);
     await phone("owner");
     await phone("member", { page: b.page });
-    const owner = service.ctx.db.prepare("SELECT id FROM users WHERE name = 'owner'").get() as { id: number };
-    const member = service.ctx.db.prepare("SELECT id FROM users WHERE name = 'member'").get() as { id: number };
+    const person = (name: string) => service.ctx.db.prepare("SELECT id, display FROM users WHERE name = ?").get(name) as { id: number; display: string };
+    const owner = person("owner");
+    const member = person("member");
     await joinLounge(page);
     await joinLounge(b.page);
 
@@ -67,17 +69,26 @@ test.describe("a call between two phones", () => {
     expect(wa.sent).toBeGreaterThan(0);
 
     // muted: the owner's page sends nothing, and the member stops hearing them
-    await page.getByRole("button", { name: "Mute", exact: true }).click();
+    // the room rings the tile of whoever is heard
+    await expect(b.page.locator(".rv-tile.speaking", { hasText: owner.display })).toBeVisible();
+    // one's own tile comes first
+    await expect(b.page.locator(".rv-tile").first()).toHaveAccessibleName(member.display);
+
+    await roomBtn(page, "Mute").click();
+    await expect(roomBtn(page, "Mute")).toHaveAttribute("aria-pressed", "true");
     await stays(() => wa.sent);
     await stays(() => wb.from(owner.id));
-    await page.getByRole("button", { name: "Mute", exact: true }).click();
+    await expect(b.page.locator(".rv-tile", { hasText: owner.display }).getByRole("img", { name: "Muted" })).toBeVisible();
+    await expect(b.page.locator(".rv-tile.speaking", { hasText: owner.display })).toHaveCount(0);
+    await roomBtn(page, "Mute").click();
     await grows(() => wb.from(owner.id), 10);
 
     // deafened: the member's page plays nothing (and, deafened, sends nothing either)
-    await b.page.getByRole("button", { name: "Deafen", exact: true }).click();
+    await roomBtn(b.page, "Deafen").click();
     await stays(async () => (await tapOf(b.page)).played);
     await stays(() => wb.sent);
-    await b.page.getByRole("button", { name: "Deafen", exact: true }).click();
+    await expect(page.locator(".rv-tile", { hasText: member.display }).getByRole("img", { name: "Deafened" })).toBeVisible();
+    await roomBtn(b.page, "Deafen").click();
     await grows(async () => (await tapOf(b.page)).loud, 10);
     expect(b.errors).toEqual([]);
     await b.page.context().close();

@@ -1,0 +1,180 @@
+// The voice room: who is in a voice channel's call, as tiles that ring while their person
+// speaks, with the call's switches, or a button to join. Tiles are kept by user id and patched
+// in place; while in the call a short timer follows the speaking marks between redraws.
+
+import "./room-view.css";
+import { icon } from "../core/icons.ts";
+import { P } from "../core/bits.ts";
+import { can } from "../core/perms.ts";
+import { S, dname, roomMembers } from "../core/store.ts";
+import { Nav } from "../app/nav.ts";
+import { fill, h } from "../ui/dom.ts";
+import { avatar } from "../ui/pictures.ts";
+import { btn, nm } from "../ui/layout/bits.ts";
+import type { PaneView } from "../ui/pane.ts";
+import { Voice } from "./voice.ts";
+
+/** How often the speaking rings are looked at while in the call. */
+const SPEAK_POLL_MS = 100;
+
+export interface RoomViewOpts {
+  /** Opens a person's profile card in the channel's server. */
+  onProfile?: (uid: number, gid: number) => void;
+}
+
+class Tile {
+  readonly el: HTMLElement;
+  private readonly av: HTMLElement;
+  private readonly label: HTMLElement;
+  private sig = "";
+
+  constructor(
+    readonly uid: number,
+    tap: () => void,
+  ) {
+    this.av = h("span", { class: "rv-av" });
+    this.label = h("span", { class: "rv-label" });
+    this.el = h("button", { type: "button", class: "rv-tile" }, [this.av, this.label]);
+    this.el.addEventListener("click", tap);
+  }
+
+  update(name: string, deaf: boolean, muted: boolean, avatarKey: string): void {
+    const sig = [name, deaf, muted, avatarKey].join("\u0000");
+    if (sig === this.sig) return;
+    this.sig = sig;
+    fill(this.av, [avatar(this.uid, 64)]);
+    fill(this.label, [
+      nm(name, "rv-name"),
+      deaf ? h("span", { class: "rv-flag", attrs: { "aria-label": "Deafened", role: "img" } }, [icon("headphone-off", "xs")]) : null,
+      !deaf && muted ? h("span", { class: "rv-flag", attrs: { "aria-label": "Muted", role: "img" } }, [icon("mic-off", "xs")]) : null,
+    ]);
+    this.el.setAttribute("aria-label", name);
+  }
+
+  speaking(on: boolean): void {
+    this.el.classList.toggle("speaking", on);
+  }
+}
+
+export class RoomView implements PaneView {
+  readonly kind = "voice" as const;
+  readonly root: HTMLElement;
+  private readonly head = h("div", { class: "pv-head rv-head" });
+  private readonly tiles = h("div", { class: "rv-tiles" });
+  private readonly controls = h("div", { class: "rv-controls" });
+  private rows = new Map<number, Tile>();
+  private headSig = "";
+  private ctlSig = "";
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly cid: number,
+    private readonly opts: RoomViewOpts = {},
+  ) {
+    this.root = h("div", { class: "pv pv-voice rv" }, [this.head, this.tiles, this.controls]);
+  }
+
+  private inCall(): boolean {
+    return Voice.active?.cid === this.cid;
+  }
+
+  update(): void {
+    const ch = S.channels.get(this.cid);
+    if (!ch) return;
+    const dm = ch.type === "dm";
+    const title = dm ? dname(ch.peer) : ch.name;
+    if (title !== this.headSig) {
+      this.headSig = title;
+      fill(this.head, [
+        btn("pane-back icon-btn", "Back", [icon("chevron-right", "s")], () => Nav.showList()),
+        h("span", { class: "pv-ic" }, [icon(dm ? "phone" : "speaker", "s")]),
+        nm(title, "pv-title"),
+        btn("icon-btn rv-chat", "Open chat", [icon("chat", "s")], () => (dm ? Nav.selectChannel(this.cid, false) : Nav.openVoiceChat(this.cid))),
+      ]);
+    }
+    this.updateTiles(ch.gid, dm ? dname(ch.peer) : "");
+    this.updateControls(ch.limit, ch.gid, dm);
+    this.follow();
+  }
+
+  private updateTiles(gid: number, peerName: string): void {
+    const me = S.me.uid;
+    const people = roomMembers(this.cid);
+    // the person first, so that they sit in the bottom row
+    const order = people.includes(me) ? [me, ...people.filter((u) => u !== me)] : people;
+    this.tiles.classList.toggle("lone", order.length === 1);
+    if (order.length === 0) {
+      for (const t of this.rows.values()) t.el.remove();
+      this.rows.clear();
+      fill(this.tiles, [
+        h("div", { class: "rv-empty" }, [icon(peerName ? "phone" : "speaker", "l"), h("div", {}, [peerName ? "Start a call with " + peerName + "." : "No one is here yet."])]),
+      ]);
+      return;
+    }
+    this.tiles.querySelector(".rv-empty")?.remove();
+    const next = new Map<number, Tile>();
+    let at = this.tiles.firstChild;
+    for (const uid of order) {
+      const t = this.rows.get(uid) ?? new Tile(uid, () => this.opts.onProfile?.(uid, gid));
+      const v = S.voice.get(uid);
+      t.update(dname(uid), !!v?.deaf, !!v && (v.mute || v.smute), S.users.get(uid)?.avatar ?? "");
+      if (t.el !== at) this.tiles.insertBefore(t.el, at);
+      else at = at.nextSibling;
+      next.set(uid, t);
+    }
+    for (const [uid, t] of this.rows) if (!next.has(uid)) t.el.remove();
+    this.rows = next;
+    this.speakMarks();
+  }
+
+  private updateControls(limit: number, gid: number, dm: boolean): void {
+    const here = this.inCall();
+    const full = !dm && limit > 0 && roomMembers(this.cid).length >= limit && !can(gid, P.MUTE_MEMBERS);
+    const sig = [here, Voice.mute, Voice.deaf, full, dm].join(",");
+    if (sig === this.ctlSig) return;
+    this.ctlSig = sig;
+    if (!here) {
+      const label = full ? "Channel is full" : dm ? "Start call" : "Join voice";
+      const join = btn("btn primary rv-join" + (full ? " off" : ""), "", [icon(dm ? "phone" : "speaker", "s"), label], () => {
+        if (!full) Voice.join(this.cid);
+      });
+      if (full) join.setAttribute("aria-disabled", "true");
+      fill(this.controls, [join]);
+      return;
+    }
+    const toggle = (label: string, on: boolean, pic: string, act: () => void): HTMLElement => {
+      const b = btn("rv-btn" + (on ? " on" : ""), label, [icon(pic, "s")], act);
+      b.setAttribute("aria-pressed", String(on));
+      return b;
+    };
+    fill(this.controls, [
+      toggle("Mute", Voice.mute, Voice.mute ? "mic-off" : "mic", () => Voice.setMute(!Voice.mute)),
+      toggle("Deafen", Voice.deaf, Voice.deaf ? "headphone-off" : "headphones", () => Voice.setDeaf(!Voice.deaf)),
+      btn("rv-btn leave", "Leave call", [icon("phone-off", "s")], () => Voice.leave()),
+    ]);
+  }
+
+  /** Rings on the tiles of those heard just now. */
+  private speakMarks(): void {
+    const here = this.inCall();
+    for (const [uid, t] of this.rows) t.speaking(here && Voice.speaking(uid));
+  }
+
+  /** Runs the speaking timer exactly while the person is in this call. */
+  private follow(): void {
+    if (this.inCall() && !this.timer) this.timer = setInterval(() => this.speakMarks(), SPEAK_POLL_MS);
+    else if (!this.inCall() && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  dispose(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  atBottom(): boolean {
+    return true;
+  }
+}
