@@ -14,6 +14,7 @@ import { Recorder } from "../voice/recorder.ts";
 import { applyTheme, appliedPlus } from "../ui/theme.ts";
 import { defaultPrefs, notifyFilter, readPrefs, writePrefs, type Prefs } from "./prefs.ts";
 import { hideStrip, renderBoot, showStrip } from "./boot.ts";
+import type { MsgRef } from "./chat.ts";
 
 export type Screen = "boot" | "login" | "register" | "forgot" | "verify" | "2fa" | "maint" | "main";
 
@@ -55,8 +56,9 @@ export const App = {
   focused: undefined as boolean | undefined,
   newSince: new Map<number, number>(),
   drafts: new Map<number, string>(),
-  replyTo: null as unknown,
-  editing: null as unknown,
+  /** The reply and the edit under way in the composer, each in one channel. */
+  replyTo: null as MsgRef | null,
+  editing: null as MsgRef | null,
   gifsOn: false,
   mailOn: false,
   gifKlipy: false,

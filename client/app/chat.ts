@@ -76,17 +76,8 @@ interface Jump {
   pages: number;
 }
 
-/** A reply or edit reference read back from App, which holds it untyped. */
-export function asRef(v: unknown): MsgRef | null {
-  if (!v || typeof v !== "object") return null;
-  const r = v as Partial<MsgRef>;
-  return typeof r.cid === "number" && r.msg && typeof r.msg === "object" && typeof r.msg.mid === "number"
-    ? (r as MsgRef)
-    : null;
-}
-
-export const replyRef = (): MsgRef | null => asRef(App.replyTo);
-export const editRef = (): MsgRef | null => asRef(App.editing);
+export const replyRef = (): MsgRef | null => App.replyTo;
+export const editRef = (): MsgRef | null => App.editing;
 
 /** The messages of a history page: records with a message id, by id, each id once (the last copy wins). */
 export function pageOf(recs: readonly Rec[]): Msg[] {
@@ -132,6 +123,11 @@ export function recentRx(): string[] {
 function mine(m: Msg, emoji: string): boolean {
   const me = S.me.uid;
   return m.rx.some((r) => r.emoji === emoji && r.uids.includes(me));
+}
+
+/** The one reaction toggle: takes one's own reaction back, or adds it. */
+function toggleRx(m: Msg, emoji: string): void {
+  Net.send("react", { mid: m.mid, emoji, on: mine(m, emoji) ? 0 : 1 });
 }
 
 /** Shows the emoji rising from the tap point (or the view's centre) for a moment. */
@@ -270,7 +266,7 @@ export const Chat = {
     if (!hit) return;
     const fresh = msgs.find((x) => x.mid === m.mid)!;
     for (const key of ["replyTo", "editing"] as const) {
-      const ref = asRef(App[key]);
+      const ref = App[key];
       if (ref && ref.msg.mid === m.mid) App[key] = { cid: ref.cid, msg: fresh } satisfies MsgRef;
     }
     UI.update();
@@ -364,7 +360,16 @@ export const Chat = {
     if (typeof emoji !== "string" || emoji === "") return;
     const list = [emoji, ...recentRx().filter((e) => e !== emoji)].slice(0, RECENT_RX_MAX);
     store("recentrx", JSON.stringify(list));
-    Net.send("react", { mid: msg.mid, emoji, on: mine(msg, emoji) ? 0 : 1 });
+    toggleRx(msg, emoji);
+  },
+
+  /** A tap on a reaction chip: a toggle; adding one needs the right to react, taking one's own back does not. */
+  tapRx(msg: Msg, emoji: string, cid: number): void {
+    if (mine(msg, emoji) || canIn(cid, P.REACT)) toggleRx(msg, emoji);
+  },
+
+  deleteMessage(mid: number): void {
+    Net.send("msg_delete", { mid });
   },
 
   // ---- jumps

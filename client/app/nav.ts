@@ -152,6 +152,14 @@ export const Nav = {
     this.selectChannel(cid, false);
   },
 
+  /** From a voice channel's text chat back to its room. */
+  showVoiceRoom(cid: number): void {
+    this.voiceChat = 0;
+    this.selectChannel(cid, true);
+    App.inChat = true;
+    UI.update();
+  },
+
   /** A voice channel's own text chat, full size, without joining its call. */
   openVoiceChat(cid: number): void {
     const ch = S.channels.get(cid);

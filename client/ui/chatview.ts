@@ -15,7 +15,6 @@ import type { Role } from "../core/store.ts";
 import { isGifUrl, renderText } from "../core/render.ts";
 import { emojiImg, onlyEmoji } from "../core/emoji.ts";
 import { icon } from "../core/icons.ts";
-import { Net } from "../core/net.ts";
 import { now } from "../core/clock.ts";
 import { fmtTime, toI } from "../core/util.ts";
 import { App } from "../app/app.ts";
@@ -30,6 +29,7 @@ import { statusOf } from "../core/presence.ts";
 import { roleInk } from "./theme.ts";
 import type { PaneView, ReplySwipe } from "./pane.ts";
 import { setMembersOpen } from "../app/lists.ts";
+import { replyTo } from "../app/composing.ts";
 import { place } from "./rows.ts";
 import { Composer, installComposer } from "./composer.ts";
 
@@ -144,11 +144,7 @@ function defaultMessageMenu(m: Msg, cid: number): void {
     person && {
       label: "Reply",
       icon: "reply",
-      act: () => {
-        App.replyTo = { cid, msg: m };
-        Chat.focusComposer();
-        UI.update();
-      },
+      act: () => replyTo(cid, m),
     },
     person && own && { label: "Edit", icon: "pencil", act: () => Chat.startEdit(cid, m) },
     m.content !== "" && { label: "Copy text", icon: "copy", act: () => App.copy(chanTokensToNames(m.content)) },
@@ -157,9 +153,7 @@ function defaultMessageMenu(m: Msg, cid: number): void {
       icon: "trash",
       danger: true,
       act: () =>
-        UI.confirm("Delete message", "This can’t be undone.", "Delete", true, () => {
-          Net.send("msg_delete", { mid: m.mid });
-        }),
+        UI.confirm("Delete message", "This can’t be undone.", "Delete", true, () => Chat.deleteMessage(m.mid)),
     },
   ]);
 }
@@ -315,11 +309,7 @@ export class ChatView implements PaneView, ShownChat {
     const cid = this.cid;
     return {
       el,
-      commit: () => {
-        App.replyTo = { cid, msg: m };
-        Chat.focusComposer();
-        UI.update();
-      },
+      commit: () => replyTo(cid, m),
     };
   }
 
@@ -505,10 +495,7 @@ export class ChatView implements PaneView, ShownChat {
         UI.toast("Plugin message", PLUGIN_NOTE, "plain", 5000);
         break;
       case "rx": {
-        const emoji = actEl.dataset.emoji ?? "";
-        const r = m.rx.find((x) => x.emoji === emoji);
-        const mine = !!r && r.uids.includes(S.me.uid);
-        if (mine || canIn(this.cid, P.REACT)) Net.send("react", { mid: m.mid, emoji, on: mine ? 0 : 1 });
+        Chat.tapRx(m, actEl.dataset.emoji ?? "", this.cid);
         break;
       }
     }
@@ -597,12 +584,7 @@ export class ChatView implements PaneView, ShownChat {
       title,
       h("div", { class: "chat-tools" }, [
         voiceChat &&
-          button("icon-btn chat-tool good", "Voice room", [icon("volume-2")], () => {
-            Nav.voiceChat = 0;
-            Nav.selectChannel(cid, true);
-            App.inChat = true;
-            UI.update();
-          }),
+          button("icon-btn chat-tool good", "Voice room", [icon("volume-2")], () => Nav.showVoiceRoom(cid)),
         ...tools,
         button("icon-btn chat-tool", "Members", [icon("users")], () => this.parts.onMembers()),
       ]),

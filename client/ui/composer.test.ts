@@ -10,7 +10,8 @@ import { fmtLeft } from "../core/util.ts";
 import { App } from "../app/app.ts";
 import { Chat } from "../app/chat.ts";
 import { UI } from "./ui.ts";
-import { Composer, onPlCmds, onPlCmdsChanged, suggest, type AcItem, type AcRow } from "./composer.ts";
+import { Composer, suggest, type AcItem, type AcRow } from "./composer.ts";
+import { onPlCmds, onPlCmdsChanged } from "../app/composing.ts";
 import { channel, member, rec, resetState, user, type More } from "../testing/fixtures.ts";
 
 const ME = 1;

@@ -6,18 +6,26 @@
 // whose upload fails or is cancelled comes back into the box.
 
 import { S, dname, guildChannels, isPlus } from "../core/store.ts";
-import { chanNamesToTokens, chanTokensToNames, type Msg } from "../core/msg.ts";
+import { chanTokensToNames, type Msg } from "../core/msg.ts";
 import { P, canIn, mutedIn } from "../core/perms.ts";
-import { Emoji, emojiImg, replaceShortcodes } from "../core/emoji.ts";
+import { Emoji, emojiImg } from "../core/emoji.ts";
 import { icon } from "../core/icons.ts";
-import { Net } from "../core/net.ts";
-import type { Packet } from "../core/packet.ts";
 import { now, nowSec } from "../core/clock.ts";
-import { fmtLeft, fmtTime, toI } from "../core/util.ts";
+import { fmtLeft, fmtTime } from "../core/util.ts";
 import { Uploads, fileProblem, type PendingFile, type UploadEnd, type UploadJob } from "../core/uploads.ts";
 import { App } from "../app/app.ts";
 import { Chat, editRef, replyRef, type ComposerLike } from "../app/chat.ts";
-import { route } from "../app/session.ts";
+import {
+  answerRequest,
+  cancelReply,
+  endEdit,
+  guildOf,
+  plCmdsOf,
+  saveDraft,
+  sendTyping,
+  submit,
+  watchCmds,
+} from "../app/composing.ts";
 import { h, fill, type Kid } from "./dom.ts";
 import { UI } from "./ui.ts";
 import { avatar, plAv } from "./pictures.ts";
@@ -29,8 +37,6 @@ import { filePreviews, type Previews } from "./media.ts";
 export const MAX_BOX_PX = 140;
 /** At most one typing mark per this interval. */
 export const TYPING_EVERY_MS = 4000;
-/** The longest message, in characters (code points) of the converted text. */
-export const MAX_CHARS = 2000;
 export const MAX_CMDS = 10;
 export const MAX_EMOJI = 6;
 export const MAX_PEOPLE = 8;
@@ -44,14 +50,6 @@ export const MAX_FILE_PLUS = 1024 * 1048576;
 export interface ComposerHost {
   cid: number;
   toBottom(smooth: boolean): void;
-}
-
-/** A server plugin's command, as `pl_cmds` lists it. */
-export interface PlCmd {
-  name: string;
-  desc: string;
-  plugin: string;
-  icon: number;
 }
 
 export interface AcItem {
@@ -68,20 +66,6 @@ export type AcRow = { head: string } | AcItem;
 
 const isItem = (r: AcRow): r is AcItem => "insert" in r;
 
-function plCmdsOf(gid: number): PlCmd[] | undefined {
-  const list = S.plCmds.get(gid);
-  if (!list) return undefined;
-  return list.filter(
-    (c): c is PlCmd =>
-      !!c && typeof c === "object" && typeof (c as PlCmd).name === "string" && (c as PlCmd).name !== "",
-  );
-}
-
-/** The guild of a server channel; 0 for a direct message or an unknown channel. */
-function guildOf(cid: number): number {
-  const ch = S.channels.get(cid);
-  return ch && ch.type !== "dm" ? ch.gid : 0;
-}
 
 const collator = typeof Intl !== "undefined" ? new Intl.Collator() : null;
 const byName = (a: string, b: string): number => (collator ? collator.compare(a, b) : a < b ? -1 : a > b ? 1 : 0);
@@ -96,10 +80,6 @@ const PEOPLE_TEXT = /(?:^|\s)@([A-Za-z0-9_.]*)$/;
 const CHANNEL_TEXT = /(?:^|\s)#([^\s#]*)$/;
 
 function cmdRows(gid: number, typed: string): AcRow[] | null {
-  if (!S.plCmds.has(gid) && !S.plCmdsReq.get(gid)) {
-    S.plCmdsReq.set(gid, true);
-    Net.send("pl_cmds", { gid });
-  }
   const q = typed.toLowerCase();
   const items: AcItem[] = [];
   for (const c of plCmdsOf(gid) ?? []) {
@@ -320,11 +300,18 @@ export class Composer implements ComposerLike {
     this.bar = h("div", { class: "comp-bar" }, [this.attachBtn, this.ta, this.gifBtn, this.emojiSlot, this.sendBtn]);
     this.root = h("div", { class: "comp" }, [this.strip, this.gate, this.bar]);
     Composer.open.add(this);
+    // a server's command list arriving refreshes the suggestions of its open composers
+    this.unwatch = watchCmds((gid) => {
+      if (guildOf(this.cid) === gid) this.autocomplete();
+    });
     this.update();
   }
 
+  private readonly unwatch: () => void;
+
   dispose(): void {
     Composer.open.delete(this);
+    this.unwatch();
     // pending files outlive the bar, like the draft: a reconnect or a channel switch rebuilds it
     if (this.files.length) Composer.kept.set(this.cid, this.files);
   }
@@ -374,8 +361,8 @@ export class Composer implements ComposerLike {
       case "req": {
         const accept = h("button", { type: "button", class: "btn primary" }, ["Accept"]);
         const decline = h("button", { type: "button", class: "btn danger" }, ["Decline"]);
-        accept.addEventListener("click", () => Net.send("dm_request", { cid: this.cid, accept: 1 }));
-        decline.addEventListener("click", () => Net.send("dm_request", { cid: this.cid, accept: 0 }));
+        accept.addEventListener("click", () => answerRequest(this.cid, true));
+        decline.addEventListener("click", () => answerRequest(this.cid, false));
         return [
           h("div", { class: "comp-req" }, [
             h("p", {}, [
@@ -430,7 +417,7 @@ export class Composer implements ComposerLike {
           icon("reply", "xs"),
           h("span", {}, ["Replying to ", h("b", {}, [authorOf(r)])]),
           this.closer("Cancel reply", () => {
-            App.replyTo = null;
+            cancelReply();
             this.update();
             UI.update();
           }),
@@ -669,7 +656,7 @@ export class Composer implements ComposerLike {
     if (this.ta.value === "") return;
     const t = now();
     if (t - this.lastTyping <= TYPING_EVERY_MS) return;
-    Net.send("typing", { cid: this.cid });
+    sendTyping(this.cid);
     this.lastTyping = t;
   }
 
@@ -683,8 +670,7 @@ export class Composer implements ComposerLike {
   }
 
   private saveDraft(): void {
-    if (this.ta.value === "") App.drafts.delete(this.cid);
-    else App.drafts.set(this.cid, this.ta.value);
+    saveDraft(this.cid, this.ta.value);
   }
 
   autocomplete(): void {
@@ -744,8 +730,7 @@ export class Composer implements ComposerLike {
   }
 
   endEdit(): void {
-    const edit = editRef();
-    if (edit && edit.cid === this.cid) App.editing = null;
+    endEdit(this.cid);
     this.ta.value = "";
     this.ac = null;
     this.acGen++;
@@ -757,53 +742,19 @@ export class Composer implements ComposerLike {
   // ---- sending
 
   send(): void {
-    const cid = this.cid;
-    const ch = S.channels.get(cid);
-    let text = replaceShortcodes(this.ta.value.trim());
-    const gid = guildOf(cid);
-    if (gid > 0) text = chanNamesToTokens(gid, text);
     if (this.ac) {
       this.ac = null;
       this.acGen++;
     }
-    if (Net.state !== "open") {
-      UI.toast("Not sent", "You’re offline. Elvarin is reconnecting.", "warn");
+    const done = submit(this.cid, this.ta.value, this.files);
+    if (done === "kept") {
       this.update();
       return;
     }
-    if (codePoints(text) > MAX_CHARS) {
-      UI.toast("Message too long", "Messages can be up to 2000 characters.", "warn");
-      this.update();
-      return;
-    }
-    const edit = editRef();
-    if (edit && edit.cid === cid) {
-      Net.send("msg_edit", { mid: edit.msg.mid, content: text });
-      App.editing = null;
-      this.clear();
-      return;
-    }
-    if (this.files.length > 0 && ch) {
-      if (Uploads.job) {
-        UI.toast("Still uploading", "Wait for the current upload to finish.", "warn");
-        this.update();
-        return;
-      }
-      const r = replyRef();
-      Uploads.start(cid, text, this.files.slice(), r && r.cid === cid ? r.msg.mid : 0);
+    if (done === "uploading") {
       this.files = [];
       this.filesGen++;
-      App.replyTo = null;
-      this.clear();
-      return;
     }
-    if (text === "" || !ch) {
-      this.update();
-      return;
-    }
-    const reply = replyRef();
-    Chat.sendText(cid, text, reply && reply.cid === cid ? reply.msg.mid : 0);
-    App.replyTo = null;
     this.clear();
   }
 
@@ -822,46 +773,6 @@ function authorOf(m: Msg): string {
   return m.pli ? m.plName : dname(m.uid);
 }
 
-function codePoints(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    // a high surrogate followed by a low one is one character
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-    n++;
-  }
-  return n;
-}
-
-/** A server's plugin command list arrived: stored, and the open composer there suggests again. */
-export function onPlCmds(p: Packet): void {
-  const gid = toI(p.g("gid"));
-  if (gid <= 0) return;
-  const list: PlCmd[] = [];
-  for (const r of p.r.slice(1)) {
-    const name = typeof r.name === "string" ? r.name : "";
-    if (!name) continue;
-    list.push({
-      name,
-      desc: typeof r.desc === "string" ? r.desc : "",
-      plugin: typeof r.plugin === "string" ? r.plugin : "",
-      icon: toI(r.icon),
-    });
-  }
-  S.plCmds.set(gid, list);
-  for (const c of Composer.open) if (guildOf(c.cid) === gid) c.autocomplete();
-}
-
-/** The plugins of a server changed: its list is asked for again at the next "/". */
-export function onPlCmdsChanged(p: Packet): void {
-  const gid = toI(p.g("gid"));
-  S.plCmds.delete(gid);
-  S.plCmdsReq.delete(gid);
-}
-
 /** An upload that failed or was cancelled: its text and files go back to the channel's composer. */
 export function onUploadEnd(job: UploadJob, how: UploadEnd): void {
   if (how === "sent") return;
@@ -870,11 +781,9 @@ export function onUploadEnd(job: UploadJob, how: UploadEnd): void {
   for (const c of Composer.open) if (c.cid === job.cid) comp = c;
   if (comp) return comp.takeBack(text, job.files);
   if (!Composer.kept.has(job.cid)) Composer.kept.set(job.cid, job.files.slice(0, MAX_FILES));
-  if (text && !App.drafts.get(job.cid)) App.drafts.set(job.cid, text);
+  if (text && !App.drafts.get(job.cid)) saveDraft(job.cid, text);
 }
 
 export function installComposer(): void {
   Uploads.onEnd = onUploadEnd;
-  route("pl_cmds", onPlCmds);
-  route("pl_cmds_changed", onPlCmdsChanged);
 }
