@@ -50,7 +50,7 @@ const NOT_YET = {
     "client/app/signin.ts",
   ],
   views: ["client/pages/gifs.ts", "client/pages/pages.ts"],
-  ui: ["client/ui/attach.ts", "client/ui/ui.ts"],
+  ui: [],
 };
 
 /** One layer's import and syntax rules for `files`, less the files not yet cut. */

@@ -5,7 +5,7 @@ import { Net } from "../../client/core/net.ts";
 import { Uploads } from "../../client/core/uploads.ts";
 import { Files } from "../../client/core/files.ts";
 import { installRoutes, onPacket, route } from "../../client/app/session.ts";
-import { installFiles } from "../../client/ui/attach.ts";
+import { installFiles } from "../../client/app/transfer.ts";
 import type { Packet } from "../../client/core/packet.ts";
 import { parseAtts } from "../../client/core/msg.ts";
 import type { Row } from "./types.ts";

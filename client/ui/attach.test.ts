@@ -18,27 +18,23 @@ import { Small } from "../core/small.ts";
 import { Uploads } from "../core/uploads.ts";
 import {
   ATTACH_PARTS,
-  Gifs,
-  InviteCache,
   VoicePlayer,
   attKind,
   attNode,
   barHeights,
   fmtDur,
   gifSize,
-  installFiles,
   inviteCard,
   inviteIn,
-  onInviteInfo,
   picSize,
   releaseIn,
   renderAttachments,
   resetWatcher,
-  nativePic,
   videoSize,
   voiceMsgNode,
 } from "./attach.ts";
 import { rec } from "../testing/fixtures.ts";
+import { Gifs, InviteCache, installFiles, nativePic, onInviteInfo } from "../app/transfer.ts";
 
 const att = (more: Partial<Attachment> = {}): Attachment => ({
   fid: "f1",

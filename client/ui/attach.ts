@@ -5,20 +5,15 @@
 // when their message view goes. Also the install of every file-transfer packet route.
 
 import "./attach.css";
-import { Files, Notice, type CacheEntry } from "../core/files.ts";
-import { Save, toBase64 } from "../core/save.ts";
-import { Small } from "../core/small.ts";
-import { Uploads } from "../core/uploads.ts";
-import { Net } from "../core/net.ts";
+import { Files, type CacheEntry } from "../core/files.ts";
+import { Save } from "../core/save.ts";
 import { Native } from "../core/native.ts";
-import type { Packet } from "../core/packet.ts";
-import { asBytes } from "../core/packet.ts";
 import type { Attachment, Msg } from "../core/msg.ts";
 import { icon } from "../core/icons.ts";
 import { fmtSize, toI } from "../core/util.ts";
 import { App } from "../app/app.ts";
 import { Nav } from "../app/nav.ts";
-import { onError, route } from "../app/session.ts";
+import { Gifs, InviteCache, askInvite, joinInvite, watchInvites, webHost } from "../app/transfer.ts";
 import { h, fill } from "./dom.ts";
 import { UI } from "./ui.ts";
 import { guildFace } from "./pictures.ts";
@@ -43,7 +38,6 @@ export const AUDIO_MAX = 41943040;
 export const PLAY_MAX = 314572800;
 /** Loading starts when a view comes this close to the visible part. */
 export const NEAR_PX = 600;
-export const GIF_RETRY_MS = 1500;
 export const GIF_BOX_W = 220;
 export const GIF_BOX_H = 160;
 export const GIF_MAX = 260;
@@ -52,8 +46,6 @@ export const FS_BAR_MS = 2600;
 export const FADE_MS = 300;
 export const VOICE_BARS = 28;
 export const AUDIO_BARS = 34;
-export const NATIVE_PIC_MAX = 4194304;
-export const NATIVE_PIC_MS = 2500;
 
 const AUDIO_EXT = [".mp3", ".wav", ".m4a", ".aac", ".flac", ".opus", ".oga"];
 const VIDEO_EXT = [".mp4", ".webm", ".mov", ".m4v"];
@@ -132,14 +124,6 @@ function px(el: HTMLElement, s: Size): void {
 }
 
 // ---- invite links
-
-let webHostCache: string | null = null;
-
-/** The service's web host that invite links carry (a setting of the app), read once. */
-function webHost(): string {
-  webHostCache ??= Net.info().host;
-  return webHostCache;
-}
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -847,72 +831,6 @@ export function renderAttachments(m: Msg, el: HTMLElement, reuse = false): void 
 
 // ---- GIFs through the server
 
-type Timer = ReturnType<typeof setTimeout>;
-
-interface GifWait {
-  resolve: (url: string) => void;
-  reject: (e: Error) => void;
-}
-
-export const Gifs = {
-  /** GIF address to the local address of its bytes. */
-  cache: new Map<string, string>(),
-  waits: new Map<string, GifWait[]>(),
-  retries: new Map<string, Timer>(),
-
-  get(url: string): Promise<string> {
-    const have = this.cache.get(url);
-    if (have) return Promise.resolve(have);
-    return new Promise<string>((resolve, reject) => {
-      let list = this.waits.get(url);
-      const first = !list;
-      if (!list) this.waits.set(url, (list = []));
-      list.push({ resolve, reject });
-      if (first && !Net.send("gif_get", { url })) this.settle(url, null);
-    });
-  },
-
-  onData(p: Packet): void {
-    const url = p.g("url");
-    if (!url || !this.waits.has(url)) return;
-    if (p.g("retry") === "1") {
-      if (this.retries.has(url)) return;
-      this.retries.set(
-        url,
-        setTimeout(() => {
-          this.retries.delete(url);
-          if ((this.waits.get(url)?.length ?? 0) > 0 && !Net.send("gif_get", { url })) this.settle(url, null);
-        }, GIF_RETRY_MS),
-      );
-      return;
-    }
-    const d = asBytes(p.r[0]?.d);
-    this.settle(url, p.g("bad") === "1" || !d || d.length === 0 ? null : d);
-  },
-
-  settle(url: string, bytes: Uint8Array | null): void {
-    const list = this.waits.get(url) ?? [];
-    this.waits.delete(url);
-    const t = this.retries.get(url);
-    if (t !== undefined) clearTimeout(t);
-    this.retries.delete(url);
-    if (!bytes) {
-      for (const w of list) w.reject(new Error("gif"));
-      return;
-    }
-    const blob = new Blob([bytes as BlobPart], { type: "image/gif" });
-    const local = URL.createObjectURL(blob);
-    Save.remember(local, blob);
-    this.cache.set(url, local);
-    for (const w of list) w.resolve(local);
-  },
-
-  /** After a new link: the requests of the old one are asked again. */
-  reask(): void {
-    for (const url of this.waits.keys()) if (!this.retries.has(url)) Net.send("gif_get", { url });
-  },
-};
-
 /** The GIF's view: a box until it shows, a link when it can't be had. */
 export function gifNode(url: string): HTMLElement {
   const box = h("div", { class: "att-gif" });
@@ -954,20 +872,15 @@ export function gifNode(url: string): HTMLElement {
 
 // ---- invites
 
-export interface InviteInfo {
-  code: string;
-  bad: boolean;
-  name: string;
-  icon: string;
-  gid: number;
-  online: string;
-  members: string;
-  joined: boolean;
-}
-
-/** Invite details by code; "loading" while a request is out. */
-export const InviteCache = new Map<string, InviteInfo | "loading">();
 const inviteCards = new Map<string, Set<HTMLElement>>();
+
+// details for a code arrived: its cards on screen are filled in again
+watchInvites((code) => {
+  for (const card of inviteCards.get(code) ?? []) {
+    const slot = card.querySelector(".inv-slot");
+    if (slot) fill(slot, [inviteRow(code)]);
+  }
+});
 
 function inviteRow(code: string): HTMLElement {
   const info = InviteCache.get(code);
@@ -991,7 +904,7 @@ function inviteRow(code: string): HTMLElement {
     if (info.joined) {
       if (info.gid > 0) Nav.selectGuild(info.gid, false);
       UI.update();
-    } else Net.send("guild_join", { code: info.code });
+    } else joinInvite(info.code);
   });
   return h("div", { class: "inv-row" }, [
     guildFace({ name: info.name, icon: info.icon }),
@@ -1008,15 +921,9 @@ function inviteRow(code: string): HTMLElement {
   ]);
 }
 
-function ask(code: string): void {
-  InviteCache.set(code, "loading");
-  // offline: no mark, so the next card (or the next link) asks again
-  if (!Net.send("invite_info", { code })) InviteCache.delete(code);
-}
-
 /** The card of a server invite, filled in again whenever details for its code arrive. */
 export function inviteCard(code: string): HTMLElement {
-  if (!InviteCache.has(code)) ask(code);
+  if (!InviteCache.has(code)) askInvite(code);
   const row = h("div", { class: "inv-slot" }, [inviteRow(code)]);
   const card = h("div", { class: "inv-card", data: { code } }, [
     h("div", { class: "inv-head" }, ["You’re invited to join a server"]),
@@ -1031,108 +938,6 @@ export function inviteCard(code: string): HTMLElement {
     if (s && s.size === 0) inviteCards.delete(code);
   });
   return card;
-}
-
-export function onInviteInfo(p: Packet): void {
-  const r = p.r[0];
-  const code = p.g("code");
-  if (!r || !code) return;
-  const info: InviteInfo = {
-    code,
-    bad: p.g("bad") !== "",
-    name: p.g("name"),
-    icon: p.g("icon"),
-    gid: Math.max(0, toI(p.g("gid"))),
-    online: String(Math.max(0, toI(p.g("online")))),
-    members: String(Math.max(0, toI(p.g("members")))),
-    joined: p.g("joined") === "1",
-  };
-  InviteCache.set(code, info);
-  for (const card of inviteCards.get(code) ?? []) {
-    const slot = card.querySelector(".inv-slot");
-    if (slot) fill(slot, [inviteRow(code)]);
-  }
-}
-
-/** After a new link: codes still loading are asked again. */
-function reaskInvites(): void {
-  for (const [code, v] of InviteCache) if (v === "loading") ask(code);
-}
-
-// ---- pictures for notifications
-
-/** Resolves with the file id once the native picture cache holds the picture, else "". */
-export function nativePic(fid: string): Promise<string> {
-  if (!fid || fid === "0" || !Native.has("picHave")) return Promise.resolve("");
-  return new Promise<string>((resolve) => {
-    let done = false;
-    const end = (v: string): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(v);
-    };
-    const timer = setTimeout(() => end(""), NATIVE_PIC_MS);
-    const have = Native.attempt("picHave", fid);
-    if (have === undefined) return end("");
-    if (have.value === true) return end(fid);
-    Files.get(fid, undefined, true)
-      .then(async (e) => {
-        if (e.size === 0 || e.size > NATIVE_PIC_MAX) return end("");
-        const bytes = new Uint8Array(await e.blob.arrayBuffer());
-        if (!Native.has("picPut")) return end("");
-        end(Native.attempt("picPut", fid, toBase64(bytes)) ? fid : "");
-      })
-      .catch(() => end(""));
-  });
-}
-
-// ---- install
-
-let installed = false;
-
-const UPLOAD_CTX = new Set(["upload_begin", "upload_chunk", "upload"]);
-
-/** Registers the file-transfer packets and puts attachments, GIFs and invites into the chat view. */
-export function installFiles(): void {
-  if (installed) return;
-  installed = true;
-  Notice.toast = (title, text, kind, ms) => UI.toast(title, text, kind, ms);
-  Notice.err = (msg) => UI.toastErr(msg);
-  Notice.redraw = () => UI.update();
-  Small.onWish = (fid) => Small.fetch(fid);
-  Files.onDrop = (fid) => Small.drop(fid);
-  Files.onReconnect.push(
-    () => Uploads.lost(),
-    () => Small.lost(),
-    () => Gifs.reask(),
-    () => reaskInvites(),
-  );
-  route("file_data", (p) => Files.onData(p));
-  route("file_err", (p) => Files.onErr(p));
-  route("upload_ready", (p) => {
-    const key = p.g("key");
-    const fid = p.g("fid");
-    if (!Small.onUploadReady(key, fid)) Uploads.onReady(key, fid);
-  });
-  route("upload_ack", (p) => {
-    const fid = p.g("fid");
-    if (!Small.onUploadAck(fid)) Uploads.onAck(fid, Math.max(0, toI(p.g("got"))));
-  });
-  route("upload_done", (p) => {
-    const fid = p.g("fid");
-    if (!Small.onUploadDone(fid)) Uploads.onDone(fid);
-  });
-  route("gif_data", (p) => Gifs.onData(p));
-  route("invite_info", onInviteInfo);
-  onError((ctx, msg) => {
-    if (ctx === "upload_abort") return true;
-    if (!UPLOAD_CTX.has(ctx)) return false;
-    if (Uploads.job) Uploads.fail(msg);
-    else Small.failAll(msg);
-    return true;
-  });
-  UI.saveUrl = (url, name) => void Save.blobUrl(url, name);
 }
 
 /** What attachments draw into a chat view: files, invite cards and GIFs, and their release. */

@@ -6,7 +6,7 @@
 // while its view may still be animating out.
 
 import "./overlay.css";
-import { Net } from "../core/net.ts";
+import { askActionCode } from "../app/account.ts";
 import { now } from "../core/clock.ts";
 import { h, strokeIcon, type Kid } from "./dom.ts";
 import { dragStyle, hSwipe, releaseStyle } from "./gestures.ts";
@@ -493,7 +493,7 @@ export const UI = {
       const sendLabel = h("span", {}, ["Email me a code"]);
       const send = h("button", { type: "button", class: "btn small" }, [shellIcon("mail"), sendLabel]);
       send.addEventListener("click", () => {
-        Net.send("action_code", { what });
+        askActionCode(what);
       });
       const note = h("div", { class: "ov-note" }, ["For safety, this needs a code sent to your account’s email."]);
       const box = h("div", { class: "ov-code" }, [h("div", { class: "ov-code-row" }, [emailCode, send]), note]);
