@@ -5,7 +5,7 @@ import type { Rec } from "../../client/core/packet.ts";
 import { S, applyRecs, chan, resetData } from "../../client/core/store.ts";
 import { makeMsg, type Msg } from "../../client/core/msg.ts";
 import { ChatView } from "../../client/ui/chatview.ts";
-import { timeIt, type Row } from "./types.ts";
+import { buildShape, shapeNodes, shapeOf, timeIt, type Row } from "./types.ts";
 
 const CID = 900;
 const WORDS = "sure thing see you at eight did anyone try the new build it works on my phone now 🎉 lol".split(" ");
@@ -64,7 +64,9 @@ export function chatBench(): Row[] {
     void host.offsetHeight;
     built = host.querySelectorAll(".msg").length;
   }, 5);
-  const openBase = timeIt(() => bare(built, host), 5);
+  // the baseline builds the very tree the view drew, in the same box, with plain DOM calls
+  const drawn = shapeOf(view!.root);
+  const nodes = shapeNodes(drawn);
 
   let n = 0;
   const appendMs = timeIt(() => {
@@ -72,7 +74,17 @@ export function chatBench(): Row[] {
     view!.update();
     void host.offsetHeight;
   }, 15);
-  const appendBase = timeIt(() => bare(1, host), 15);
+  // the same row as the last arriving message, built into the same list
+  const rows = host.querySelectorAll(".msg");
+  const lastRow = rows[rows.length - 1]!;
+  const row = shapeOf(lastRow);
+  const rowNodes = shapeNodes(row);
+  const appendBase = timeIt(() => {
+    const copy = buildShape(row);
+    lastRow.after(copy);
+    void host.offsetHeight;
+    copy.remove();
+  }, 15);
 
   const prependMs = timeIt(() => {
     fill();
@@ -84,14 +96,23 @@ export function chatBench(): Row[] {
   }, 5);
   const prependBase = timeIt(() => bare(50, host), 5);
 
+  // measured last, with the view out of its box: each copy is built there and laid out alone
+  view!.root.remove();
+  const openBase = timeIt(() => {
+    const copy = buildShape(drawn);
+    host.append(copy);
+    void host.offsetHeight;
+    copy.remove();
+  }, 5);
+
   const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   view!.dispose();
   host.remove();
   resetData();
   void S;
   return [
-    { name: `chat view: open a channel of 5000 messages (${built} views built)`, value: openMs, unit: "ms", baseline: openBase, baselineName: `${built} bare nodes` },
-    { name: "chat view: one arriving message", value: appendMs, unit: "ms", baseline: appendBase, baselineName: "1 bare node" },
+    { name: `chat view: open a channel of 5000 messages (${built} views built)`, value: openMs, unit: "ms", baseline: openBase, baselineName: `the same ${nodes} nodes by createElement` },
+    { name: "chat view: one arriving message", value: appendMs, unit: "ms", baseline: appendBase, baselineName: `the same ${rowNodes} nodes by createElement` },
     { name: "chat view: one older page loaded above", value: prependMs, unit: "ms", baseline: prependBase, baselineName: "50 bare nodes" },
     ...(mem ? [{ name: "JS heap in use after the chat bench", value: mem.usedJSHeapSize / 1048576, unit: "MB" }] : []),
   ];

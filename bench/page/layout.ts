@@ -6,7 +6,7 @@ import { App } from "../../client/app/app.ts";
 import { installRoutes, onPacket } from "../../client/app/session.ts";
 import { installMain } from "../../client/ui/layout/layout.ts";
 import { Nav } from "../../client/app/nav.ts";
-import { timeIt, type Row } from "./types.ts";
+import { buildShape, shapeNodes, shapeOf, timeIt, type Row } from "./types.ts";
 
 const rec = (o: Record<string, string | number>): Rec => {
   const r = Object.create(null) as Rec;
@@ -50,6 +50,14 @@ function bigReady(): Rec[] {
   return out;
 }
 
+/** Builds the shape where the main screen was (so the same styles apply), lays it out, removes it. */
+function sameTree(shape: ReturnType<typeof shapeOf>): void {
+  const copy = buildShape(shape) as HTMLElement;
+  document.body.append(copy);
+  void copy.offsetHeight;
+  copy.remove();
+}
+
 function bareNodes(n: number): void {
   const host = document.createElement("div");
   for (let i = 0; i < n; i++) host.append(document.createElement("div"));
@@ -65,16 +73,16 @@ export function layoutBench(): Row[] {
   document.body.append(root);
   const recs = bigReady();
   onPacket(makePacket("auth_ok", [rec({ uid: ME, name: "me", display: "Me" })]));
-  let nodes = 0;
   const readyMs = timeIt(() => {
     App.screen = "boot";
     onPacket(makePacket("ready", recs));
     Nav.selectGuild(BUSY, true);
     App.render();
-    nodes = root.getElementsByTagName("*").length;
     void root.offsetHeight;
   }, 5);
-  const readyBase = timeIt(() => bareNodes(nodes), 5);
+  // the baseline builds the very tree the main screen drew, in the same place, with plain DOM calls
+  const drawn = shapeOf(root);
+  const nodes = shapeNodes(drawn);
 
   Nav.membersOpen = true;
   App.render();
@@ -88,8 +96,9 @@ export function layoutBench(): Row[] {
   const shown = root.getElementsByTagName("*").length;
   const redrawBase = timeIt(() => bareNodes(shown), 15);
   root.remove();
+  const readyBase = timeIt(() => sameTree(drawn), 5);
   return [
-    { name: "ready → main screen drawn (50 servers, 2000 channels, 5000 people)", value: readyMs, unit: "ms", baseline: readyBase, baselineName: `${nodes} bare nodes` },
+    { name: "ready → main screen drawn (50 servers, 2000 channels, 5000 people)", value: readyMs, unit: "ms", baseline: readyBase, baselineName: `the same ${nodes} nodes by createElement` },
     { name: "redraw of a busy server after one presence change", value: redrawMs, unit: "ms", baseline: redrawBase, baselineName: `${shown} bare nodes` },
   ];
 }

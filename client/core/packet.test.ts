@@ -81,6 +81,59 @@ describe("encodePkt / decodePkt", () => {
     expect(p.g("constructor")).toBe("c");
   });
 
+  // texts are built without TextDecoder for short ASCII runs: every length and break must agree
+  const sample = "abcdefghijklmnopqrstuvwxyz0123456789".repeat(5);
+  it.each([
+    ...[1, 2, 3, 7, 8, 9, 15, 16, 17, 24, 127, 128, 129, 140].map((n) => [`${n} ASCII characters`, sample.slice(0, n)]),
+    ["a non-ASCII letter in the first eight", "ab\u00e9cdefghij"],
+    ["a non-ASCII letter in the tail", "abcdefgh\u00e9ij"],
+    ["emoji", "see you 🎉 tonight"],
+    ["a lone non-ASCII letter", "\u00e9"],
+    ["a control character", "a\u0001b"],
+  ])("decodes text of %s", (_why, text) => {
+    expect(body(encodePkt("msg", [{ c: text, k: text }]))!.r[0]).toEqual(Object.assign(Object.create(null), { c: text, k: text }));
+  });
+
+  const td = new TextDecoder();
+  const decoded = (raw: number[]): string => body(encodePkt("msg", [{ c: new Uint8Array(raw) }]))!.g("c");
+  it.each([
+    ["overlong forms", [0xc0, 0x80, 0xe0, 0x80, 0x80, 0xf0, 0x80, 0x80, 0x80, 0x41]],
+    ["surrogates written as UTF-8", [0xed, 0xa0, 0x80, 0xed, 0xbf, 0xbf, 0x42]],
+    ["above U+10FFFF", [0xf4, 0x90, 0x80, 0x80, 0xf5, 0x43]],
+    ["a four-byte letter", [0x61, 0xf0, 0x9f, 0x8e, 0x89, 0x62]],
+    ["a sequence cut by an ASCII byte", [0xe2, 0x82, 0x41, 0xe2, 0x41]],
+    ["a sequence cut by the end", [0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0xf0, 0x9f, 0x8e]],
+    ["stray continuation bytes", [0x80, 0xbf, 0x61, 0x80]],
+    ["a byte-order mark in the middle", [0x61, 0xef, 0xbb, 0xbf, 0x62]],
+    ["a byte-order mark at the start", [0xef, 0xbb, 0xbf, 0x62]],
+    ["only a byte-order mark", [0xef, 0xbb, 0xbf]],
+  ])("decodes UTF-8 like TextDecoder: %s", (_why, raw) => {
+    expect(decoded(raw)).toBe(td.decode(new Uint8Array(raw)));
+  });
+
+  it("decodes any bytes like TextDecoder", () => {
+    let seed = 7;
+    const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
+    // mostly ASCII with lead and continuation bytes mixed in, at lengths around the eight-byte steps
+    const pool = [0x41, 0x7a, 0x20, 0x00, 0x80, 0xbf, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf8, 0xff, 0x9f, 0xa0];
+    for (let n = 0; n < 3000; n++) {
+      const raw = Array.from({ length: rnd(300) }, () => (rnd(3) ? 0x20 + rnd(90) : pool[rnd(pool.length)]!));
+      expect(decoded(raw), JSON.stringify(raw)).toBe(td.decode(new Uint8Array(raw)));
+    }
+  });
+
+  it("keeps apart short names and values that share their length and first letter", () => {
+    const recs = [
+      { ab: "0", ac: "1", a: "x" },
+      { ac: "10", ab: "11", b: "y" },
+      { ab: "ok", ac: "on", a: "z" },
+    ];
+    const p = body(encodePkt("t", recs))!;
+    expect(p.r.map((r) => ({ ...r }))).toEqual(recs);
+    expect(body(encodePkt("tt", [{ a: "1" }]))!.t).toBe("tt");
+    expect(body(encodePkt("tu", [{ a: "1" }]))!.t).toBe("tu");
+  });
+
   it("turns invalid UTF-8 into replacement characters", () => {
     const pkt = encodePkt("msg", [{ c: new Uint8Array([0x61, 0xff, 0xfe, 0x62]) }]);
     expect(body(pkt)!.g("c")).toBe("a\ufffd\ufffdb");

@@ -99,20 +99,136 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Short ASCII runs are far more common than anything else (names, ids, flags); skip TextDecoder for them. */
+/**
+ * Text up to this many bytes is decoded here: TextDecoder's call costs more than the loop below
+ * for the short texts that make up most packets (names, ids, flags, chat lines).
+ */
+const DIRECT_TEXT_BYTES = 256;
+
+const fcc = String.fromCharCode;
+
+/** ASCII bytes buf[i, end) as text, at most seven (the tail after runs of eight). */
+function tail(buf: Uint8Array, i: number, end: number): string {
+  switch (end - i) {
+    case 0:
+      return "";
+    case 1:
+      return fcc(buf[i]!);
+    case 2:
+      return fcc(buf[i]!, buf[i + 1]!);
+    case 3:
+      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!);
+    case 4:
+      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!);
+    case 5:
+      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!, buf[i + 4]!);
+    case 6:
+      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!, buf[i + 4]!, buf[i + 5]!);
+    default:
+      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!, buf[i + 4]!, buf[i + 5]!, buf[i + 6]!);
+  }
+}
+
+/**
+ * UTF-8 decoding as TextDecoder does it (the WHATWG decoder: each invalid or cut-short sequence
+ * becomes one U+FFFD and the byte that broke it is read again), with ASCII taken eight at a time.
+ */
+function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
+  let s = "";
+  let i = start;
+  // a leading byte-order mark is dropped, as TextDecoder drops it
+  if (buf[i] === 0xef && buf[i + 1] === 0xbb && buf[i + 2] === 0xbf && i + 3 <= end) i += 3;
+  while (i < end) {
+    for (; i + 8 <= end; i += 8) {
+      const a = buf[i]!;
+      const b = buf[i + 1]!;
+      const c = buf[i + 2]!;
+      const d = buf[i + 3]!;
+      const e = buf[i + 4]!;
+      const f = buf[i + 5]!;
+      const g = buf[i + 6]!;
+      const h = buf[i + 7]!;
+      if ((a | b | c | d | e | f | g | h) >= 0x80) break;
+      s += fcc(a, b, c, d, e, f, g, h);
+    }
+    if (i >= end) break;
+    // fewer than eight bytes left, or a non-ASCII one among the next eight
+    if (buf[i]! < 0x80) {
+      let k = i + 1;
+      while (k < end && k < i + 7 && buf[k]! < 0x80) k++;
+      s += tail(buf, i, k);
+      i = k;
+      continue;
+    }
+    const c = buf[i++]!;
+    let need: number;
+    let cp: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) {
+      need = 1;
+      cp = c & 0x1f;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      need = 2;
+      cp = c & 0xf;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      need = 3;
+      cp = c & 7;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    } else {
+      s += "\ufffd";
+      continue;
+    }
+    for (; need > 0; need--) {
+      const b = i < end ? buf[i]! : -1;
+      if (b < lo || b > hi) break;
+      lo = 0x80;
+      hi = 0xbf;
+      cp = (cp << 6) | (b & 0x3f);
+      i++;
+    }
+    if (need > 0) s += "\ufffd";
+    else if (cp >= 0x10000) s += fcc(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+    else s += fcc(cp);
+  }
+  return s;
+}
+
+/** UTF-8 text of buf[start, end). */
 function text(buf: Uint8Array, start: number, end: number): string {
   const n = end - start;
   if (n === 0) return "";
-  if (n <= 24) {
-    let s = "";
-    for (let i = start; i < end; i++) {
-      const c = buf[i]!;
-      if (c >= 0x80) return fromUtf8.decode(buf.subarray(start, end));
-      s += String.fromCharCode(c);
-    }
-    return s;
-  }
+  if (n <= DIRECT_TEXT_BYTES) return decodeUtf8(buf, start, end);
   return fromUtf8.decode(buf.subarray(start, end));
+}
+
+/** Texts of up to this many bytes are remembered by `known`. */
+const KNOWN_MAX = 15;
+/**
+ * The last short ASCII text seen for each length and first byte. Packet types, field names and
+ * flags repeat all the time; handing back the same string skips building it again, and lets
+ * records of one packet type share their shape.
+ */
+const KNOWN: string[] = new Array<string>((KNOWN_MAX + 1) << 7).fill("");
+
+/** Text of buf[start, start + n), from `KNOWN` when it was seen before. */
+function known(buf: Uint8Array, start: number, n: number): string {
+  if (n === 0) return "";
+  const c0 = buf[start]!;
+  if (n > KNOWN_MAX || c0 >= 0x80) return text(buf, start, start + n);
+  const slot = (n << 7) | c0;
+  const have = KNOWN[slot]!;
+  if (have.length === n) {
+    let i = 1;
+    while (i < n && have.charCodeAt(i) === buf[start + i]) i++;
+    if (i === n) return have;
+  }
+  const s = text(buf, start, start + n);
+  if (s.length === n) KNOWN[slot] = s;
+  return s;
 }
 
 /** Packet types and fields kept as raw bytes in addition to BINARY_KEYS (the service's requests). */
@@ -129,7 +245,7 @@ export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: Bin
   if (p >= end) return null;
   const tl = buf[p++]!;
   if (p + tl > end) return null;
-  const t = text(buf, p, p + tl);
+  const t = known(buf, p, tl);
   p += tl;
   const bin = BINARY_KEYS[t];
   const more = extra !== undefined && Object.hasOwn(extra, t) ? extra[t] : undefined;
@@ -148,13 +264,13 @@ export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: Bin
         p = end;
         break;
       }
-      const name = text(buf, p, p + nl);
+      const name = known(buf, p, nl);
       p += nl;
       const vl = ((buf[p]! << 24) >>> 0) + ((buf[p + 1]! << 16) | (buf[p + 2]! << 8) | buf[p + 3]!);
       p += 4;
-      const ve = Math.min(end, p + vl);
+      const ve = p + vl < end ? p + vl : end;
       const raw = (bin !== undefined && bin.includes(name)) || (more !== undefined && more.includes(name));
-      rec[name] = raw ? buf.slice(p, ve) : text(buf, p, ve);
+      rec[name] = raw ? buf.slice(p, ve) : ve - p <= 2 ? known(buf, p, ve - p) : text(buf, p, ve);
       p = ve;
     }
   }
