@@ -4,7 +4,7 @@
 import { P } from "../client/core/bits.ts";
 import type { Ctx } from "./ctx.ts";
 import type { DB } from "./db/index.ts";
-import { ackOf, lastIdSince, mentionCount, othersAfter } from "./db/messages.ts";
+import { ackOf, lastIdSince, mentionCount, newestMessage, othersAfter } from "./db/messages.ts";
 import { blockedEither, channelById, dmOtherSide, dmSide, memberOf, type ChannelRow, type DmSide } from "./db/world.ts";
 import type { ReadState } from "./records.ts";
 import { chanPermsOf, channelPerms, loadChannelRights, loadGuildRights, memberRoles } from "./rights.ts";
@@ -47,8 +47,13 @@ export function readStateOf(db: DB, uid: number, p: Place): ReadState {
   const since = historySince(p);
   const last = lastIdSince(db, p.ch.id, since);
   const ack = ackOf(db, uid, p.ch.id);
+  if (p.me) {
+    // a conversation's row shows its newest message before any history is loaded
+    const newest = last ? newestMessage(db, p.ch.id) : undefined;
+    const mc = last <= ack || p.me.req === 1 ? 0 : othersAfter(db, p.ch.id, uid, ack);
+    return { last, ack, mc, newest };
+  }
   if (last <= ack) return { last, ack, mc: 0 };
-  if (p.me) return { last, ack, mc: p.me.req === 1 ? 0 : othersAfter(db, p.ch.id, uid, ack) };
   return { last, ack, mc: mentionCount(db, p.ch.id, uid, ack, since) };
 }
 

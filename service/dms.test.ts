@@ -178,3 +178,31 @@ describe("opening and closing conversations", () => {
     await msg;
   });
 });
+
+describe("a conversation after a reload", () => {
+  it("carries its newest message and the count unread, so its row needs no history", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const member = await t.signIn("member");
+    const cid = dmWith(owner.ready, member.uid).cid as string;
+    await send(member, cid, "first");
+    const long = "x".repeat(250) + " the end";
+    const last = await member.bot.ask("msg_send", { cid, content: long, nonce: "long" }, "msg", (p) => p.g("nonce") === "long");
+    const row = dmWith((await t.signIn("owner")).ready, member.uid);
+    expect(row).toMatchObject({ last: last.g("mid"), lu: String(member.uid), lts: last.g("ts"), lc: "x".repeat(200), lf: "0" });
+    expect(Number(row.mc)).toBeGreaterThanOrEqual(2);
+    // the sender's own record: the same message, nothing unread
+    const mine = dmWith((await t.signIn("member")).ready, owner.uid);
+    expect(mine).toMatchObject({ lu: String(member.uid), lc: "x".repeat(200), mc: "0" });
+  });
+
+  it("without messages carries no newest message", async () => {
+    t = await startTestService();
+    const guest = await t.signIn("guest");
+    const owner = await t.signIn("owner");
+    const cid = await open(guest, owner.uid);
+    const row = dmWith((await t.signIn("guest")).ready, owner.uid);
+    expect(row.cid).toBe(cid);
+    expect([row.lu, row.lts, row.lc, row.lf]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});

@@ -5,7 +5,7 @@ import type { OutRec } from "../client/core/packet.ts";
 import { DM_PERMS } from "../client/core/bits.ts";
 import type { Config } from "./config.ts";
 import type { Account } from "./db/accounts.ts";
-import type { MessageView } from "./db/messages.ts";
+import type { MessageView, NewestMessage } from "./db/messages.ts";
 import type { ChannelRow, DmRow, GuildRow, MemberRow, RoleRow, VoiceRow } from "./db/world.ts";
 import type { ChannelRights } from "./rights.ts";
 
@@ -70,7 +70,12 @@ export interface ReadState {
   last: number;
   ack: number;
   mc: number;
+  /** In a direct conversation, its newest message. */
+  newest?: NewestMessage;
 }
+
+/** Longest start of the newest message's text that a conversation record carries, in code points. */
+const NEWEST_CHARS = 200;
 
 export const NOTHING_READ: ReadState = { last: 0, ack: 0, mc: 0 };
 
@@ -110,6 +115,11 @@ export function dmRec(d: DmRow, rs: ReadState = NOTHING_READ): OutRec {
     last: rs.last,
     ack: rs.ack,
     mc: rs.mc,
+    // the newest message for the conversation's row: sender, time, start of its text, files
+    lu: rs.newest?.uid ?? null,
+    lts: rs.newest?.ts ?? null,
+    lc: rs.newest ? [...rs.newest.content].slice(0, NEWEST_CHARS).join("") : null,
+    lf: rs.newest ? rs.newest.files : null,
     req: d.req,
     preq: d.preq,
     hidden: d.hidden ? 1 : 0,

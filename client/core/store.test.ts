@@ -569,3 +569,17 @@ describe("mention counts from channel records", () => {
     expect([S.mentions.get(5), S.mentions.get(6), S.mentions.get(7)]).toEqual([3, undefined, undefined]);
   });
 });
+
+describe("a conversation's newest message from its record", () => {
+  const dm = (more: Record<string, string>) => rec({ k: "c", cid: "9", type: "dm", peer: "4", last: "70", ack: "60", ...more });
+  it.each([
+    ["carried", { lu: "4", lts: "1700000000", lc: "see you", lf: "0" }, { uid: 4, ts: 1700000000, text: "see you", files: false }],
+    ["only files", { lu: "1", lts: "1700000001", lc: "", lf: "1" }, { uid: 1, ts: 1700000001, text: "", files: true }],
+    ["absent", {}, null],
+    ["without a time", { lu: "4", lc: "x" }, null],
+  ])("%s", (_why, more, want) => {
+    resetData();
+    applyRecs([dm(more)]);
+    expect(S.channels.get(9)!.lastMsg).toEqual(want);
+  });
+});

@@ -110,6 +110,16 @@ export interface Channel {
   hidden: boolean;
   /** Role id to [allowed bits, denied bits]. */
   ovr: Map<number, [number, number]>;
+  /** A direct conversation's newest message as the server summed it up, for its row before any history loads. */
+  lastMsg: LastMsg | null;
+}
+
+/** The newest message of a conversation: sender, time (seconds), the start of its text, whether it has files. */
+export interface LastMsg {
+  uid: number;
+  ts: number;
+  text: string;
+  files: boolean;
 }
 
 export interface Member {
@@ -357,6 +367,7 @@ function readChannel(r: Rec): Channel {
     preq: toI(r.preq),
     hidden: flag(r.hidden),
     ovr: parseOvr(r.ovr),
+    lastMsg: r.lts !== undefined && toI(r.lts) > 0 ? { uid: id(r.lu), ts: toI(r.lts), text: txt(r.lc), files: flag(r.lf) } : null,
   };
 }
 

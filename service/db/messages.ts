@@ -149,3 +149,20 @@ export const mentionCount = (db: DB, cid: number, uid: number, ack: number, sinc
 /** Messages after `ack` from anyone but the person (a direct conversation counts every one). */
 export const othersAfter = (db: DB, cid: number, uid: number, ack: number): number =>
   one<{ n: number }>(db, "SELECT COUNT(*) AS n FROM messages WHERE cid = ? AND id > ? AND uid <> ? AND uid <> 0", cid, ack, uid)?.n ?? 0;
+
+/** What a conversation list shows of a channel's newest message. */
+export interface NewestMessage {
+  uid: number;
+  ts: number;
+  content: string;
+  /** 1 when it has attachments. */
+  files: number;
+}
+
+/** The channel's newest message, or undefined when it has none. */
+export const newestMessage = (db: DB, cid: number): NewestMessage | undefined =>
+  one<NewestMessage>(
+    db,
+    "SELECT m.uid, m.ts, m.content, EXISTS (SELECT 1 FROM files f WHERE f.mid = m.id) AS files FROM messages m WHERE m.cid = ? ORDER BY m.id DESC LIMIT 1",
+    cid,
+  );
