@@ -1,6 +1,35 @@
 // Schema steps, applied in order; PRAGMA user_version records how many have run.
 // Never edit a step that has shipped: add a new one.
 
+/**
+ * The search tags of a message's own text: a link anywhere, or a whole text that is one address
+ * of a ".gif" picture. `m` names the message row (`new` in a trigger, else a table alias that
+ * `from` brings in).
+ */
+const textTags = (m: string, from = ""): string => `
+  SELECT ${m}.cid, 'link', ${m}.id ${from} WHERE ${m}.content LIKE '%http://%' OR ${m}.content LIKE '%https://%'
+  UNION ALL SELECT ${m}.cid, 'gif', ${m}.id ${from} WHERE ${m}.content LIKE 'http%://%.gif' AND ${m}.content NOT LIKE '% %'`;
+
+/** Every tag a file can give its message, as a table `t` with one column `tag`. */
+const FILE_TAGS = `(SELECT 'file' AS tag UNION ALL SELECT 'image' UNION ALL SELECT 'gif' UNION ALL SELECT 'video'
+  UNION ALL SELECT 'voice' UNION ALL SELECT 'audio') t`;
+
+/**
+ * Whether the attached file `f` gives its message the tag `t.tag`: every file is a file;
+ * pictures, GIFs, videos, voice messages and other sound files by what the upload turned out to
+ * be or by its name.
+ */
+const fileHasTag = (f: string): string => `CASE t.tag
+  WHEN 'file' THEN 1
+  WHEN 'image' THEN ${f}.img = 1
+  WHEN 'gif' THEN lower(${f}.name) LIKE '%.gif'
+  WHEN 'video' THEN lower(${f}.name) LIKE '%.mp4' OR lower(${f}.name) LIKE '%.webm' OR lower(${f}.name) LIKE '%.mov' OR lower(${f}.name) LIKE '%.m4v'
+  WHEN 'voice' THEN lower(${f}.name) LIKE 'voice-message%.ogg'
+  ELSE lower(${f}.name) NOT LIKE 'voice-message%.ogg' AND (lower(${f}.name) LIKE '%.mp3' OR lower(${f}.name) LIKE '%.ogg'
+    OR lower(${f}.name) LIKE '%.opus' OR lower(${f}.name) LIKE '%.wav' OR lower(${f}.name) LIKE '%.m4a'
+    OR lower(${f}.name) LIKE '%.flac' OR lower(${f}.name) LIKE '%.aac')
+  END`;
+
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 
@@ -218,4 +247,47 @@ export const MIGRATIONS: readonly string[] = [
      ats INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (gid, uid)
    );`,
+
+  // message search: a full-text index of every message's text (its channel as a second column,
+  // so a search in one channel intersects two lists inside the index), tags for the "has:" filters,
+  // pins in the order they were made. Triggers keep both in step with every insert, edit and
+  // delete (deletes of a whole channel or server included) inside the writing transaction.
+  `CREATE VIRTUAL TABLE messages_fts USING fts5(
+     content, chan, content = '', prefix = '2 3', tokenize = 'unicode61 remove_diacritics 2'
+   );
+   CREATE TABLE msg_tags (
+     cid INTEGER NOT NULL,
+     tag TEXT NOT NULL,
+     mid INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     PRIMARY KEY (cid, tag, mid)
+   ) WITHOUT ROWID;
+   CREATE INDEX msg_tags_mid ON msg_tags(mid);
+   CREATE INDEX messages_ts ON messages(cid, ts);
+   ALTER TABLE messages ADD COLUMN pin_ts INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX messages_pinned ON messages(cid, pin_ts) WHERE pin = 1;
+
+   CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
+     INSERT INTO messages_fts (rowid, content, chan) VALUES (new.id, new.content, 'c' || new.cid);
+     INSERT OR IGNORE INTO msg_tags (cid, tag, mid) ${textTags("new")};
+   END;
+   CREATE TRIGGER messages_au AFTER UPDATE OF content ON messages BEGIN
+     INSERT INTO messages_fts (messages_fts, rowid, content, chan) VALUES ('delete', old.id, old.content, 'c' || old.cid);
+     INSERT INTO messages_fts (rowid, content, chan) VALUES (new.id, new.content, 'c' || new.cid);
+     DELETE FROM msg_tags WHERE mid = new.id AND tag = 'link';
+     DELETE FROM msg_tags WHERE mid = new.id AND tag = 'gif'
+       AND NOT EXISTS (SELECT 1 FROM files f WHERE f.mid = new.id AND lower(f.name) LIKE '%.gif');
+     INSERT OR IGNORE INTO msg_tags (cid, tag, mid) ${textTags("new")};
+   END;
+   CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
+     INSERT INTO messages_fts (messages_fts, rowid, content, chan) VALUES ('delete', old.id, old.content, 'c' || old.cid);
+   END;
+   CREATE TRIGGER files_attached AFTER UPDATE OF mid ON files WHEN new.mid <> 0 AND new.of = '' BEGIN
+     INSERT OR IGNORE INTO msg_tags (cid, tag, mid)
+       SELECT m.cid, t.tag, m.id FROM messages m, ${FILE_TAGS} WHERE m.id = new.mid AND ${fileHasTag("new")};
+   END;
+
+   INSERT INTO messages_fts (rowid, content, chan) SELECT id, content, 'c' || cid FROM messages;
+   INSERT OR IGNORE INTO msg_tags (cid, tag, mid) ${textTags("m", "FROM messages m")};
+   INSERT OR IGNORE INTO msg_tags (cid, tag, mid)
+     SELECT m.cid, t.tag, m.id FROM files f JOIN messages m ON m.id = f.mid, ${FILE_TAGS} WHERE f.of = '' AND ${fileHasTag("f")};`,
 ];

@@ -5,12 +5,14 @@ import { P } from "../../client/core/bits.ts";
 import type { OutRec, Rec } from "../../client/core/packet.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
-import { codePoints } from "../content.ts";
+import { cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { channelCount, childrenOf, deleteChannel, insertChannel, type NewChannel } from "../db/community.ts";
+import { plainRolesOf, renumber, siblingsOf, updateChannel } from "../db/servers.ts";
 import { channelById, isMember } from "../db/world.ts";
-import { id, text } from "../fields.ts";
-import { can, canIn } from "../rights.ts";
+import { flag, id, text } from "../fields.ts";
+import { can, canIn, loadChannelRights } from "../rights.ts";
+import { csvIds } from "../../client/core/util.ts";
 import { channelRecFor } from "../sync.ts";
 import { leaveRec, liveVoice, voiceRowsIn } from "../voice.ts";
 import { MT } from "../texts.ts";
@@ -115,7 +117,135 @@ function channelDelete(ctx: Ctx, c: Conn, f: Rec): void {
   c.ok(R, "");
 }
 
+/** Longest topic, in code points. */
+export const MAX_TOPIC = 1024;
+/** Longest slow mode, in seconds, and the largest voice user limit. */
+export const MAX_SLOW = 21_600;
+export const MAX_USER_LIMIT = 99;
+
+export const CET = {
+  longTopic: `Topics can be up to ${MAX_TOPIC} characters.`,
+  badSlow: "Slow mode can be up to 6 hours.",
+  badLimit: `User limits go up to ${MAX_USER_LIMIT}.`,
+  badDir: "Move a channel up or down.",
+} as const;
+
+/** A whole number from 0 to `max`; `keep` when absent; null for anything else. */
+function bounded(f: Rec, name: string, max: number, keep: number): number | null {
+  const s = text(f, name, { max: 16 });
+  if (s === "") return keep;
+  if (!/^\d{1,10}$/.test(s)) return null;
+  const n = Number(s);
+  return n <= max ? n : null;
+}
+
+/** Who of `among` may see the channel now (a category: it or one of its channels). */
+function seers(ctx: Ctx, cid: number, among: readonly number[]): Set<number> {
+  const { db } = ctx;
+  const kids = channelById(db, cid)?.type === "category" ? childrenOf(db, cid) : [];
+  return new Set(among.filter((u) => canIn(db, u, cid, P.VIEW) || kids.some((k) => canIn(db, u, k, P.VIEW))));
+}
+
+/**
+ * Changes a channel's name, topic, slow mode, user limit, privacy (with its admitted roles),
+ * announcement flag and category. Fields left out keep their value. Who may see it can change:
+ * those who lost it get `remove`, everyone who sees it its new record.
+ */
+function channelUpdate(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "channel_update";
+  const { db } = ctx;
+  const uid = c.uid;
+  const cid = id(f, "cid");
+  const p = placeOf(db, uid, cid);
+  if (!p || p.me || !p.ch.gid) return c.error(R, CT.noChannel);
+  const ch = p.ch;
+  const gid = p.ch.gid;
+  if (!can(db, gid, uid, P.MANAGE_CHANNELS)) return c.error(R, CT.noManage);
+  const type = ch.type as MadeType;
+  const nameField = f.name !== undefined;
+  const name = nameField ? channelName(text(f, "name", { max: MAX_RAW, trim: false }), type) : ch.name;
+  if (name === "") return c.error(R, CT.emptyName);
+  if (codePoints(name) > MAX_CHANNEL_NAME) return c.error(R, CT.longName);
+  const topic = f.topic !== undefined ? cleanText(text(f, "topic", { max: MAX_TOPIC * 4, trim: false })) : ch.topic;
+  if (codePoints(topic) > MAX_TOPIC) return c.error(R, CET.longTopic);
+  const slow = bounded(f, "slow", MAX_SLOW, ch.slow);
+  if (slow === null) return c.error(R, CET.badSlow);
+  const limit = bounded(f, "limit", MAX_USER_LIMIT, ch.user_limit);
+  if (limit === null) return c.error(R, CET.badLimit);
+  const parent = f.parent !== undefined ? id(f, "parent") : ch.parent;
+  if (parent && parent !== ch.parent) {
+    if (type === "category") return c.error(R, CT.nested);
+    const pc = channelById(db, parent);
+    if (!pc || pc.gid !== gid || pc.type !== "category" || !canIn(db, uid, parent, P.VIEW)) return c.error(R, CT.noCategory);
+  }
+  if (type === "category" && parent) return c.error(R, CT.nested);
+  const priv = f.priv !== undefined ? flag(f, "priv") : ch.priv === 1;
+  const ro = f.ro !== undefined ? flag(f, "ro") : ch.ro === 1;
+  const known = new Set(plainRolesOf(db, gid));
+  const roles = f.roles !== undefined ? [...new Set(csvIds(text(f, "roles", { max: 20_000 })))].filter((r) => known.has(r)) : null;
+
+  const online = onlineUids(ctx);
+  const before = seers(ctx, cid, online);
+  const moved: number[] = [];
+  db.transaction(() => {
+    const admitted = roles ?? loadChannelRights(db, cid, true).admitted;
+    updateChannel(db, cid, {
+      name,
+      topic: type === "text" ? topic : ch.topic,
+      slow: type === "text" ? slow : ch.slow,
+      limit: type === "voice" ? limit : ch.user_limit,
+      priv,
+      ro: type === "text" ? ro : false,
+      parent,
+      roles: admitted,
+    });
+    if (parent !== ch.parent) {
+      // last in the new category; the old one closes ranks
+      const into = siblingsOf(db, gid, type, parent).filter((x) => x !== cid);
+      moved.push(...renumber(db, [...into, cid]), ...renumber(db, siblingsOf(db, gid, type, ch.parent)));
+    }
+  })();
+  const after = seers(ctx, cid, online);
+  const lost = [...before].filter((u) => !after.has(u));
+  if (lost.length) ctx.sendTo(lost, "remove", [{ k: "c", cid }]);
+  syncChannel(ctx, cid, online);
+  for (const k of new Set(moved)) if (k !== cid) syncChannel(ctx, k, online);
+  c.ok(R, "");
+}
+
+/**
+ * Moves a channel one place up (-1) or down (1) among the channels ordered with it, past the
+ * next one the mover can see; at either end nothing moves. Positions are written anew for the
+ * whole group, so every device orders it the same way.
+ */
+function channelMove(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "channel_move";
+  const { db } = ctx;
+  const uid = c.uid;
+  const cid = id(f, "cid");
+  const dir = text(f, "dir", { max: 4 });
+  const p = placeOf(db, uid, cid);
+  if (!p || p.me || !p.ch.gid) return c.error(R, CT.noChannel);
+  const gid = p.ch.gid;
+  if (!can(db, gid, uid, P.MANAGE_CHANNELS)) return c.error(R, CT.noManage);
+  if (dir !== "-1" && dir !== "1") return c.error(R, CET.badDir);
+  const group = siblingsOf(db, gid, p.ch.type, p.ch.parent);
+  const seen = group.filter((x) => x === cid || canIn(db, uid, x, P.VIEW) || (p.ch.type === "category" && childrenOf(db, x).some((k) => canIn(db, uid, k, P.VIEW))));
+  const at = seen.indexOf(cid);
+  const next = seen[at + Number(dir)];
+  if (next === undefined) return c.ok(R, "");
+  const rest = group.filter((x) => x !== cid);
+  const j = rest.indexOf(next);
+  rest.splice(dir === "1" ? j + 1 : j, 0, cid);
+  const changed = db.transaction(() => renumber(db, rest))();
+  const online = onlineUids(ctx);
+  for (const k of changed) syncChannel(ctx, k, online);
+  c.ok(R, "");
+}
+
 export const communityHandlers: HandlerTable = {
   channel_create: [channelCreate],
   channel_delete: [channelDelete],
+  channel_update: [channelUpdate],
+  channel_move: [channelMove],
 };

@@ -14,6 +14,8 @@ import { sessionHandlers } from "./session.ts";
 import { communityHandlers } from "./community.ts";
 import { profileHandlers } from "./profile.ts";
 import { voiceHandlers } from "./voice.ts";
+import { searchHandlers } from "./search.ts";
+import { guildHandlers } from "./guilds.ts";
 
 /** Signed-in requests that still work while maintenance runs for everyone. */
 const MAINT_ALLOWED = new Set(["logout"]);
@@ -40,7 +42,7 @@ function guarded(type: string, fn: Handler, open: boolean): Handler {
 
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers, authHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers]) {
+  for (const table of [helloHandlers, authHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {
       const open = opts?.open ?? false;
       routes.set(type, { fn: guarded(type, fn, open), open });

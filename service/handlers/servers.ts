@@ -12,6 +12,7 @@ import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
 import { KIND } from "../db/files.ts";
 import { activeBan, addMember, countUse, insertInvite, inviteByCode, inviteLive, memberCount, reusableInvite, setGuildIcon, setGuildInfo } from "../db/guilds.ts";
+import { deleteInvite, guildCountOf, inviteCountOf, invitesOf } from "../db/servers.ts";
 import { all } from "../db/stmt.ts";
 import { guildById, isMember, membersOf, setGuildOrder } from "../db/world.ts";
 import { id, text } from "../fields.ts";
@@ -29,6 +30,13 @@ const CODE_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
 const CODE_LEN = 8;
 export const MAX_GUILD_NAME = 50;
 export const MAX_GUILD_DESC = 300;
+/** Servers one person may be in (made or joined). */
+export const MAX_GUILDS = 100;
+/** Longest life of an invite, and most uses one may allow. */
+export const MAX_INVITE_TTL = 30 * 86_400;
+export const MAX_INVITE_USES = 100;
+/** Invites one server keeps at most. */
+export const MAX_INVITES = 1000;
 
 export const ST = {
   badInvite: "This invite is invalid or has expired.",
@@ -39,6 +47,12 @@ export const ST = {
   emptyName: "Give the server a name.",
   longName: `Server names can be up to ${MAX_GUILD_NAME} characters.`,
   longDesc: `Descriptions can be up to ${MAX_GUILD_DESC} characters.`,
+  tooManyGuilds: `You can be in up to ${MAX_GUILDS} servers.`,
+  badTtl: "Invites can last up to 30 days.",
+  badUses: `Invites can be used up to ${MAX_INVITE_USES} times.`,
+  tooManyInvites: "This server has too many invites. Revoke some first.",
+  noInviteList: "You don't have permission to see this server's invites.",
+  noSuchInvite: "That invite doesn't exist.",
 } as const;
 
 function newCode(): string {
@@ -85,21 +99,61 @@ function inviteInfo(ctx: Ctx, c: Conn, f: Rec): void {
   });
 }
 
-/** Hands out the person's standing invite to the server, making one the first time. */
+/** A whole number field from 0 up; absent is 0, anything else not a number is -1. */
+function count(f: Rec, name: string): number {
+  const s = text(f, name, { max: 16 });
+  return s === "" ? 0 : /^\d{1,10}$/.test(s) ? Number(s) : -1;
+}
+
+/**
+ * Hands out an invite: with `ttl` (seconds it works) or `max` (uses) a new one with those limits,
+ * otherwise the person's standing invite to the server, made the first time.
+ */
 function inviteCreate(ctx: Ctx, c: Conn, f: Rec): void {
   const R = "invite_create";
   const { db } = ctx;
   const gid = id(f, "gid");
+  const ttl = count(f, "ttl");
+  const max = count(f, "max");
   if (!gid || !isMember(db, gid, c.uid)) return c.error(R, ST.noServer);
   if (!can(db, gid, c.uid, P.INVITE)) return c.error(R, ST.noInvite);
-  let code = reusableInvite(db, gid, c.uid)?.code;
+  if (ttl < 0 || ttl > MAX_INVITE_TTL) return c.error(R, ST.badTtl);
+  if (max < 0 || max > MAX_INVITE_USES) return c.error(R, ST.badUses);
+  const limited = ttl > 0 || max > 0;
+  let code = limited ? undefined : reusableInvite(db, gid, c.uid)?.code;
+  if (!code && inviteCountOf(db, gid) >= MAX_INVITES) return c.error(R, ST.tooManyInvites);
+  const now = Math.floor(ctx.now());
   while (!code) {
     const fresh = newCode();
     if (inviteByCode(db, fresh)) continue;
-    insertInvite(db, { code: fresh, gid, creator: c.uid, max_uses: 0, exp: 0, created: Math.floor(ctx.now()) });
+    insertInvite(db, { code: fresh, gid, creator: c.uid, max_uses: max, exp: ttl ? now + ttl : 0, created: now });
     code = fresh;
   }
   c.send("invite", { code, gid });
+}
+
+/** The server's invites that still work, for those who may manage the server. */
+function invitesGet(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "invites_get";
+  const { db } = ctx;
+  const gid = id(f, "gid");
+  if (!gid || !isMember(db, gid, c.uid)) return c.error(R, ST.noServer);
+  if (!can(db, gid, c.uid, P.MANAGE_GUILD)) return c.error(R, ST.noInviteList);
+  const rows = invitesOf(db, gid, ctx.now()).map((i) => ({ code: i.code, creator: i.creator, uses: i.uses, max: i.max_uses, exp: i.exp }));
+  c.send("invites", [{ gid }, ...rows]);
+}
+
+/** Revokes an invite: one's own, or any of a server one may manage. */
+function inviteDelete(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "invite_delete";
+  const { db } = ctx;
+  const code = text(f, "code", { max: 64 });
+  const inv = CODE_RE.test(code) ? inviteByCode(db, code) : undefined;
+  // an invite of a server the person is not in is answered as one that does not exist
+  if (!inv || !isMember(db, inv.gid, c.uid)) return c.error(R, ST.noSuchInvite);
+  if (inv.creator !== c.uid && !can(db, inv.gid, c.uid, P.MANAGE_GUILD)) return c.error(R, ST.noInviteList);
+  deleteInvite(db, inv.code);
+  c.ok(R, "");
 }
 
 /**
@@ -115,6 +169,7 @@ function guildJoin(ctx: Ctx, c: Conn, f: Rec): void {
   const gid = inv.gid;
   if (isMember(db, gid, uid)) return c.ok(R, "", { gid });
   if (activeBan(db, gid, uid, ctx.now())) return c.error(R, ST.banned);
+  if (guildCountOf(db, uid) >= MAX_GUILDS) return c.error(R, ST.tooManyGuilds);
   db.transaction(() => {
     addMember(db, gid, uid, Math.floor(ctx.now()));
     countUse(db, inv.code);
@@ -183,6 +238,8 @@ function plCmds(ctx: Ctx, c: Conn, f: Rec): void {
 export const serverHandlers: HandlerTable = {
   invite_info: [inviteInfo],
   invite_create: [inviteCreate],
+  invites_get: [invitesGet],
+  invite_delete: [inviteDelete],
   guild_join: [guildJoin],
   guild_update: [guildUpdate],
   guild_order: [guildOrder],

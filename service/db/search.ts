@@ -1,0 +1,150 @@
+// Message search over the full-text index and the search tags, one channel per query. Each
+// statement is put together from fixed fragments only; every value a person typed is a bound
+// parameter (lists go in as one JSON array), and the full-text query is built by `ftsMatch`.
+
+import type { HasKind } from "../../client/core/search-query.ts";
+import { ID_PER_MS } from "../ids.ts";
+import type { DB } from "./index.ts";
+import { all } from "./stmt.ts";
+
+/** One channel's part of a search, with every name already turned into ids. */
+export interface ChannelSearch {
+  cid: number;
+  /** The full-text query, or "" for a search by filters alone. */
+  match: string;
+  /** Senders (any of them); null for anyone. */
+  from: number[] | null;
+  /** People mentioned (any of them); null for no such filter. */
+  mentions: number[] | null;
+  has: HasKind[];
+  /** Sent at or after (seconds; the person's history limit included). */
+  since: number;
+  /** Sent before (seconds); null for no bound. */
+  until: number | null;
+  pinned: boolean | null;
+  /** Rows wanted, best first. */
+  limit: number;
+}
+
+export interface Hit {
+  id: number;
+  /** Lower is better: the full-text rank, or 0 for a search by filters alone. */
+  score: number;
+}
+
+/** Slack on the upper id bound: a burst of messages pushes ids a little past their send time. */
+const ID_SLACK_SEC = 60;
+const MS_PER_SEC = 1000;
+
+/**
+ * The full-text query for words and phrases, limited to one channel: every word and phrase is
+ * quoted (a quote inside doubled), so nothing a person types is read as query syntax; plain
+ * words match the beginning of a word. "" when there are no words.
+ */
+export function ftsMatch(cid: number, words: readonly string[], phrases: readonly string[]): string {
+  const quote = (s: string): string => '"' + s.replace(/"/g, '""') + '"';
+  const terms = [...words.map((w) => quote(w) + " *"), ...phrases.map(quote)];
+  if (terms.length === 0) return "";
+  // the channel column holds "c" and the channel id: a number, never text from the request
+  return `chan : "c${Math.trunc(cid)}" AND content : (${terms.join(" ")})`;
+}
+
+/**
+ * The best `limit` hits of one channel: by full-text rank, then newest first; by filters alone,
+ * newest first. The most selective index leads: the text index, a tag, a mention, the sender,
+ * pins, else the channel's messages in id order (ids grow with time, so dates bound them).
+ */
+export function searchChannel(db: DB, s: ChannelSearch): Hit[] {
+  if ((s.from && s.from.length === 0) || (s.mentions && s.mentions.length === 0)) return [];
+  const where: string[] = [];
+  const args: unknown[] = [];
+  let from: string;
+  let order: string;
+  let score = "0";
+  if (s.match) {
+    from = "messages_fts f CROSS JOIN messages m ON m.id = f.rowid";
+    where.push("messages_fts MATCH ?");
+    args.push(s.match);
+    score = "bm25(messages_fts, 1.0, 0.0)";
+    order = "score, m.id DESC";
+  } else if (s.has.length) {
+    from = "msg_tags t CROSS JOIN messages m ON m.id = t.mid";
+    where.push("t.cid = ?", "t.tag = ?", "t.mid >= ?", "t.mid < ?");
+    args.push(s.cid, s.has[0], ...idBounds(s));
+    order = "t.mid DESC";
+  } else if (s.mentions) {
+    from = "messages m";
+    where.push("m.id IN (SELECT mid FROM mentions WHERE uid IN (SELECT value FROM json_each(?)) AND mid >= ? AND mid < ?)");
+    args.push(JSON.stringify(s.mentions), ...idBounds(s));
+    order = "m.id DESC";
+  } else {
+    from = "messages m";
+    where.push("m.id >= ?", "m.id < ?");
+    args.push(...idBounds(s));
+    order = "m.id DESC";
+  }
+  where.push("m.cid = ?", "m.ts >= ?");
+  args.push(s.cid, s.since);
+  if (s.until !== null) {
+    where.push("m.ts < ?");
+    args.push(s.until);
+  }
+  if (s.from) {
+    where.push("m.uid IN (SELECT value FROM json_each(?))");
+    args.push(JSON.stringify(s.from));
+  }
+  if (s.mentions && (s.match || s.has.length)) {
+    where.push("EXISTS (SELECT 1 FROM mentions y WHERE y.mid = m.id AND y.uid IN (SELECT value FROM json_each(?)))");
+    args.push(JSON.stringify(s.mentions));
+  }
+  const hasRest = s.match ? s.has : s.has.slice(1);
+  if (hasRest.length) {
+    where.push("(SELECT COUNT(*) FROM msg_tags h WHERE h.cid = m.cid AND h.mid = m.id AND h.tag IN (SELECT value FROM json_each(?))) = ?");
+    args.push(JSON.stringify(hasRest), hasRest.length);
+  }
+  if (s.pinned !== null) {
+    where.push("m.pin = ?");
+    args.push(s.pinned ? 1 : 0);
+  }
+  args.push(s.limit);
+  return all<Hit>(db, `SELECT m.id AS id, ${score} AS score FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ?`, ...args);
+}
+
+/** The message ids that can hold messages sent within the search's times. */
+function idBounds(s: ChannelSearch): [number, number] {
+  const lo = Math.max(0, s.since) * MS_PER_SEC * ID_PER_MS;
+  const hi = s.until === null ? Number.MAX_SAFE_INTEGER : (s.until + ID_SLACK_SEC) * MS_PER_SEC * ID_PER_MS;
+  return [lo, Math.min(hi, Number.MAX_SAFE_INTEGER)];
+}
+
+/** People whose user name is `name`, or, among `among`, whose display name is (letter case ignored). */
+export function peopleNamed(db: DB, name: string, among: readonly number[]): number[] {
+  return all<{ id: number }>(
+    db,
+    `SELECT id FROM users WHERE name = ? COLLATE NOCASE
+     UNION SELECT id FROM users WHERE display = ? COLLATE NOCASE AND id IN (SELECT value FROM json_each(?))`,
+    name,
+    name,
+    JSON.stringify(among),
+  ).map((r) => r.id);
+}
+
+/** Text and voice channels of the server with that name (letter case ignored). */
+export const channelsNamed = (db: DB, gid: number, name: string): number[] =>
+  all<{ id: number }>(db, "SELECT id FROM channels WHERE gid = ? AND name = ? COLLATE NOCASE AND type IN ('text', 'voice') ORDER BY pos, id", gid, name).map(
+    (r) => r.id,
+  );
+
+// ---- pins
+
+/** Pinned messages of the channel, the latest pinned first. */
+export const pinnedIn = (db: DB, cid: number, since: number): number[] =>
+  all<{ id: number }>(db, "SELECT id FROM messages WHERE cid = ? AND pin = 1 AND ts >= ? ORDER BY pin_ts DESC, id DESC", cid, since).map((r) => r.id);
+
+export const pinCount = (db: DB, cid: number): number =>
+  all<{ n: number }>(db, "SELECT COUNT(*) AS n FROM messages WHERE cid = ? AND pin = 1", cid)[0]?.n ?? 0;
+
+/** True when the pin changed. */
+export const setPin = (db: DB, mid: number, on: boolean, at: number): boolean =>
+  all<{ id: number }>(db, "UPDATE messages SET pin = ?, pin_ts = ? WHERE id = ? AND pin <> ? RETURNING id", on ? 1 : 0, on ? at : 0, mid, on ? 1 : 0)
+    .length > 0;
