@@ -15,6 +15,7 @@ import { loadConfig } from "../service/config.ts";
 import { startService } from "../service/server.ts";
 import { Bot } from "../e2e/bot.ts";
 import { voiceBench } from "./voice.ts";
+import { searchBench } from "./search.ts";
 
 /** Gzip size of the scripts and styles the page loads before its first screen. */
 function pageWeight(): Row[] {
@@ -75,13 +76,14 @@ async function main(): Promise<void> {
   await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
   const port = (srv.address() as AddressInfo).port;
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
-  const rows: Row[] = [...pageWeight()];
+  const only = process.argv[2] ?? "";
+  const rows: Row[] = [...pageWeight(), ...(only === "" || only.split(",").includes("search") ? searchBench() : [])];
   let errors: string[] = [];
   try {
     const page = await browser.newPage();
     page.on("pageerror", (e) => errors.push(e.message));
-    const only = process.argv[2] ? `&only=${encodeURIComponent(process.argv[2])}` : "";
-    await page.goto(`http://127.0.0.1:${port}/?${session.query}${only}`);
+    const pick = only ? `&only=${encodeURIComponent(only)}` : "";
+    await page.goto(`http://127.0.0.1:${port}/?${session.query}${pick}`);
     const res = await page.waitForFunction(() => window.benchResult, undefined, { timeout: 600_000 });
     const out = (await res.jsonValue()) as { rows: Row[]; errors: string[] };
     rows.push(...out.rows);

@@ -8,7 +8,7 @@ import type { Ctx } from "./ctx.ts";
 import { accountById, setTotpStep, type Account } from "./db/accounts.ts";
 import { sendMail } from "./mail.ts";
 import { verifyPassword } from "./password.ts";
-import { MAX_CODE_TRIES, codeHash, codeMatches, newCode, putPending, st, type ResetCode } from "./state.ts";
+import { MAX_CODE_TRIES, codeHash, codeMatches, newCode, putPending, st } from "./state.ts";
 import { tooManyText } from "./throttle.ts";
 import { base32Decode, checkTotp } from "./totp.ts";
 
@@ -31,9 +31,16 @@ const WHAT_TEXT: Record<Serious, string> = {
   delete_account: "delete your account",
 };
 
+interface ActionCode {
+  code: Buffer;
+  tries: number;
+  exp: number;
+  sent: number;
+}
+
 /** Mailed action codes by "uid:action". */
-const codes = new WeakMap<Ctx, Map<string, ResetCode>>();
-const codesOf = (ctx: Ctx): Map<string, ResetCode> => {
+const codes = new WeakMap<Ctx, Map<string, ActionCode>>();
+const codesOf = (ctx: Ctx): Map<string, ActionCode> => {
   let m = codes.get(ctx);
   if (!m) codes.set(ctx, (m = new Map()));
   return m;
@@ -55,7 +62,7 @@ export function actionCode(ctx: Ctx, c: Conn, what: string): void {
   const prev = map.get(key);
   if (prev && prev.exp > now && now - prev.sent < ctx.cfg.resendWait) return c.error(R, AT.wait(Math.ceil(ctx.cfg.resendWait - (now - prev.sent))));
   const code = newCode();
-  putPending(map, key, { uid: a.id, code: codeHash(code), tries: 0, exp: now + ctx.cfg.codeTtl, sent: now }, now);
+  putPending(map, key, { code: codeHash(code), tries: 0, exp: now + ctx.cfg.codeTtl, sent: now }, now);
   sendMail(ctx, a.email, "Your Elvarin security code", `Use ${code} to ${WHAT_TEXT[action]}. If this wasn't you, change your password.`, code);
   c.send("action_code", { mode: "email" });
 }

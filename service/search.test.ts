@@ -87,7 +87,7 @@ describe("message search", () => {
 
   it.each<[string, string]>([
     ["a quote and operators", 'zebra" OR * NEAR(x'],
-    ["a column filter", "content:zebra chan:c1"],
+    ["a column filter", "content:zebra rowid:1"],
     ["a lone quote", '"'],
     ["brackets and a caret", "( ) ^zebra {chan}"],
   ])("takes what a person types as words, never as index syntax: %s", async (_why, q) => {
@@ -99,9 +99,9 @@ describe("message search", () => {
     expect(p.g("q")).toBe(q);
   });
 
-  it("quotes every term of the index query and names the channel by number only", () => {
-    expect(ftsMatch(12, ['a"b', "c"], ['x "y" z'])).toBe('chan : "c12" AND content : ("a""b" * "c" * "x ""y"" z")');
-    expect(ftsMatch(12, [], [])).toBe("");
+  it("quotes every term of the index query", () => {
+    expect(ftsMatch(['a"b', "c"], ['x "y" z'])).toBe('"a""b" * "c" * "x ""y"" z"');
+    expect(ftsMatch([], [])).toBe("");
   });
 
   it("never returns messages of channels the person can't read, and names hidden ones as missing", async () => {
@@ -159,7 +159,7 @@ describe("message search", () => {
     await send(owner, random, "link https://a.test then gone");
     await owner.bot.ask("channel_delete", { cid: random }, "ok", (p) => p.g("ctx") === "channel_delete");
     const db = t.svc.ctx.db;
-    expect(db.prepare("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH ?").get(`chan : "c${random}"`)).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH ?").get('"gone"')).toEqual({ n: 0 });
     expect(db.prepare("SELECT COUNT(*) AS n FROM msg_tags WHERE cid = ?").get(random)).toEqual({ n: 0 });
   });
 
@@ -173,7 +173,7 @@ describe("message search", () => {
       INSERT INTO messages (id, cid, uid, ts, content) VALUES (10, 5, 1, 0, 'old heron https://h.test');
       INSERT INTO files (id, uid, kind, name, size, done, img, mid, created) VALUES ('f', 1, 0, 'p.png', 1, 1, 1, 10, 0);`);
     migrate(db);
-    expect(db.prepare("SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?").all(ftsMatch(5, ["her"], []))).toEqual([{ rowid: 10 }]);
+    expect(db.prepare("SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?").all(ftsMatch(["her"], []))).toEqual([{ rowid: 10 }]);
     expect(db.prepare("SELECT tag FROM msg_tags WHERE mid = 10 ORDER BY tag").all().map((r) => (r as { tag: string }).tag)).toEqual(["file", "image", "link"]);
   });
 });

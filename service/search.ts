@@ -50,6 +50,7 @@ export function runSearch(db: DB, uid: number, place: Place, text: string, off: 
   const from = idsOfNames(db, q.from, people);
   const mentions = idsOfNames(db, q.mentions, people);
   const want = off + SEARCH_PAGE + 1;
+  const match = ftsMatch(q.words, q.phrases);
   const hits: Hit[] = [];
   for (const p of places) {
     const since = Math.max(historySince(p), q.since ?? 0);
@@ -57,7 +58,7 @@ export function runSearch(db: DB, uid: number, place: Place, text: string, off: 
     hits.push(
       ...searchChannel(db, {
         cid: p.ch.id,
-        match: ftsMatch(p.ch.id, q.words, q.phrases),
+        match,
         from,
         mentions,
         has: q.has,

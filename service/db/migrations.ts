@@ -248,12 +248,12 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (gid, uid)
    );`,
 
-  // message search: a full-text index of every message's text (its channel as a second column,
-  // so a search in one channel intersects two lists inside the index), tags for the "has:" filters,
+  // message search: a full-text index of every message's text (walked newest first, so a search
+  // stops once it has enough matches of its channel), tags for the "has:" filters,
   // pins in the order they were made. Triggers keep both in step with every insert, edit and
   // delete (deletes of a whole channel or server included) inside the writing transaction.
   `CREATE VIRTUAL TABLE messages_fts USING fts5(
-     content, chan, content = '', prefix = '2 3', tokenize = 'unicode61 remove_diacritics 2'
+     content, content = '', prefix = '2 3', tokenize = 'unicode61 remove_diacritics 2'
    );
    CREATE TABLE msg_tags (
      cid INTEGER NOT NULL,
@@ -263,30 +263,33 @@ export const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX msg_tags_mid ON msg_tags(mid);
    CREATE INDEX messages_ts ON messages(cid, ts);
+   -- a message's attachments by its id (the older index leaves out unattached files, so a
+   -- lookup by a bound id cannot use it)
+   CREATE INDEX files_msg ON files(mid, pos);
    ALTER TABLE messages ADD COLUMN pin_ts INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX messages_pinned ON messages(cid, pin_ts) WHERE pin = 1;
 
    CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
-     INSERT INTO messages_fts (rowid, content, chan) VALUES (new.id, new.content, 'c' || new.cid);
+     INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
      INSERT OR IGNORE INTO msg_tags (cid, tag, mid) ${textTags("new")};
    END;
    CREATE TRIGGER messages_au AFTER UPDATE OF content ON messages BEGIN
-     INSERT INTO messages_fts (messages_fts, rowid, content, chan) VALUES ('delete', old.id, old.content, 'c' || old.cid);
-     INSERT INTO messages_fts (rowid, content, chan) VALUES (new.id, new.content, 'c' || new.cid);
+     INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+     INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
      DELETE FROM msg_tags WHERE mid = new.id AND tag = 'link';
      DELETE FROM msg_tags WHERE mid = new.id AND tag = 'gif'
        AND NOT EXISTS (SELECT 1 FROM files f WHERE f.mid = new.id AND lower(f.name) LIKE '%.gif');
      INSERT OR IGNORE INTO msg_tags (cid, tag, mid) ${textTags("new")};
    END;
    CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
-     INSERT INTO messages_fts (messages_fts, rowid, content, chan) VALUES ('delete', old.id, old.content, 'c' || old.cid);
+     INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
    END;
    CREATE TRIGGER files_attached AFTER UPDATE OF mid ON files WHEN new.mid <> 0 AND new.of = '' BEGIN
      INSERT OR IGNORE INTO msg_tags (cid, tag, mid)
        SELECT m.cid, t.tag, m.id FROM messages m, ${FILE_TAGS} WHERE m.id = new.mid AND ${fileHasTag("new")};
    END;
 
-   INSERT INTO messages_fts (rowid, content, chan) SELECT id, content, 'c' || cid FROM messages;
+   INSERT INTO messages_fts (rowid, content) SELECT id, content FROM messages;
    INSERT OR IGNORE INTO msg_tags (cid, tag, mid) ${textTags("m", "FROM messages m")};
    INSERT OR IGNORE INTO msg_tags (cid, tag, mid)
      SELECT m.cid, t.tag, m.id FROM files f JOIN messages m ON m.id = f.mid, ${FILE_TAGS} WHERE f.of = '' AND ${fileHasTag("f")};`,

@@ -32,26 +32,29 @@ export interface Hit {
   score: number;
 }
 
+/**
+ * Matches ranked by relevance: the newest this many of one channel. Ranking every match of a
+ * word that half the messages hold would cost a pass over all of them; past the window,
+ * matches are not offered.
+ */
+export const RANK_WINDOW = 1000;
 /** Slack on the upper id bound: a burst of messages pushes ids a little past their send time. */
 const ID_SLACK_SEC = 60;
 const MS_PER_SEC = 1000;
 
 /**
- * The full-text query for words and phrases, limited to one channel: every word and phrase is
- * quoted (a quote inside doubled), so nothing a person types is read as query syntax; plain
- * words match the beginning of a word. "" when there are no words.
+ * The full-text query for words and phrases: every word and phrase is quoted (a quote inside
+ * doubled), so nothing a person types is read as query syntax; plain words match the beginning
+ * of a word. "" when there are no words.
  */
-export function ftsMatch(cid: number, words: readonly string[], phrases: readonly string[]): string {
+export function ftsMatch(words: readonly string[], phrases: readonly string[]): string {
   const quote = (s: string): string => '"' + s.replace(/"/g, '""') + '"';
-  const terms = [...words.map((w) => quote(w) + " *"), ...phrases.map(quote)];
-  if (terms.length === 0) return "";
-  // the channel column holds "c" and the channel id: a number, never text from the request
-  return `chan : "c${Math.trunc(cid)}" AND content : (${terms.join(" ")})`;
+  return [...words.map((w) => quote(w) + " *"), ...phrases.map(quote)].join(" ");
 }
 
 /**
- * The best `limit` hits of one channel: by full-text rank, then newest first; by filters alone,
- * newest first. The most selective index leads: the text index, a tag, a mention, the sender,
+ * The best `limit` hits of one channel: by full-text rank among the newest `RANK_WINDOW`
+ * matches, then newest first; by filters alone, newest first. The most selective index leads: the text index, a tag, a mention, the sender,
  * pins, else the channel's messages in id order (ids grow with time, so dates bound them).
  */
 export function searchChannel(db: DB, s: ChannelSearch): Hit[] {
@@ -62,11 +65,12 @@ export function searchChannel(db: DB, s: ChannelSearch): Hit[] {
   let order: string;
   let score = "0";
   if (s.match) {
-    from = "messages_fts f CROSS JOIN messages m ON m.id = f.rowid";
+    from = "messages_fts CROSS JOIN messages m ON m.id = messages_fts.rowid";
     where.push("messages_fts MATCH ?");
     args.push(s.match);
-    score = "bm25(messages_fts, 1.0, 0.0)";
-    order = "score, m.id DESC";
+    score = "bm25(messages_fts)";
+    // the index walks matches newest first and stops after the window; only those are ranked
+    order = "messages_fts.rowid DESC";
   } else if (s.has.length) {
     from = "msg_tags t CROSS JOIN messages m ON m.id = t.mid";
     where.push("t.cid = ?", "t.tag = ?", "t.mid >= ?", "t.mid < ?");
@@ -76,6 +80,12 @@ export function searchChannel(db: DB, s: ChannelSearch): Hit[] {
     from = "messages m";
     where.push("m.id IN (SELECT mid FROM mentions WHERE uid IN (SELECT value FROM json_each(?)) AND mid >= ? AND mid < ?)");
     args.push(JSON.stringify(s.mentions), ...idBounds(s));
+    order = "m.id DESC";
+  } else if (s.pinned === true) {
+    // a channel holds few pins: their own index beats walking the channel
+    from = "messages m INDEXED BY messages_pinned";
+    where.push("m.id >= ?", "m.id < ?");
+    args.push(...idBounds(s));
     order = "m.id DESC";
   } else {
     from = "messages m";
@@ -102,12 +112,11 @@ export function searchChannel(db: DB, s: ChannelSearch): Hit[] {
     where.push("(SELECT COUNT(*) FROM msg_tags h WHERE h.cid = m.cid AND h.mid = m.id AND h.tag IN (SELECT value FROM json_each(?))) = ?");
     args.push(JSON.stringify(hasRest), hasRest.length);
   }
-  if (s.pinned !== null) {
-    where.push("m.pin = ?");
-    args.push(s.pinned ? 1 : 0);
-  }
-  args.push(s.limit);
-  return all<Hit>(db, `SELECT m.id AS id, ${score} AS score FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ?`, ...args);
+  // written out, so the index of pinned messages can serve "pinned:yes"
+  if (s.pinned !== null) where.push(s.pinned ? "m.pin = 1" : "m.pin = 0");
+  const sql = `SELECT m.id AS id, ${score} AS score FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ?`;
+  if (!s.match) return all<Hit>(db, sql, ...args, s.limit);
+  return all<Hit>(db, `SELECT id, score FROM (${sql}) ORDER BY score, id DESC LIMIT ?`, ...args, RANK_WINDOW, s.limit);
 }
 
 /** The message ids that can hold messages sent within the search's times. */

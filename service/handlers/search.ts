@@ -39,7 +39,7 @@ function visibleMessage(db: DB, uid: number, mid: number): { m: MessageRow; p: P
 }
 
 /** Whole message records, as history pages carry them. */
-function messageRecs(db: DB, ids: readonly number[]): OutRec[] {
+export function messageRecs(db: DB, ids: readonly number[]): OutRec[] {
   const out: OutRec[] = [];
   for (const mid of ids) {
     const v = messageView(db, mid);

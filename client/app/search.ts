@@ -1,0 +1,132 @@
+// Search of one channel and its pinned messages: the pending requests, the answers routed to the
+// page that asked, and the plain texts the search page shows. Pages hand in where results go.
+
+import { Net } from "../core/net.ts";
+import type { Packet, Rec } from "../core/packet.ts";
+import { makeMsg, type Msg } from "../core/msg.ts";
+import { S, applyRec, isDm } from "../core/store.ts";
+import { toI } from "../core/util.ts";
+import { UI } from "../ui/ui.ts";
+import { route } from "./session.ts";
+
+/** The filter chips of the search page: label and the text each adds to the field. */
+export const CHIPS: readonly (readonly [label: string, text: string])[] = [
+  ["from:", "from:"],
+  ["image", "has:image"],
+  ["video", "has:video"],
+  ["file", "has:file"],
+  ["link", "has:link"],
+  ["voice message", "has:voice"],
+  ["pinned", "pinned:yes"],
+  ["mentions:", "mentions:"],
+];
+
+/** The help of an empty search: the filter in bold, then what it does. */
+export function helpLines(dm: boolean): [string, string][] {
+  return [
+    ["from:", " who sent it"],
+    ["has:", " image, video, file, link, gif, voice, audio"],
+    ['"words"', " an exact word or phrase"],
+    ["mentions:", " messages that @ someone"],
+    ...(dm ? [] : [["in:", " another channel of this server"] as [string, string]]),
+    ["before: after: on:", " a date, like 2026-11-13"],
+    ["pinned:", " only pinned messages"],
+  ];
+}
+
+/**
+ * A chip's text added to the field: one blank before it unless the field is empty or ends in
+ * one. A filter that ends in ":" waits for the name; any other runs the search at once.
+ */
+export function insertFilter(field: string, text: string): { value: string; run: boolean } {
+  const sep = field === "" || field.endsWith(" ") ? "" : " ";
+  return { value: field + sep + text, run: !text.endsWith(":") };
+}
+
+/** "Search " and "this chat" in a direct conversation, else "#" and the channel's name. */
+export function searchPlaceholder(cid: number): string {
+  return "Search " + (isDm(cid) ? "this chat" : "#" + (S.channels.get(cid)?.name ?? ""));
+}
+
+/** The results heading: the count, "+" when more exist, then " result" or " results". */
+export function resultsHeading(n: number, more: boolean): string {
+  return n + (more ? "+" : "") + (n === 1 ? " result" : " results");
+}
+
+/** The messages of an answer: every record after the head that carries a message id. */
+export function messagesOf(recs: readonly Rec[]): Msg[] {
+  return recs
+    .slice(1)
+    .filter((r) => r.mid !== undefined)
+    .map((r) => makeMsg(r))
+    .filter((m) => m.mid > 0);
+}
+
+export type ShowResults = (msgs: Msg[], more: boolean) => void;
+export type ShowPins = (msgs: Msg[]) => void;
+
+interface Wanted {
+  cid: number;
+  q: string;
+  show: ShowResults;
+}
+
+export const Search = {
+  /** The search that was sent last, while its page is open. */
+  wanted: null as Wanted | null,
+  /** The pinned sheet waiting for its list. */
+  pinsWanted: null as { cid: number; show: ShowPins } | null,
+
+  /**
+   * Runs a search: "help" for an empty query (nothing is sent), "sent" once it went out,
+   * "down" when the link is not open. A newer search replaces the pending one.
+   */
+  run(cid: number, text: string, show: ShowResults): "help" | "sent" | "down" {
+    const q = text.trim();
+    if (q === "") {
+      this.wanted = null;
+      return "help";
+    }
+    this.wanted = { cid, q, show };
+    return Net.send("msg_search", { cid, q }) ? "sent" : "down";
+  },
+
+  /** The search page closed: a late answer is dropped. */
+  close(): void {
+    this.wanted = null;
+  },
+
+  openPins(cid: number, show: ShowPins): boolean {
+    this.pinsWanted = { cid, show };
+    return Net.send("pins_get", { cid });
+  },
+
+  closePins(): void {
+    this.pinsWanted = null;
+  },
+
+  /** Used only for the pending search: same channel and the same query text. */
+  onSearch(p: Packet): void {
+    const w = this.wanted;
+    if (!w || toI(p.g("cid")) !== w.cid || p.g("q") !== w.q) return;
+    w.show(messagesOf(p.r), p.g("more") === "1");
+  },
+
+  onPins(p: Packet): void {
+    const w = this.pinsWanted;
+    if (!w || toI(p.g("cid")) !== w.cid) return;
+    w.show(messagesOf(p.r));
+  },
+
+  /** People who reacted, for names the store lacked: their records go into the store. */
+  onReactors(p: Packet): void {
+    for (const r of p.r.slice(1)) if (r.k === "u") applyRec(r);
+    UI.update();
+  },
+};
+
+export function installSearch(): void {
+  route("search", (p) => Search.onSearch(p));
+  route("pins", (p) => Search.onPins(p));
+  route("reactors", (p) => Search.onReactors(p));
+}
