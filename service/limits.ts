@@ -62,6 +62,25 @@ export const RATES: Record<string, Limit> = {
   // the GIF picker: a search per typed word, the pictures of a page of results
   gif_search: { burst: 30, perSec: 5 },
   gif_get: { burst: 60, perSec: 20 },
+  // search, pins and who reacted: a search walks the full-text index, so fewer of them
+  msg_search: { burst: 20, perSec: 2 },
+  pins_get: { burst: 20, perSec: 2 },
+  pin: { burst: 20, perSec: 2 },
+  reactors: { burst: 30, perSec: 5 },
+  // servers: making one, leaving, deleting (with a password), mailed codes, joining by a code
+  guild_create: { burst: 5, perSec: 1 / 60 },
+  guild_leave: { burst: 10, perSec: 0.5 },
+  guild_delete: { burst: 5, perSec: 0.05 },
+  action_code: { burst: 5, perSec: 1 / 60 },
+  guild_join: { burst: 10, perSec: 0.2 },
+  // channels and invites, which reach everyone in the server
+  channel_create: { burst: 10, perSec: 0.5 },
+  channel_update: { burst: 10, perSec: 1 },
+  channel_move: { burst: 20, perSec: 4 },
+  channel_delete: { burst: 10, perSec: 0.5 },
+  invite_create: { burst: 10, perSec: 0.5 },
+  invites_get: { burst: 10, perSec: 1 },
+  invite_delete: { burst: 20, perSec: 2 },
   // voice frames are a stream of about 50 a second
   va: { burst: 200, perSec: 100, silent: true },
 };

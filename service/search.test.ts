@@ -7,6 +7,7 @@ import { ftsMatch } from "./db/search.ts";
 import { MT } from "./texts.ts";
 import { MAX_PINS, PNT } from "./handlers/search.ts";
 import { SEARCH_PAGE, SRT } from "./search.ts";
+import { RATE_TEXT } from "./limits.ts";
 import { chanIn, dmWith, got, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
 import Database from "better-sqlite3";
 
@@ -133,7 +134,7 @@ describe("message search", () => {
   });
 
   it("pages through many results", async () => {
-    t = await startTestService();
+    t = await startTestService({ rates: "msg_send=100/100" });
     const owner = await t.signIn("owner");
     const random = cidOf(owner, "random");
     for (let i = 0; i < SEARCH_PAGE + 5; i++) await send(owner, random, `walrus number ${i}`);
@@ -199,7 +200,7 @@ describe("pins", () => {
   });
 
   it("needs the pin right in a server, not in a direct conversation, and stops at the limit", async () => {
-    t = await startTestService();
+    t = await startTestService({ rates: "pin=100/100" });
     const owner = await t.signIn("owner");
     const member = await t.signIn("member");
     const general = cidOf(owner, "general");
@@ -218,6 +219,21 @@ describe("pins", () => {
     const secret = await send(mod, cidOf(mod, "staff"), "staff only");
     expect(await errorOf(member, "pin", { mid: secret, on: 1 })).toBe(MT.noMessage);
     expect(await errorOf(member, "pins_get", { cid: cidOf(mod, "staff") })).toBe(MT.noChannel);
+  });
+});
+
+describe("limits", () => {
+  it.each<[string, number, OutRec]>([
+    ["msg_search", 20, { cid: "1", q: "x" }],
+    ["guild_create", 5, { name: "" }],
+    ["action_code", 5, { what: "nothing" }],
+    ["guild_join", 10, { code: "nope" }],
+  ])("%s is refused past its burst", async (type, burst, fields) => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    for (let i = 0; i < burst; i++) owner.bot.send(type, fields);
+    await settled(owner.bot);
+    expect(await errorOf(owner, type, fields)).toBe(RATE_TEXT);
   });
 });
 
