@@ -43,11 +43,6 @@ const NOT_YET = {
   core: [],
   models: [
     "client/app/app.ts",
-    "client/app/boot.ts",
-    "client/app/chat.ts",
-    "client/app/session.ts",
-    "client/app/signin-forms.ts",
-    "client/app/signin.ts",
   ],
   views: ["client/pages/gifs.ts", "client/pages/pages.ts"],
   ui: [],

@@ -23,6 +23,8 @@ import { installGuard } from "./app/guard.ts";
 import { installHooks } from "./app/hooks.ts";
 import { installRoutes, logout } from "./app/session.ts";
 import { installSignin } from "./app/signin.ts";
+import { installSigninScreen } from "./ui/signin/screen.ts";
+import { installBoot } from "./ui/boot.ts";
 import { installMain, type Layout } from "./ui/layout/layout.ts";
 import { installChat } from "./app/chat.ts";
 import { installComposing } from "./app/composing.ts";
@@ -46,6 +48,8 @@ installPickers();
 installFiles();
 GifPicker.preview = (url) => Gifs.get(url);
 installSignin();
+installSigninScreen();
+installBoot();
 const layout: Layout = installMain({
   pages: LAYOUT_PAGES,
   panes: {

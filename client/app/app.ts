@@ -13,7 +13,6 @@ import { Voice } from "../voice/voice.ts";
 import { Recorder } from "../voice/recorder.ts";
 import { applyTheme, appliedPlus } from "../ui/theme.ts";
 import { defaultPrefs, notifyFilter, readPrefs, writePrefs, type Prefs } from "./prefs.ts";
-import { hideStrip, renderBoot, showStrip } from "./boot.ts";
 import type { MsgRef } from "./chat.ts";
 
 export type Screen = "boot" | "login" | "register" | "forgot" | "verify" | "2fa" | "maint" | "main";
@@ -25,9 +24,12 @@ export const SUSPEND_AFTER_MS = 60000;
 export const OLD_WEBVIEW_TEXT =
   "Please update “Android System WebView” from the Play Store, then open Elvarin again.";
 
-/** Screen renderers other than the connecting screen, registered by their modules. */
+/** Screen renderers, registered by the views that draw them. */
 type Renderer = (root: HTMLElement) => void;
 const renderers: Partial<Record<Screen | "signin", Renderer>> = {};
+
+/** The "Reconnecting..." strip; the interface hands in how it is shown. */
+const strip = { show: (): void => {}, hide: (): void => {} };
 
 /** The maintenance record: what the service says about planned or running maintenance. */
 export interface Maint {
@@ -114,6 +116,16 @@ export const App = {
 
   registerScreen(name: Screen | "signin", fn: Renderer): void {
     renderers[name] = fn;
+  },
+
+  /** Sets how the "Reconnecting..." strip is shown and hidden. */
+  registerStrip(show: () => void, hide: () => void): void {
+    strip.show = show;
+    strip.hide = hide;
+  },
+
+  hideStrip(): void {
+    strip.hide();
   },
 
   /** Sets what runs once a second during a call on the main screen. */
@@ -255,13 +267,13 @@ export const App = {
     if (e === "open") {
       Files.reset();
       Files.pump();
-      hideStrip();
+      strip.hide();
       return;
     }
     if (e === "connecting") return;
     if (e === "lost" || e === "down") this.onLinkDown();
     if (this.screen === "main") {
-      showStrip();
+      strip.show();
       if (Voice.active) {
         this.rejoinVoice = Voice.active.cid;
         Voice.stopCapture();
@@ -279,7 +291,7 @@ export const App = {
       return;
     }
     this.mainStale = true;
-    if (this.screen === "boot") renderBoot(root);
+    if (this.screen === "boot") renderers.boot?.(root);
     else renderers.signin?.(root);
   },
 };

@@ -11,9 +11,7 @@ import { S, chan } from "../core/store.ts";
 import { makeMsg, chanTokensToNames, type Msg } from "../core/msg.ts";
 import { P, canIn } from "../core/perms.ts";
 import { toI } from "../core/util.ts";
-import { emojiImg } from "../core/emoji.ts";
 import { UI } from "../ui/ui.ts";
-import { h } from "../ui/dom.ts";
 import { App } from "./app.ts";
 import { Nav, HISTORY_RETRY_MS, isNarrow } from "./nav.ts";
 import { route } from "./session.ts";
@@ -27,7 +25,6 @@ export const JUMP_LOOK_MS = 50;
 export const JUMP_LOOK_TRIES = 30;
 export const JUMP_HIGHLIGHT_MS = 1900;
 export const QUICK_RX_VIBRATE_MS = 10;
-export const RX_POP_MS = 700;
 export const FOCUS_DELAY_MS = 60;
 /** The double-tap reaction when none is saved: the red heart. */
 export const DEFAULT_QUICK_RX = "\u2764\uFE0F";
@@ -131,22 +128,6 @@ function toggleRx(m: Msg, emoji: string): void {
 }
 
 /** Shows the emoji rising from the tap point (or the view's centre) for a moment. */
-function popRx(emoji: string, el: Element | null, at: { x: number; y: number } | null): void {
-  if (typeof document === "undefined") return;
-  let x = at?.x ?? 0;
-  let y = at?.y ?? 0;
-  if (!at && el) {
-    const r = el.getBoundingClientRect();
-    x = r.left + r.width / 2;
-    y = r.top + r.height / 2;
-  }
-  const pop = h("div", { class: "rx-pop", attrs: { "aria-hidden": "true" } }, [emojiImg(emoji, "xl")]);
-  pop.style.left = x + "px";
-  pop.style.top = y + "px";
-  document.body.append(pop);
-  setTimeout(() => pop.remove(), RX_POP_MS);
-}
-
 const INVITE_PATH = /^\/invite\/([A-Za-z0-9]+)/;
 const WEB_ADDRESS = /^https?:\/\/([^/?#\s]+)([^?#\s]*)/i;
 
@@ -352,7 +333,7 @@ export const Chat = {
     const emoji = this.quickRx();
     if (!mine(msg, emoji)) Net.send("react", { mid: msg.mid, emoji, on: 1 });
     Native.call("vibrate", QUICK_RX_VIBRATE_MS);
-    popRx(emoji, el, at);
+    UI.popEmoji(emoji, el, at);
   },
 
   /** From the message menu: a toggle, and the emoji moves to the front of the recent list. */

@@ -9,14 +9,12 @@ import { nowSec } from "../core/clock.ts";
 import { S, applyRecs, clearMe, firstChannel, isPlus, refreshGuild, removeRecord, resetData, setMe, type Effect, type StoreCtx } from "../core/store.ts";
 import { csvIds, fmtTime, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
-import { h } from "../ui/dom.ts";
 import { Voice } from "../voice/voice.ts";
 import { Sfx } from "../voice/sfx.ts";
 import { Uploads } from "../core/uploads.ts";
 import { Files } from "../core/files.ts";
 import { Small } from "../core/small.ts";
 import { App } from "./app.ts";
-import { hideStrip } from "./boot.ts";
 import { mtWhen } from "./signin-rules.ts";
 import { Nav } from "./nav.ts";
 import { onAuthError, onCaptcha, onCodeSent, onNeed2fa, onNeedVerify, onPwResetOk, onUname } from "./signin.ts";
@@ -143,7 +141,7 @@ export function ready(p: Packet): void {
   const wasMain = App.screen === "main";
   App.screen = "main";
   App.busy = false;
-  hideStrip();
+  App.hideStrip();
   const saved = store("status");
   if (saved && saved !== S.me.status && saved !== "online") {
     Net.send("presence", { status: saved, custom: S.me.custom });
@@ -239,14 +237,11 @@ function kicked(p: Packet): void {
   const reason = p.g("reason");
   const exp = toI(p.g("exp"));
   const muted = ban ? (exp ? "The ban ends " + fmtTime(exp) + "." : "The ban doesn’t end on its own.") : "You can come back with a new invite.";
-  const okBtn = h("button", { class: "btn primary", type: "button" }, ["OK"]);
-  const entry = UI.modal([
-    h("h2", { class: "ov-modal-title" }, [(ban ? "You were banned from " : "You were kicked from ") + name]),
-    h("p", { class: "ov-modal-text" }, ["Reason: " + (reason || "No reason was given.")]),
-    h("p", { class: "ov-modal-text muted" }, [muted]),
-    h("div", { class: "ov-actions" }, [okBtn]),
-  ]);
-  okBtn.addEventListener("click", () => entry.close());
+  UI.alert(
+    (ban ? "You were banned from " : "You were kicked from ") + name,
+    "Reason: " + (reason || "No reason was given."),
+    muted,
+  );
 }
 
 /** Ends the session on this device and returns to the sign-in form, with `msg` on its info line. */

@@ -1,14 +1,12 @@
-// The sign-in screens: one renderer for every form before a session exists, and the server
-// packets that move a person between those forms.
+// Signing in, as a model: the server packets that move a person between the sign-in forms, and
+// what the forms' buttons do. The forms themselves are drawn by ui/signin/.
 
-import { asBytes, type Packet } from "../core/packet.ts";
-import { fill } from "../ui/dom.ts";
+import { Net } from "../core/net.ts";
+import { asBytes, type OutRec, type Packet } from "../core/packet.ts";
 import { UI } from "../ui/ui.ts";
-import { App } from "./app.ts";
-import { buildForm, refreshForm, type Built } from "./signin-forms.ts";
-import { MAINT_REBUILD_MS, OFFLINE_TEXT } from "./signin-rules.ts";
+import { App, type Screen } from "./app.ts";
+import { DEFAULT_WEB_HOST, OFFLINE_TEXT } from "./signin-rules.ts";
 
-export { setTermsOpener } from "./signin-forms.ts";
 export {
   DEFAULT_WEB_HOST,
   OFFLINE_TEXT,
@@ -32,42 +30,80 @@ export const AUTH_ERROR_CTXS: ReadonlySet<string> = new Set([
   "pw_reset",
 ]);
 
-let built: Built | null = null;
-let maintTimer: ReturnType<typeof setInterval> | null = null;
-
-/**
- * Draws the current sign-in screen. The same screen, still on the page, is only refreshed so
- * that typed values stay; any other screen is built anew with empty fields.
- */
-export function renderAuth(root: HTMLElement): void {
-  const screen = App.screen;
-  if (built && App.authBuilt === screen && built.screen === screen && root.contains(built.el)) {
-    refreshForm(built);
-    return;
-  }
-  built?.dispose();
-  built = buildForm(screen);
+/** Sets the sign-in screen the page shows as built; the next draw only refreshes it. */
+export function authShown(screen: Screen): void {
   App.authBuilt = screen;
-  fill(root, [built.el]);
-  refreshForm(built);
-  if (screen === "maint" && !maintTimer) maintTimer = setInterval(maintTick, MAINT_REBUILD_MS);
 }
 
-/** Keeps the maintenance screen's time current; stops once the screen is gone. */
-export function maintTick(): void {
-  if (App.screen !== "maint") {
-    if (maintTimer) clearInterval(maintTimer);
-    maintTimer = null;
-    return;
-  }
-  if (App.mt.st === 1) return;
+/** Makes the next draw build the sign-in screen anew. */
+export function rebuildAuth(): void {
   App.authBuilt = "";
   UI.update();
 }
 
 export function installSignin(): void {
-  App.registerScreen("signin", renderAuth);
   App.onLinkDown = onLinkDown;
+}
+
+// ---- what the forms do
+
+/**
+ * Sends a form's request. The link may be down, in which case nothing goes out and no answer
+ * will come, so the form must not wait for one: it gets its button back and says why.
+ */
+export function sendForm(type: string, fields: OutRec, busy = true): void {
+  if (busy) App.busy = true;
+  if (!Net.send(type, fields)) {
+    App.busy = false;
+    App.formErr = OFFLINE_TEXT;
+    App.formInfo = "";
+  }
+  UI.update();
+}
+
+/** Shows a form's error line. */
+export function failForm(msg: string): void {
+  App.formErr = msg;
+  UI.update();
+}
+
+export function clearFormError(): void {
+  App.formErr = "";
+}
+
+/** From signing in to the forgotten-password form, at its first step. */
+export function toForgot(): void {
+  App.forgotStage = 0;
+  App.go("forgot");
+}
+
+/** The username field changed: the last check's answer no longer applies. */
+export function usernameEdited(): void {
+  App.unameState = null;
+}
+
+export function checkUsername(name: string): void {
+  Net.send("username_check", { username: name });
+}
+
+/** The service's web host the forms name, or the default one. */
+export function serviceHost(): string {
+  return Net.info().host || DEFAULT_WEB_HOST;
+}
+
+/** "Try again" on the maintenance screen: reconnects now and shows the connecting screen. */
+export function retryConnect(): void {
+  Net.err = "";
+  Net.retryNow();
+  App.screen = "boot";
+  App.authBuilt = "";
+  UI.update();
+}
+
+/** A staff member signs in despite the maintenance. */
+export function staffSignIn(): void {
+  App.mt.anyway = true;
+  App.go("login");
 }
 
 /** A new robot check: the old picture's handle is released before the new one is made. */

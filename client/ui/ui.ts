@@ -8,6 +8,7 @@
 import "./overlay.css";
 import { askActionCode } from "../app/account.ts";
 import { now } from "../core/clock.ts";
+import { emojiImg } from "../core/emoji.ts";
 import { h, strokeIcon, type Kid } from "./dom.ts";
 import { dragStyle, hSwipe, releaseStyle } from "./gestures.ts";
 
@@ -79,6 +80,7 @@ export const TOAST_MS = 3200;
 export const TOAST_ERR_MS = 4200;
 export const TOAST_FADE_MS = 300;
 export const MAX_TOASTS = 3;
+export const RX_POP_MS = 700;
 
 type Kind = keyof typeof CLOSE_MS;
 type Timer = ReturnType<typeof setTimeout>;
@@ -424,6 +426,36 @@ export const UI = {
       flush: true,
     });
     return entry;
+  },
+
+  /** A dialog that tells something: a title, a line, a quieter line, and OK. */
+  alert(title: string, text: string, note: string): Entry {
+    const okBtn = h("button", { class: "btn primary", type: "button" }, ["OK"]);
+    const entry = UI.modal([
+      h("h2", { class: "ov-modal-title" }, [title]),
+      h("p", { class: "ov-modal-text" }, [text]),
+      h("p", { class: "ov-modal-text muted" }, [note]),
+      h("div", { class: "ov-actions" }, [okBtn]),
+    ]);
+    okBtn.addEventListener("click", () => entry.close());
+    return entry;
+  },
+
+  /** An emoji that pops up where a reaction was made (`at`, else the middle of `el`) and fades. */
+  popEmoji(emoji: string, el: Element | null, at: { x: number; y: number } | null): void {
+    if (typeof document === "undefined") return;
+    let x = at?.x ?? 0;
+    let y = at?.y ?? 0;
+    if (!at && el) {
+      const r = el.getBoundingClientRect();
+      x = r.left + r.width / 2;
+      y = r.top + r.height / 2;
+    }
+    const pop = h("div", { class: "rx-pop", attrs: { "aria-hidden": "true" } }, [emojiImg(emoji, "xl")]);
+    pop.style.left = x + "px";
+    pop.style.top = y + "px";
+    document.body.append(pop);
+    setTimeout(() => pop.remove(), RX_POP_MS);
   },
 
   /** A centred dialog; a tap on the backdrop closes it unless sticky. */

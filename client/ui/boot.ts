@@ -1,10 +1,10 @@
 // The connecting screen and the "Reconnecting..." strip.
 
-import { Net } from "../core/net.ts";
-import { h, fill, strokeIcon } from "../ui/dom.ts";
+import { App } from "../app/app.ts";
+import { linkModel, retryNow } from "../app/connection.ts";
+import { h, fill, strokeIcon } from "./dom.ts";
 
 const RETRY_ICON = ["M3 12a9 9 0 1 0 3-6.7L3 8", "M3 3v5h5"];
-import { UI } from "../ui/ui.ts";
 
 export const TIPS = [
   "Long-press a person to change how loud they are for you.",
@@ -23,18 +23,15 @@ function logo(): HTMLImageElement {
 
 export function renderBoot(root: HTMLElement): void {
   const kids: Node[] = [logo(), h("div", { class: "boot-name" }, ["Elvarin"])];
-  if (Net.err) {
-    kids.push(h("div", { class: "boot-err" }, [Net.err]));
+  const link = linkModel();
+  if (link.err) {
+    kids.push(h("div", { class: "boot-err" }, [link.err]));
     const again = h("button", { class: "btn primary boot-retry", type: "button" }, [strokeIcon(RETRY_ICON), "Try again"]);
-    again.addEventListener("click", () => {
-      Net.err = "";
-      Net.retryNow();
-      UI.update();
-    });
+    again.addEventListener("click", retryNow);
     kids.push(again);
   } else {
     kids.push(h("div", { class: "boot-bar", attrs: { role: "progressbar" } }, [h("div", { class: "boot-bar-fill" })]));
-    kids.push(h("div", { class: "boot-line" }, [Net.state === "open" ? "Signing you in..." : "Connecting to Elvarin..."]));
+    kids.push(h("div", { class: "boot-line" }, [link.open ? "Signing you in..." : "Connecting to Elvarin..."]));
   }
   kids.push(h("div", { class: "boot-tip" }, ["Did you know? " + tip]));
   fill(root, [h("div", { class: "boot" }, kids)]);
@@ -47,4 +44,9 @@ export function showStrip(): void {
 
 export function hideStrip(): void {
   document.getElementById("reconnecting")?.remove();
+}
+
+export function installBoot(): void {
+  App.registerScreen("boot", renderBoot);
+  App.registerStrip(showStrip, hideStrip);
 }

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket, type Rec } from "../core/packet.ts";
-import { Net } from "../core/net.ts";
-import { setClock } from "../core/clock.ts";
-import { App, newMaint, type Screen } from "./app.ts";
-import { OFFLINE_TEXT, onAuthError, onCaptcha, onCodeSent, onLinkDown, onUname, renderAuth } from "./signin.ts";
+import { makePacket, type Rec } from "../../core/packet.ts";
+import { Net } from "../../core/net.ts";
+import { setClock } from "../../core/clock.ts";
+import { App, newMaint, type Screen } from "../../app/app.ts";
+import { OFFLINE_TEXT, onAuthError, onCaptcha, onCodeSent, onLinkDown, onUname } from "../../app/signin.ts";
+import { renderAuth } from "./screen.ts";
 
 let root: HTMLElement;
 let send: ReturnType<typeof vi.spyOn>;

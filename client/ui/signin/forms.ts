@@ -1,16 +1,22 @@
 // The DOM of the sign-in forms and what their buttons do. A built form keeps references to
 // the few elements that a refresh touches, so typed values survive every refresh.
 
-import { Net } from "../core/net.ts";
-import type { OutRec } from "../core/packet.ts";
-import { store } from "../core/storage.ts";
-import { nowSec } from "../core/clock.ts";
-import { h, strokeIcon, type Kid } from "../ui/dom.ts";
-import { UI } from "../ui/ui.ts";
-import { App, type Screen } from "./app.ts";
+import { store } from "../../core/storage.ts";
+import { nowSec } from "../../core/clock.ts";
+import { h, strokeIcon, type Kid } from "../dom.ts";
+import { App, type Screen } from "../../app/app.ts";
 import {
-  DEFAULT_WEB_HOST,
-  OFFLINE_TEXT,
+  checkUsername,
+  clearFormError,
+  failForm,
+  retryConnect,
+  sendForm as request,
+  serviceHost,
+  staffSignIn,
+  toForgot,
+  usernameEdited,
+} from "../../app/signin.ts";
+import {
   UNAME_CHECK_MS,
   USERNAME_MAX,
   mtWhen,
@@ -18,7 +24,7 @@ import {
   registerFault,
   resetFault,
   strengthOf,
-} from "./signin-rules.ts";
+} from "../../app/signin-rules.ts";
 
 const EYE = [
   "M2 12c2.2-4.2 5.6-6.5 10-6.5s7.8 2.3 10 6.5c-2.2 4.2-5.6 6.5-10 6.5S4.2 16.2 2 12z",
@@ -58,28 +64,9 @@ export interface Built {
   dispose(): void;
 }
 
-/**
- * Sends a form's request. The link may be down, in which case nothing goes out and no answer
- * will come, so the form must not wait for one: it gets its button back and says why.
- */
-function request(type: string, fields: OutRec, busy = true): void {
-  if (busy) App.busy = true;
-  if (!Net.send(type, fields)) {
-    App.busy = false;
-    App.formErr = OFFLINE_TEXT;
-    App.formInfo = "";
-  }
-  UI.update();
-}
+const fail = failForm;
 
-function fail(msg: string): void {
-  App.formErr = msg;
-  UI.update();
-}
-
-function host(): string {
-  return Net.info().host || DEFAULT_WEB_HOST;
-}
+const host = serviceHost;
 
 interface InputOpts {
   type?: string;
@@ -242,12 +229,11 @@ function buildLogin(): Built {
     const name = id.value.trim();
     if (!name || !pw.input.value) return fail("Enter your username or email and password.");
     store("lastid", name);
-    App.formErr = "";
+    clearFormError();
     request("login", { id: name, password: pw.input.value, cap_id: App.cap.id, cap: cap.input.value.trim() });
   });
   const forgot = link("Forgot your password?", () => {
-    App.forgotStage = 0;
-    App.go("forgot");
+    toForgot();
   });
   return card(
     "login",
@@ -303,12 +289,12 @@ function buildRegister(): Built {
   const unameParts = { input: uname, line: unameLine };
   uname.addEventListener("input", () => {
     stopCheck();
-    App.unameState = null;
+    usernameEdited();
     showUname(unameParts);
     timer = setTimeout(() => {
       timer = null;
       const v = uname.value.trim();
-      if (uname.isConnected && [...v].length >= 2) Net.send("username_check", { username: v });
+      if (uname.isConnected && [...v].length >= 2) checkUsername(v);
     }, UNAME_CHECK_MS);
   });
   pw.input.addEventListener("input", () => {
@@ -326,7 +312,7 @@ function buildRegister(): Built {
       agreed: tos.checked,
     });
     if (fault) return fail(fault);
-    App.formErr = "";
+    clearFormError();
     request("register", {
       email: email.value.trim(),
       username: uname.value.trim(),
@@ -470,18 +456,9 @@ function buildForgot(): Built {
 
 function buildMaint(): Built {
   const mt = App.mt;
-  const again = mainButton("Try again", () => {
-    Net.err = "";
-    Net.retryNow();
-    App.screen = "boot";
-    App.authBuilt = "";
-    UI.update();
-  });
+  const again = mainButton("Try again", retryConnect);
   const staff = h("button", { type: "button", class: "btn maint-staff" }, ["Staff member? Sign in"]);
-  staff.addEventListener("click", () => {
-    App.mt.anyway = true;
-    App.go("login");
-  });
+  staff.addEventListener("click", staffSignIn);
   const kids: Kid[] = [
     h("div", { class: "maint-tile" }, [strokeIcon(WRENCH, "icon maint-wrench")]),
     h("h1", { class: "auth-title" }, [mt.title || "Elvarin is under maintenance"]),
