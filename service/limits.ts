@@ -83,6 +83,11 @@ export const RATES: Record<string, Limit> = {
   invite_delete: { burst: 20, perSec: 2 },
   // voice frames are a stream of about 50 a second
   va: { burst: 200, perSec: 100, silent: true },
+  // calls: a join or a switch reaches everyone who sees the channel; switches are tapped by hand
+  voice_join: { burst: 10, perSec: 1 },
+  voice_state: { burst: 20, perSec: 4 },
+  server_mute: { burst: 20, perSec: 2 },
+  voice_kick: { burst: 20, perSec: 2 },
 };
 
 /** Buckets kept at most per table; past that the least recently used go. */

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { asBytes, type OutRec, type Packet } from "../client/core/packet.ts";
 import { run } from "./db/stmt.ts";
 import { CALL_ENDED, CALL_MISSED, CALL_STARTED, callLength } from "./calls.ts";
-import { FRAMES_PER_SEC, MAX_FRAME_BYTES, VT } from "./handlers/voice.ts";
+import { MAX_FRAME_BYTES, VT } from "./handlers/voice.ts";
+import { RATES } from "./limits.ts";
 import { chanIn, dmWith, got, recs, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
 
 let t: TestService;
@@ -108,15 +109,17 @@ describe("voice frames", () => {
     expect(heard(owner, from[0])).toEqual([[member.uid, 4]]);
   });
 
-  it("are held to a frame budget per connection that real time stays well inside", async () => {
+  it("are held to a frame budget per person that real time stays well inside", async () => {
     const [owner, member] = await lounge3();
     const from = member.bot.received.length;
     // a flood far beyond the budget: only the burst gets through
     await speak(owner, 0, 1000);
     await settled(member.bot);
     const n = heard(member, from).length;
-    expect(n).toBeGreaterThanOrEqual(2 * FRAMES_PER_SEC);
-    expect(n).toBeLessThan(2 * FRAMES_PER_SEC + 50);
+    const { burst, perSec } = RATES.va!;
+    expect(perSec).toBeGreaterThanOrEqual(2 * 50);
+    expect(n).toBeGreaterThanOrEqual(burst);
+    expect(n).toBeLessThan(burst + 50);
     // later the budget has refilled
     t.advance(2);
     const again = member.bot.received.length;

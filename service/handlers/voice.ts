@@ -28,24 +28,8 @@ export const VT = {
 
 /** An Opus packet of 20 ms is at most 1275 bytes; anything longer is not a voice frame. */
 export const MAX_FRAME_BYTES = 1275;
-/** Frames a connection may send: 50 a second is real time; the budget allows twice that, in bursts of two seconds. */
-export const FRAMES_PER_SEC = 100;
-const FRAME_BURST = 200;
 /** A listener whose socket holds this much unsent is skipped until it drains. */
 export const MAX_LISTENER_BACKLOG = 256 * 1024;
-
-const budgets = new WeakMap<Conn, { left: number; at: number }>();
-
-/** A token bucket per connection, refilled with the clock; false when the frame is over budget. */
-function frameBudget(c: Conn, now: number): boolean {
-  let b = budgets.get(c);
-  if (!b) budgets.set(c, (b = { left: FRAME_BURST, at: now }));
-  b.left = Math.min(FRAME_BURST, b.left + (now - b.at) * FRAMES_PER_SEC);
-  b.at = now;
-  if (b.left < 1) return false;
-  b.left -= 1;
-  return true;
-}
 
 const muted = new WeakMap<Ctx, Set<string>>();
 const muteKey = (gid: number, uid: number): string => gid + ":" + uid;
@@ -150,8 +134,7 @@ function voiceState(ctx: Ctx, c: Conn, f: Rec): void {
 /**
  * A voice frame: relayed as it is to the others in the sender's call, encoded once. Dropped
  * without a word: frames before sign-in, from a connection that is not the one in the call,
- * from someone muted by the server, of another codec, empty or oversized ones, frames beyond the
- * connection's frame budget, and frames for a listener whose socket is backed up or who is
+ * from someone muted by the server, of another codec, empty or oversized ones, and frames for a listener whose socket is backed up or who is
  * deafened (late speech is worse than none).
  */
 function voiceAudio(ctx: Ctx, c: Conn, f: Rec): void {
@@ -160,7 +143,6 @@ function voiceAudio(ctx: Ctx, c: Conn, f: Rec): void {
   if (!(d instanceof Uint8Array) || d.length === 0 || d.length > MAX_FRAME_BYTES || f.c !== "o") return;
   const v = liveOf(ctx, c.uid);
   if (!v || v.conn !== c || v.smute || v.mute || v.deaf) return;
-  if (!frameBudget(c, ctx.now())) return;
   let pkt: Uint8Array | null = null;
   for (const o of liveIn(ctx, v.cid)) {
     if (o.uid === c.uid || o.deaf || o.conn.buffered > MAX_LISTENER_BACKLOG) continue;
