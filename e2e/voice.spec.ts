@@ -33,6 +33,7 @@ async function joinLounge(p: Page): Promise<void> {
 
 const roomBtn = (p: Page, name: string) => p.locator(".rv-controls").getByRole("button", { name, exact: true });
 
+
 /** Waits until the count grows by at least `n` from where it is now. */
 async function grows(read: () => Promise<number> | number, n: number, timeout = 8000): Promise<void> {
   const from = await read();
@@ -112,10 +113,12 @@ test.describe("a call between two phones", () => {
     const tonesBefore = (await tonesOf(page)).length;
 
     await service.stop();
-    await expect(page.getByText("Reconnecting...")).toBeVisible();
+    // the call stays on screen while the link is down
+    await expect(page.locator(".vbar-state", { hasText: "Reconnecting..." })).toBeAttached();
+    await expect(roomBtn(page, "Leave call")).toBeVisible();
     await service.restart();
-    await expect(page.getByText("Voice connected")).toBeVisible({ timeout: 20_000 });
-    await expect(b.page.getByText("Voice connected")).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator(".vbar-state", { hasText: "Voice connected" })).toBeAttached({ timeout: 20_000 });
+    await expect(b.page.locator(".vbar-state", { hasText: "Voice connected" })).toBeAttached({ timeout: 20_000 });
     await grows(() => wb.from(owner), 25, 20_000);
     await grows(async () => (await tapOf(b.page)).loud, 25);
     // no connect chime on the way back
@@ -123,4 +126,37 @@ test.describe("a call between two phones", () => {
     expect(b.errors).toEqual([]);
     await b.page.context().close();
   });
+});
+
+test("a call from a direct conversation's header leaves started and ended lines in it", async ({ page, phone, bot, service }) => {
+  await phone("owner");
+  const other = await bot();
+  await other.signIn("member", service.ctx.cfg.demoPassword, service.devGet);
+  const name = other.received.findLast((p) => p.t === "auth_ok")!.g("display");
+  await page.getByRole("button", { name: new RegExp(name) }).first().click();
+  await page.getByRole("button", { name: "Call", exact: true }).click();
+  const list = page.locator(".msg.sys");
+  await expect(list.getByText(/started a call\.$/)).toBeVisible();
+  await expect(page.getByText("Voice connected")).toBeAttached();
+  // the other person answers, then both hang up
+  const cid = (await other.waitFor("vs", (p) => p.r.some((r) => r.on === "1"), { past: true })).r[0]!.cid as string;
+  await other.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
+  other.send("voice_leave", {});
+  await page.evaluate(() => window.hvBack!());
+  await page.getByRole("button", { name: "Leave call" }).click();
+  await expect(page.getByText("Voice connected")).toHaveCount(0);
+  await page.getByRole("button", { name: new RegExp(name) }).first().click();
+  await expect(list.getByText("The call ended after less than a minute.")).toBeVisible();
+});
+
+test("a call nobody answers is marked missed for the person called", async ({ page, phone, bot, service }) => {
+  await phone("member");
+  const caller = await bot();
+  await caller.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
+  const callerName = caller.received.findLast((p) => p.t === "auth_ok")!.g("display");
+  const dm = caller.received.findLast((p) => p.t === "ready")!.r.find((r) => r.k === "c" && r.type === "dm" && r.peer)!;
+  await caller.ask("voice_join", { cid: dm.cid as string, mute: 0, deaf: 0 }, "voice_ok");
+  caller.send("voice_leave", {});
+  await page.getByRole("button", { name: new RegExp(callerName.replace(/[()]/g, "\\$&")) }).first().click();
+  await expect(page.locator(".msg.sys").getByText(`Missed call from ${callerName}.`)).toBeVisible();
 });

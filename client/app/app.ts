@@ -209,6 +209,10 @@ export const App = {
       }, SUSPEND_AFTER_MS);
     }
     if (visible && Net.suspended) Net.resume();
+    if (visible && this.recDropped) {
+      this.recDropped = false;
+      UI.toast("Recording stopped", "The voice message wasn’t sent because you left the app.", "warn");
+    }
     if (visible) UI.update();
   },
 
