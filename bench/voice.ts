@@ -17,7 +17,13 @@ const CLICK_EVERY_S = 0.4;
 const CLICKS = 60;
 const CPU_SECONDS = 8;
 
-async function phone(browser: Browser, svc: Service, name: string, init?: () => void, watch?: (p: Page) => void): Promise<Page> {
+async function phone(
+  browser: Browser,
+  svc: Service,
+  name: string,
+  init?: () => void,
+  watch?: (p: Page) => void,
+): Promise<Page> {
   const bot = await Bot.connect(svc.bridge);
   const devGet = async (path: string) => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
   await bot.signIn(name, svc.ctx.cfg.demoPassword, devGet);
@@ -123,8 +129,20 @@ export async function voiceBench(browser: Browser): Promise<Row[]> {
     const out = await listener.evaluate(() => (window as unknown as { __out: number }).__out);
     if (lat.length < CLICKS / 2) throw new Error(`only ${lat.length} of ${CLICKS} clicks were heard`);
     rows.push(
-      { name: `voice: mouth to ear, median (${lat.length}/${CLICKS} clicks)`, value: quantile(lat, 0.5), unit: "ms", baseline: CODEC_DELAY_MS, baselineName: "Opus algorithmic delay" },
-      { name: "voice: mouth to ear, 95th percentile", value: quantile(lat, 0.95), unit: "ms", baseline: CODEC_DELAY_MS, baselineName: "Opus algorithmic delay" },
+      {
+        name: `voice: mouth to ear, median (${lat.length}/${CLICKS} clicks)`,
+        value: quantile(lat, 0.5),
+        unit: "ms",
+        baseline: CODEC_DELAY_MS,
+        baselineName: "Opus algorithmic delay",
+      },
+      {
+        name: "voice: mouth to ear, 95th percentile",
+        value: quantile(lat, 0.95),
+        unit: "ms",
+        baseline: CODEC_DELAY_MS,
+        baselineName: "Opus algorithmic delay",
+      },
       // parts of the figure above that are fixed: the playback queue restarts 60 ms ahead after each pause
       { name: "voice: of which the listener's output latency", value: out, unit: "ms" },
       { name: "voice: of which the jitter buffer's start after a pause", value: 60, unit: "ms" },
@@ -135,7 +153,9 @@ export async function voiceBench(browser: Browser): Promise<Row[]> {
     // listening to protocol clients that replay the recorded packets at 50 a second
     const speakers = (
       svc.ctx.db
-        .prepare("SELECT u.id FROM users u JOIN members m ON m.uid = u.id JOIN guilds g ON g.id = m.gid WHERE g.name = 'Elvarin Demo' AND u.name <> 'member'")
+        .prepare(
+          "SELECT u.id FROM users u JOIN members m ON m.uid = u.id JOIN guilds g ON g.id = m.gid WHERE g.name = 'Elvarin Demo' AND u.name <> 'member'",
+        )
         .all() as { id: number }[]
     ).map((r) => r.id);
     const cdp = await browser.newBrowserCDPSession();
@@ -182,8 +202,20 @@ export async function voiceBench(browser: Browser): Promise<Row[]> {
     const one = await measure(1);
     const eight = await measure(Math.min(8, speakers.length));
     rows.push(
-      { name: "voice: browser CPU per second of call, 1 speaker", value: one, unit: "ms/s", baseline: idle, baselineName: "in the call, nobody speaking" },
-      { name: `voice: browser CPU per second of call, ${Math.min(8, speakers.length)} speakers`, value: eight, unit: "ms/s", baseline: idle, baselineName: "in the call, nobody speaking" },
+      {
+        name: "voice: browser CPU per second of call, 1 speaker",
+        value: one,
+        unit: "ms/s",
+        baseline: idle,
+        baselineName: "in the call, nobody speaking",
+      },
+      {
+        name: `voice: browser CPU per second of call, ${Math.min(8, speakers.length)} speakers`,
+        value: eight,
+        unit: "ms/s",
+        baseline: idle,
+        baselineName: "in the call, nobody speaking",
+      },
     );
     await listener.context().close();
   } finally {

@@ -66,7 +66,8 @@ export async function installTap(page: Page): Promise<void> {
   });
 }
 
-export const tapOf = (page: Page): Promise<Tap> => page.evaluate(() => ({ ...(window as unknown as { __tap: Tap }).__tap }));
+export const tapOf = (page: Page): Promise<Tap> =>
+  page.evaluate(() => ({ ...(window as unknown as { __tap: Tap }).__tap }));
 
 export interface VoiceWire {
   sent: number;
@@ -80,7 +81,8 @@ export function watchVoice(page: Page): VoiceWire {
   page.on("websocket", (ws) => {
     const inSt = newFeedState();
     const outSt = newFeedState();
-    const bytes = (p: string | Buffer): Uint8Array | null => (typeof p === "string" ? null : new Uint8Array(p.buffer, p.byteOffset, p.byteLength));
+    const bytes = (p: string | Buffer): Uint8Array | null =>
+      typeof p === "string" ? null : new Uint8Array(p.buffer, p.byteOffset, p.byteLength);
     ws.on("framereceived", (f) => {
       const b = bytes(f.payload);
       if (b) feed(inSt, b, (p) => p.t === "va" && w.received.set(Number(p.g("u")), w.from(Number(p.g("u"))) + 1));
@@ -106,4 +108,5 @@ export async function installToneLog(page: Page): Promise<void> {
   });
 }
 
-export const tonesOf = (page: Page): Promise<number[]> => page.evaluate(() => [...(window as unknown as { __tones: number[] }).__tones]);
+export const tonesOf = (page: Page): Promise<number[]> =>
+  page.evaluate(() => [...(window as unknown as { __tones: number[] }).__tones]);

@@ -7,7 +7,12 @@ import { allowConsole, expect, test } from "./fixtures.ts";
 
 const WAV = join(tmpdir(), `elvarin-e2e-speech-${process.pid}.wav`);
 speechWav(WAV);
-test.use({ launchOptions: { executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${WAV}`] } });
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${WAV}`],
+  },
+});
 
 const REFUSED = /WebSocket connection to .* failed/;
 const CONNECT_TONE = 520;
@@ -33,7 +38,6 @@ async function joinLounge(p: Page): Promise<void> {
 
 const roomBtn = (p: Page, name: string) => p.locator(".rv-controls").getByRole("button", { name, exact: true });
 
-
 /** Waits until the count grows by at least `n` from where it is now. */
 async function grows(read: () => Promise<number> | number, n: number, timeout = 8000): Promise<void> {
   const from = await read();
@@ -49,14 +53,23 @@ async function stays(read: () => Promise<number> | number): Promise<void> {
 }
 
 test.describe("a call between two phones", () => {
-  test("both hear each other; mute stops the frames, deafen stops the playback", async ({ page, phone, browser, service }) => {
+  test("both hear each other; mute stops the frames, deafen stops the playback", async ({
+    page,
+    phone,
+    browser,
+    service,
+  }) => {
     const b = await secondPage(browser);
     for (const p of [page, b.page]) await installTap(p);
     const wa = watchVoice(page);
     const wb = watchVoice(b.page);
     await phone("owner");
     await phone("member", { page: b.page });
-    const person = (name: string) => service.ctx.db.prepare("SELECT id, display FROM users WHERE name = ?").get(name) as { id: number; display: string };
+    const person = (name: string) =>
+      service.ctx.db.prepare("SELECT id, display FROM users WHERE name = ?").get(name) as {
+        id: number;
+        display: string;
+      };
     const owner = person("owner");
     const member = person("member");
     await joinLounge(page);
@@ -79,7 +92,9 @@ test.describe("a call between two phones", () => {
     await expect(roomBtn(page, "Mute")).toHaveAttribute("aria-pressed", "true");
     await stays(() => wa.sent);
     await stays(() => wb.from(owner.id));
-    await expect(b.page.locator(".rv-tile", { hasText: owner.display }).getByRole("img", { name: "Muted" })).toBeVisible();
+    await expect(
+      b.page.locator(".rv-tile", { hasText: owner.display }).getByRole("img", { name: "Muted" }),
+    ).toBeVisible();
     await expect(b.page.locator(".rv-tile.speaking", { hasText: owner.display })).toHaveCount(0);
     await roomBtn(page, "Mute").click();
     await grows(() => wb.from(owner.id), 10);
@@ -88,14 +103,21 @@ test.describe("a call between two phones", () => {
     await roomBtn(b.page, "Deafen").click();
     await stays(async () => (await tapOf(b.page)).played);
     await stays(() => wb.sent);
-    await expect(page.locator(".rv-tile", { hasText: member.display }).getByRole("img", { name: "Deafened" })).toBeVisible();
+    await expect(
+      page.locator(".rv-tile", { hasText: member.display }).getByRole("img", { name: "Deafened" }),
+    ).toBeVisible();
     await roomBtn(b.page, "Deafen").click();
     await grows(async () => (await tapOf(b.page)).loud, 10);
     expect(b.errors).toEqual([]);
     await b.page.context().close();
   });
 
-  test("a service restart rejoins the call quietly and the sound comes back", async ({ page, phone, browser, service }) => {
+  test("a service restart rejoins the call quietly and the sound comes back", async ({
+    page,
+    phone,
+    browser,
+    service,
+  }) => {
     allowConsole(page, REFUSED);
     const b = await secondPage(browser);
     for (const p of [page, b.page]) {
@@ -128,12 +150,20 @@ test.describe("a call between two phones", () => {
   });
 });
 
-test("a call from a direct conversation's header leaves started and ended lines in it", async ({ page, phone, bot, service }) => {
+test("a call from a direct conversation's header leaves started and ended lines in it", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const other = await bot();
   await other.signIn("member", service.ctx.cfg.demoPassword, service.devGet);
   const name = other.received.findLast((p) => p.t === "auth_ok")!.g("display");
-  await page.getByRole("button", { name: new RegExp(name) }).first().click();
+  await page
+    .getByRole("button", { name: new RegExp(name) })
+    .first()
+    .click();
   await page.getByRole("button", { name: "Call", exact: true }).click();
   const list = page.locator(".msg.sys");
   await expect(list.getByText(/started a call\.$/)).toBeVisible();
@@ -145,7 +175,10 @@ test("a call from a direct conversation's header leaves started and ended lines 
   await page.evaluate(() => window.hvBack!());
   await page.getByRole("button", { name: "Leave call" }).click();
   await expect(page.getByText("Voice connected")).toHaveCount(0);
-  await page.getByRole("button", { name: new RegExp(name) }).first().click();
+  await page
+    .getByRole("button", { name: new RegExp(name) })
+    .first()
+    .click();
   await expect(list.getByText("The call ended after less than a minute.")).toBeVisible();
 });
 
@@ -157,6 +190,9 @@ test("a call nobody answers is marked missed for the person called", async ({ pa
   const dm = caller.received.findLast((p) => p.t === "ready")!.r.find((r) => r.k === "c" && r.type === "dm" && r.peer)!;
   await caller.ask("voice_join", { cid: dm.cid as string, mute: 0, deaf: 0 }, "voice_ok");
   caller.send("voice_leave", {});
-  await page.getByRole("button", { name: new RegExp(callerName.replace(/[()]/g, "\\$&")) }).first().click();
+  await page
+    .getByRole("button", { name: new RegExp(callerName.replace(/[()]/g, "\\$&")) })
+    .first()
+    .click();
   await expect(page.locator(".msg.sys").getByText(`Missed call from ${callerName}.`)).toBeVisible();
 });

@@ -73,6 +73,7 @@ export function dmCallLeft(ctx: Ctx, cid: number, left: number): void {
   const call = m.get(cid);
   if (!call || left > 0) return;
   m.delete(cid);
-  if (call.answered) postLine(ctx, cid, call.caller, CALL_ENDED, `The call ended after ${callLength(ctx.now() - call.at)}.`);
+  if (call.answered)
+    postLine(ctx, cid, call.caller, CALL_ENDED, `The call ended after ${callLength(ctx.now() - call.at)}.`);
   else postLine(ctx, cid, call.caller, CALL_MISSED, `Missed call from ${nameOf(ctx, call.caller)}.`);
 }

@@ -18,7 +18,8 @@ const join = (s: Signed, cid: string, fields: OutRec = {}): Promise<Packet> =>
 
 /** Sends frames numbered from `first`, each a distinct packet, and waits until the service has read them. */
 async function speak(s: Signed, first: number, n = 1, extra: OutRec = {}): Promise<void> {
-  for (let i = 0; i < n; i++) s.bot.send("va", { d: new Uint8Array([0xf8, (first + i) & 0xff, (first + i) >> 8]), c: "o", ...extra });
+  for (let i = 0; i < n; i++)
+    s.bot.send("va", { d: new Uint8Array([0xf8, (first + i) & 0xff, (first + i) >> 8]), c: "o", ...extra });
   await settled(s.bot);
 }
 
@@ -220,7 +221,9 @@ describe("calls in a direct conversation", () => {
     ];
     expect(lines(owner, from[0])).toEqual(want);
     expect(lines(member, from[1])).toEqual(want);
-    const started = got(member.bot, "msg", from[1]).map((p) => p.r[0]!).find((r) => Number(r.kind) === CALL_STARTED)!;
+    const started = got(member.bot, "msg", from[1])
+      .map((p) => p.r[0]!)
+      .find((r) => Number(r.kind) === CALL_STARTED)!;
     expect(Number(started.su)).toBe(owner.uid);
   });
 

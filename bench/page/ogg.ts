@@ -5,7 +5,9 @@ import { buildOggOpus } from "../../client/voice/ogg.ts";
 import { timeIt, type Row } from "./types.ts";
 
 export function oggBench(): Row[] {
-  const packets = Array.from({ length: 15000 }, (_, i) => Uint8Array.from({ length: 70 + (i % 40) }, (_, j) => (i * 31 + j) & 0xff));
+  const packets = Array.from({ length: 15000 }, (_, i) =>
+    Uint8Array.from({ length: 70 + (i % 40) }, (_, j) => (i * 31 + j) & 0xff),
+  );
   const total = packets.reduce((n, p) => n + p.length, 0);
   const copy = (): Uint8Array => {
     const out = new Uint8Array(total);
@@ -19,5 +21,13 @@ export function oggBench(): Row[] {
   const ogg = timeIt(() => void buildOggOpus(packets));
   const plain = timeIt(() => void copy());
   const mb = total / (1024 * 1024);
-  return [{ name: "voice message: Ogg writing, 5 min (15000 packets)", value: mb / (ogg / 1000), unit: "MB/s", baseline: mb / (plain / 1000), baselineName: "plain copy" }];
+  return [
+    {
+      name: "voice message: Ogg writing, 5 min (15000 packets)",
+      value: mb / (ogg / 1000),
+      unit: "MB/s",
+      baseline: mb / (plain / 1000),
+      baselineName: "plain copy",
+    },
+  ];
 }

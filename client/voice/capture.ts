@@ -80,7 +80,11 @@ export interface Capture {
 }
 
 /** Connects the microphone to the frame callback; frames are 960 samples at 48 kHz. */
-export async function startChain(ac: AudioContext, stream: MediaStream, onFrame: (f: Float32Array) => void): Promise<Capture> {
+export async function startChain(
+  ac: AudioContext,
+  stream: MediaStream,
+  onFrame: (f: Float32Array) => void,
+): Promise<Capture> {
   if (ac.state === "suspended") void ac.resume().catch(() => {});
   const src = ac.createMediaStreamSource(stream);
   const framer = new Framer();

@@ -5,7 +5,10 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
   constructor(options?: { processorOptions?: { block?: number } });
 }
-declare function registerProcessor(name: string, ctor: new (o: { processorOptions?: { block?: number } }) => AudioWorkletProcessor): void;
+declare function registerProcessor(
+  name: string,
+  ctor: new (o: { processorOptions?: { block?: number } }) => AudioWorkletProcessor,
+): void;
 
 class CaptureProcessor extends AudioWorkletProcessor {
   private readonly size: number;

@@ -16,8 +16,28 @@ describe("the voice gate", () => {
     // [frame level in dB, time in ms] per frame, threshold -50
     ["a frame well below the threshold stays closed", [[-60, 0]], [false]],
     ["a frame just above opens it", [[-49.9, 0]], [true]],
-    ["one loud frame holds it open for the hang time, not longer", [[-20, 0], [-90, 100], [-90, 299], [-90, 300], [-90, 400]], [true, true, true, false, false]],
-    ["each loud frame starts the hang again", [[-20, 0], [-90, 250], [-30, 280], [-90, 579], [-90, 580]], [true, true, true, true, false]],
+    [
+      "one loud frame holds it open for the hang time, not longer",
+      [
+        [-20, 0],
+        [-90, 100],
+        [-90, 299],
+        [-90, 300],
+        [-90, 400],
+      ],
+      [true, true, true, false, false],
+    ],
+    [
+      "each loud frame starts the hang again",
+      [
+        [-20, 0],
+        [-90, 250],
+        [-30, 280],
+        [-90, 579],
+        [-90, 580],
+      ],
+      [true, true, true, true, false],
+    ],
   ])("%s", (_why, frames, want) => {
     const g = new Gate();
     expect(frames.map(([db, t]) => g.pass(atDb(db), -50, t))).toEqual(want);
@@ -52,7 +72,10 @@ describe("framing", () => {
     const got: number[] = [];
     let n = 0;
     for (const size of [128, 1024, 1114, 7, 960, 300]) {
-      fr.push(Float32Array.from({ length: size }, () => n++), (f) => got.push(f[0]!, f[FRAME - 1]!));
+      fr.push(
+        Float32Array.from({ length: size }, () => n++),
+        (f) => got.push(f[0]!, f[FRAME - 1]!),
+      );
     }
     // 3533 samples: three frames, the rest waits
     expect(got).toEqual([0, 959, 960, 1919, 1920, 2879]);

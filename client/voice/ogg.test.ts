@@ -19,7 +19,9 @@ const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
 const u32 = (b: Uint8Array, at: number): number => new DataView(b.buffer, b.byteOffset).getUint32(at, true);
 
 /** Pages of a file: header type, granule, sequence, lacing values, body length; the checksum checked on the way. */
-function readPages(file: Uint8Array): { type: number; granule: number; seq: number; serial: number; segs: number[]; body: number }[] {
+function readPages(
+  file: Uint8Array,
+): { type: number; granule: number; seq: number; serial: number; segs: number[]; body: number }[] {
   const out = [];
   let at = 0;
   while (at < file.length) {
@@ -31,14 +33,22 @@ function readPages(file: Uint8Array): { type: number; granule: number; seq: numb
     const stored = u32(page, 22);
     page.fill(0, 22, 26);
     expect(crcBitwise(page)).toBe(stored);
-    out.push({ type: page[5]!, granule: u32(page, 6) + u32(page, 10) * 2 ** 32, seq: u32(page, 18), serial: u32(page, 14), segs, body });
+    out.push({
+      type: page[5]!,
+      granule: u32(page, 6) + u32(page, 10) * 2 ** 32,
+      seq: u32(page, 18),
+      serial: u32(page, 14),
+      segs,
+      body,
+    });
     at += page.length;
   }
   return out;
 }
 
 /** A 20 ms CELT packet header byte followed by `len - 1` bytes of a fixed pattern. */
-const pkt = (len: number, seed = 0): Uint8Array => Uint8Array.from({ length: len }, (_, i) => (i === 0 ? 0xf8 : (seed * 31 + i * 17) & 0xff));
+const pkt = (len: number, seed = 0): Uint8Array =>
+  Uint8Array.from({ length: len }, (_, i) => (i === 0 ? 0xf8 : (seed * 31 + i * 17) & 0xff));
 
 describe("the page checksum", () => {
   it("has the check value of CRC-32/MPEG-2 without its final inversion", () => {
@@ -57,7 +67,16 @@ describe("one page", () => {
     // "OggS", version 0, type 4, granule (low word first), serial, sequence, checksum, 1 segment of 3, body
     const crc = crcBitwise(Uint8Array.from([...page.subarray(0, 22), 0, 0, 0, 0, ...page.subarray(26)]));
     expect(hex(page)).toBe(
-      "4f676753" + "00" + "04" + "0200000001000000" + "04030201" + "05000000" + hex(Uint8Array.of(crc, crc >> 8, crc >> 16, crc >>> 24)) + "01" + "03" + "010203",
+      "4f676753" +
+        "00" +
+        "04" +
+        "0200000001000000" +
+        "04030201" +
+        "05000000" +
+        hex(Uint8Array.of(crc, crc >> 8, crc >> 16, crc >>> 24)) +
+        "01" +
+        "03" +
+        "010203",
     );
     // worked out separately from the definition
     expect(crc).toBe(0x001b7531);
@@ -84,7 +103,9 @@ describe("the file", () => {
     const p1 = 28 + 19;
     // page 1: the comment header, vendor "Elvarin", no comments
     expect(f[p1 + 5]).toBe(0);
-    expect(hex(f.subarray(p1 + 26, p1 + 28 + 23))).toBe("0117" + "4f707573546167730700000045" + "6c766172696e" + "00000000");
+    expect(hex(f.subarray(p1 + 26, p1 + 28 + 23))).toBe(
+      "0117" + "4f707573546167730700000045" + "6c766172696e" + "00000000",
+    );
   });
 
   it.each<[string, number, number[], number[]]>([
@@ -92,7 +113,12 @@ describe("the file", () => {
     ["exactly 50 packets", 50, [0, 0, 48312], [2, 0, 4]],
     ["one packet", 1, [0, 0, 1272], [2, 0, 4]],
   ])("gives %s granule positions after a pre-skip of 312 and one end of stream", (_why, n, granules, types) => {
-    const pages = readPages(buildOggOpus(Array.from({ length: n }, (_, i) => pkt(40, i)), 99));
+    const pages = readPages(
+      buildOggOpus(
+        Array.from({ length: n }, (_, i) => pkt(40, i)),
+        99,
+      ),
+    );
     expect(pages.map((p) => p.granule)).toEqual(granules);
     expect(pages.map((p) => p.type)).toEqual(types);
     expect(pages.map((p) => p.seq)).toEqual(pages.map((_, i) => i));
@@ -138,13 +164,19 @@ describe("standard readers", () => {
   });
 
   it.skipIf(!has("ffprobe"))("ffprobe finds one Opus stream of the right length, and every checksum holds", () => {
-    const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,channels,sample_rate:format=duration", "-of", "json", file], {
-      encoding: "utf8",
-    });
+    const out = execFileSync(
+      "ffprobe",
+      ["-v", "error", "-show_entries", "stream=codec_name,channels,sample_rate:format=duration", "-of", "json", file],
+      {
+        encoding: "utf8",
+      },
+    );
     const j = JSON.parse(out) as { streams: Record<string, unknown>[]; format: { duration: string } };
     expect(j.streams).toEqual([{ codec_name: "opus", channels: 1, sample_rate: "48000" }]);
     expect(Number(j.format.duration)).toBeCloseTo(2.4, 1);
-    const check = spawnSync("ffmpeg", ["-v", "error", "-err_detect", "crccheck", "-i", file, "-f", "null", "-"], { encoding: "utf8" });
+    const check = spawnSync("ffmpeg", ["-v", "error", "-err_detect", "crccheck", "-i", file, "-f", "null", "-"], {
+      encoding: "utf8",
+    });
     expect(check.status).toBe(0);
     expect(check.stderr).not.toMatch(/CRC mismatch/);
   });

@@ -37,7 +37,13 @@ export function lacing(len: number): number[] {
 }
 
 /** One page holding whole packets; its checksum is computed over the finished page. */
-export function oggPage(packets: readonly Uint8Array[], granule: number, serial: number, seq: number, type: number): Uint8Array {
+export function oggPage(
+  packets: readonly Uint8Array[],
+  granule: number,
+  serial: number,
+  seq: number,
+  type: number,
+): Uint8Array {
   const segs: number[] = [];
   let body = 0;
   for (const p of packets) {

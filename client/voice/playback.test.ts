@@ -51,7 +51,14 @@ beforeEach(() => {
   clock = 1000;
   setClock(() => clock);
   vi.spyOn(Opus, "make").mockImplementation((kind, _k, out) => {
-    const h = { kind, t: 0, codec: null, broken: false, ready: true, out: out as (s: Float32Array<ArrayBuffer>) => void };
+    const h = {
+      kind,
+      t: 0,
+      codec: null,
+      broken: false,
+      ready: true,
+      out: out as (s: Float32Array<ArrayBuffer>) => void,
+    };
     decoders.push(h);
     return h;
   });
@@ -73,7 +80,8 @@ afterEach(() => {
 });
 
 const loud = Uint8Array.of(200);
-const startsOf = (g?: FakeGain): number[] => ac.starts.filter((s) => !g || s.gain === g).map((s) => Math.round(s.at * 1000));
+const startsOf = (g?: FakeGain): number[] =>
+  ac.starts.filter((s) => !g || s.gain === g).map((s) => Math.round(s.at * 1000));
 
 describe("the jitter buffer of a speaker", () => {
   it("starts 60 ms ahead, plays frames back to back, and restarts when the clock passes the queue", () => {

@@ -34,7 +34,8 @@ function loadUvol(): Map<number, number> {
   if (o && typeof o === "object") {
     for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
       const uid = Number(k);
-      if (Number.isSafeInteger(uid) && typeof v === "number" && Number.isFinite(v)) m.set(uid, Math.max(0, Math.min(2, v)));
+      if (Number.isSafeInteger(uid) && typeof v === "number" && Number.isFinite(v))
+        m.set(uid, Math.max(0, Math.min(2, v)));
     }
   }
   return m;

@@ -45,8 +45,14 @@ class Tile {
     fill(this.av, [avatar(this.uid, 64)]);
     fill(this.label, [
       nm(name, "rv-name"),
-      deaf ? h("span", { class: "rv-flag", attrs: { "aria-label": "Deafened", role: "img" } }, [icon("headphone-off", "xs")]) : null,
-      !deaf && muted ? h("span", { class: "rv-flag", attrs: { "aria-label": "Muted", role: "img" } }, [icon("mic-off", "xs")]) : null,
+      deaf
+        ? h("span", { class: "rv-flag", attrs: { "aria-label": "Deafened", role: "img" } }, [
+            icon("headphone-off", "xs"),
+          ])
+        : null,
+      !deaf && muted
+        ? h("span", { class: "rv-flag", attrs: { "aria-label": "Muted", role: "img" } }, [icon("mic-off", "xs")])
+        : null,
     ]);
     this.el.setAttribute("aria-label", name);
   }
@@ -89,7 +95,9 @@ export class RoomView implements PaneView {
         btn("pane-back icon-btn", "Back", [icon("chevron-right", "s")], () => Nav.showList()),
         h("span", { class: "pv-ic" }, [icon(dm ? "phone" : "speaker", "s")]),
         nm(title, "pv-title"),
-        btn("icon-btn rv-chat", "Open chat", [icon("chat", "s")], () => (dm ? Nav.selectChannel(this.cid, false) : Nav.openVoiceChat(this.cid))),
+        btn("icon-btn rv-chat", "Open chat", [icon("chat", "s")], () =>
+          dm ? Nav.selectChannel(this.cid, false) : Nav.openVoiceChat(this.cid),
+        ),
       ]);
     }
     this.updateTiles(ch.gid, dm ? dname(ch.peer) : "");
@@ -107,7 +115,10 @@ export class RoomView implements PaneView {
       for (const t of this.rows.values()) t.el.remove();
       this.rows.clear();
       fill(this.tiles, [
-        h("div", { class: "rv-empty" }, [icon(peerName ? "phone" : "speaker", "l"), h("div", {}, [peerName ? "Start a call with " + peerName + "." : "No one is here yet."])]),
+        h("div", { class: "rv-empty" }, [
+          icon(peerName ? "phone" : "speaker", "l"),
+          h("div", {}, [peerName ? "Start a call with " + peerName + "." : "No one is here yet."]),
+        ]),
       ]);
       return;
     }
@@ -135,9 +146,14 @@ export class RoomView implements PaneView {
     this.ctlSig = sig;
     if (!here) {
       const label = full ? "Channel is full" : dm ? "Start call" : "Join voice";
-      const join = btn("btn primary rv-join" + (full ? " off" : ""), "", [icon(dm ? "phone" : "speaker", "s"), label], () => {
-        if (!full) Voice.join(this.cid);
-      });
+      const join = btn(
+        "btn primary rv-join" + (full ? " off" : ""),
+        "",
+        [icon(dm ? "phone" : "speaker", "s"), label],
+        () => {
+          if (!full) Voice.join(this.cid);
+        },
+      );
       if (full) join.setAttribute("aria-disabled", "true");
       fill(this.controls, [join]);
       return;

@@ -81,7 +81,11 @@ describe("sending", () => {
 });
 
 describe("calls", () => {
-  const pkt = (t: string, r: Record<string, string | Uint8Array>[]) => ({ t, r, g: (n: string) => (typeof r[0]?.[n] === "string" ? (r[0][n] as string) : "") });
+  const pkt = (t: string, r: Record<string, string | Uint8Array>[]) => ({
+    t,
+    r,
+    g: (n: string) => (typeof r[0]?.[n] === "string" ? (r[0][n] as string) : ""),
+  });
 
   it("ignores a voice_kicked for another call and ends the current one otherwise", async () => {
     const { Sfx } = await import("./sfx.ts");

@@ -113,13 +113,18 @@ export const Voice = {
       void this.startCapture();
       this.routeAudio();
     } else {
-      UI.toast("Voice isn’t available", "Update “Android System WebView” (or Chrome) from the Play Store to talk and listen in calls.", "bad");
+      UI.toast(
+        "Voice isn’t available",
+        "Update “Android System WebView” (or Chrome) from the Play Store to talk and listen in calls.",
+        "bad",
+      );
     }
     if (isNew && this.quietJoin !== cid) Sfx.play("connect");
     this.quietJoin = 0;
     Native.call("voiceService", true, this.title());
     Native.call("keepAwake", false);
-    if (!this.canSpeak) UI.toast("You can listen but not speak", "You don’t have the Speak permission in this channel.", "warn");
+    if (!this.canSpeak)
+      UI.toast("You can listen but not speak", "You don’t have the Speak permission in this channel.", "warn");
     this.closeRing();
     this.changed();
   },
@@ -164,10 +169,28 @@ export const Voice = {
     if (why === "alone") {
       UI.toast("You left the call", "Nobody else was in it for 3 minutes.", "warn", 8000);
       if (!this.onScreen())
-        Native.call("notify", tag, "You left the call", "You were the only one in the call for 3 minutes, so Elvarin ended it for you.", String(cid));
+        Native.call(
+          "notify",
+          tag,
+          "You left the call",
+          "You were the only one in the call for 3 minutes, so Elvarin ended it for you.",
+          String(cid),
+        );
     } else if (why === "device") {
-      UI.toast("Call moved to your other device", "You joined a call somewhere else with this account. One call at a time per account.", "", 7000);
-      if (!this.onScreen()) Native.call("notify", tag, "Call moved to your other device", "You joined a call somewhere else with this account.", String(cid));
+      UI.toast(
+        "Call moved to your other device",
+        "You joined a call somewhere else with this account. One call at a time per account.",
+        "",
+        7000,
+      );
+      if (!this.onScreen())
+        Native.call(
+          "notify",
+          tag,
+          "Call moved to your other device",
+          "You joined a call somewhere else with this account.",
+          String(cid),
+        );
     } else {
       UI.toast("Disconnected from voice", "You no longer have access to that channel.", "warn");
     }
@@ -259,7 +282,8 @@ export const Voice = {
   /** The native earpiece player takes over while in a call with the earpiece chosen. */
   routeAudio(): void {
     if (!Native.has("audioRoute")) return;
-    if (this.active && this.audioOut() === "earpiece") Playback.earpiece = Native.call("audioRoute", "earpiece") === true;
+    if (this.active && this.audioOut() === "earpiece")
+      Playback.earpiece = Native.call("audioRoute", "earpiece") === true;
     else {
       Native.call("audioRoute", "off");
       Playback.earpiece = false;
