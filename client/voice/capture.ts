@@ -6,6 +6,7 @@ import { FRAME, Framer, resample } from "./dsp.ts";
 import { RATE } from "./opus.ts";
 
 export const MIC_UNAVAILABLE = "The microphone isn’t available.";
+export const MIC_REFUSED = "Allow Elvarin to use the microphone to record voice messages.";
 const SCRIPT_BLOCK = 1024;
 
 let shared: AudioContext | null = null;
@@ -51,8 +52,9 @@ export async function getMic(mono: boolean): Promise<MediaStream> {
   }
 }
 
-/** The text a failed microphone shows. */
+/** The text a failed microphone shows; a refusal says what to allow rather than the browser's words. */
 export function micError(e: unknown): string {
+  if (refused(e)) return MIC_REFUSED;
   const m = (e as { message?: string } | null)?.message;
   return typeof m === "string" && m ? m : MIC_UNAVAILABLE;
 }
