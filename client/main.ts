@@ -37,6 +37,8 @@ import { UI } from "./ui/ui.ts";
 import { icon } from "./core/icons.ts";
 import { Voice } from "./voice/voice.ts";
 import { RoomView } from "./voice/room-view.ts";
+import { Composer } from "./ui/composer.ts";
+import { VoiceMsg } from "./app/voice-message.ts";
 
 installGuard();
 installHooks();
@@ -66,4 +68,5 @@ Pages.onSignOut = () => logout(false);
 Pages.onSignOutAll = () => logout(true);
 UI.iconOf = (name) => icon(name, "s");
 Voice.changed = () => UI.update();
+Composer.onRecord = (comp) => VoiceMsg.record(comp.cid);
 App.start();

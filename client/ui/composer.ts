@@ -32,6 +32,8 @@ import { avatar, plAv } from "./pictures.ts";
 import { isOnline, statusOf } from "../core/presence.ts";
 import { onLongPress } from "./gestures.ts";
 import { filePreviews, type Previews } from "./media.ts";
+import { VoiceMsg } from "../app/voice-message.ts";
+import { recBarEl } from "./rec-bar.ts";
 
 /** The text box grows with its content up to this height, then scrolls. */
 export const MAX_BOX_PX = 140;
@@ -65,7 +67,6 @@ export interface AcItem {
 export type AcRow = { head: string } | AcItem;
 
 const isItem = (r: AcRow): r is AcItem => "insert" in r;
-
 
 const collator = typeof Intl !== "undefined" ? new Intl.Collator() : null;
 const byName = (a: string, b: string): number => (collator ? collator.compare(a, b) : a < b ? -1 : a > b ? 1 : 0);
@@ -260,6 +261,7 @@ export class Composer implements ComposerLike {
   private emojiSlot: HTMLElement;
   private attachBtn: HTMLButtonElement;
   private gifBtn: HTMLButtonElement;
+  private micBtn: HTMLButtonElement;
   private pickers: { images: HTMLInputElement; any: HTMLInputElement } | null = null;
   private gateSig = "\u0000";
   private stripSig = "\u0000";
@@ -295,9 +297,22 @@ export class Composer implements ComposerLike {
       h("span", { class: "comp-gif-txt", attrs: { "aria-hidden": "true" } }, ["GIF"]),
     ]);
     this.gifBtn.addEventListener("click", () => this.openGifs());
+    this.micBtn = h(
+      "button",
+      { type: "button", class: "comp-btn comp-mic", attrs: { "aria-label": "Record a voice message" } },
+      [icon("mic")],
+    );
+    this.micBtn.addEventListener("click", () => Composer.onRecord?.(this));
     this.strip = h("div", { class: "comp-strip" });
     this.gate = h("div", { class: "comp-gate" });
-    this.bar = h("div", { class: "comp-bar" }, [this.attachBtn, this.ta, this.gifBtn, this.emojiSlot, this.sendBtn]);
+    this.bar = h("div", { class: "comp-bar" }, [
+      this.attachBtn,
+      this.ta,
+      this.gifBtn,
+      this.emojiSlot,
+      this.micBtn,
+      this.sendBtn,
+    ]);
     this.root = h("div", { class: "comp" }, [this.strip, this.gate, this.bar]);
     Composer.open.add(this);
     // a server's command list arriving refreshes the suggestions of its open composers
@@ -314,6 +329,13 @@ export class Composer implements ComposerLike {
     this.unwatch();
     // pending files outlive the bar, like the draft: a reconnect or a channel switch rebuilds it
     if (this.files.length) Composer.kept.set(this.cid, this.files);
+    // a recording whose channel is no longer shown is thrown away, never sent unseen; a redraw
+    // that only rebuilds this bar keeps it
+    const cid = this.cid;
+    if (VoiceMsg.state(cid) !== "idle")
+      setTimeout(() => {
+        if (![...Composer.open].some((c) => c.cid === cid)) void VoiceMsg.finish(false);
+      }, 0);
   }
 
   // ---- state of the bar
@@ -407,7 +429,10 @@ export class Composer implements ComposerLike {
     const slow = ch && ch.slow > 0 && !canIn(cid, P.MANAGE_MESSAGES) ? ch.slow : 0;
     const job = Uploads.job;
     const upPct = job && job.cid === cid ? Math.round(Uploads.progress() * 100) : -1;
-    const sig = [r ? r.mid + authorOf(r) : "", e ? e.mid : "", slow, this.acGen, this.filesGen, upPct].join("\u0001");
+    const rec = VoiceMsg.state(cid);
+    const sig = [r ? r.mid + authorOf(r) : "", e ? e.mid : "", slow, this.acGen, this.filesGen, upPct, rec].join(
+      "\u0001",
+    );
     if (sig === this.stripSig) return;
     this.stripSig = sig;
     const kids: Kid[] = [];
@@ -440,11 +465,22 @@ export class Composer implements ComposerLike {
     if (this.files.length) kids.push(this.tiles());
     if (upPct >= 0) kids.push(this.upBar(upPct));
     if (this.ac) kids.push(this.acList(this.ac));
+    if (rec !== "idle")
+      kids.push(
+        recBarEl({
+          state: rec,
+          elapsed: () => VoiceMsg.elapsed(),
+          cancel: () => void VoiceMsg.finish(false),
+          send: () => void VoiceMsg.finish(true),
+        }),
+      );
     fill(this.strip, kids);
   }
 
   private closer(label: string, act: () => void): HTMLButtonElement {
-    const b = h("button", { type: "button", class: "round-btn comp-x", attrs: { "aria-label": label } }, [icon("x", "xs")]);
+    const b = h("button", { type: "button", class: "round-btn comp-x", attrs: { "aria-label": label } }, [
+      icon("x", "xs"),
+    ]);
     b.addEventListener("click", act);
     return b;
   }
@@ -640,6 +676,8 @@ export class Composer implements ComposerLike {
       this.files.length > 0 ||
       (edit !== null && edit.cid === this.cid)
     );
+    // the microphone takes the send button's place where voice messages may be sent
+    this.micBtn.hidden = !this.sendBtn.hidden || !Composer.onRecord || !canIn(this.cid, P.VOICE_MSG);
   }
 
   // ---- typing
