@@ -44,7 +44,7 @@ const NOT_YET = {
   models: [
     "client/app/app.ts",
   ],
-  views: ["client/pages/gifs.ts", "client/pages/pages.ts"],
+  views: [],
   ui: [],
 };
 

@@ -31,10 +31,12 @@ const renderers: Partial<Record<Screen | "signin", Renderer>> = {};
 /** The "Reconnecting..." strip; the interface hands in how it is shown. */
 const strip = { show: (): void => {}, hide: (): void => {} };
 
+/** Maintenance: none, announced for later, or going on now. */
+export type MaintState = "none" | "planned" | "running";
+
 /** The maintenance record: what the service says about planned or running maintenance. */
 export interface Maint {
-  /** 0 none, 1 planned, 2 running. */
-  st: 0 | 1 | 2;
+  st: MaintState;
   startAt: number;
   backAt: number;
   title: string;
@@ -46,7 +48,7 @@ export interface Maint {
   anyway: boolean;
 }
 
-export const newMaint = (): Maint => ({ st: 0, startAt: 0, backAt: 0, title: "", text: "", ex: false, hidden: false, warned: 99, anyway: false });
+export const newMaint = (): Maint => ({ st: "none", startAt: 0, backAt: 0, title: "", text: "", ex: false, hidden: false, warned: 99, anyway: false });
 
 export const App = {
   screen: "boot" as Screen,

@@ -329,7 +329,7 @@ export const Chat = {
 
   /** Double tap: adds the quick reaction (never removes it); always a buzz and the pop. */
   quickReact(msg: Msg, cid: number, el: Element | null = null, at: { x: number; y: number } | null = null): void {
-    if (msg.kind !== 0 || !canIn(cid, P.REACT)) return;
+    if (msg.kind !== "text" || !canIn(cid, P.REACT)) return;
     const emoji = this.quickRx();
     if (!mine(msg, emoji)) Net.send("react", { mid: msg.mid, emoji, on: 1 });
     Native.call("vibrate", QUICK_RX_VIBRATE_MS);

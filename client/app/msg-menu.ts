@@ -42,7 +42,7 @@ export interface ReportHandoff {
 }
 
 const own = (m: Msg): boolean => m.uid !== 0 && m.uid === S.me.uid;
-const system = (m: Msg): boolean => m.kind !== 0;
+const system = (m: Msg): boolean => m.kind !== "text";
 
 /** The items of the message menu, in their order, each only where it applies. */
 export function msgMenuModel(m: Msg, cid: number): MsgMenuModel {
@@ -51,7 +51,7 @@ export function msgMenuModel(m: Msg, cid: number): MsgMenuModel {
   const add = (id: MsgAction, label: string, icon: string, extra: Partial<MsgMenuItem> = {}): void =>
     void items.push({ id, label, icon, ...extra });
   if (canIn(cid, P.SEND) && !system(m)) add("reply", "Reply", "reply");
-  if (own(m) && m.kind === 0) add("edit", "Edit message", "edit");
+  if (own(m) && m.kind === "text") add("edit", "Edit message", "edit");
   if (m.content !== "") add("copy", "Copy text", "copy");
   if (dm || canIn(cid, P.PIN | P.MANAGE_MESSAGES)) {
     if (m.pinned) add("unpin", "Unpin message", "pin");

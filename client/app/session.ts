@@ -204,23 +204,23 @@ function maint(p: Packet): void {
   const prevSt = mt.st;
   const prevStart = mt.startAt;
   const st = p.g("st");
-  mt.st = st === "on" ? 2 : st === "soon" ? 1 : 0;
-  if (mt.st !== 0) {
+  mt.st = st === "on" ? "running" : st === "soon" ? "planned" : "none";
+  if (mt.st !== "none") {
     const t = nowSec();
-    mt.startAt = mt.st === 1 ? t + toI(p.g("in")) : 0;
+    mt.startAt = mt.st === "planned" ? t + toI(p.g("in")) : 0;
     mt.backAt = toI(p.g("back")) ? t + toI(p.g("back")) : 0;
     mt.title = p.g("title");
     mt.text = p.g("text");
     mt.ex = p.g("ex") === "1";
   }
-  if (mt.st === 1 && (prevSt !== 1 || Math.abs(mt.startAt - prevStart) > 90)) {
+  if (mt.st === "planned" && (prevSt !== "planned" || Math.abs(mt.startAt - prevStart) > 90)) {
     mt.hidden = false;
     mt.warned = 99;
     UI.toast("Maintenance " + mtWhen(mt.startAt), "Elvarin won't be available for a while from then." + (mt.title ? " " + mt.title : ""), "warn", 8000);
   }
-  if (mt.st === 2 && !mt.ex && App.screen !== "main" && App.screen !== "maint" && !mt.anyway) App.go("maint");
-  if (mt.st === 2 && mt.ex && prevSt !== 2) UI.toast("Maintenance is on", "You can keep using Elvarin because you're on the exception list.", "plain", 7000);
-  if (mt.st === 0 && prevSt === 2) {
+  if (mt.st === "running" && !mt.ex && App.screen !== "main" && App.screen !== "maint" && !mt.anyway) App.go("maint");
+  if (mt.st === "running" && mt.ex && prevSt !== "running") UI.toast("Maintenance is on", "You can keep using Elvarin because you're on the exception list.", "plain", 7000);
+  if (mt.st === "none" && prevSt === "running") {
     mt.anyway = false;
     if (App.screen === "maint") {
       App.screen = "boot";
@@ -326,7 +326,7 @@ export function installRoutes(): void {
   });
   onError((ctx) => {
     if (ctx !== "maint") return false;
-    App.mt.st = 2;
+    App.mt.st = "running";
     App.mt.anyway = false;
     App.busy = false;
     Voice.leaveLocal(false);

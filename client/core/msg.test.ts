@@ -53,7 +53,7 @@ describe("makeMsg", () => {
       edited: false,
       ev: false,
       pinned: false,
-      kind: 0,
+      kind: "text",
       su: 0,
       reply: 0,
       rpUid: 0,
@@ -84,7 +84,7 @@ describe("makeMsg", () => {
   it("reads garbage and byte values as empty, never throwing", () => {
     const r = rec({ mid: "x12", uid: "-4", kind: "zz", reply: "", pin: "yes", att: US + US, rx: RS });
     r.content = new Uint8Array([1, 2]);
-    expect(makeMsg(r)).toMatchObject({ mid: 0, uid: 0, kind: 0, content: "", pinned: false, atts: [], rx: [] });
+    expect(makeMsg(r)).toMatchObject({ mid: 0, uid: 0, kind: "text", content: "", pinned: false, atts: [], rx: [] });
   });
 
   it.each([

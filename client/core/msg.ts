@@ -33,8 +33,8 @@ export interface Msg {
   edited: boolean;
   ev: boolean;
   pinned: boolean;
-  /** 0 ordinary; 1 joined, 2 left, 3 call started, other values call ended. */
-  kind: number;
+  /** A person's message, or a system line: someone joined or left, a call started or ended. */
+  kind: MsgKind;
   /** The user a system message is about. */
   su: number;
   reply: number;
@@ -112,13 +112,20 @@ export function parseRx(v: Value | undefined): Reaction[] {
   return out;
 }
 
+/** What a message is; the wire's numbers are 0 ordinary, 1 joined, 2 left, 3 call started, others call ended. */
+export type MsgKind = "text" | "joined" | "left" | "callStart" | "callEnd";
+
+const WIRE_KINDS: readonly MsgKind[] = ["text", "joined", "left", "callStart"];
+
+const kindOf = (n: number): MsgKind => WIRE_KINDS[n] ?? "callEnd";
+
 /** The message object for a message record; never throws, whatever the record holds. */
 export function makeMsg(r: Rec): Msg {
   let uid = id(r.uid);
   let su = id(r.su);
-  const kind = toI(r.kind);
+  const kind = kindOf(toI(r.kind));
   // older servers stored a system message's subject as its sender
-  if (kind !== 0 && su === 0 && r.sys !== "1") {
+  if (kind !== "text" && su === 0 && r.sys !== "1") {
     su = uid;
     uid = 0;
   }

@@ -6,7 +6,8 @@ import { App } from "../app/app.ts";
 import { installRoutes, onPacket } from "../app/session.ts";
 import { UI } from "../ui/ui.ts";
 import { Composer } from "../ui/composer.ts";
-import { GifPicker, gifColumns, gifQuery, installPickers, openGifPicker, GIF_DEBOUNCE_MS } from "./gifs.ts";
+import { installPickers, openGifPicker, GIF_DEBOUNCE_MS } from "./gifs.ts";
+import { GifPicker, gifColumns, gifQuery, installGifSearch } from "../app/gif-search.ts";
 import { rec } from "../testing/fixtures.ts";
 
 const gifs = (q: string, ...items: Record<string, string>[]) => makePacket("gifs", [rec({ q }), ...items.map(rec)]);
@@ -68,6 +69,7 @@ const enter = (): void => {
 
 beforeAll(() => {
   installRoutes();
+  installGifSearch();
   installPickers();
 });
 

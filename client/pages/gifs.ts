@@ -1,107 +1,29 @@
-// The GIF picker: a bottom sheet that searches the server's GIF service and shows the results
-// in two balanced columns. Answers reach it through one-slot receivers that exist only while it
-// is open, so a late answer for a closed picker is dropped. Previews come through the server
-// (`preview`, handed in at start), never from the GIF service directly.
+// The GIF picker: a bottom sheet that searches the server's GIF service (app/gif-search.ts) and
+// shows the results in two balanced columns, previews loading as they come near the screen.
 
 import "../ui/pickers.css";
-import { Net } from "../core/net.ts";
 import type { Packet } from "../core/packet.ts";
-import { toI } from "../core/util.ts";
 import { icon } from "../core/icons.ts";
-import { App } from "../app/app.ts";
-import { route, onError } from "../app/session.ts";
+import {
+  GifPicker,
+  gifColumns,
+  gifQuery,
+  gifResults,
+  gifService,
+  listenGifs,
+  searchGifs,
+  type GifResult,
+} from "../app/gif-search.ts";
 import { UI, type Entry } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { Composer } from "../ui/composer.ts";
 import { openEmojiPicker } from "./emoji-picker.ts";
 
-/** Queries are cut to this many characters. */
-export const GIF_QUERY_MAX = 60;
 /** The search runs this long after the last change of the search text. */
 export const GIF_DEBOUNCE_MS = 450;
 /** A tile's preview is fetched once it comes this close to the visible area. */
 export const GIF_NEAR_PX = 600;
-/** The shape of a GIF whose size is not known. */
-export const GIF_DEFAULT_W = 200;
-export const GIF_DEFAULT_H = 150;
-
-export interface GifResult {
-  /** The small preview GIF's address. */
-  prev: string;
-  /** The address of the GIF to send. */
-  url: string;
-  w: number;
-  h: number;
-  title: string;
-}
-
 type Timer = ReturnType<typeof setTimeout>;
-
-export const GifPicker = {
-  /** The last query sent by the open picker; only its answer is shown. */
-  query: "",
-  /** The open picker's receiver of `gifs` answers; none while no picker is open. */
-  sink: null as ((p: Packet) => void) | null,
-  /** The open picker's receiver of `gif_search` refusals (the server's text). */
-  error: null as ((msg: string) => void) | null,
-  /** A local address of a preview's bytes; set at start to the GIF cache's `get`. */
-  preview: (_url: string): Promise<string> => Promise.reject(new Error("no GIF cache")),
-
-  /** The `gifs` packet: to the open picker, or dropped. */
-  onGifs(p: Packet): void {
-    GifPicker.sink?.(p);
-  },
-
-  /** The `error` answer of `gif_search`: to the open picker, or dropped. */
-  onError(msg: string): void {
-    GifPicker.error?.(msg);
-  },
-};
-
-/** The name of the server's GIF service as the picker shows it. */
-export function gifService(): string {
-  return App.gifKlipy ? "KLIPY" : "GIPHY";
-}
-
-/** The search text as a query: trimmed and cut to 60 characters (never inside a character). */
-export function gifQuery(text: string): string {
-  const t = String(text ?? "").trim();
-  const chars = Array.from(t);
-  return chars.length > GIF_QUERY_MAX ? chars.slice(0, GIF_QUERY_MAX).join("") : t;
-}
-
-/** The GIFs of a `gifs` answer, in order; records without a preview are skipped. */
-export function gifResults(p: Packet): GifResult[] {
-  const out: GifResult[] = [];
-  for (const r of p.r.slice(1)) {
-    const text = (k: string): string => {
-      const v = r[k];
-      return typeof v === "string" ? v : "";
-    };
-    const prev = text("prev");
-    if (prev === "") continue;
-    let w = toI(text("w"));
-    let hh = toI(text("h"));
-    if (w <= 0 || hh <= 0) {
-      w = GIF_DEFAULT_W;
-      hh = GIF_DEFAULT_H;
-    }
-    out.push({ prev, url: text("url"), w, h: hh, title: text("title") });
-  }
-  return out;
-}
-
-/** Deals the GIFs into two columns: each goes to the shorter one (by height-to-width), left on a tie. */
-export function gifColumns<T extends { w: number; h: number }>(items: readonly T[]): [T[], T[]] {
-  const cols: [T[], T[]] = [[], []];
-  const height = [0, 0];
-  for (const it of items) {
-    const c = height[1]! < height[0]! ? 1 : 0;
-    cols[c].push(it);
-    height[c]! += it.h / it.w;
-  }
-  return cols;
-}
 
 /** Opens the GIF picker; a tap on a GIF closes it and hands the GIF's address to `onPick`. */
 export function openGifPicker(onPick: (url: string) => void): void {
@@ -137,11 +59,10 @@ export function openGifPicker(onPick: (url: string) => void): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     const q = gifQuery(field.value);
-    GifPicker.query = q;
     stopWatching();
     results.replaceChildren(h("div", { class: "pk-wait" }, [h("span", { class: "spinner" })]));
     // Nothing will answer a request that could not be written.
-    if (!Net.send("gif_search", { q })) message("You’re offline. Elvarin is reconnecting.");
+    if (!searchGifs(q)) message("You’re offline. Elvarin is reconnecting.");
   }
 
   function load(tile: HTMLElement, g: GifResult): void {
@@ -231,30 +152,21 @@ export function openGifPicker(onPick: (url: string) => void): void {
     field.blur();
   });
 
-  GifPicker.sink = sink;
-  GifPicker.error = onErr;
+  const stopListening = listenGifs(sink, onErr);
   entry = UI.sheet(null, body, {
     flush: true,
     onClose: () => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
       stopWatching();
-      // a picker opened meanwhile keeps its own receivers
-      if (GifPicker.sink === sink) GifPicker.sink = null;
-      if (GifPicker.error === onErr) GifPicker.error = null;
+      stopListening();
     },
   });
   search();
 }
 
-/** Routes the pickers' answers and gives the composer its emoji button. */
+/** Gives the composer its GIF and emoji buttons. */
 export function installPickers(): void {
-  route("gifs", (p) => GifPicker.onGifs(p));
-  onError((ctx, msg) => {
-    if (ctx !== "gif_search") return false;
-    GifPicker.onError(msg);
-    return true;
-  });
   Composer.onGif = openGifPicker;
   Composer.onEmoji = (comp) => {
     openEmojiPicker((emoji) => comp.insert(emoji));

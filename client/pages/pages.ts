@@ -2,11 +2,11 @@
 // beyond the store and the navigation; the pages that other areas fill in start as titled
 // placeholders with the same operation names, so the layout can open them already.
 
-import { Net } from "../core/net.ts";
 import { S, guildChannels } from "../core/store.ts";
 import { P, can } from "../core/perms.ts";
 import { App } from "../app/app.ts";
 import { Nav } from "../app/nav.ts";
+import { createInvite, leaveGuild } from "../app/lists.ts";
 import { UI, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { icon } from "../core/icons.ts";
@@ -58,7 +58,7 @@ export const Pages = {
         can(gid, P.INVITE) && {
           label: "Invite people",
           icon: "user-plus",
-          act: () => Net.send("invite_create", { gid }),
+          act: () => createInvite(gid),
         },
       {
         label: "Mark as read",
@@ -82,7 +82,7 @@ export const Pages = {
         danger: true,
         act: () =>
           UI.confirm("Leave " + g.name + "?", "You can rejoin later with an invite.", "Leave", true, () =>
-            Net.send("guild_leave", { gid }),
+            leaveGuild(gid),
           ),
       },
     ];

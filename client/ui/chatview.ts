@@ -78,7 +78,7 @@ export function groupedWith(prev: Msg | null | undefined, m: Msg): boolean {
   if (!prev) return false;
   if (prev.uid !== m.uid || prev.pli !== m.pli) return false;
   if (m.reply !== 0 || m.via !== "") return false;
-  if (prev.kind !== 0 || m.kind !== 0) return false;
+  if (prev.kind !== "text" || m.kind !== "text") return false;
   const gap = m.ts - prev.ts;
   if (gap < 0 || gap >= GROUP_GAP_S) return false;
   return new Date(prev.ts * 1000).getDate() === new Date(m.ts * 1000).getDate();
@@ -139,7 +139,7 @@ const EMPTY_STATE = { msgs: [] as Msg[], loaded: false, loading: false, more: fa
 /** The stand-in message menu until the full one exists: reply, edit, delete, copy. */
 function defaultMessageMenu(m: Msg, cid: number): void {
   const own = m.uid !== 0 && m.uid === S.me.uid;
-  const person = m.kind === 0;
+  const person = m.kind === "text";
   UI.menu([
     person && {
       label: "Reply",
@@ -305,7 +305,7 @@ export class ChatView implements PaneView, ShownChat {
     const el = at.closest<HTMLElement>(".msg");
     if (!el || !this.rows.contains(el)) return null;
     const m = this.nodes.get(toI(el.dataset.mid))?.msg;
-    if (!m || m.kind !== 0) return null;
+    if (!m || m.kind !== "text") return null;
     const cid = this.cid;
     return {
       el,
@@ -730,16 +730,16 @@ export class ChatView implements PaneView, ShownChat {
     const ch = S.channels.get(cid);
     const gid = ch && ch.type !== "dm" ? ch.gid : 0;
     const row = h("div", {
-      class: "msg" + (grouped ? " grouped" : " start") + (m.mention ? " mention" : "") + (m.kind !== 0 ? " sys" : ""),
+      class: "msg" + (grouped ? " grouped" : " start") + (m.mention ? " mention" : "") + (m.kind !== "text" ? " sys" : ""),
       data: { mid: String(m.mid) },
     });
-    if (m.kind !== 0) {
+    if (m.kind !== "text") {
       const [name, tone] =
-        m.kind === 1
+        m.kind === "joined"
           ? ["arrow-down", "good"]
-          : m.kind === 2
+          : m.kind === "left"
             ? ["arrow-up", "bad"]
-            : m.kind === 3
+            : m.kind === "callStart"
               ? ["phone", "good"]
               : ["phone-off", "muted"];
       row.append(

@@ -35,7 +35,7 @@ export function maintTick(): void {
     maintTimer = null;
     return;
   }
-  if (App.mt.st === 1) return;
+  if (App.mt.st === "planned") return;
   rebuildAuth();
 }
 

@@ -307,7 +307,7 @@ describe("maintenance screen", () => {
 
   it("shows the expected return only while it lies ahead", () => {
     setClock(() => t0);
-    App.mt = { ...newMaint(), st: 2, backAt: t0 / 1000 + 3600 };
+    App.mt = { ...newMaint(), st: "running", backAt: t0 / 1000 + 3600 };
     show("maint");
     expect(root.querySelector(".maint-back")?.textContent).toBe("Expected back13:00");
     expect(root.textContent).toContain("Elvarin is under maintenance");
