@@ -97,6 +97,8 @@ export const App = {
 
   /** Once a second during a call: the layout refreshes its voice bar (signal and ping). */
   onCallTick: (): void => {},
+  /** The page came back into view: the chat in front is marked read when it shows its newest message. */
+  onShown: (): void => {},
 
   /** Packet routing; the session module installs it. */
   onPacket: (_p: Packet): void => {},
@@ -215,7 +217,10 @@ export const App = {
       this.recDropped = false;
       UI.toast("Recording stopped", "The voice message wasn’t sent because you left the app.", "warn");
     }
-    if (visible) UI.update();
+    if (visible) {
+      this.onShown();
+      UI.update();
+    }
   },
 
   /** Sets the page's colours from the preferences; the main layout is rebuilt to pick them up. */

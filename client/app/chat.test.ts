@@ -10,7 +10,7 @@ import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
-import { Chat, DEFAULT_RECENT_RX, inviteCode, type ShownChat } from "./chat.ts";
+import { Chat, DEFAULT_RECENT_RX, installChat, inviteCode, type ShownChat } from "./chat.ts";
 import * as fx from "../testing/fixtures.ts";
 import { channel, dm, guild, rec, resetState, user, type More } from "../testing/fixtures.ts";
 
@@ -114,6 +114,24 @@ describe("history pages", () => {
     fakeView(GEN, true);
     Chat.onHistory(history(GEN, [1, 2, 3]));
     expect(send).toHaveBeenCalledWith("ack", { cid: GEN, mid: 3 });
+  });
+});
+
+describe("coming back to the app", () => {
+  it.each([
+    ["the chat in front at its newest message", true, true, true],
+    ["the chat scrolled up", true, false, false],
+    ["the chat behind the lists", false, true, false],
+  ])("with %s marks it read: %s", (_why, inChat, atBottom, acks) => {
+    installChat();
+    App.selChan = GEN;
+    App.inChat = inChat;
+    App.visible = false;
+    S.unread.set(GEN, 1);
+    chan(GEN).msgs = [makeMsg(msgRec(GEN, 4))];
+    fakeView(GEN, atBottom);
+    App.setVisible(true);
+    expect(send.mock.calls.filter((c: unknown[]) => c[0] === "ack")).toEqual(acks ? [["ack", { cid: GEN, mid: 4 }]] : []);
   });
 });
 

@@ -165,14 +165,20 @@ export const Chat = {
 
   /** The channel's chat is what the person looks at now. */
   seen(cid: number): boolean {
-    if (App.selChan !== cid || !App.visible || !this.paneShown()) return false;
-    // a voice channel's messages show only while its own chat is open, not its room
-    return S.channels.get(cid)?.type !== "voice" || Nav.voiceChat === cid;
+    return Nav.seen(cid);
   },
 
   /** The chat view of the channel is at its newest message; a view not made yet will start there. */
   atNewest(cid: number): boolean {
     return this.viewOf(cid)?.atBottom() ?? true;
+  },
+
+  /**
+   * Marks the channel read when the person can see its newest message: its chat is in front, the
+   * page is visible and the view is at its end (a chat behind the lists reads nothing).
+   */
+  markIfSeen(cid: number): void {
+    if (cid > 0 && this.seen(cid) && this.atNewest(cid) && this.needsAck(cid)) Nav.ack(cid);
   },
 
   /** Whether `ack` would send anything: marks to clear or a newer message than the channel's ack. */
@@ -303,7 +309,10 @@ export const Chat = {
     if (cid <= 0 || typeof text !== "string" || text.trim() === "") return false;
     const fields: Record<string, string | number> = { cid, content: text, nonce: String(now()) };
     if (reply > 0) fields.reply = reply;
-    return Net.send("msg_send", fields);
+    if (!Net.send("msg_send", fields)) return false;
+    // answering shows the person has read what came before
+    App.newSince.delete(cid);
+    return true;
   },
 
   startEdit(cid: number, msg: Msg): void {
@@ -418,6 +427,7 @@ export const Chat = {
 
 /** Registers the message packets with the dispatcher. */
 export function installChat(): void {
+  App.onShown = () => Chat.markIfSeen(App.selChan);
   route("history", (p) => Chat.onHistory(p));
   route("msg", (p) => Chat.onMsg(p));
   route("msg_update", (p) => Chat.onMsgUpdate(p));

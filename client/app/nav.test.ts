@@ -8,6 +8,7 @@ import { P } from "../core/perms.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
+import { Chat } from "./chat.ts";
 import * as fx from "../testing/fixtures.ts";
 import { rec, resetState, type More } from "../testing/fixtures.ts";
 
@@ -138,5 +139,30 @@ describe("openVoiceChat", () => {
     expect(send).toHaveBeenCalledWith("history", { cid: 50 });
     expect(send).toHaveBeenCalledWith("ack", { cid: 50, mid: 7 });
     expect(send).not.toHaveBeenCalledWith("voice_join", expect.anything());
+  });
+});
+
+describe("the NEW line", () => {
+  beforeEach(() => {
+    applyRecs([dm(10, { last: "9", ack: "5" }), dm(20, { last: "4", ack: "4" })]);
+  });
+
+  it.each([
+    ["leaving the channel for another", () => Nav.selectChannel(20, false)],
+    ["answering in it", () => Chat.sendText(10, "thanks")],
+  ])("goes on %s", (_why, act) => {
+    Nav.selectChannel(10, false);
+    expect(App.newSince.get(10)).toBe(5);
+    act();
+    expect(App.newSince.has(10)).toBe(false);
+  });
+
+  it("is put after what was read last each time an unread channel opens", () => {
+    Nav.selectChannel(10, false);
+    Nav.selectChannel(20, false);
+    S.channels.get(10)!.last = 12;
+    S.unread.set(10, 1);
+    Nav.selectChannel(10, false);
+    expect(App.newSince.get(10)).toBe(9);
   });
 });

@@ -123,6 +123,8 @@ export const Nav = {
     if (cid !== App.selChan) {
       App.replyTo = null;
       App.editing = null;
+      // the NEW line goes with the channel left; it would mark read messages new next time
+      App.newSince.delete(App.selChan);
     }
     App.selChan = cid;
     const ch = S.channels.get(cid);
@@ -139,7 +141,8 @@ export const Nav = {
     }
     if (ch.type === "text" || ch.type === "dm") {
       const st = chan(cid);
-      if (S.unread.has(cid) && !App.newSince.has(cid)) App.newSince.set(cid, ch.ack);
+      // each opening of an unread channel puts the line after what was read last
+      if (S.unread.has(cid)) App.newSince.set(cid, ch.ack);
       if (!st.loaded) this.requestHistory(cid, 0);
       if (!quiet) this.ack(cid);
     }
@@ -167,6 +170,7 @@ export const Nav = {
     if (cid !== App.selChan) {
       App.replyTo = null;
       App.editing = null;
+      App.newSince.delete(App.selChan);
     }
     this.voiceChat = cid;
     App.selChan = cid;
@@ -242,7 +246,16 @@ export const Nav = {
       return;
     }
     UI.closeAll();
+    // a direct message belongs to no server: the selection leaves the server it was in
+    if (isDm(cid)) App.selGuild = 0;
     this.selectChannel(cid, false);
+  },
+
+  /** The channel's chat is what the person looks at: selected, its pane in front, the page visible. */
+  seen(cid: number): boolean {
+    if (cid <= 0 || App.selChan !== cid || !App.visible || !(App.inChat || !isNarrow())) return false;
+    // a voice channel's messages show only while its own chat is open, not its room
+    return S.channels.get(cid)?.type !== "voice" || this.voiceChat === cid;
   },
 
   /** The guild saved under "lastguild", 0 when none. */

@@ -8,6 +8,7 @@ import { setClock } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
 import { App, newMaint } from "./app.ts";
 import { installRoutes, onPacket } from "./session.ts";
+import { Nav } from "./nav.ts";
 import { rec } from "../testing/fixtures.ts";
 
 const pkt = (t: string, ...recs: Record<string, string>[]) => makePacket(t, recs.map(rec));
@@ -80,6 +81,52 @@ describe("signed in", () => {
     expect(App.pendingOpen).toBe(99);
     onPacket(pkt("ready", { k: "u", uid: "5", name: "owner" }, { k: "g", gid: "2", name: "G" }, { k: "c", cid: "99", gid: "2", name: "news", type: "text", perms: "1025" }));
     expect([App.pendingOpen, App.selChan, App.selGuild, App.inChat]).toEqual([0, 99, 2, true]);
+  });
+});
+
+describe("a reconnect's ready", () => {
+  const world: Record<string, string>[] = [
+    { k: "u", uid: "5", name: "owner" },
+    { k: "u", uid: "6", name: "member" },
+    { k: "g", gid: "2", name: "G" },
+    { k: "c", cid: "10", gid: "2", name: "general", type: "text", perms: "1025" },
+    { k: "c", cid: "30", type: "dm", peer: "6", perms: "1025", last: "9", ack: "5" },
+    { k: "c", cid: "11", gid: "2", name: "random", type: "text", perms: "1025", last: "9", ack: "5" },
+  ];
+  beforeEach(() => {
+    Object.defineProperty(window, "innerWidth", { value: 390, configurable: true });
+    onPacket(pkt("auth_ok", { uid: "5", name: "owner" }));
+    onPacket(pkt("ready", ...world));
+    App.visible = true;
+  });
+
+  it("keeps a direct message opened from a notification while a server was selected", () => {
+    Nav.selectGuild(2, true);
+    Nav.openFromNotification(30);
+    expect([App.selChan, App.selGuild]).toEqual([30, 0]);
+    onPacket(pkt("ready", ...world));
+    expect([App.selChan, App.selGuild]).toEqual([30, 0]);
+  });
+
+  it("keeps a direct message selected while a server was remembered", () => {
+    App.selGuild = 2;
+    App.selChan = 30;
+    onPacket(pkt("ready", ...world));
+    expect(App.selChan).toBe(30);
+  });
+
+  it.each([
+    ["the chat in front", true, false],
+    ["the chat behind the lists", false, true],
+  ])("with %s, messages that came meanwhile mark it unread (%s)", (_why, inChat, unread) => {
+    Nav.selectChannel(11, true);
+    // read up to 5 before the link dropped; 6 to 9 came while it was down
+    S.unread.delete(11);
+    App.newSince.delete(11);
+    App.inChat = inChat;
+    onPacket(pkt("ready", ...world));
+    expect(S.unread.has(11)).toBe(unread);
+    expect(App.newSince.has(11)).toBe(unread);
   });
 });
 

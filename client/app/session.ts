@@ -6,7 +6,7 @@ import { Native } from "../core/native.ts";
 import type { Packet } from "../core/packet.ts";
 import { store } from "../core/storage.ts";
 import { nowSec } from "../core/clock.ts";
-import { S, applyRecs, clearMe, firstChannel, isPlus, refreshGuild, removeRecord, resetData, setMe, type Effect, type StoreCtx } from "../core/store.ts";
+import { S, applyRecs, clearMe, firstChannel, idleCtx, isPlus, refreshGuild, removeRecord, resetData, setMe, type Effect, type StoreCtx } from "../core/store.ts";
 import { csvIds, fmtTime, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
@@ -134,10 +134,12 @@ export function ready(p: Packet): void {
   const keepCall = Voice.active?.cid ?? App.rejoinVoice;
   const me = { ...S.me };
   const order = S.guildOrder;
+  // the chat the person is looking at stays read: what came while the link was down is in view
+  const reading = App.screen === "main" && Nav.seen(selChan) ? selChan : 0;
   resetData();
   Object.assign(S.me, me);
   S.guildOrder = order;
-  applyRecs(p.r);
+  applyRecs(p.r, { ...idleCtx(), selChan: reading });
   const wasMain = App.screen === "main";
   App.screen = "main";
   App.busy = false;
@@ -157,8 +159,8 @@ export function ready(p: Packet): void {
   }
   if (guild > 0 && S.guilds.has(guild)) {
     App.selGuild = guild;
-    const ch = S.channels.get(selChan);
-    if (ch && ch.gid === guild) Nav.selectChannel(selChan, true);
+    // the remembered channel is kept even outside the guild: a direct message opened from it
+    if (S.channels.has(selChan)) Nav.selectChannel(selChan, true);
     else {
       const last = S.lastChan.get(guild) ?? 0;
       Nav.selectChannel(S.channels.has(last) ? last : firstChannel(guild), true);

@@ -293,13 +293,21 @@ describe("scroll policy", () => {
     expect(asked).toEqual([["history", { cid: GEN, before: 10 }]]);
   });
 
-  it("at the end with the page in front it marks the channel read", () => {
+  it.each([
+    ["the chat in front and the page visible", true, true, true],
+    ["the chat behind the lists on a phone", false, true, false],
+    ["the page hidden", true, false, false],
+  ])("at the end with %s it marks the channel read: %s", (_why, inChat, visible, acks) => {
+    Object.defineProperty(window, "innerWidth", { value: 390, configurable: true });
+    App.inChat = inChat;
+    App.visible = visible;
     open([msg(1), msg(2)]);
     S.unread.set(GEN, 1);
     const pos = layout(list(), () => 2000);
     pos.top = 1460;
     list().dispatchEvent(new Event("scroll"));
-    expect(send).toHaveBeenCalledWith("ack", { cid: GEN, mid: 2 });
+    expect(send.mock.calls.some((c: unknown[]) => c[0] === "ack")).toBe(acks);
+    expect(S.unread.has(GEN)).toBe(!acks);
   });
 });
 

@@ -370,7 +370,7 @@ export class ChatView implements PaneView, ShownChat {
     } else this.bottom = true;
     this.jumpBtn.hidden = this.bottom;
     if (top < OLDER_PX) this.nearTop();
-    if (this.bottom && App.visible && Chat.needsAck(this.cid)) Nav.ack(this.cid);
+    if (this.bottom) Chat.markIfSeen(this.cid);
   }
 
   /** Builds older loaded messages first; only when all are built are older pages asked for. */
