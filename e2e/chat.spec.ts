@@ -5,7 +5,7 @@ import type { Bot } from "./bot.ts";
 const openGeneral = async (page: Page) => {
   await page.getByRole("button", { name: "Servers", exact: true }).click();
   await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
-  await page.getByRole("button", { name: "general", exact: true }).click();
+  await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
 };
 
 const composer = (page: Page) => page.getByRole("textbox", { name: "Message" });
@@ -118,13 +118,13 @@ test.describe("unread and mention marks", () => {
     await page.getByRole("button", { name: "Servers", exact: true }).click();
     const rail = page.getByRole("navigation", { name: "Servers" });
     await rail.getByRole("button", { name: "Elvarin Demo" }).click();
-    await page.getByRole("button", { name: "general", exact: true }).click();
+    await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
     await page.getByRole("button", { name: "Back" }).click();
     const random = page.getByRole("button", { name: /^random( \d+)?$/ });
     // read random, then move on to general so that random is not the selected channel
     await random.click();
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByRole("button", { name: "general", exact: true }).click();
+    await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(random).not.toHaveClass(/unread/);
     const sent = await other.ask("msg_send", { cid, content: "hey @owner look at this", nonce: Date.now() }, "msg");
@@ -137,7 +137,7 @@ test.describe("unread and mention marks", () => {
     await expect(random.locator(".badge")).toHaveText("1");
     await random.click();
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByRole("button", { name: "general", exact: true }).click();
+    await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(random).not.toHaveClass(/unread/);
     await expect(random.locator(".badge")).toHaveCount(0);
@@ -145,6 +145,23 @@ test.describe("unread and mention marks", () => {
     await page.getByRole("button", { name: "Servers", exact: true }).click();
     await expect(random).not.toHaveClass(/unread/);
   });
+});
+
+test("a channel opened behind the lists on a phone stays unread until its chat is in front", async ({ page, phone, bot, service }) => {
+  await phone("owner");
+  const other = await member(bot, service);
+  await other.ask("msg_send", { cid: other.channel("general"), content: "@owner are you there?", nonce: Date.now() }, "msg");
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
+  const general = page.getByRole("button", { name: /^general( \d+)?$/ });
+  await expect(general).toHaveClass(/unread/);
+  // the chat behind the list scrolls to its end and draws; nothing of it was seen
+  await expect(page.locator(".msg-text", { hasText: "are you there?" })).toBeAttached();
+  await page.waitForTimeout(300);
+  await expect(general).toHaveClass(/unread/);
+  await general.click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(general).not.toHaveClass(/unread/);
 });
 
 test("a direct conversation goes both ways", async ({ page, phone, bot, service }) => {

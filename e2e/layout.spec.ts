@@ -7,7 +7,7 @@ test.describe("the main screen on a phone", () => {
     await page.getByRole("button", { name: "Servers", exact: true }).click();
     await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
     // the selected and the unread channels stay in sight in a collapsed category; a read one goes
-    const general = page.getByRole("button", { name: "general", exact: true });
+    const general = page.getByRole("button", { name: /^general( \d+)?$/ });
     const news = page.getByRole("button", { name: "announcements", exact: true });
     await expect(news).toBeVisible();
     await page.getByRole("button", { name: "Text channels" }).click();
@@ -26,7 +26,7 @@ test.describe("the main screen on a phone", () => {
   test("a channel opens in the sliding chat pane, the members drawer opens, and Back returns step by step", async ({ page, phone }) => {
     await phone("owner");
     await page.getByRole("button", { name: "Servers", exact: true }).click();
-    await page.getByRole("button", { name: "general", exact: true }).click();
+    await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
     await expect(page.getByRole("button", { name: "Members", exact: true })).toBeInViewport();
     await page.getByRole("button", { name: "Members", exact: true }).click();
     const drawer = page.getByRole("complementary", { name: "Members" });
@@ -46,7 +46,7 @@ test.describe("the main screen on a wide window", () => {
     await phone("owner");
     await page.getByRole("button", { name: "Servers", exact: true }).click();
     await page.getByRole("button", { name: "random", exact: true }).click();
-    await expect(page.getByRole("button", { name: "general", exact: true })).toBeInViewport();
+    await expect(page.getByRole("button", { name: /^general( \d+)?$/ })).toBeInViewport();
     await expect(page.getByRole("button", { name: "Members", exact: true })).toBeInViewport();
     await expect(page.getByRole("button", { name: "Back" })).toBeHidden();
   });
@@ -58,7 +58,7 @@ test("presence changes of another person reach the lists", async ({ page, phone,
   await friend.signIn("mod", service.ctx.cfg.demoPassword, service.devGet);
   friend.send("presence", { status: "dnd", custom: "" });
   await page.getByRole("button", { name: "Servers", exact: true }).click();
-  await page.getByRole("button", { name: "general", exact: true }).click();
+  await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
   await page.getByRole("button", { name: "Members", exact: true }).click();
   const row = page.getByRole("complementary", { name: "Members" }).getByRole("button", { name: /\(mod\)/ });
   await expect(row.getByRole("img", { name: "Do not disturb" })).toBeVisible();
