@@ -130,3 +130,60 @@ describe("calls", () => {
     expect(take.mock.calls).toEqual([[9, Uint8Array.of(1)]]);
   });
 });
+
+describe("joining", () => {
+  const place = async () => {
+    const { S } = await import("../core/store.ts");
+    S.guilds.set(1, { gid: 1, name: "Alpha" } as never);
+    S.guilds.set(2, { gid: 2, name: "Beta" } as never);
+    S.channels.set(10, { cid: 10, type: "voice", name: "Lounge", gid: 1 } as never);
+    S.channels.set(11, { cid: 11, type: "voice", name: "Den", gid: 1 } as never);
+    S.channels.set(20, { cid: 20, type: "voice", name: "Hall", gid: 2 } as never);
+    S.channels.set(30, { cid: 30, type: "dm", name: "", gid: 0, peer: 0 } as never);
+    return S;
+  };
+
+  it.each<[string, number, number, string | null]>([
+    ["the call one is in does nothing", 10, 10, null],
+    ["another channel of the same server switches at once", 10, 11, ""],
+    [
+      "a channel of another server asks first",
+      10,
+      20,
+      "You’re still in Lounge in Alpha. Leave it and join Hall in Beta?",
+    ],
+    [
+      "a direct call from a server call asks first",
+      10,
+      30,
+      "You’re still in Lounge in Alpha. Leave it and join your call with Elvarin?",
+    ],
+    ["an unknown channel does nothing", 10, 99, null],
+  ])("%s", async (_why, from, to, asked) => {
+    const { UI } = await import("../ui/ui.ts");
+    const S = await place();
+    const confirm = vi.spyOn(UI, "confirm").mockImplementation(((
+      _t: string,
+      _x: string,
+      _l: string,
+      _d: boolean,
+      act: () => void,
+    ) => {
+      act();
+      return {} as never;
+    }) as never);
+    Voice.active = { cid: from };
+    Voice.join(to);
+    if (asked === null) {
+      expect(send).not.toHaveBeenCalled();
+      expect(confirm).not.toHaveBeenCalled();
+    } else {
+      // the server moves the person; nothing changes here until its voice_ok
+      expect(send).toHaveBeenCalledWith("voice_join", { cid: to, mute: 0, deaf: 0 });
+      expect(Voice.active).toEqual({ cid: from });
+      if (asked) expect(confirm.mock.calls[0]!.slice(0, 4)).toEqual(["Switch calls?", asked, "Leave and join", false]);
+      else expect(confirm).not.toHaveBeenCalled();
+    }
+    for (const c of [10, 11, 20, 30]) S.channels.delete(c);
+  });
+});
