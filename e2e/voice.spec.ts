@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { installTap, installToneLog, speechWav, tapOf, tonesOf, watchVoice, type VoiceWire } from "./audio.ts";
 import { allowConsole, expect, test } from "./fixtures.ts";
+import { nativeCalls } from "./native-fake.ts";
 
 const WAV = join(tmpdir(), `elvarin-e2e-speech-${process.pid}.wav`);
 speechWav(WAV);
@@ -195,4 +196,99 @@ test("a call nobody answers is marked missed for the person called", async ({ pa
     .first()
     .click();
   await expect(page.locator(".msg.sys").getByText(`Missed call from ${callerName}.`)).toBeVisible();
+});
+
+test.describe("calls that cannot do everything", () => {
+  /** A protocol client in the Lounge call that speaks `n` frames (empty 20 ms Opus frames). */
+  async function speaker(
+    bot: () => Promise<import("./bot.ts").Bot>,
+    service: import("./fixtures.ts").Svc,
+    name = "mod",
+  ) {
+    const b = await bot();
+    await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
+    await b.ask("voice_join", { cid: b.channel("Lounge", "voice"), mute: 0, deaf: 0 }, "voice_ok");
+    return {
+      b,
+      speak: (n: number) => {
+        for (let i = 0; i < n; i++) b.send("va", { d: Uint8Array.of(0xf8, 0xff, 0xfe), c: "o" });
+      },
+    };
+  }
+
+  test("a refused microphone says so and the call still plays the others", async ({ page, phone, bot, service }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    });
+    await installTap(page);
+    const wa = watchVoice(page);
+    await phone("owner");
+    await joinLounge(page);
+    await expect(page.getByText("Microphone blocked")).toBeVisible();
+    await expect(page.getByText("Allow Elvarin to use the microphone to talk. You can still listen.")).toBeVisible();
+    const s = await speaker(bot, service);
+    s.speak(20);
+    await grows(async () => (await tapOf(page)).played, 15);
+    expect(wa.sent).toBe(0);
+  });
+
+  test("without the web view's audio codecs the call is joined silent, with a clear message", async ({
+    page,
+    phone,
+  }) => {
+    await page.addInitScript(() => {
+      delete (window as unknown as { AudioEncoder?: unknown }).AudioEncoder;
+      delete (window as unknown as { AudioDecoder?: unknown }).AudioDecoder;
+    });
+    await phone("owner");
+    await joinLounge(page);
+    await expect(page.getByText("Voice isn’t available")).toBeVisible();
+    await expect(
+      page.getByText("Update “Android System WebView” (or Chrome) from the Play Store to talk and listen in calls."),
+    ).toBeVisible();
+  });
+
+  test("with the earpiece chosen, the others' sound goes to the native side as 16-bit PCM", async ({
+    page,
+    phone,
+    bot,
+    service,
+  }) => {
+    await installTap(page);
+    await phone("owner", {
+      native: {
+        ops: ["info", "audioRoute", "pcm", "voiceService", "keepAwake", "setNotifyPrefs"],
+        returns: { audioRoute: true },
+      },
+      stored: { prefs: JSON.stringify({ audioOut: "earpiece" }) },
+    });
+    await joinLounge(page);
+    await expect.poll(async () => (await nativeCalls(page, "audioRoute")).map((c) => c.a[0])).toEqual(["earpiece"]);
+    expect((await nativeCalls(page, "voiceService"))[0]!.a).toEqual([true, "Lounge / Elvarin Demo"]);
+    const s = await speaker(bot, service);
+    s.speak(10);
+    await expect.poll(async () => (await nativeCalls(page, "pcm")).length, { timeout: 8000 }).toBeGreaterThanOrEqual(8);
+    const pcm = await nativeCalls(page, "pcm");
+    expect(pcm[0]!.a[0]).toBe(String(s.b.received.findLast((p) => p.t === "auth_ok")!.g("uid")));
+    expect(Buffer.from(pcm[0]!.a[1] as string, "base64")).toHaveLength(1920);
+    // nothing went through the page's own audio graph
+    expect((await tapOf(page)).played).toBe(0);
+    await roomBtn(page, "Leave call").click();
+    await expect
+      .poll(async () => (await nativeCalls(page, "audioRoute")).map((c) => c.a[0]))
+      .toEqual(["earpiece", "off"]);
+    expect((await nativeCalls(page, "voiceService")).at(-1)!.a).toEqual([false]);
+  });
+
+  test("joining with the same account elsewhere moves the call and says so", async ({ page, phone, bot, service }) => {
+    await phone("owner");
+    await joinLounge(page);
+    const laptop = await bot();
+    await laptop.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
+    await laptop.ask("voice_join", { cid: laptop.channel("Lounge", "voice"), mute: 0, deaf: 0 }, "voice_ok");
+    await expect(page.getByText("Call moved to your other device")).toBeVisible();
+    await expect(page.locator(".vbar-state")).toHaveCount(0);
+    await expect(page.locator(".rv-controls").getByRole("button", { name: "Join voice" })).toBeVisible();
+  });
 });
