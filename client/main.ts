@@ -33,13 +33,19 @@ import { installPickers } from "./pages/gifs.ts";
 import { installGifSearch } from "./app/gif-search.ts";
 import { ATTACH_PARTS } from "./ui/attach.ts";
 import { installFiles } from "./app/transfer.ts";
-import { LAYOUT_PAGES, Pages } from "./pages/pages.ts";
+import { LAYOUT_PAGES, Pages, SERVER_BADGES } from "./pages/pages.ts";
 import { UI } from "./ui/ui.ts";
 import { icon } from "./core/icons.ts";
 import { Voice } from "./voice/voice.ts";
 import { RoomView } from "./voice/room-view.ts";
 import { Composer } from "./ui/composer.ts";
 import { VoiceMsg } from "./app/voice-message.ts";
+import { installSearch } from "./app/search.ts";
+import { installManage } from "./app/manage.ts";
+import { MsgActions } from "./app/msg-menu.ts";
+import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
+import { pinsSheet, searchPage } from "./pages/search.ts";
+import { addServer, channelMenu, createChannel, inviteModal, reportStandIn, serverMenu, standIn } from "./pages/servers.ts";
 
 installGuard();
 installHooks();
@@ -53,14 +59,33 @@ installFiles();
 installSignin();
 installSigninScreen();
 installBoot();
+installSearch();
+installManage(inviteModal);
+MsgActions.openReport = reportStandIn;
+const serverPages = {
+  settings: () => standIn("Server settings", "Roles, members, invites and bans of this server."),
+  audit: () => standIn("Audit log", "What moderators changed in this server."),
+  badge: (badge: number, size: number) => Pages.serverBadge(badge, size),
+  badgeName: (badge: number) => SERVER_BADGES[Math.min(3, Math.max(0, Math.trunc(badge) || 0))]!,
+};
 const layout: Layout = installMain({
-  pages: LAYOUT_PAGES,
+  pages: {
+    ...LAYOUT_PAGES,
+    addServer,
+    serverMenu: (gid) => serverMenu(gid, serverPages),
+    channelMenu,
+    createChannel,
+  },
   panes: {
     text: (cid) =>
       new ChatView(cid, {
         ...ATTACH_PARTS,
         onMembers: () => layout.openDrawer(),
         onProfile: (uid, gid) => Pages.profile(uid, gid),
+        onMessageMenu: messageMenu,
+        onReactors: (m, emoji) => reactorsSheet(m, emoji),
+        onPins: (cid) => void pinsSheet(cid),
+        onSearch: (cid) => void searchPage(cid),
       }),
     voice: (cid) => new RoomView(cid, { onProfile: (uid, gid) => Pages.profile(uid, gid) }),
   },

@@ -33,11 +33,11 @@ export interface MsgMenuModel {
 
 /** What the report page is opened with. */
 export interface ReportHandoff {
-  kind: "message";
+  kind: "message" | "server";
   id: number;
   title: string;
   summary: string;
-  /** The person behind it. */
+  /** The person behind it; 0 for none. */
   uid: number;
 }
 

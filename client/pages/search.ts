@@ -1,0 +1,146 @@
+// The search page of one channel or conversation, and its pinned-messages sheet. Both show
+// message rows that open the message menu on a long press, react on a double tap and jump to
+// the message on a tap. They draw the model of app/search.ts.
+
+import "./manage.css";
+import { icon } from "../core/icons.ts";
+import type { Msg } from "../core/msg.ts";
+import { renderText } from "../core/render.ts";
+import { emojiImg } from "../core/emoji.ts";
+import { dname, isDm } from "../core/store.ts";
+import { fmtTime } from "../core/util.ts";
+import { Chat } from "../app/chat.ts";
+import { CHIPS, Search, helpLines, insertFilter, resultsHeading, searchPlaceholder } from "../app/search.ts";
+import { MAX_QUERY } from "../core/search-query.ts";
+import { UI, type Entry } from "../ui/ui.ts";
+import { h } from "../ui/dom.ts";
+import { onDoubleTap, onLongPress } from "../ui/gestures.ts";
+import { avatar } from "../ui/pictures.ts";
+import { messageMenu } from "./message-menu.ts";
+
+/** The field takes the focus once the page has slid in. */
+export const SEARCH_FOCUS_MS = 300;
+
+const spinner = (): HTMLElement => h("div", { class: "sr-wait" }, [h("span", { class: "spinner", attrs: { role: "status", "aria-label": "Loading" } })]);
+
+/** One message as a whole row: avatar, name, time, text, attachments and reactions. */
+function resultRow(m: Msg, cid: number, close: () => void): HTMLElement {
+  const system = m.kind !== "text";
+  const row = h("div", { class: "sr-row" + (system ? " sys" : ""), data: { mid: String(m.mid) }, attrs: { role: "button", tabindex: "0" } }, [
+    system ? h("div", { class: "sr-gutter" }, [icon("info", "s")]) : h("div", { class: "sr-gutter" }, [avatar(m.uid, 40)]),
+    h("div", { class: "sr-main" }, [
+      h("div", { class: "sr-head" }, [
+        h("span", { class: "sr-name nm", dir: "auto" }, [system ? dname(0) : dname(m.uid)]),
+        h("span", { class: "sr-time" }, [fmtTime(m.ts)]),
+        m.pinned ? h("span", { class: "sr-pin", attrs: { role: "img", "aria-label": "Pinned" } }, [icon("pin", "xs")]) : null,
+      ]),
+      m.content !== "" ? h("div", { class: "rt sr-text" }, [renderText(m.content)]) : null,
+      m.atts.length
+        ? h("div", { class: "sr-atts" }, [
+            icon("paperclip", "xs"),
+            " " + m.atts.map((a) => a.name).join(", "),
+          ])
+        : null,
+      m.rx.length
+        ? h(
+            "div",
+            { class: "sr-rx" },
+            m.rx.map((r) => h("span", { class: "sr-chip" }, [emojiImg(r.emoji, "s"), " " + r.uids.length])),
+          )
+        : null,
+    ]),
+  ]);
+  const open = (): void => {
+    close();
+    Chat.jumpTo(cid, m.mid);
+  };
+  onLongPress(row, () => messageMenu(m, cid), open);
+  onDoubleTap(row, (e) => Chat.quickReact(m, cid, row, { x: e.clientX, y: e.clientY }));
+  row.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") open();
+  });
+  return row;
+}
+
+function emptyState(iconName: string, text: string): HTMLElement {
+  return h("div", { class: "sr-empty" }, [icon(iconName, "l"), h("div", {}, [text])]);
+}
+
+export function searchPage(cid: number): Entry {
+  const input = h("input", {
+    type: "search",
+    class: "fm-input sr-field",
+    placeholder: searchPlaceholder(cid),
+    maxLength: MAX_QUERY,
+    attrs: { autocapitalize: "none", autocomplete: "off", enterkeyhint: "search", "aria-label": "Search" },
+  });
+  const results = h("div", { class: "sr-results", attrs: { "aria-live": "polite" } });
+  let page: Entry | null = null;
+  const showHelp = (): void =>
+    results.replaceChildren(
+      h(
+        "div",
+        { class: "sr-help" },
+        helpLines(isDm(cid)).map(([b, rest]) => h("div", { class: "sr-help-line" }, [h("b", {}, [b]), rest])),
+      ),
+    );
+  const show = (msgs: Msg[], more: boolean): void => {
+    if (msgs.length === 0) {
+      results.replaceChildren(emptyState("search", "Nothing found."));
+      return;
+    }
+    results.replaceChildren(
+      h("div", { class: "sr-count" }, [resultsHeading(msgs.length, more)]),
+      ...msgs.map((m) => resultRow(m, cid, () => page?.close())),
+    );
+  };
+  const run = (): void => {
+    const state = Search.run(cid, input.value, show);
+    if (state === "help") return showHelp();
+    results.replaceChildren(spinner());
+  };
+  input.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" || e.isComposing) return;
+    e.preventDefault();
+    run();
+  });
+  const go = h("button", { type: "button", class: "btn primary sr-go", attrs: { "aria-label": "Search" } }, [icon("search", "s")]);
+  go.addEventListener("click", run);
+  const chips = h(
+    "div",
+    { class: "sr-chips" },
+    CHIPS.map(([label, text]) => {
+      const b = h("button", { type: "button", class: "sr-chip-btn" }, [label]);
+      b.addEventListener("click", () => {
+        const r = insertFilter(input.value, text);
+        input.value = r.value;
+        input.focus();
+        if (r.run) run();
+      });
+      return b;
+    }),
+  );
+  showHelp();
+  page = UI.page(
+    "Search",
+    (body) => {
+      body.classList.add("sr-page");
+      body.append(h("div", { class: "sr-bar" }, [input, go]), chips, results);
+    },
+    { onClose: () => Search.close() },
+  );
+  setTimeout(() => input.focus(), SEARCH_FOCUS_MS);
+  return page;
+}
+
+export function pinsSheet(cid: number): Entry {
+  const body = h("div", { class: "sr-results" }, [spinner()]);
+  let sheet: Entry | null = null;
+  const show = (msgs: Msg[]): void => {
+    if (msgs.length === 0) body.replaceChildren(emptyState("pin", "No pinned messages yet."));
+    else body.replaceChildren(...msgs.map((m) => resultRow(m, cid, () => sheet?.close())));
+  };
+  sheet = UI.sheet("Pinned messages", body, { onClose: () => Search.closePins() });
+  Search.openPins(cid, show);
+  return sheet;
+}
