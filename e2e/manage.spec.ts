@@ -8,9 +8,11 @@ const NATIVE = { ops: ["info", "copy"], info: { host: "test" } };
 const openChannel = async (page: Page, guild: string, name: string) => {
   await page.getByRole("button", { name: "Servers", exact: true }).click();
   await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: guild }).click();
-  await page.getByRole("button", { name, exact: true }).click();
+  await chanRow(page, name).click();
 };
 
+/** A channel's row; its name may be followed by its mention count. */
+const chanRow = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(`^${name}( \\d+)?$`) });
 const messages = (page: Page) => page.getByRole("main");
 const composer = (page: Page) => page.getByRole("textbox", { name: "Message" });
 

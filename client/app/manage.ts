@@ -10,6 +10,7 @@ import { toI } from "../core/util.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
 import { route } from "./session.ts";
+import { UI } from "../ui/ui.ts";
 
 export const MAX_GUILD_NAME = 50;
 export const MAX_INVITE_INPUT = 200;
@@ -240,4 +241,6 @@ export const Manage = {
 export function installManage(showInvite: (code: string, gid: number) => void): void {
   Manage.showInvite = showInvite;
   route("invite", (p) => Manage.onInvite(p));
+  // the answer to "Email me a code" of a confirmation that names a serious action
+  route("action_code", (p) => UI.onActionCode(p.g("mode")));
 }
