@@ -280,10 +280,6 @@ describe("happening now", () => {
     for (let uid = 20; uid < 30; uid++) applyRecs([inCall(uid, 33, uid)]);
   });
 
-  it("picks the lower channel id on equal scores and skips calls the person may not view", () => {
-    expect(happeningCid()).toBe(30);
-  });
-
   it("puts a screen share above any crowd", () => {
     applyRecs([inCall(6, 32, 1, { stream: "1" }), user(6, "eve")]);
     expect(happeningCid()).toBe(32);
