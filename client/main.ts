@@ -31,7 +31,7 @@ import { installComposing } from "./app/composing.ts";
 import { ChatView, installChatView } from "./ui/chatview.ts";
 import { installPickers } from "./pages/gifs.ts";
 import { installGifSearch } from "./app/gif-search.ts";
-import { ATTACH_PARTS } from "./ui/attach.ts";
+import { ATTACH_PARTS } from "./ui/attach/attachments.ts";
 import { installFiles } from "./app/transfer.ts";
 import { LAYOUT_PAGES, Pages, SERVER_BADGES } from "./pages/pages.ts";
 import { UI } from "./ui/ui.ts";

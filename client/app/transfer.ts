@@ -1,6 +1,6 @@
 // File transfer as the page's model: the packet routes of downloads, uploads, small pictures,
 // GIFs and invite details; GIFs fetched through the service; the invite cache; and pictures
-// handed to the native side for notifications. The views in ui/attach.ts draw from these.
+// handed to the native side for notifications. The views in ui/attach/ draw from these.
 
 import { Files, Notice } from "../core/files.ts";
 import { Save, toBase64 } from "../core/save.ts";

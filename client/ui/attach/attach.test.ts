@@ -1,40 +1,28 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket } from "../core/packet.ts";
-import { Net } from "../core/net.ts";
-import { setClock } from "../core/clock.ts";
-import { Files, Notice } from "../core/files.ts";
-import { Save } from "../core/save.ts";
-import type { Attachment, Msg } from "../core/msg.ts";
-import { makeMsg } from "../core/msg.ts";
-import { S, applyRecs, chan, resetData, setMe } from "../core/store.ts";
-import { P } from "../core/perms.ts";
-import { App } from "../app/app.ts";
-import { Chat } from "../app/chat.ts";
-import { UI } from "./ui.ts";
-import { ChatView } from "./chatview.ts";
-import { installRoutes, onPacket } from "../app/session.ts";
-import { Small } from "../core/small.ts";
-import { Uploads } from "../core/uploads.ts";
-import {
-  ATTACH_PARTS,
-  VoicePlayer,
-  attKind,
-  attNode,
-  barHeights,
-  fmtDur,
-  gifSize,
-  inviteCard,
-  inviteIn,
-  picSize,
-  releaseIn,
-  renderAttachments,
-  resetWatcher,
-  videoSize,
-  voiceMsgNode,
-} from "./attach.ts";
-import { rec } from "../testing/fixtures.ts";
-import { Gifs, InviteCache, installFiles, nativePic, onInviteInfo } from "../app/transfer.ts";
+import { makePacket } from "../../core/packet.ts";
+import { Net } from "../../core/net.ts";
+import { setClock } from "../../core/clock.ts";
+import { Files, Notice } from "../../core/files.ts";
+import { Save } from "../../core/save.ts";
+import type { Attachment, Msg } from "../../core/msg.ts";
+import { makeMsg } from "../../core/msg.ts";
+import { S, applyRecs, chan, resetData, setMe } from "../../core/store.ts";
+import { P } from "../../core/perms.ts";
+import { App } from "../../app/app.ts";
+import { Chat } from "../../app/chat.ts";
+import { UI } from "../ui.ts";
+import { ChatView } from "../chatview.ts";
+import { installRoutes, onPacket } from "../../app/session.ts";
+import { Small } from "../../core/small.ts";
+import { Uploads } from "../../core/uploads.ts";
+import { ATTACH_PARTS, attNode, renderAttachments } from "./attachments.ts";
+import { attKind, barHeights, fmtDur, gifSize, picSize, videoSize } from "./sizes.ts";
+import { VoicePlayer, releaseIn, resetWatcher } from "./common.ts";
+import { inviteCard, inviteIn } from "./invite.ts";
+import { voiceMsgNode } from "./audio.ts";
+import { rec } from "../../testing/fixtures.ts";
+import { Gifs, InviteCache, installFiles, nativePic, onInviteInfo } from "../../app/transfer.ts";
 
 const att = (more: Partial<Attachment> = {}): Attachment => ({
   fid: "f1",

@@ -1,0 +1,105 @@
+// What a message view shows besides its text: pictures, videos, voice messages and audio files,
+// other files, a GIF the message consists of, and server invite cards. Every content comes
+// through the packet link and is shown from a local address made from the downloaded bytes.
+// Nothing is fetched before its place comes near the screen; players and watchers are released
+// when their message view goes.
+
+import "./attach.css";
+import { Save } from "../../core/save.ts";
+import type { Attachment, Msg } from "../../core/msg.ts";
+import { icon } from "../../core/icons.ts";
+import { fmtSize } from "../../core/util.ts";
+import { h } from "../dom.ts";
+import type { ChatParts } from "../chatview.ts";
+import { attKind } from "./sizes.ts";
+import { onRelease, releaseIn, saveButton } from "./common.ts";
+import { pictureNode } from "./picture.ts";
+import { videoNode } from "./video.ts";
+import { voiceMsgNode } from "./audio.ts";
+import { gifNode } from "./gif.ts";
+import { inviteCard, inviteIn } from "./invite.ts";
+
+// ---- other files
+
+export function fileCard(att: Attachment): HTMLElement {
+  const name = att.name || "file";
+  const size = h("span", { class: "att-fsize" }, [fmtSize(att.size)]);
+  let busy = false;
+  const btn = saveButton("Save", () => {
+    if (busy) return;
+    busy = true;
+    size.textContent = "Downloading...";
+    Save.file(att, name, (got, total) => {
+      if (total > 0) size.textContent = "Downloading " + Math.min(100, Math.floor((got / total) * 100)) + "%";
+    }).then(
+      () => {
+        busy = false;
+        size.textContent = fmtSize(att.size);
+      },
+      () => {
+        busy = false;
+        size.textContent = "Not available";
+      },
+    );
+  });
+  return h("div", { class: "att-file" }, [
+    h("span", { class: "att-fic" }, [icon("file")]),
+    h("div", { class: "att-finfo" }, [h("span", { class: "att-fname" }, [name]), size]),
+    btn,
+  ]);
+}
+
+/** The view of one attachment. */
+export function attNode(att: Attachment, _msg?: Msg): HTMLElement {
+  switch (attKind(att)) {
+    case "voice":
+      return voiceMsgNode(att);
+    case "audio":
+      return voiceMsgNode(att, att.name);
+    case "video":
+      return videoNode(att, att.name);
+    case "picture":
+      return pictureNode(att);
+    default:
+      return fileCard(att);
+  }
+}
+
+/** Attachment views still on screen by message, place and file, so a rebuilt message keeps them. */
+const live = new Map<string, HTMLElement>();
+
+/**
+ * Draws a message's attachments into `el`. With `reuse` (the chat view rebuilding a message),
+ * a view of the same attachment still in a chat list moves over, so a playing video keeps
+ * playing and a shown picture doesn't load again.
+ */
+export function renderAttachments(m: Msg, el: HTMLElement, reuse = false): void {
+  m.atts.forEach((a, i) => {
+    const key = m.mid + ":" + i + ":" + a.fid;
+    const old = live.get(key);
+    if (reuse && old && old.isConnected && old.closest(".chat-rows")) {
+      el.append(old);
+      return;
+    }
+    const node = attNode(a, m);
+    if (reuse) {
+      live.set(key, node);
+      onRelease(node, () => {
+        if (live.get(key) === node) live.delete(key);
+      });
+    }
+    el.append(node);
+  });
+}
+
+/** What attachments draw into a chat view: files, invite cards and GIFs, and their release. */
+export const ATTACH_PARTS: Pick<
+  ChatParts,
+  "renderAttachments" | "releaseNode" | "inviteIn" | "inviteCard" | "gifNode"
+> = {
+  renderAttachments: (m, el) => renderAttachments(m, el, true),
+  releaseNode: (el) => releaseIn(el),
+  inviteIn: (text) => inviteIn(text),
+  inviteCard: (code) => inviteCard(code),
+  gifNode: (url) => gifNode(url),
+};
