@@ -4,7 +4,7 @@
 import type { Rec } from "../../client/core/packet.ts";
 import { S, applyRecs, chan, resetData } from "../../client/core/store.ts";
 import { makeMsg, type Msg } from "../../client/core/msg.ts";
-import { ChatView } from "../../client/ui/chatview.ts";
+import { ChatView } from "../../client/ui/chat/chat-view.ts";
 import { buildShape, shapeNodes, shapeOf, timeIt, type Row } from "./types.ts";
 
 const CID = 900;

@@ -5,7 +5,7 @@ import { Net } from "../core/net.ts";
 import { App } from "../app/app.ts";
 import { installRoutes, onPacket } from "../app/session.ts";
 import { UI } from "../ui/ui.ts";
-import { Composer } from "../ui/composer.ts";
+import { Composer } from "../ui/chat/composer.ts";
 import { installPickers, openGifPicker, GIF_DEBOUNCE_MS } from "./gifs.ts";
 import { GifPicker, gifColumns, gifQuery, installGifSearch } from "../app/gif-search.ts";
 import { rec } from "../testing/fixtures.ts";

@@ -16,7 +16,7 @@ import {
 } from "../app/gif-search.ts";
 import { UI, type Entry } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
-import { Composer } from "../ui/composer.ts";
+import { Composer } from "../ui/chat/composer.ts";
 import { openEmojiPicker } from "./emoji-picker.ts";
 
 /** The search runs this long after the last change of the search text. */

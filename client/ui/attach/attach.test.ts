@@ -12,7 +12,7 @@ import { P } from "../../core/perms.ts";
 import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
 import { UI } from "../ui.ts";
-import { ChatView } from "../chatview.ts";
+import { ChatView } from "../chat/chat-view.ts";
 import { installRoutes, onPacket } from "../../app/session.ts";
 import { Small } from "../../core/small.ts";
 import { Uploads } from "../../core/uploads.ts";

@@ -4,13 +4,21 @@
 // Nothing is fetched before its place comes near the screen; players and watchers are released
 // when their message view goes.
 
+// the attachments' sheets, in cascade order
 import "./attach.css";
+import "./picture.css";
+import "./video.css";
+import "./audio.css";
+import "./file.css";
+import "./gif.css";
+import "./invite.css";
+import "./composer-files.css";
 import { Save } from "../../core/save.ts";
 import type { Attachment, Msg } from "../../core/msg.ts";
 import { icon } from "../../core/icons.ts";
 import { fmtSize } from "../../core/util.ts";
 import { h } from "../dom.ts";
-import type { ChatParts } from "../chatview.ts";
+import type { ChatParts } from "../chat/parts.ts";
 import { attKind } from "./sizes.ts";
 import { onRelease, releaseIn, saveButton } from "./common.ts";
 import { pictureNode } from "./picture.ts";

@@ -7,31 +7,32 @@
 // A long history is not drawn all at once: the newest WINDOW messages are built first and older
 // ones join in steps of GROW as the top comes near, before older pages are asked of the server.
 
+// the chat view's sheets, in cascade order
 import "./chat.css";
-import { S, dname, roomMembers } from "../core/store.ts";
-import { chanTokensToNames, type Msg } from "../core/msg.ts";
-import { P, canIn, iconRoleOf, nameColor, roleHex, roleIconName } from "../core/perms.ts";
-import type { Role } from "../core/store.ts";
-import { isGifUrl, renderText } from "../core/render.ts";
-import { emojiImg, onlyEmoji } from "../core/emoji.ts";
-import { icon } from "../core/icons.ts";
-import { now } from "../core/clock.ts";
-import { fmtTime, toI } from "../core/util.ts";
-import { App } from "../app/app.ts";
-import { Nav } from "../app/nav.ts";
-import { Chat, type ShownChat } from "../app/chat.ts";
-import { Voice } from "../voice/voice.ts";
-import { h, fill, type Kid } from "./dom.ts";
-import { UI } from "./ui.ts";
-import { onDoubleTap, onLongPress } from "./gestures.ts";
-import { avatar, avatarFile, plAv } from "./pictures.ts";
-import { statusOf } from "../core/presence.ts";
-import { roleInk } from "./theme.ts";
-import type { PaneView, ReplySwipe } from "./pane.ts";
-import { setMembersOpen } from "../app/lists.ts";
-import { replyTo } from "../app/composing.ts";
-import { place } from "./rows.ts";
-import { Composer, installComposer } from "./composer.ts";
+import "./message.css";
+import "./chat-foot.css";
+import "./composer.css";
+import "./chat-compact.css";
+import { S, dname } from "../../core/store.ts";
+import { type Msg } from "../../core/msg.ts";
+import { icon } from "../../core/icons.ts";
+import { now } from "../../core/clock.ts";
+import { toI } from "../../core/util.ts";
+import { App } from "../../app/app.ts";
+import { Nav } from "../../app/nav.ts";
+import { Chat, type ShownChat } from "../../app/chat.ts";
+import { h, fill } from "../dom.ts";
+import { UI } from "../ui.ts";
+import { onDoubleTap, onLongPress } from "../gestures.ts";
+import { avatar } from "../pictures.ts";
+import type { PaneView, ReplySwipe } from "../pane.ts";
+import { replyTo } from "../../app/composing.ts";
+import { place } from "../rows.ts";
+import { Composer } from "./composer.ts";
+import { messageNode } from "./message.ts";
+import { button, headKids, headSig } from "./header.ts";
+import { PLAIN_CHAT, type ChatParts } from "./parts.ts";
+import { buildKey, dayKey, dayLabel, groupedWith, lowerBound } from "./grouping.ts";
 
 /** The list counts as at its end within this distance. */
 export const AT_BOTTOM_PX = 60;
@@ -44,8 +45,6 @@ export const MOVE_MS = 120;
 export const FLING_MS = 2500;
 /** A new last message that could not be brought into view is tried once more after this. */
 export const RETRY_BOTTOM_MS = 750;
-/** Messages that start a new group when further apart than this (seconds). */
-export const GROUP_GAP_S = 420;
 /** Message views built when a long history opens, and added each time the top comes near. */
 export const WINDOW = 80;
 export const GROW = 80;
@@ -60,38 +59,6 @@ interface Built {
   msg: Msg;
 }
 
-/** Day of the local calendar as one number, for comparing dates cheaply. */
-function dayKey(d: Date): number {
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-}
-
-let longDate: Intl.DateTimeFormat | null = null;
-
-/** The long date with the weekday, in the device's language. */
-export function dayLabel(sec: number): string {
-  longDate ??= new Intl.DateTimeFormat(undefined, { weekday: "long", day: "numeric", month: "long", year: "numeric" });
-  return longDate.format(new Date(sec * 1000));
-}
-
-/** `m` is drawn directly under `prev`, without avatar and header. */
-export function groupedWith(prev: Msg | null | undefined, m: Msg): boolean {
-  if (!prev) return false;
-  if (prev.uid !== m.uid || prev.pli !== m.pli) return false;
-  if (m.reply !== 0 || m.via !== "") return false;
-  if (prev.kind !== "text" || m.kind !== "text") return false;
-  const gap = m.ts - prev.ts;
-  if (gap < 0 || gap >= GROUP_GAP_S) return false;
-  return new Date(prev.ts * 1000).getDate() === new Date(m.ts * 1000).getDate();
-}
-
-/** What a message view is built from; an unchanged key keeps the view built earlier. */
-export function buildKey(m: Msg, grouped: boolean): string {
-  let k = m.mid + (grouped ? "g" : "s") + (m.edited ? "e" : "-") + (m.pinned ? "p" : "-");
-  k += m.content.length + "|" + m.content.slice(0, 40) + "|";
-  for (const r of m.rx) k += r.emoji + ":" + r.uids.join(",") + ";";
-  return k + (m.rpDel ? "D" : "-") + (m.mention ? "M" : "-");
-}
-
 /** The typing line: who else is typing here, from the store's marks. */
 export function typingText(cid: number, t = now()): string {
   const names: string[] = [];
@@ -102,100 +69,7 @@ export function typingText(cid: number, t = now()): string {
   return names.join(", ") + (names.length === 1 ? " is typing..." : " are typing...");
 }
 
-/** Index of the first message whose id is at least `mid` (ids grow along the list). */
-function lowerBound(msgs: readonly Msg[], mid: number): number {
-  let lo = 0;
-  let hi = msgs.length;
-  while (lo < hi) {
-    const m = (lo + hi) >> 1;
-    if (msgs[m]!.mid < mid) lo = m + 1;
-    else hi = m;
-  }
-  return lo;
-}
-
-/** The mark of a role beside a name: its icon, or a box with the icon and its tag. */
-function roleMark(role: Role): HTMLElement | null {
-  const ic = roleIconName(role);
-  if (!ic && !role.tag) return null;
-  const color = role.color & 0xffffff ? roleInk(roleHex(role.color)) : "var(--text2)";
-  const el = h("span", { class: role.tag ? "role-tag" : "role-ic", title: role.name }, [
-    ic ? icon(ic, "xs") : null,
-    role.tag ? h("b", {}, [role.tag]) : null,
-  ]);
-  el.style.color = color;
-  if (role.tag) el.style.borderColor = color;
-  return el;
-}
-
-function button(cls: string, label: string, kids: Kid[], act?: () => void): HTMLButtonElement {
-  const b = h("button", { type: "button", class: cls, attrs: { "aria-label": label } }, kids);
-  if (act) b.addEventListener("click", act);
-  return b;
-}
-
 const EMPTY_STATE = { msgs: [] as Msg[], loaded: false, loading: false, more: false, lastReq: 0 };
-
-/** The stand-in message menu until the full one exists: reply, edit, delete, copy. */
-function defaultMessageMenu(m: Msg, cid: number): void {
-  const own = m.uid !== 0 && m.uid === S.me.uid;
-  const person = m.kind === "text";
-  UI.menu([
-    person && {
-      label: "Reply",
-      icon: "reply",
-      act: () => replyTo(cid, m),
-    },
-    person && own && { label: "Edit", icon: "pencil", act: () => Chat.startEdit(cid, m) },
-    m.content !== "" && { label: "Copy text", icon: "copy", act: () => App.copy(chanTokensToNames(m.content)) },
-    (own || canIn(cid, P.MANAGE_MESSAGES)) && {
-      label: "Delete",
-      icon: "trash",
-      danger: true,
-      act: () =>
-        UI.confirm("Delete message", "This can’t be undone.", "Delete", true, () => Chat.deleteMessage(m.mid)),
-    },
-  ]);
-}
-
-/** What a chat view is made with: the pages it opens and the parts other areas draw into it. */
-export interface ChatParts {
-  /** The members button. */
-  onMembers(): void;
-  /** A person's profile card (guild 0 outside a server). */
-  onProfile(uid: number, gid: number): void;
-  /** The message menu of a long press. */
-  onMessageMenu(m: Msg, cid: number): void;
-  /** Who reacted with this emoji (a long press on a reaction chip). */
-  onReactors(m: Msg, emoji: string, cid: number): void;
-  /** Pinned messages and search; their header buttons show once these are given. */
-  onPins: ((cid: number) => void) | null;
-  onSearch: ((cid: number) => void) | null;
-  /** Draws a message's attachments into `el`; attachments come with their own module. */
-  renderAttachments(m: Msg, el: HTMLElement): void;
-  /** Lets go of the players, addresses and watchers inside a message view that is dropped. */
-  releaseNode(el: HTMLElement): void;
-  /** The first invite link in a text: its code and the text without it. */
-  inviteIn(text: string): { code: string; rest: string } | null;
-  /** The card of an invite code, and the view of a bare GIF link; none draws the text instead. */
-  inviteCard(code: string): HTMLElement | null;
-  gifNode(url: string): HTMLElement | null;
-}
-
-/** The parts of a chat view made without any: plain text, the stand-in message menu. */
-export const PLAIN_CHAT: ChatParts = {
-  onMembers: () => setMembersOpen(true),
-  onProfile: () => {},
-  onMessageMenu: defaultMessageMenu,
-  onReactors: () => {},
-  onPins: null,
-  onSearch: null,
-  renderAttachments: () => {},
-  releaseNode: () => {},
-  inviteIn: () => null,
-  inviteCard: () => null,
-  gifNode: () => null,
-};
 
 export class ChatView implements PaneView, ShownChat {
   readonly kind = "text" as const;
@@ -514,81 +388,10 @@ export class ChatView implements PaneView, ShownChat {
   // ---- header and typing line
 
   private renderHead(): void {
-    const ch = S.channels.get(this.cid);
-    const voiceChat = ch?.type === "voice";
-    const peer = ch?.type === "dm" ? ch.peer : 0;
-    const sig = ch
-      ? [
-          ch.type,
-          ch.name,
-          ch.topic,
-          ch.priv,
-          ch.ro,
-          peer,
-          peer ? dname(peer) + statusOf(peer) + avatarFile(peer) : "",
-          voiceChat ? roomMembers(this.cid).length : "",
-          S.guilds.get(ch.gid)?.name ?? "",
-          !!this.parts.onPins,
-          !!this.parts.onSearch,
-        ].join("\u0001")
-      : "";
+    const sig = headSig(this.cid, this.parts);
     if (sig === this.headSig) return;
     this.headSig = sig;
-    const back = button("icon-btn chat-back", "Back", [icon("chevron-right")], () => Nav.showList());
-    if (!ch) {
-      fill(this.head, [back]);
-      return;
-    }
-    const cid = this.cid;
-    const pins = this.parts.onPins;
-    const search = this.parts.onSearch;
-    const tools: Kid[] = [
-      pins && button("icon-btn chat-tool", "Pinned messages", [icon("pin")], () => pins(cid)),
-      search && button("icon-btn chat-tool", "Search", [icon("search")], () => search(cid)),
-    ];
-    if (peer) {
-      const name = dname(peer);
-      const who = h("button", { type: "button", class: "chat-peer" }, [
-        avatar(peer, 28, { status: "var(--bg)" }),
-        h("span", { class: "chat-title-main" }, [name]),
-      ]);
-      who.addEventListener("click", () => this.parts.onProfile(peer, 0));
-      fill(this.head, [
-        back,
-        who,
-        h("div", { class: "chat-tools" }, [
-          button("icon-btn chat-tool good", "Call", [icon("phone")], () => Voice.join(cid, false)),
-          ...tools,
-        ]),
-      ]);
-      return;
-    }
-    const ic = voiceChat ? "volume-2" : ch.priv ? "lock" : ch.ro ? "megaphone" : "hash";
-    const sub = voiceChat ? roomMembers(cid).length + " in the call" : ch.topic || (S.guilds.get(ch.gid)?.name ?? "");
-    const titleKids: Kid[] = [
-      h("span", { class: "chat-title-main" }, [voiceChat ? "Chat in " + ch.name : ch.name]),
-      sub ? h("span", { class: "chat-title-sub" }, [sub]) : null,
-    ];
-    let title: HTMLElement;
-    if (ch.topic && !voiceChat) {
-      title = h("button", { type: "button", class: "chat-title" }, titleKids);
-      const topic = ch.topic;
-      const name = ch.name;
-      title.addEventListener("click", () =>
-        UI.sheet("#" + name, h("div", { class: "rt chat-topic" }, [renderText(topic)])),
-      );
-    } else title = h("div", { class: "chat-title" }, titleKids);
-    fill(this.head, [
-      back,
-      h("span", { class: "chat-ic" }, [icon(ic, "s")]),
-      title,
-      h("div", { class: "chat-tools" }, [
-        voiceChat &&
-          button("icon-btn chat-tool good", "Voice room", [icon("volume-2")], () => Nav.showVoiceRoom(cid)),
-        ...tools,
-        button("icon-btn chat-tool", "Members", [icon("users")], () => this.parts.onMembers()),
-      ]),
-    ]);
+    fill(this.head, headKids(this.cid, this.parts));
   }
 
   private renderTyping(): void {
@@ -681,7 +484,7 @@ export class ChatView implements PaneView, ShownChat {
       let b = this.nodes.get(m.mid);
       if (b && b.key === key) b.msg = m;
       else {
-        b = { el: this.msgNode(m, cid, grouped), key, msg: m };
+        b = { el: messageNode(m, cid, grouped, this.parts), key, msg: m };
         fresh = b.el;
       }
       nodes.set(m.mid, b);
@@ -696,7 +499,8 @@ export class ChatView implements PaneView, ShownChat {
 
     // The browser keeps what is read in place when views go in above it, except at the very top
     // of the list, where it does not anchor: there the view keeps its first message still by hand.
-    const pin = !this.bottom && this.placed && this.list.scrollTop < 1 ? this.rows.querySelector<HTMLElement>(".msg") : null;
+    const pin =
+      !this.bottom && this.placed && this.list.scrollTop < 1 ? this.rows.querySelector<HTMLElement>(".msg") : null;
     const pinTop = pin ? pin.getBoundingClientRect().top : 0;
 
     // patch the list: out with what is not wanted, in with what is missing, the rest untouched
@@ -723,173 +527,12 @@ export class ChatView implements PaneView, ShownChat {
       }, RETRY_BOTTOM_MS);
     }
   }
-
-  // ---- one message
-
-  msgNode(m: Msg, cid: number, grouped: boolean): HTMLElement {
-    const ch = S.channels.get(cid);
-    const gid = ch && ch.type !== "dm" ? ch.gid : 0;
-    const row = h("div", {
-      class: "msg" + (grouped ? " grouped" : " start") + (m.mention ? " mention" : "") + (m.kind !== "text" ? " sys" : ""),
-      data: { mid: String(m.mid) },
-    });
-    if (m.kind !== "text") {
-      const [name, tone] =
-        m.kind === "joined"
-          ? ["arrow-down", "good"]
-          : m.kind === "left"
-            ? ["arrow-up", "bad"]
-            : m.kind === "callStart"
-              ? ["phone", "good"]
-              : ["phone-off", "muted"];
-      row.append(
-        h("div", { class: "msg-row" }, [
-          h("div", { class: "msg-gutter sys-ic " + tone }, [icon(name, "s")]),
-          h("div", { class: "msg-main" }, [
-            tapTargets(h("span", { class: "rt msg-text" }, [renderText(m.content)]), m.content),
-            " ",
-            h("span", { class: "msg-time" }, [fmtTime(m.ts)]),
-          ]),
-        ]),
-      );
-      return row;
-    }
-
-    const ctx = this.ctxLine(m);
-    if (ctx) row.append(ctx);
-
-    const main = h("div", { class: "msg-main" });
-    let gutter: HTMLElement;
-    if (grouped) gutter = h("div", { class: "msg-gutter" });
-    else if (m.pli) {
-      gutter = h("div", { class: "msg-gutter" }, [plAv(m.plIcon, m.plImg, "width:40px;height:40px")]);
-      main.append(
-        h("div", { class: "msg-head" }, [
-          h("span", { class: "msg-name" }, [m.plName]),
-          h("button", { type: "button", class: "msg-tag", data: { act: "pltag" } }, ["PLUGIN"]),
-          h("span", { class: "msg-time" }, [fmtTime(m.ts)]),
-        ]),
-      );
-    } else {
-      const name = dname(m.uid);
-      gutter = h("div", { class: "msg-gutter" }, [
-        h(
-          "button",
-          {
-            type: "button",
-            class: "msg-av",
-            data: { act: "profile", uid: String(m.uid) },
-            attrs: { "aria-label": name },
-          },
-          [avatar(m.uid, 40)],
-        ),
-      ]);
-      const nameBtn = h("button", { type: "button", class: "msg-name", data: { act: "profile", uid: String(m.uid) } }, [
-        name,
-      ]);
-      const color = nameColor(gid, m.uid);
-      if (color) nameBtn.style.color = roleInk(color);
-      const role = gid ? iconRoleOf(gid, m.uid) : null;
-      main.append(
-        h("div", { class: "msg-head" }, [
-          nameBtn,
-          role ? roleMark(role) : null,
-          h("span", { class: "msg-time" }, [fmtTime(m.ts)]),
-          m.pinned
-            ? h("span", { class: "msg-pin", attrs: { role: "img", "aria-label": "Pinned" } }, [icon("pin", "xs")])
-            : null,
-        ]),
-      );
-    }
-
-    // an invite link leaves the text for a card under it; a bare GIF link shows the GIF itself
-    let content = m.content;
-    const invite = content !== "" ? this.parts.inviteIn(content) : null;
-    const card = invite ? this.parts.inviteCard(invite.code) : null;
-    if (card && invite) content = invite.rest;
-    const gif = isGifUrl(content.trim()) ? this.parts.gifNode(content.trim()) : null;
-    if (gif) main.append(gif);
-    else if (content !== "") {
-      const text = h("div", { class: onlyEmoji(content) ? "rt msg-text emoji-only" : "rt msg-text" }, [
-        renderText(content),
-      ]);
-      if (m.edited) text.append(h("span", { class: "msg-edited" }, [" (edited)"]));
-      tapTargets(text, content);
-      main.append(text);
-    }
-    if (card) main.append(card);
-    if (m.atts.length) {
-      const atts = h("div", { class: "msg-atts att" });
-      this.parts.renderAttachments(m, atts);
-      if (atts.firstChild) main.append(atts);
-    }
-    if (m.rx.length) {
-      const me = S.me.uid;
-      main.append(
-        h(
-          "div",
-          { class: "msg-rxs" },
-          m.rx.map((r) => {
-            const mine = r.uids.includes(me);
-            return h(
-              "button",
-              {
-                type: "button",
-                class: mine ? "rx mine" : "rx",
-                data: { act: "rx", emoji: r.emoji },
-                attrs: { "aria-label": r.emoji + " " + r.uids.length, "aria-pressed": String(mine) },
-              },
-              [emojiImg(r.emoji, "s"), h("span", { class: "rx-n" }, [String(r.uids.length)])],
-            );
-          }),
-        ),
-      );
-    }
-    row.append(h("div", { class: "msg-row" }, [gutter, main]));
-    return row;
-  }
-
-  /** The small line above a plugin's answer to a command, or above a reply. */
-  private ctxLine(m: Msg): HTMLElement | null {
-    if (m.via) {
-      const bar = m.via.indexOf("|");
-      const uid = toI(bar < 0 ? m.via : m.via.slice(0, bar));
-      const cmd = bar < 0 ? "" : m.via.slice(bar + 1);
-      return h("div", { class: "msg-ctx" }, [
-        avatar(uid, 16),
-        h("b", {}, [dname(uid)]),
-        h("span", { class: "muted" }, ["used /" + cmd]),
-      ]);
-    }
-    if (!m.reply) return null;
-    if (m.rpDel)
-      return h("div", { class: "msg-ctx" }, [h("span", { class: "muted" }, ["Original message was deleted"])]);
-    const preview = m.rpText || (m.rpAtt ? "Click to see attachment" : "");
-    return h("button", { type: "button", class: "msg-ctx msg-reply", data: { act: "jump" } }, [
-      avatar(m.rpUid, 16),
-      h("b", {}, [dname(m.rpUid)]),
-      h("span", { class: "msg-reply-txt" }, [preview]),
-    ]);
-  }
 }
 
 /**
  * Rendered text marks its tap targets with classes only; this gives them a role and a place in
  * the focus order so they can be reached and named without a pointer.
  */
-function tapTargets<T extends HTMLElement>(el: T, content: string): T {
-  if (!content.includes("||") && !content.includes("<#") && !content.includes("@") && !content.includes("http"))
-    return el;
-  for (const t of el.querySelectorAll<HTMLElement>("a.link, .chip.chan, .chip.mention[data-uid], .spoiler")) {
-    t.tabIndex = 0;
-    if (t.tagName === "A") t.setAttribute("role", "link");
-    else if (t.classList.contains("spoiler")) {
-      t.setAttribute("role", "button");
-      t.setAttribute("aria-label", "Spoiler");
-    } else t.setAttribute("role", "button");
-  }
-  return el;
-}
 
 function release(el: HTMLElement, parts: ChatParts): void {
   try {
@@ -903,9 +546,4 @@ function targetOf(e: Event): Element | null {
   const t = e.target;
   if (t instanceof Element) return t;
   return t instanceof Node ? t.parentElement : null;
-}
-
-/** Registers the composer's packets. */
-export function installChatView(): void {
-  installComposer();
 }

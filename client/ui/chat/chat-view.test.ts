@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S, applyRecs, chan } from "../core/store.ts";
-import { makeMsg, type Msg } from "../core/msg.ts";
-import { Net } from "../core/net.ts";
-import { setClock } from "../core/clock.ts";
-import { P } from "../core/perms.ts";
-import { App } from "../app/app.ts";
-import { Chat } from "../app/chat.ts";
-import { UI } from "./ui.ts";
-import { ChatView, WINDOW, buildKey, dayLabel, groupedWith, typingText } from "./chatview.ts";
-import * as fx from "../testing/fixtures.ts";
-import { rec, resetState, type More } from "../testing/fixtures.ts";
+import { S, applyRecs, chan } from "../../core/store.ts";
+import { makeMsg, type Msg } from "../../core/msg.ts";
+import { Net } from "../../core/net.ts";
+import { setClock } from "../../core/clock.ts";
+import { P } from "../../core/perms.ts";
+import { App } from "../../app/app.ts";
+import { Chat } from "../../app/chat.ts";
+import { UI } from "../ui.ts";
+import { ChatView, WINDOW, typingText } from "./chat-view.ts";
+import { buildKey, dayLabel, groupedWith } from "./grouping.ts";
+import * as fx from "../../testing/fixtures.ts";
+import { rec, resetState, type More } from "../../testing/fixtures.ts";
 
 const ME = 1;
 const BOB = 2;

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket, type Rec } from "../core/packet.ts";
-import { S, applyRecs } from "../core/store.ts";
-import { makeMsg } from "../core/msg.ts";
-import { Net } from "../core/net.ts";
-import { setClock } from "../core/clock.ts";
-import { P } from "../core/perms.ts";
-import { fmtLeft } from "../core/util.ts";
-import { App } from "../app/app.ts";
-import { Chat } from "../app/chat.ts";
-import { UI } from "./ui.ts";
-import { Composer, suggest, type AcItem, type AcRow } from "./composer.ts";
-import { onPlCmds, onPlCmdsChanged } from "../app/composing.ts";
-import { channel, member, rec, resetState, user, type More } from "../testing/fixtures.ts";
+import { makePacket, type Rec } from "../../core/packet.ts";
+import { S, applyRecs } from "../../core/store.ts";
+import { makeMsg } from "../../core/msg.ts";
+import { Net } from "../../core/net.ts";
+import { setClock } from "../../core/clock.ts";
+import { P } from "../../core/perms.ts";
+import { fmtLeft } from "../../core/util.ts";
+import { App } from "../../app/app.ts";
+import { Chat } from "../../app/chat.ts";
+import { UI } from "../ui.ts";
+import { Composer } from "./composer.ts";
+import { onPlCmds, onPlCmdsChanged, suggest, type AcItem, type AcRow } from "../../app/composing.ts";
+import { channel, member, rec, resetState, user, type More } from "../../testing/fixtures.ts";
 
 const ME = 1;
 const BOB = 2;

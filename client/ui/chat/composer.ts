@@ -5,44 +5,45 @@
 // channel in App. Files wait as tiles above the box until they go up with the message; a message
 // whose upload fails or is cancelled comes back into the box.
 
-import { S, dname, guildChannels, isPlus } from "../core/store.ts";
-import { chanTokensToNames, type Msg } from "../core/msg.ts";
-import { P, canIn, mutedIn } from "../core/perms.ts";
-import { Emoji, emojiImg } from "../core/emoji.ts";
-import { icon } from "../core/icons.ts";
-import { now, nowSec } from "../core/clock.ts";
-import { fmtLeft, fmtTime } from "../core/util.ts";
-import { Uploads, fileProblem, type PendingFile, type UploadEnd, type UploadJob } from "../core/uploads.ts";
-import { App } from "../app/app.ts";
-import { Chat, editRef, replyRef, type ComposerLike } from "../app/chat.ts";
+import { S, dname, isPlus } from "../../core/store.ts";
+import { chanTokensToNames, type Msg } from "../../core/msg.ts";
+import { P, canIn, mutedIn } from "../../core/perms.ts";
+import { emojiImg } from "../../core/emoji.ts";
+import { icon } from "../../core/icons.ts";
+import { now, nowSec } from "../../core/clock.ts";
+import { fmtLeft, fmtTime } from "../../core/util.ts";
+import { Uploads, fileProblem, type PendingFile, type UploadEnd, type UploadJob } from "../../core/uploads.ts";
+import { App } from "../../app/app.ts";
+import { Chat, editRef, replyRef, type ComposerLike } from "../../app/chat.ts";
 import {
+  gateOf,
+  isItem,
+  suggest,
+  type AcItem,
+  type AcPic,
+  type AcRow,
+  type Gate,
   answerRequest,
   cancelReply,
   endEdit,
   guildOf,
-  plCmdsOf,
   saveDraft,
   sendTyping,
   submit,
   watchCmds,
-} from "../app/composing.ts";
-import { h, fill, type Kid } from "./dom.ts";
-import { UI } from "./ui.ts";
-import { avatar, plAv } from "./pictures.ts";
-import { isOnline, statusOf } from "../core/presence.ts";
-import { onLongPress } from "./gestures.ts";
-import { filePreviews, type Previews } from "./media.ts";
-import { VoiceMsg } from "../app/voice-message.ts";
-import { recBarEl } from "./rec-bar.ts";
+} from "../../app/composing.ts";
+import { h, fill, type Kid } from "../dom.ts";
+import { UI } from "../ui.ts";
+import { avatar, plAv } from "../pictures.ts";
+import { onLongPress } from "../gestures.ts";
+import { filePreviews, type Previews } from "../media.ts";
+import { VoiceMsg } from "../../app/voice-message.ts";
+import { recBarEl } from "../rec-bar.ts";
 
 /** The text box grows with its content up to this height, then scrolls. */
 export const MAX_BOX_PX = 140;
 /** At most one typing mark per this interval. */
 export const TYPING_EVERY_MS = 4000;
-export const MAX_CMDS = 10;
-export const MAX_EMOJI = 6;
-export const MAX_PEOPLE = 8;
-export const MAX_CHANNELS = 10;
 /** Files waiting at once, and the largest file without and with the membership. */
 export const MAX_FILES = 10;
 export const MAX_FILE = 25 * 1048576;
@@ -52,183 +53,6 @@ export const MAX_FILE_PLUS = 1024 * 1048576;
 export interface ComposerHost {
   cid: number;
   toBottom(smooth: boolean): void;
-}
-
-export interface AcItem {
-  /** The picture at the item's left. */
-  pic: () => Node | null;
-  label: string;
-  sub: string;
-  /** Replaces the text from `from` up to the cursor. */
-  insert: string;
-  from: number;
-}
-
-export type AcRow = { head: string } | AcItem;
-
-const isItem = (r: AcRow): r is AcItem => "insert" in r;
-
-const collator = typeof Intl !== "undefined" ? new Intl.Collator() : null;
-const byName = (a: string, b: string): number => (collator ? collator.compare(a, b) : a < b ? -1 : a > b ? 1 : 0);
-
-const userName = (uid: number): string => (uid === S.me.uid ? S.me.name : (S.users.get(uid)?.name ?? ""));
-const shownName = (uid: number): string =>
-  uid === S.me.uid && !S.users.has(uid) ? S.me.display || S.me.name || dname(uid) : dname(uid);
-
-const CMD_TEXT = /^\/([A-Za-z0-9_-]*)$/;
-const EMOJI_TEXT = /(?:^|\s):([A-Za-z0-9_]{2,})$/;
-const PEOPLE_TEXT = /(?:^|\s)@([A-Za-z0-9_.]*)$/;
-const CHANNEL_TEXT = /(?:^|\s)#([^\s#]*)$/;
-
-function cmdRows(gid: number, typed: string): AcRow[] | null {
-  const q = typed.toLowerCase();
-  const items: AcItem[] = [];
-  for (const c of plCmdsOf(gid) ?? []) {
-    if (!c.name.toLowerCase().startsWith(q)) continue;
-    items.push({
-      pic: () => plAv(c.icon),
-      label: "/" + c.name,
-      sub: (c.desc ? c.desc + " · " : "") + c.plugin,
-      insert: "/" + c.name + " ",
-      from: 0,
-    });
-    if (items.length >= MAX_CMDS) break;
-  }
-  return items.length ? [{ head: "Plugin commands" }, ...items] : null;
-}
-
-function emojiRows(typed: string, from: number): AcRow[] | null {
-  const q = typed.toLowerCase();
-  const first: AcItem[] = [];
-  const later: AcItem[] = [];
-  for (const e of Emoji.list) {
-    const at = e.name.indexOf(q);
-    if (at < 0) continue;
-    const item: AcItem = { pic: () => emojiImg(e.ch, "m"), label: ":" + e.name + ":", sub: "", insert: e.ch, from };
-    if (at === 0) {
-      first.push(item);
-      if (first.length >= MAX_EMOJI) break;
-    } else if (later.length < MAX_EMOJI) later.push(item);
-  }
-  const items = first.concat(later).slice(0, MAX_EMOJI);
-  return items.length ? items : null;
-}
-
-function peopleRows(cid: number, typed: string, from: number): AcRow[] | null {
-  const ch = S.channels.get(cid);
-  if (!ch) return null;
-  const gid = guildOf(cid);
-  const q = typed.toLowerCase();
-  const cands: number[] =
-    ch.type === "dm" ? [ch.peer, S.me.uid].filter((u) => u > 0) : [...(S.members.get(gid)?.keys() ?? [])];
-  const ranked: { uid: number; rank: number; shown: string; name: string }[] = [];
-  const seen = new Set<number>();
-  for (const uid of cands) {
-    if (seen.has(uid)) continue;
-    seen.add(uid);
-    const name = userName(uid);
-    if (name === "") continue;
-    const shown = shownName(uid);
-    const low = name.toLowerCase();
-    const lowShown = shown.toLowerCase();
-    let rank: number;
-    if (low.startsWith(q)) rank = 0;
-    else if (lowShown.startsWith(q)) rank = 1;
-    else if (q.length >= 2 && (low.includes(q) || lowShown.includes(q))) rank = 2;
-    else continue;
-    if (!isOnline(statusOf(uid))) rank += 3;
-    ranked.push({ uid, rank, shown, name });
-  }
-  ranked.sort((a, b) => a.rank - b.rank || byName(a.shown, b.shown) || a.uid - b.uid);
-  const rows: AcRow[] = [];
-  if (ranked.length) {
-    rows.push({ head: "Members" });
-    for (const r of ranked.slice(0, MAX_PEOPLE)) {
-      rows.push({
-        pic: () => avatar(r.uid, 26, { status: "var(--raised)" }),
-        label: r.shown,
-        sub: "@" + r.name,
-        insert: "@" + r.name + " ",
-        from,
-      });
-    }
-  }
-  if (gid > 0 && canIn(cid, P.MENTION_EVERYONE)) {
-    const all: AcItem[] = [];
-    if ("everyone".startsWith(q)) {
-      all.push({
-        pic: () => icon("users", "s"),
-        label: "@everyone",
-        sub: "Everyone in this channel",
-        insert: "@everyone ",
-        from,
-      });
-    }
-    if ("here".startsWith(q)) {
-      all.push({ pic: () => icon("users", "s"), label: "@here", sub: "Everyone who’s online", insert: "@here ", from });
-    }
-    if (all.length) rows.push({ head: "Notify everyone" }, ...all);
-  }
-  return rows.length ? rows : null;
-}
-
-function channelRows(gid: number, typed: string, from: number): AcRow[] | null {
-  const q = typed.toLowerCase();
-  const list = guildChannels(gid)
-    .filter((c) => (c.type === "text" || c.type === "voice") && c.name.toLowerCase().includes(q))
-    .map((c) => ({ c, pre: c.name.toLowerCase().startsWith(q) }))
-    .sort(
-      (a, b) =>
-        Number(a.c.type === "voice") - Number(b.c.type === "voice") ||
-        Number(b.pre) - Number(a.pre) ||
-        a.c.pos - b.c.pos ||
-        a.c.cid - b.c.cid,
-    )
-    .slice(0, MAX_CHANNELS);
-  if (!list.length) return null;
-  return [
-    { head: "Channels" },
-    ...list.map(({ c }) => ({
-      pic: () => icon(c.type === "voice" ? "volume-2" : "hash", "s"),
-      label: c.name,
-      sub: c.type === "voice" ? "Voice channel" : "",
-      insert: "#" + c.name + " ",
-      from,
-    })),
-  ];
-}
-
-/**
- * Suggestions for the text before the cursor; the first rule that applies wins. Asks for a
- * server's plugin commands the first time "/" starts a message there.
- */
-export function suggest(cid: number, before: string): AcRow[] | null {
-  const gid = guildOf(cid);
-  const cmd = gid > 0 ? CMD_TEXT.exec(before) : null;
-  if (cmd) return cmdRows(gid, cmd[1]!);
-  const em = EMOJI_TEXT.exec(before);
-  if (em) return emojiRows(em[1]!, before.length - em[1]!.length - 1);
-  const at = PEOPLE_TEXT.exec(before);
-  if (at) return peopleRows(cid, at[1]!, before.length - at[1]!.length - 1);
-  const hash = gid > 0 ? CHANNEL_TEXT.exec(before) : null;
-  if (hash) return channelRows(gid, hash[1]!, before.length - hash[1]!.length - 1);
-  return null;
-}
-
-/** Why the box is hidden here, if it is: a message request, a server mute, or no right to write. */
-type Gate = { kind: "req" | "mute" | "none" | "ro" | "deny"; sig: string };
-
-function gateOf(cid: number): Gate | null {
-  const ch = S.channels.get(cid);
-  if (!ch) return { kind: "none", sig: "none" };
-  if (ch.type === "dm" && ch.req === 1) return { kind: "req", sig: "req" + dname(ch.peer) };
-  const gid = guildOf(cid);
-  const m = gid > 0 ? mutedIn(gid) : undefined;
-  if (m) return { kind: "mute", sig: "mute" + m.muteUntil + m.muteReason + fmtLeft(m.muteUntil - nowSec()) };
-  if (!canIn(cid, P.SEND) || (ch.ro && !canIn(cid, P.MANAGE_MESSAGES))) {
-    return ch.ro ? { kind: "ro", sig: "ro" } : { kind: "deny", sig: "deny" };
-  }
-  return null;
 }
 
 export class Composer implements ComposerLike {
@@ -657,7 +481,7 @@ export class Composer implements ComposerLike {
       rows.map((row) => {
         if (!isItem(row)) return h("div", { class: "ac-head" }, [row.head]);
         const b = h("button", { type: "button", class: "ac-item", attrs: { role: "option" } }, [
-          h("span", { class: "ac-pic" }, [row.pic()]),
+          h("span", { class: "ac-pic" }, [acPic(row.pic)]),
           h("span", { class: "ac-label" }, [row.label]),
           row.sub ? h("span", { class: "ac-sub" }, [row.sub]) : null,
         ]);
@@ -805,6 +629,14 @@ export class Composer implements ComposerLike {
     this.view.toBottom(false);
     UI.update();
   }
+}
+
+/** Draws a suggestion's picture. */
+function acPic(p: AcPic): Node {
+  if ("plugin" in p) return plAv(p.plugin);
+  if ("emoji" in p) return emojiImg(p.emoji, "m");
+  if ("user" in p) return avatar(p.user, 26, { status: "var(--raised)" });
+  return icon(p.icon, "s");
 }
 
 function authorOf(m: Msg): string {

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S, applyRecs } from "../core/store.ts";
-import { Net } from "../core/net.ts";
-import { setClock } from "../core/clock.ts";
-import { P } from "../core/perms.ts";
-import { Notice } from "../core/files.ts";
-import { Uploads } from "../core/uploads.ts";
-import { App } from "../app/app.ts";
-import { Chat } from "../app/chat.ts";
-import { UI, type MenuRow } from "./ui.ts";
+import { S, applyRecs } from "../../core/store.ts";
+import { Net } from "../../core/net.ts";
+import { setClock } from "../../core/clock.ts";
+import { P } from "../../core/perms.ts";
+import { Notice } from "../../core/files.ts";
+import { Uploads } from "../../core/uploads.ts";
+import { App } from "../../app/app.ts";
+import { Chat } from "../../app/chat.ts";
+import { UI, type MenuRow } from "../ui.ts";
 import { Composer, installComposer } from "./composer.ts";
-import { rec, resetState } from "../testing/fixtures.ts";
+import { rec, resetState } from "../../testing/fixtures.ts";
 
 const GEN = 100;
 const MB = 1048576;
