@@ -35,25 +35,12 @@ const VIEW_IMPORTS = [
   },
 ];
 
-/**
- * Files that break a layer's rules today, each to come off its list as it is cut along the
- * seam. A listed file is still held to the markup rule, not to the layer's.
- */
-const NOT_YET = {
-  core: [],
-  models: [
-    "client/app/app.ts",
-  ],
-  views: [],
-  ui: [],
-};
-
-/** One layer's import and syntax rules for `files`, less the files not yet cut. */
-function layer(name, files, patterns, syntax = [], ignores = []) {
+/** One layer's import and syntax rules for `files`. */
+function layer(files, patterns, syntax = [], ignores = []) {
   return [
     {
       files,
-      ignores: ["client/**/*.test.ts", ...ignores, ...NOT_YET[name]],
+      ignores: ["client/**/*.test.ts", ...ignores],
       rules: {
         "no-restricted-imports": ["error", { patterns }],
         "no-restricted-syntax": ["error", ...NO_MARKUP, ...syntax],
@@ -86,7 +73,6 @@ export default tseslint.config(
   // send, route and hold state but build no DOM; views (ui/, pages/, the voice room view) draw
   // models and call their operations, never sending, routing or writing App's fields.
   ...layer(
-    "core",
     ["client/core/**/*.ts"],
     [
       {
@@ -96,7 +82,6 @@ export default tseslint.config(
     ],
   ),
   ...layer(
-    "models",
     ["client/app/**/*.ts", "client/voice/**/*.ts"],
     [
       {
@@ -109,9 +94,8 @@ export default tseslint.config(
     NO_DOM,
     ["client/voice/room-view.ts"],
   ),
-  ...layer("views", ["client/pages/**/*.ts", "client/voice/room-view.ts"], VIEW_IMPORTS, NO_APP_WRITES),
+  ...layer(["client/pages/**/*.ts", "client/voice/room-view.ts"], VIEW_IMPORTS, NO_APP_WRITES),
   ...layer(
-    "ui",
     ["client/ui/**/*.ts"],
     [...VIEW_IMPORTS, { group: ["**/pages/**"], message: "ui/ never imports pages/: a page comes in as a callback." }],
     NO_APP_WRITES,

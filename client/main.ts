@@ -35,6 +35,7 @@ import { ATTACH_PARTS } from "./ui/attach/attachments.ts";
 import { installFiles } from "./app/transfer.ts";
 import { LAYOUT_PAGES, Pages, SERVER_BADGES } from "./pages/pages.ts";
 import { UI } from "./ui/ui.ts";
+import { applyTheme, appliedPlus } from "./ui/theme.ts";
 import { icon } from "./core/icons.ts";
 import { Voice } from "./voice/voice.ts";
 import { RoomView } from "./voice/room-view.ts";
@@ -47,6 +48,7 @@ import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
 import { pinsSheet, searchPage } from "./pages/search.ts";
 import { addServer, channelMenu, createChannel, inviteModal, reportStandIn, serverMenu, standIn } from "./pages/servers.ts";
 
+App.registerTheme(applyTheme, () => appliedPlus);
 installGuard();
 installHooks();
 installRoutes();

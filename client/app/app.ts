@@ -11,7 +11,6 @@ import { S, isPlus } from "../core/store.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { Recorder } from "../voice/recorder.ts";
-import { applyTheme, appliedPlus } from "../ui/theme.ts";
 import { defaultPrefs, notifyFilter, readPrefs, writePrefs, type Prefs } from "./prefs.ts";
 import type { MsgRef } from "./chat.ts";
 
@@ -27,6 +26,9 @@ export const OLD_WEBVIEW_TEXT =
 /** Screen renderers, registered by the views that draw them. */
 type Renderer = (root: HTMLElement) => void;
 const renderers: Partial<Record<Screen | "signin", Renderer>> = {};
+
+/** How the page's colours are set from the preferences; the interface hands it in. */
+const theme = { apply: (_p: Prefs, _plus: boolean): void => {}, appliedPlus: (): boolean => false };
 
 /** The "Reconnecting..." strip; the interface hands in how it is shown. */
 const strip = { show: (): void => {}, hide: (): void => {} };
@@ -122,6 +124,12 @@ export const App = {
     renderers[name] = fn;
   },
 
+  /** Sets how the page's colours are applied, and which membership state they were applied for. */
+  registerTheme(apply: (p: Prefs, plus: boolean) => void, appliedPlus: () => boolean): void {
+    theme.apply = apply;
+    theme.appliedPlus = appliedPlus;
+  },
+
   /** Sets how the "Reconnecting..." strip is shown and hidden. */
   registerStrip(show: () => void, hide: () => void): void {
     strip.show = show;
@@ -151,7 +159,7 @@ export const App = {
     this.pushNotifyPrefs();
     const info = Net.info();
     if (typeof WebSocket === "undefined" || typeof Promise === "undefined" || typeof TextDecoder === "undefined") {
-      document.body.replaceChildren(document.createTextNode(OLD_WEBVIEW_TEXT));
+      UI.onlyText(OLD_WEBVIEW_TEXT);
       return;
     }
     if (info.open > 0) this.pendingOpen = info.open;
@@ -185,7 +193,7 @@ export const App = {
       return;
     }
     const p = this.prefs;
-    if ((p.customTheme >= 0 || p.customAccent >= 0) && isPlus() !== appliedPlus) this.applyTheme();
+    if ((p.customTheme >= 0 || p.customAccent >= 0) && isPlus() !== theme.appliedPlus()) this.applyTheme();
     const t = now();
     let live = false;
     for (const [cid, marks] of S.typing) {
@@ -225,7 +233,7 @@ export const App = {
 
   /** Sets the page's colours from the preferences; the main layout is rebuilt to pick them up. */
   applyTheme(): void {
-    applyTheme(this.prefs, isPlus());
+    theme.apply(this.prefs, isPlus());
     if (this.screen === "main") {
       this.mainStale = true;
       UI.update();

@@ -6,7 +6,7 @@ import { S } from "../core/store.ts";
 import { setClock } from "../core/clock.ts";
 import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
-import { hexToHsl, hslToHex } from "../ui/theme.ts";
+import { appliedPlus, applyTheme, hexToHsl, hslToHex } from "../ui/theme.ts";
 import { appearancePage, colourEditor } from "./appearance.ts";
 
 const NOW = 1_700_000_000_000;
@@ -66,6 +66,7 @@ describe("colourEditor", () => {
 
 describe("the appearance page", () => {
   beforeEach(() => {
+    App.registerTheme(applyTheme, () => appliedPlus);
     setClock(() => NOW);
     App.prefs = defaultPrefs();
     S.me.plusUntil = 0;

@@ -428,6 +428,11 @@ export const UI = {
     return entry;
   },
 
+  /** Replaces the whole page with one line of text: for a web view too old to run the page. */
+  onlyText(text: string): void {
+    document.body.replaceChildren(document.createTextNode(text));
+  },
+
   /** A dialog that tells something: a title, a line, a quieter line, and OK. */
   alert(title: string, text: string, note: string): Entry {
     const okBtn = h("button", { class: "btn primary", type: "button" }, ["OK"]);
