@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { applyRecs } from "../core/store.ts";
+import { channel, guild, member, rec, resetState, user } from "../testing/fixtures.ts";
+import { RoomView } from "./room-view.ts";
+import { Voice } from "./voice.ts";
+
+const ME = 1;
+const LOUNGE = 50;
+
+const sitting = (uid: number, jt: number, more: Record<string, string> = {}) =>
+  rec({
+    k: "v",
+    uid: String(uid),
+    cid: String(LOUNGE),
+    on: "1",
+    mute: "0",
+    deaf: "0",
+    smute: "0",
+    stream: "0",
+    jt: String(jt),
+    ...more,
+  });
+
+let view: RoomView;
+const make = (): RoomView => {
+  view = new RoomView(LOUNGE);
+  document.body.append(view.root);
+  view.update();
+  return view;
+};
+const tiles = (): string[] =>
+  [...view.root.querySelectorAll(".rv-tile")].map((t) => t.getAttribute("aria-label") ?? "");
+const buttons = (): string[] =>
+  [...view.root.querySelectorAll(".rv-controls button")].map(
+    (b) => b.getAttribute("aria-label") || b.textContent || "",
+  );
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetState();
+  Voice.active = null;
+  applyRecs([
+    user(ME, "me", { display: "Me" }),
+    user(2, "bob", { display: "Bob" }),
+    user(3, "cy", { display: "Cy" }),
+    guild(10, "Guild"),
+  ]);
+});
+
+afterEach(() => {
+  view?.dispose();
+  view?.root.remove();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the voice room", () => {
+  it("shows who is in the call in join order with the person first, and patches tiles in place", () => {
+    applyRecs([
+      channel(LOUNGE, 10, "Lounge", { type: "voice" }),
+      sitting(2, 100),
+      sitting(ME, 200),
+      sitting(3, 300, { mute: "1" }),
+    ]);
+    make();
+    expect(tiles()).toEqual(["Me", "Bob", "Cy"]);
+    const bob = view.root.querySelectorAll(".rv-tile")[1];
+    expect(view.root.querySelectorAll(".rv-tile")[2]!.querySelector("[aria-label=Muted]")).not.toBeNull();
+    applyRecs([sitting(2, 100, { deaf: "1" })]);
+    view.update();
+    expect(view.root.querySelectorAll(".rv-tile")[1]).toBe(bob);
+    expect(bob!.querySelector("[aria-label=Deafened]")).not.toBeNull();
+    applyRecs([rec({ k: "v", uid: "3", cid: String(LOUNGE), on: "0" })]);
+    view.update();
+    expect(tiles()).toEqual(["Me", "Bob"]);
+  });
+
+  it("reads No one is here yet. when empty", () => {
+    applyRecs([channel(LOUNGE, 10, "Lounge", { type: "voice" })]);
+    make();
+    expect(view.root.querySelector(".rv-empty")?.textContent).toBe("No one is here yet.");
+    expect(buttons()).toEqual(["Join voice"]);
+  });
+
+  it.each<[string, string, string]>([
+    ["a full channel without the mute-members right", "99", "Channel is full"],
+    ["a full channel for someone who may mute members", "1", "Join voice"],
+  ])("outside the call: %s", (_why, owner, label) => {
+    applyRecs([
+      guild(10, "Guild", { owner }),
+      member(10, ME),
+      channel(LOUNGE, 10, "Lounge", { type: "voice", limit: "2" }),
+      sitting(2, 1),
+      sitting(3, 2),
+    ]);
+    const join = vi.spyOn(Voice, "join").mockImplementation(() => {});
+    make();
+    expect(buttons()).toEqual([label]);
+    (view.root.querySelector(".rv-controls button") as HTMLButtonElement).click();
+    expect(join).toHaveBeenCalledTimes(label === "Join voice" ? 1 : 0);
+  });
+
+  it("in the call: the switches, and rings that follow who is heard", () => {
+    applyRecs([channel(LOUNGE, 10, "Lounge", { type: "voice" }), sitting(ME, 1), sitting(2, 2)]);
+    Voice.active = { cid: LOUNGE };
+    let heard = new Set<number>();
+    vi.spyOn(Voice, "speaking").mockImplementation((uid) => heard.has(uid));
+    make();
+    expect(buttons()).toEqual(["Mute", "Deafen", "Leave call"]);
+    const ringed = () => [...view.root.querySelectorAll(".rv-tile.speaking")].map((t) => t.getAttribute("aria-label"));
+    expect(ringed()).toEqual([]);
+    heard = new Set([2]);
+    vi.advanceTimersByTime(100);
+    expect(ringed()).toEqual(["Bob"]);
+    heard = new Set([ME]);
+    vi.advanceTimersByTime(100);
+    expect(ringed()).toEqual(["Me"]);
+    // the timer ends with the view
+    view.dispose();
+    heard = new Set([2]);
+    vi.advanceTimersByTime(300);
+    expect(ringed()).toEqual(["Me"]);
+  });
+});
