@@ -110,3 +110,23 @@ export async function installToneLog(page: Page): Promise<void> {
 
 export const tonesOf = (page: Page): Promise<number[]> =>
   page.evaluate(() => [...(window as unknown as { __tones: number[] }).__tones]);
+
+/** Keeps every microphone track the page was given, to check that they end. */
+export async function installMicLog(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const tracks: MediaStreamTrack[] = [];
+    (window as unknown as { __mics: MediaStreamTrack[] }).__mics = tracks;
+    const md = navigator.mediaDevices;
+    const get = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const s = await get(c);
+      tracks.push(...s.getTracks());
+      return s;
+    };
+  });
+}
+
+export const micTracksLive = (page: Page): Promise<number> =>
+  page.evaluate(
+    () => (window as unknown as { __mics: MediaStreamTrack[] }).__mics.filter((t) => t.readyState === "live").length,
+  );

@@ -2,7 +2,17 @@ import type { Browser, Page } from "@playwright/test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
-import { installTap, installToneLog, speechWav, tapOf, tonesOf, watchVoice, type VoiceWire } from "./audio.ts";
+import {
+  installMicLog,
+  installTap,
+  installToneLog,
+  micTracksLive,
+  speechWav,
+  tapOf,
+  tonesOf,
+  watchVoice,
+  type VoiceWire,
+} from "./audio.ts";
 import { allowConsole, expect, test } from "./fixtures.ts";
 import { nativeCalls } from "./native-fake.ts";
 
@@ -62,6 +72,7 @@ test.describe("a call between two phones", () => {
   }) => {
     const b = await secondPage(browser);
     for (const p of [page, b.page]) await installTap(p);
+    await installMicLog(page);
     const wa = watchVoice(page);
     const wb = watchVoice(b.page);
     await phone("owner");
@@ -109,6 +120,13 @@ test.describe("a call between two phones", () => {
     ).toBeVisible();
     await roomBtn(b.page, "Deafen").click();
     await grows(async () => (await tapOf(b.page)).loud, 10);
+
+    // hanging up releases the microphone and stops the frames both ways
+    expect(await micTracksLive(page)).toBe(1);
+    await roomBtn(page, "Leave call").click();
+    await expect.poll(() => micTracksLive(page)).toBe(0);
+    await stays(() => wa.sent);
+    await stays(async () => (await tapOf(page)).played);
     expect(b.errors).toEqual([]);
     await b.page.context().close();
   });
