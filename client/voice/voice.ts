@@ -103,6 +103,8 @@ export const Voice = {
     const cid = toI(p.g("cid"));
     if (cid <= 0) return;
     const isNew = this.active?.cid !== cid;
+    // a switch keeps capture running; the old call's speakers and their decoders go
+    if (isNew && this.active) Playback.stop();
     this.active = { cid };
     this.canSpeak = p.g("speak") === "1";
     this.canStream = p.g("stream") !== "0";

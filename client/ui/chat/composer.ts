@@ -38,7 +38,7 @@ import { avatar, plAv } from "../pictures.ts";
 import { onLongPress } from "../gestures.ts";
 import { filePreviews, type Previews } from "../media.ts";
 import { VoiceMsg } from "../../app/voice-message.ts";
-import { recBarEl } from "../rec-bar.ts";
+import { recBarEl } from "./rec-bar.ts";
 
 /** The text box grows with its content up to this height, then scrolls. */
 export const MAX_BOX_PX = 140;

@@ -3,8 +3,8 @@
 // timer, which ends once the bar leaves the page or the recording stops.
 
 import "./rec-bar.css";
-import { icon } from "../core/icons.ts";
-import { h } from "./dom.ts";
+import { icon } from "../../core/icons.ts";
+import { h } from "../dom.ts";
 
 const TICK_MS = 100;
 

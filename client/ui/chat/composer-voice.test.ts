@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyRecs } from "../core/store.ts";
-import { P } from "../core/perms.ts";
-import { UI } from "./ui.ts";
+import { applyRecs } from "../../core/store.ts";
+import { P } from "../../core/perms.ts";
+import { UI } from "../ui.ts";
 import { Composer } from "./composer.ts";
-import { VoiceMsg } from "../app/voice-message.ts";
-import { Recorder } from "../voice/recorder.ts";
-import { channel, guild, member, resetState, user } from "../testing/fixtures.ts";
+import { VoiceMsg } from "../../app/voice-message.ts";
+import { Recorder } from "../../voice/recorder.ts";
+import { channel, guild, member, resetState, user } from "../../testing/fixtures.ts";
 
 const GEN = 100;
 let comp: Composer;
