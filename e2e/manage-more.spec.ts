@@ -74,3 +74,21 @@ test("deleting a server asks for the password and the mailed code, and it goes f
   await gone;
   await expect(page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" })).toHaveCount(0);
 });
+
+test("joining with an invite link from the add-a-server menu opens the server", async ({ page, phone }) => {
+  await phone("guest");
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await page.getByRole("button", { name: "Add a server" }).first().click();
+  await menuItem(page, "Join with an invite").click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("Join a server")).toBeVisible();
+  await dialog.getByRole("textbox").fill("  https://test/invite/nosuchcode ");
+  await dialog.getByRole("button", { name: "Join" }).click();
+  await expect(page.getByText("This invite is invalid or has expired.")).toBeVisible();
+  await page.getByRole("button", { name: "Add a server" }).first().click();
+  await menuItem(page, "Join with an invite").click();
+  await dialog.getByRole("textbox").fill("https://test/invite/elvarin");
+  await dialog.getByRole("button", { name: "Join" }).click();
+  await expect(page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" })).toBeVisible();
+  await expect(chanRow(page, "general")).toBeVisible();
+});

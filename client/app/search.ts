@@ -121,6 +121,8 @@ export const Search = {
   /** People who reacted, for names the store lacked: their records go into the store. */
   onReactors(p: Packet): void {
     for (const r of p.r.slice(1)) if (r.k === "u") applyRec(r);
+    // an open reactors sheet shows the names it lacked
+    UI.rebuildTop();
     UI.update();
   },
 };
