@@ -164,6 +164,24 @@ test("a channel opened behind the lists on a phone stays unread until its chat i
   await expect(general).not.toHaveClass(/unread/);
 });
 
+test("a conversation's row keeps its newest message, time and unread count across a reload", async ({ page, phone, bot, service }) => {
+  await phone("owner");
+  const other = await member(bot, service);
+  const name = other.received.findLast((p) => p.t === "auth_ok")!.g("display");
+  const dm = other.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "c" && r.type === "dm")!;
+  const row = page.locator(".dm-row", { hasText: name });
+  // read what the conversation held, then two new messages come
+  await row.click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row.locator(".badge")).toHaveCount(0);
+  await other.ask("msg_send", { cid: String(dm.cid), content: "first", nonce: 1 }, "msg");
+  await other.ask("msg_send", { cid: String(dm.cid), content: "are you **coming** tonight?", nonce: 2 }, "msg");
+  await page.reload();
+  await expect(row.locator(".dm-line")).toHaveText("are you coming tonight?");
+  await expect(row.locator(".dm-time")).not.toBeEmpty();
+  await expect(row.locator(".badge")).toHaveText("2");
+});
+
 test("a direct conversation goes both ways", async ({ page, phone, bot, service }) => {
   await phone("owner");
   const other = await member(bot, service);

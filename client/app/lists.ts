@@ -145,9 +145,15 @@ function timeOfDay(sec: number): string {
   return new Date(sec * 1000).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
 }
 
-export function dmModel(ch: Channel): DmModel {
+/** The conversation's newest message: the last loaded one, else what its record said after a reload. */
+function newestOf(ch: Channel): { uid: number; ts: number; content: string } | null {
   const msgs = S.chans.get(ch.cid)?.msgs;
-  const last = msgs && msgs.length ? msgs[msgs.length - 1]! : null;
+  if (msgs && msgs.length) return msgs[msgs.length - 1]!;
+  return ch.lastMsg ? { uid: ch.lastMsg.uid, ts: ch.lastMsg.ts, content: ch.lastMsg.text } : null;
+}
+
+export function dmModel(ch: Channel): DmModel {
+  const last = newestOf(ch);
   const req = ch.req === 1;
   let line: string;
   if (req) line = "Wants to message you";
