@@ -163,6 +163,19 @@ describe("the NEW line", () => {
   });
 });
 
+describe("system messages", () => {
+  it.each([
+    ["someone joined", "1", "", "Bob joined the server."],
+    ["someone left", "2", "", "Bob left the server."],
+    ["a call started", "3", "", "Bob started a call."],
+    ["a call ended", "4", "", "The call ended."],
+    ["a line of its own", "1", "Bob came by", "Bob came by"],
+  ])("%s reads as a sentence", (_why, kind, content, want) => {
+    open([msg(1, { uid: "0", kind, su: String(BOB), sys: "1", content })]);
+    expect(msgEl(1)!.querySelector(".msg-text")!.textContent).toBe(want);
+  });
+});
+
 describe("rebuilding", () => {
   it("an unchanged redraw touches nothing in the list", () => {
     open([msg(1), msg(2), msg(3, { rx: "\u{1F44D}\x1f2" })]);
