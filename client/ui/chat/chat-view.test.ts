@@ -176,6 +176,16 @@ describe("system messages", () => {
   });
 });
 
+describe("reply quotes", () => {
+  it("show mentions and channel links as the message does, and links as plain text", () => {
+    open([msg(1, { reply: "7", ru: String(BOB), rc: `hey @bob see <#${GEN}> and https://example.org/x` })]);
+    const q = msgEl(1)!.querySelector(".msg-reply-txt")!;
+    expect(q.textContent).toBe("hey @Bob see #general and https://example.org/x");
+    expect(q.querySelector(".chip.mention")!.textContent).toBe("@Bob");
+    expect(q.querySelector("a")).toBeNull();
+  });
+});
+
 describe("rebuilding", () => {
   it("an unchanged redraw touches nothing in the list", () => {
     open([msg(1), msg(2), msg(3, { rx: "\u{1F44D}\x1f2" })]);
