@@ -306,6 +306,27 @@ describe("scroll policy", () => {
     expect(pos.top).toBe(900);
   });
 
+  it.each([
+    ["the list gets shorter (a call bar, the keyboard)", 2000, 400],
+    ["the content grows (a picture arrives)", 2300, 500],
+  ])("at the end, when %s without a hand on it, it stays there and offers no jump", (_why, height, client) => {
+    open([msg(1), msg(2)]);
+    let h = 2000;
+    let c = 500;
+    const pos = layout(
+      list(),
+      () => h,
+      () => c,
+    );
+    view.toBottom(false);
+    list().dispatchEvent(new Event("scroll"));
+    [h, c] = [height, client];
+    list().dispatchEvent(new Event("scroll"));
+    expect(view.atBottom()).toBe(true);
+    expect(pos.top).toBe(h - c);
+    expect(view.root.querySelector<HTMLButtonElement>(".chat-jump")!.hidden).toBe(true);
+  });
+
   it("near the top it asks for older messages once while they load", () => {
     open([msg(10), msg(11)], { more: true });
     const pos = layout(list(), () => 2000);

@@ -112,6 +112,8 @@ export class ChatView implements PaneView, ShownChat {
   private placed = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private ro: ResizeObserver | null = null;
+  /** The list's content and box heights when last looked at, to tell a resize from a scroll. */
+  private sizes: [number, number] = [0, 0];
   private disposed = false;
 
   private readonly parts: ChatParts;
@@ -217,8 +219,17 @@ export class ChatView implements PaneView, ShownChat {
     );
   }
 
+  /** Whether the list's or its content's height differs from the last look; takes a new look. */
+  private resized(): boolean {
+    const l = this.list;
+    const [h, c] = this.sizes;
+    this.sizes = [l.scrollHeight, l.clientHeight];
+    return h > 0 && c > 0 && (h !== l.scrollHeight || c !== l.clientHeight);
+  }
+
   toBottom(smooth: boolean): void {
     const l = this.list;
+    this.sizes = [l.scrollHeight, l.clientHeight];
     const end = l.scrollHeight - l.clientHeight;
     if (end - l.scrollTop > 1) {
       this.programmatic = true;
@@ -238,6 +249,13 @@ export class ChatView implements PaneView, ShownChat {
     const l = this.list;
     const top = l.scrollTop;
     const near = l.scrollHeight - top - l.clientHeight < AT_BOTTOM_PX;
+    const resized = this.resized();
+    if (!near && this.bottom && resized && !this.userScrolling()) {
+      // nobody scrolled: the list or its content changed size (the composer, a call bar, a
+      // picture), so the view stays at its end instead of offering to jump there
+      this.toBottom(false);
+      return;
+    }
     if (near || !this.heading) {
       this.heading = false;
       this.bottom = near;
