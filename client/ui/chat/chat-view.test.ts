@@ -12,6 +12,7 @@ import { ChatView, WINDOW, typingText } from "./chat-view.ts";
 import { buildKey, dayLabel, groupedWith } from "./grouping.ts";
 import * as fx from "../../testing/fixtures.ts";
 import { rec, resetState, type More } from "../../testing/fixtures.ts";
+import { icon } from "../../core/icons.ts";
 
 const ME = 1;
 const BOB = 2;
@@ -130,7 +131,7 @@ describe("grouping", () => {
     expect(groupedWith(prev, m)).toBe(want);
   });
 
-  it("draws a grouped message without header and a day separator between two dates", () => {
+  it("draws a grouped message without header, the first day's separator and one between two dates", () => {
     open([
       msg(1, { ts: String(localSec(23, 55)) }),
       msg(2, { ts: String(localSec(23, 59)) }),
@@ -140,9 +141,23 @@ describe("grouping", () => {
     expect(msgEl(2)!.querySelector(".msg-head")).toBeNull();
     expect(msgEl(3)!.querySelector(".msg-head")).not.toBeNull();
     const seps = rows().querySelectorAll(".day-sep");
-    expect(seps.length).toBe(1);
-    expect(seps[0]!.nextElementSibling).toBe(msgEl(3));
-    expect(seps[0]!.textContent).toBe(dayLabel(localSec(0, 1, 15)));
+    expect(seps.length).toBe(2);
+    expect(seps[0]!.nextElementSibling).toBe(msgEl(1));
+    expect(seps[0]!.textContent).toBe(dayLabel(localSec(23, 55)));
+    expect(seps[1]!.nextElementSibling).toBe(msgEl(3));
+    expect(seps[1]!.textContent).toBe(dayLabel(localSec(0, 1, 15)));
+  });
+
+  it.each([
+    ["a text channel", { type: "text" }, "hash", "Welcome to #general"],
+    ["an announcement channel", { type: "text", ro: true }, "megaphone", "Welcome to #general"],
+    ["a private channel", { type: "text", priv: true }, "lock", "Welcome to #general"],
+    ["a voice channel's chat", { type: "voice" }, "volume-2", "Welcome to general"],
+  ])("welcomes %s with its own mark", (_why, more, ic, heading) => {
+    open([]);
+    const w = view.welcomeNode({ name: "general", peer: 0, ...more });
+    expect(w.querySelector("h2")!.textContent).toBe(heading);
+    expect(w.querySelector(".chat-welcome-ic svg")!.outerHTML).toBe(icon(ic, "l").outerHTML);
   });
 });
 

@@ -428,12 +428,12 @@ export class ChatView implements PaneView, ShownChat {
     const st = S.chans.get(this.cid) ?? EMPTY_STATE;
     if (this.startIdx > 0 || !st.loaded || st.loading || st.more) return this.spinner;
     const ch = S.channels.get(this.cid);
-    const key = ch ? ch.type + "\u0001" + ch.name + "\u0001" + ch.peer : "";
+    const key = ch ? [ch.type, ch.name, ch.peer, ch.priv, ch.ro].join("\u0001") : "";
     if (this.welcome?.key !== key) this.welcome = { key, el: this.welcomeNode(ch ?? null) };
     return this.welcome.el;
   }
 
-  welcomeNode(ch: { type: string; name: string; peer: number } | null): HTMLElement {
+  welcomeNode(ch: { type: string; name: string; peer: number; priv?: boolean; ro?: boolean } | null): HTMLElement {
     if (ch?.type === "dm") {
       const name = dname(ch.peer);
       return h("div", { class: "chat-top chat-welcome" }, [
@@ -442,11 +442,14 @@ export class ChatView implements PaneView, ShownChat {
         h("p", {}, ["This is the beginning of your conversation with " + name + "."]),
       ]);
     }
-    const name = ch?.name ?? "";
+    // the channel's own mark, as its row shows it; a voice channel's name is not a "#" name
+    const voice = ch?.type === "voice";
+    const name = (voice ? "" : "#") + (ch?.name ?? "");
+    const ic = voice ? "volume-2" : ch?.priv ? "lock" : ch?.ro ? "megaphone" : "hash";
     return h("div", { class: "chat-top chat-welcome" }, [
-      h("span", { class: "chat-welcome-ic" }, [icon("hash", "l")]),
-      h("h2", {}, ["Welcome to #" + name]),
-      h("p", {}, ["This is the start of the #" + name + " channel."]),
+      h("span", { class: "chat-welcome-ic" }, [icon(ic, "l")]),
+      h("h2", {}, ["Welcome to " + name]),
+      h("p", {}, ["This is the start of the " + name + " channel."]),
     ]);
   }
 
@@ -483,7 +486,8 @@ export class ChatView implements PaneView, ShownChat {
       const day = dayKey(new Date(m.ts * 1000));
       // an id listed twice is drawn once
       if (nodes.has(m.mid)) continue;
-      if (prev && day !== prevDay) {
+      // the first day of the history has its separator too
+      if (!prev || day !== prevDay) {
         // a date can come back only in a list out of order; each place then gets its own separator
         let sep = seps.has(day) ? undefined : this.seps.get(day);
         sep ??= h("div", { class: "day-sep", attrs: { role: "separator" } }, [h("span", {}, [dayLabel(m.ts)])]);
