@@ -145,6 +145,15 @@ export function emojiImg(text: string, size?: EmojiSize): HTMLElement {
 
 const isNameUnit = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95;
 const MAX_SHORTCODE = 32;
+/** Shortcodes people type out of habit that are not names of the table ("+" and "-" are no name characters). */
+const SHORTCODE_ALIASES: Readonly<Record<string, string>> = { ":+1:": "thumbsup", ":-1:": "thumbsdown" };
+
+function aliasAt(text: string, i: number): string | undefined {
+  const c = text.charCodeAt(i + 1);
+  if (c !== 43 && c !== 45) return undefined;
+  const name = SHORTCODE_ALIASES[text.slice(i, i + 4)];
+  return name === undefined ? undefined : Emoji.byName.get(name)?.ch;
+}
 
 /** Known ":name:" shortcodes to their emoji; unknown ones stay as written. */
 export function replaceShortcodes(text: string): string {
@@ -154,6 +163,13 @@ export function replaceShortcodes(text: string): string {
   let out = "";
   let copied = 0;
   while (i >= 0) {
+    const alias = aliasAt(text, i);
+    if (alias !== undefined) {
+      out += text.slice(copied, i) + alias;
+      copied = i + 4;
+      i = text.indexOf(":", i + 4);
+      continue;
+    }
     let j = i + 1;
     while (j < text.length && j - i - 1 <= MAX_SHORTCODE && isNameUnit(text.charCodeAt(j))) j++;
     const len = j - i - 1;

@@ -267,6 +267,9 @@ describe("replaceShortcodes", () => {
     ["a name of 33 characters stays", `:${"a".repeat(33)}:`, `:${"a".repeat(33)}:`],
     ["digits in names", ":100:", "💯"],
     ["no colon", "plain", "plain"],
+    ["the habitual thumbs", "ok :+1: no :-1:", "ok 👍 no 👎"],
+    ["a thumb next to a name", ":+1::fire:", "👍🔥"],
+    ["other signs stay", ":+2: :-)", ":+2: :-)"],
   ])("%s", (_why, text, want) => {
     expect(replaceShortcodes(text)).toBe(want);
   });

@@ -189,7 +189,8 @@ describe("suggestions", () => {
     ["a:sm", []],
     [":sm", ["smiley", "smile", "smiling_hearts", "smirk", "smiling_imp", "sweat_smile"]],
     ["x :SM", ["smiley", "smile", "smiling_hearts", "smirk", "smiling_imp", "sweat_smile"]],
-  ])("emoji for %j: at most 6, prefix matches first", (text, names) => {
+    [":smile", ["smile", "smiley", "sweat_smile", "slight_smile"]],
+  ])("emoji for %j: at most 6, the exact name, then prefix matches first", (text, names) => {
     expect(labels(suggest(GEN, text))).toEqual(names.map((n) => ":" + n + ":"));
   });
 
