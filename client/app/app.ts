@@ -8,6 +8,7 @@ import type { Packet } from "../core/packet.ts";
 import { Files } from "../core/files.ts";
 import { GIF_HOSTS } from "../core/render.ts";
 import { S, isPlus } from "../core/store.ts";
+import { mutedIn } from "../core/perms.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { Recorder } from "../voice/recorder.ts";
@@ -91,6 +92,7 @@ export const App = {
   restartAfterCall: false,
   recDropped: false,
   typingWas: false,
+  mutedWas: false,
   rejoinVoice: 0,
   /** Set when the main layout must be built from scratch on its next draw. */
   mainStale: true,
@@ -201,8 +203,11 @@ export const App = {
       if (marks.size === 0) S.typing.delete(cid);
       else live = true;
     }
-    if (live || this.typingWas) UI.update();
+    // a server mute of the person counts down in the message bar, and its end gives the box back
+    const muted = this.selGuild > 0 && mutedIn(this.selGuild) !== undefined;
+    if (live || this.typingWas || muted || this.mutedWas) UI.update();
     this.typingWas = live;
+    this.mutedWas = muted;
     if (Voice.inCall() && this.screen === "main") this.onCallTick();
   },
 

@@ -255,6 +255,24 @@ describe("incoming messages: unread and mention marks", () => {
   });
 });
 
+describe("the clock", () => {
+  it("redraws each second while the person is muted in the selected server, and once more when it ends", () => {
+    const update = vi.mocked(UI.update);
+    applyRecs([fx.member(10, ME, { mu: String(Math.floor(t / 1000) + 2) })]);
+    App.selGuild = 10;
+    update.mockClear();
+    App.tick();
+    t += 1000;
+    App.tick();
+    expect(update).toHaveBeenCalledTimes(2);
+    t += 1500;
+    App.tick();
+    App.tick();
+    expect(update).toHaveBeenCalledTimes(3);
+    App.selGuild = 0;
+  });
+});
+
 describe("typing marks", () => {
   it("last 6000 ms, and a message from that person ends the mark at once", () => {
     Chat.onTyping(pkt("typing", [rec({ cid: String(GEN), uid: String(BOB) })]));
