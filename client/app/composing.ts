@@ -205,7 +205,10 @@ function emojiRows(typed: string, from: number): AcRow[] | null {
       if (first.length >= MAX_EMOJI) break;
     } else if (later.length < MAX_EMOJI) later.push(item);
   }
-  const items = first.concat(later).slice(0, MAX_EMOJI);
+  // the emoji named exactly what was typed comes first
+  const exact = Emoji.byName.get(q);
+  const lead: AcItem[] = exact ? [{ pic: { emoji: exact.ch }, label: ":" + q + ":", sub: "", insert: exact.ch, from }] : [];
+  const items = lead.concat(first.concat(later).filter((it) => it.label !== ":" + q + ":")).slice(0, MAX_EMOJI);
   return items.length ? items : null;
 }
 

@@ -49,7 +49,9 @@ export function messageNode(m: Msg, cid: number, grouped: boolean, parts: ChatPa
       h("div", { class: "msg-row" }, [
         h("div", { class: "msg-gutter sys-ic " + tone }, [icon(name, "s")]),
         h("div", { class: "msg-main" }, [
-          tapTargets(h("span", { class: "rt msg-text" }, [renderText(m.content)]), m.content),
+          m.content
+            ? tapTargets(h("span", { class: "rt msg-text" }, [renderText(m.content)]), m.content)
+            : h("span", { class: "msg-text" }, [sysSentence(m)]),
           " ",
           h("span", { class: "msg-time" }, [fmtTime(m.ts)]),
         ]),
@@ -170,7 +172,7 @@ function ctxLine(m: Msg): HTMLElement | null {
   return h("button", { type: "button", class: "msg-ctx msg-reply", data: { act: "jump" } }, [
     avatar(m.rpUid, 16),
     h("b", {}, [dname(m.rpUid)]),
-    h("span", { class: "msg-reply-txt" }, [preview]),
+    h("span", { class: "msg-reply-txt" }, [m.rpText ? quoteText(m.rpText) : preview]),
   ]);
 }
 
@@ -186,4 +188,29 @@ function tapTargets<T extends HTMLElement>(el: T, content: string): T {
     } else t.setAttribute("role", "button");
   }
   return el;
+}
+
+/** What a system message without text of its own says: who joined or left, or the call's line. */
+export function sysSentence(m: Pick<Msg, "kind" | "su">): string {
+  const who = m.su > 0 ? dname(m.su) : "Someone";
+  switch (m.kind) {
+    case "joined":
+      return who + " joined the server.";
+    case "left":
+      return who + " left the server.";
+    case "callStart":
+      return who + " started a call.";
+    default:
+      return "The call ended.";
+  }
+}
+
+/**
+ * A reply's one-line quote as the message draws it: mentions and channel links become their
+ * chips; links stay plain text, since the whole quote is one button.
+ */
+function quoteText(preview: string): DocumentFragment {
+  const f = renderText(preview);
+  for (const a of f.querySelectorAll("a")) a.replaceWith(a.textContent ?? "");
+  return f;
 }
