@@ -150,7 +150,7 @@ test.describe("signing out", () => {
     const other = await (await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })).newPage();
     await phone("owner");
     await phone("owner", { page: other });
-    await page.getByRole("button", { name: "You" }).click();
+    await page.getByRole("button", { name: "You", exact: true }).click();
     await page.getByRole("button", { name: "Log out" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Log out" }).click();
     await expect.poll(() => screen(page)).toBe("login");
@@ -159,7 +159,7 @@ test.describe("signing out", () => {
     await other.reload();
     await expect.poll(() => screen(other)).toBe("main");
 
-    await other.getByRole("button", { name: "You" }).click();
+    await other.getByRole("button", { name: "You", exact: true }).click();
     await phone("owner");
     await other.getByRole("button", { name: "Sign out everywhere" }).click();
     await other.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
