@@ -23,8 +23,26 @@ export const SEARCH_FOCUS_MS = 300;
 
 const spinner = (): HTMLElement => h("div", { class: "sr-wait" }, [h("span", { class: "spinner", attrs: { role: "status", "aria-label": "Loading" } })]);
 
+/** How result rows draw attachments and let go of their players; plain names without it. */
+export interface ResultParts {
+  renderAttachments(m: Msg, el: HTMLElement): void;
+  releaseNode(el: HTMLElement): void;
+}
+
+const NAMES_ONLY: ResultParts = {
+  renderAttachments: (m, el) => el.append(icon("paperclip", "xs"), " " + m.atts.map((a) => a.name).join(", ")),
+  releaseNode: () => {},
+};
+
+function attachmentsOf(m: Msg, parts: ResultParts): HTMLElement | null {
+  if (!m.atts.length) return null;
+  const el = h("div", { class: "sr-atts att" });
+  parts.renderAttachments(m, el);
+  return el.firstChild ? el : null;
+}
+
 /** One message as a whole row: avatar, name, time, text, attachments and reactions. */
-function resultRow(m: Msg, cid: number, close: () => void): HTMLElement {
+function resultRow(m: Msg, cid: number, close: () => void, parts: ResultParts): HTMLElement {
   const system = m.kind !== "text";
   const row = h("div", { class: "sr-row" + (system ? " sys" : ""), data: { mid: String(m.mid) }, attrs: { role: "button", tabindex: "0" } }, [
     system ? h("div", { class: "sr-gutter" }, [icon("info", "s")]) : h("div", { class: "sr-gutter" }, [avatar(m.uid, 40)]),
@@ -35,12 +53,7 @@ function resultRow(m: Msg, cid: number, close: () => void): HTMLElement {
         m.pinned ? h("span", { class: "sr-pin", attrs: { role: "img", "aria-label": "Pinned" } }, [icon("pin", "xs")]) : null,
       ]),
       m.content !== "" ? h("div", { class: "rt sr-text" }, [renderText(m.content)]) : null,
-      m.atts.length
-        ? h("div", { class: "sr-atts" }, [
-            icon("paperclip", "xs"),
-            " " + m.atts.map((a) => a.name).join(", "),
-          ])
-        : null,
+      attachmentsOf(m, parts),
       m.rx.length
         ? h(
             "div",
@@ -66,7 +79,7 @@ function emptyState(iconName: string, text: string): HTMLElement {
   return h("div", { class: "sr-empty" }, [icon(iconName, "l"), h("div", {}, [text])]);
 }
 
-export function searchPage(cid: number): Entry {
+export function searchPage(cid: number, parts: ResultParts = NAMES_ONLY): Entry {
   const input = h("input", {
     type: "search",
     class: "fm-input sr-field",
@@ -85,13 +98,14 @@ export function searchPage(cid: number): Entry {
       ),
     );
   const show = (msgs: Msg[], more: boolean): void => {
+    parts.releaseNode(results);
     if (msgs.length === 0) {
       results.replaceChildren(emptyState("search", "Nothing found."));
       return;
     }
     results.replaceChildren(
       h("div", { class: "sr-count" }, [resultsHeading(msgs.length, more)]),
-      ...msgs.map((m) => resultRow(m, cid, () => page?.close())),
+      ...msgs.map((m) => resultRow(m, cid, () => page?.close(), parts)),
     );
   };
   const run = (): void => {
@@ -127,20 +141,30 @@ export function searchPage(cid: number): Entry {
       body.classList.add("sr-page");
       body.append(h("div", { class: "sr-bar" }, [input, go]), chips, results);
     },
-    { onClose: () => Search.close() },
+    {
+      onClose: () => {
+        Search.close();
+        parts.releaseNode(results);
+      },
+    },
   );
   setTimeout(() => input.focus(), SEARCH_FOCUS_MS);
   return page;
 }
 
-export function pinsSheet(cid: number): Entry {
+export function pinsSheet(cid: number, parts: ResultParts = NAMES_ONLY): Entry {
   const body = h("div", { class: "sr-results" }, [spinner()]);
   let sheet: Entry | null = null;
   const show = (msgs: Msg[]): void => {
     if (msgs.length === 0) body.replaceChildren(emptyState("pin", "No pinned messages yet."));
-    else body.replaceChildren(...msgs.map((m) => resultRow(m, cid, () => sheet?.close())));
+    else body.replaceChildren(...msgs.map((m) => resultRow(m, cid, () => sheet?.close(), parts)));
   };
-  sheet = UI.sheet("Pinned messages", body, { onClose: () => Search.closePins() });
+  sheet = UI.sheet("Pinned messages", body, {
+    onClose: () => {
+      Search.closePins();
+      parts.releaseNode(body);
+    },
+  });
   Search.openPins(cid, show);
   return sheet;
 }
