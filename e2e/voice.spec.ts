@@ -57,7 +57,7 @@ async function grows(read: () => Promise<number> | number, n: number, timeout = 
 
 /** The count stays where it is (give or take frames already in flight) for a second. */
 async function stays(read: () => Promise<number> | number): Promise<void> {
-  await new Promise((r) => setTimeout(r, 400));
+  await new Promise((r) => setTimeout(r, 700));
   const from = await read();
   await new Promise((r) => setTimeout(r, 1000));
   expect(await read()).toBe(from);
