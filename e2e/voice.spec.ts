@@ -190,6 +190,14 @@ test("a call from a direct conversation's header leaves started and ended lines 
   // the other person answers, then both hang up
   const cid = (await other.waitFor("vs", (p) => p.r.some((r) => r.on === "1"), { past: true })).r[0]!.cid as string;
   await other.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
+  // in the call, the header's call button shows the call's room with both people
+  // (a second tap on one control within 350 ms counts as a bounce)
+  await page.waitForTimeout(400);
+  await page.getByRole("button", { name: "Call", exact: true }).click();
+  await expect(page.locator(".rv-tile")).toHaveCount(2);
+  await expect(page.locator(".rv-tile").nth(1)).toHaveAccessibleName(name);
+  await page.locator(".rv-head").getByRole("button", { name: "Open chat" }).click();
+  await expect(list.getByText(/started a call\.$/)).toBeVisible();
   other.send("voice_leave", {});
   await page.evaluate(() => window.hvBack!());
   await page.getByRole("button", { name: "Leave call" }).click();

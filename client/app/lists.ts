@@ -529,9 +529,10 @@ export function drawerModel(): DrawerModel | null {
 
 // ---- what the rows do
 
-/** Opens a call's channel: the call already joined is shown, any other is joined by selecting it. */
+/** Opens a call's channel: the call already joined is shown (a direct call as its room), any other is joined by selecting it. */
 export function openCall(cid: number): void {
-  if (callCid() === cid) {
+  if (callCid() === cid && S.channels.get(cid)?.type === "dm") Nav.showCallRoom(cid);
+  else if (callCid() === cid) {
     Nav.selectChannel(cid, true);
     App.inChat = true;
     Nav.membersOpen = false;
@@ -539,10 +540,11 @@ export function openCall(cid: number): void {
   } else Nav.selectChannel(cid, false);
 }
 
-/** Calls the person of a conversation: opens it, and joins its call unless already in it. */
+/** Calls the person of a conversation: opens it and joins its call; in that call already, shows its room. */
 export function callDm(cid: number): void {
+  if (callCid() === cid) return Nav.showCallRoom(cid);
   Nav.selectChannel(cid, false);
-  if (callCid() !== cid) Voice.join(cid, false);
+  Voice.join(cid, false);
 }
 
 export function closeDm(cid: number): void {

@@ -24,6 +24,8 @@ export const HISTORY_RETRY_MS = 5000;
 export const Nav = {
   tab: undefined as Tab | undefined,
   voiceChat: 0,
+  /** A direct conversation whose call room is shown in place of its chat. */
+  dmRoom: 0,
   lastSrv: 0,
   membersOpen: false,
 
@@ -120,6 +122,7 @@ export const Nav = {
 
   selectChannel(cid: number, quiet: boolean): void {
     if (!(quiet && this.voiceChat === cid)) this.voiceChat = 0;
+    if (!(quiet && this.dmRoom === cid)) this.dmRoom = 0;
     if (cid !== App.selChan) {
       App.replyTo = null;
       App.editing = null;
@@ -153,6 +156,22 @@ export const Nav = {
   /** Opens a conversation; the same as selecting its channel. */
   dmChat(cid: number): void {
     this.selectChannel(cid, false);
+  },
+
+  /** The room of a direct call: who is in it and the call's switches, in place of the chat. */
+  showCallRoom(cid: number): void {
+    if (!isDm(cid)) return this.showVoiceRoom(cid);
+    this.dmRoom = cid;
+    this.selectChannel(cid, true);
+    App.inChat = true;
+    this.membersOpen = false;
+    UI.update();
+  },
+
+  /** The chat pane shows a call room for this channel rather than its chat. */
+  roomShown(cid: number): boolean {
+    const t = S.channels.get(cid)?.type;
+    return (t === "voice" && this.voiceChat !== cid) || (t === "dm" && this.dmRoom === cid);
   },
 
   /** From a voice channel's text chat back to its room. */
@@ -255,7 +274,7 @@ export const Nav = {
   seen(cid: number): boolean {
     if (cid <= 0 || App.selChan !== cid || !App.visible || !(App.inChat || !isNarrow())) return false;
     // a voice channel's messages show only while its own chat is open, not its room
-    return S.channels.get(cid)?.type !== "voice" || this.voiceChat === cid;
+    return !this.roomShown(cid);
   },
 
   /** The guild saved under "lastguild", 0 when none. */

@@ -66,7 +66,10 @@ export function headKids(cid: number, parts: ChatParts): Kid[] {
       back,
       who,
       h("div", { class: "chat-tools" }, [
-        button("icon-btn chat-tool good", "Call", [icon("phone")], () => Voice.join(cid, false)),
+        // in this call already, the button shows the call's room
+        button("icon-btn chat-tool good", "Call", [icon("phone")], () =>
+          Voice.active?.cid === cid ? Nav.showCallRoom(cid) : Voice.join(cid, false),
+        ),
         ...tools,
       ]),
     ];

@@ -194,7 +194,7 @@ export class Layout {
       }
       return;
     }
-    const kind: "text" | "voice" = ch.type === "voice" && Nav.voiceChat !== cid ? "voice" : "text";
+    const kind: "text" | "voice" = Nav.roomShown(cid) ? "voice" : "text";
     const maker = this.panes[kind];
     const v = this.chatView;
     if (this.chatCid !== cid || !v || v.kind !== kind || v.cid !== cid || (maker !== undefined && !this.chatMade)) {
