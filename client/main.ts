@@ -33,7 +33,7 @@ import { installPickers } from "./pages/gifs.ts";
 import { installGifSearch } from "./app/gif-search.ts";
 import { ATTACH_PARTS } from "./ui/attach/attachments.ts";
 import { installFiles } from "./app/transfer.ts";
-import { LAYOUT_PAGES, Pages, SERVER_BADGES } from "./pages/pages.ts";
+import { LAYOUT_PAGES, Pages } from "./pages/pages.ts";
 import { UI } from "./ui/ui.ts";
 import { applyTheme, appliedPlus } from "./ui/theme.ts";
 import { icon } from "./core/icons.ts";
@@ -46,7 +46,7 @@ import { installManage } from "./app/manage.ts";
 import { MsgActions } from "./app/msg-menu.ts";
 import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
 import { pinsSheet, searchPage } from "./pages/search.ts";
-import { addServer, channelMenu, createChannel, inviteModal, reportStandIn, serverMenu, standIn } from "./pages/servers.ts";
+import { inviteModal, reportStandIn } from "./pages/servers.ts";
 
 App.registerTheme(applyTheme, () => appliedPlus);
 installGuard();
@@ -64,20 +64,8 @@ installBoot();
 installSearch();
 installManage(inviteModal);
 MsgActions.openReport = reportStandIn;
-const serverPages = {
-  settings: () => standIn("Server settings", "Roles, members, invites and bans of this server."),
-  audit: () => standIn("Audit log", "What moderators changed in this server."),
-  badge: (badge: number, size: number) => Pages.serverBadge(badge, size),
-  badgeName: (badge: number) => SERVER_BADGES[Math.min(3, Math.max(0, Math.trunc(badge) || 0))]!,
-};
 const layout: Layout = installMain({
-  pages: {
-    ...LAYOUT_PAGES,
-    addServer,
-    serverMenu: (gid) => serverMenu(gid, serverPages),
-    channelMenu,
-    createChannel,
-  },
+  pages: LAYOUT_PAGES,
   panes: {
     text: (cid) =>
       new ChatView(cid, {

@@ -99,7 +99,7 @@ export function serverMenuModel(gid: number): ServerMenuModel | null {
   const items: MenuItem<ServerAction>[] = [];
   const add = (id: ServerAction, label: string, icon: string, extra: Partial<MenuItem<ServerAction>> = {}): void =>
     void items.push({ id, label, icon, ...extra });
-  if (can(gid, P.INVITE)) add("invite", "Invite people", "user-plus");
+  if (!g.locked && can(gid, P.INVITE)) add("invite", "Invite people", "user-plus");
   add("read", "Mark as read", "check");
   if (can(gid, P.MANAGE_CHANNELS)) add("create", "Create channel", "plus");
   if (can(gid, P.MANAGE_GUILD | P.MANAGE_ROLES | P.KICK | P.BAN | P.AUDIT)) add("settings", "Server settings", "gear");
@@ -179,14 +179,6 @@ export const Manage = {
   joinGuild(text: string): boolean {
     const code = inviteCodeOf(text);
     return code !== "" && Net.send("guild_join", { code });
-  },
-
-  invite(gid: number): boolean {
-    return Net.send("invite_create", { gid });
-  },
-
-  leave(gid: number): boolean {
-    return Net.send("guild_leave", { gid });
   },
 
   /** Sent with the password and code exactly as the confirmation gave them. */

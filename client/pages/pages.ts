@@ -1,13 +1,10 @@
-// Pages and menus that the main layout opens. The menus here carry the actions that need nothing
-// beyond the store and the navigation; the pages that other areas fill in start as titled
-// placeholders with the same operation names, so the layout can open them already.
+// Pages and menus that the main layout opens. Servers and channels have theirs in servers.ts; the
+// pages that other areas fill in start as titled placeholders with the same operation names, so
+// the layout can open them already.
 
-import { S, guildChannels } from "../core/store.ts";
-import { P, can } from "../core/perms.ts";
+import { S } from "../core/store.ts";
 import { App } from "../app/app.ts";
-import { Nav } from "../app/nav.ts";
-import { createInvite, leaveGuild } from "../app/lists.ts";
-import { UI, type MenuRow } from "../ui/ui.ts";
+import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { icon } from "../core/icons.ts";
 import { avatar } from "../ui/pictures.ts";
@@ -15,6 +12,7 @@ import { ACCENTS, THEMES } from "../ui/theme.ts";
 import { item } from "./widgets.ts";
 import { appearancePage } from "./appearance.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
+import { addServer, channelMenu, createChannel, serverMenu, type ServerPages } from "./servers.ts";
 
 /** Server badge names by the guild's `badge` value, 0 to 3. */
 export const SERVER_BADGES: readonly string[] = [
@@ -44,82 +42,6 @@ export const Pages = {
   onSignOut: (): void => {},
   /** Set by the controller: signs out every device of the account. */
   onSignOutAll: (): void => {},
-
-  /** The server menu (long press on a rail tile, the server card). */
-  serverMenu(gid: number): void {
-    const g = S.guilds.get(gid);
-    if (!g) return;
-    const owner = g.owner === S.me.uid;
-    const list = Nav.guildList();
-    const at = list.indexOf(gid);
-    const muted = App.guildMuted(gid);
-    const items: MenuRow[] = [
-      !g.locked &&
-        can(gid, P.INVITE) && {
-          label: "Invite people",
-          icon: "user-plus",
-          act: () => createInvite(gid),
-        },
-      {
-        label: "Mark as read",
-        icon: "check",
-        act: () => {
-          for (const ch of guildChannels(gid)) if (S.unread.has(ch.cid)) Nav.ack(ch.cid);
-        },
-      },
-      {
-        label: muted ? "Unmute server" : "Mute server",
-        icon: muted ? "bell" : "bell-off",
-        act: () => App.setGuildMuted(gid, !muted),
-      },
-      at > 0 && { label: "Move up", icon: "arrow-up", act: () => Nav.moveGuild(gid, -1) },
-      at >= 0 && at < list.length - 1 && { label: "Move down", icon: "arrow-down", act: () => Nav.moveGuild(gid, 1) },
-      { label: "Copy server ID", icon: "copy", act: () => App.copy(String(gid)) },
-      !owner && "-",
-      !owner && {
-        label: "Leave server",
-        icon: "door",
-        danger: true,
-        act: () =>
-          UI.confirm("Leave " + g.name + "?", "You can rejoin later with an invite.", "Leave", true, () =>
-            leaveGuild(gid),
-          ),
-      },
-    ];
-    UI.menu(items, h("div", { class: "menu-head nm", dir: "auto" }, [g.name]));
-  },
-
-  /** The channel menu (long press on a channel row, a voice card or a category heading). */
-  channelMenu(cid: number): void {
-    const ch = S.channels.get(cid);
-    if (!ch) return;
-    const muted = App.chanMuted(cid, ch.type === "dm" ? 0 : ch.gid);
-    const items: MenuRow[] = [
-      (ch.type === "text" || ch.type === "dm") &&
-        S.unread.has(cid) && { label: "Mark as read", icon: "check", act: () => Nav.ack(cid) },
-      ch.type !== "category" && {
-        label: muted ? "Unmute channel" : "Mute channel",
-        icon: muted ? "bell" : "bell-off",
-        // unmuting removes only the channel's own entry: a muted server keeps its channels muted
-        act: () => App.setChanMuted(cid, !muted),
-      },
-      { label: "Copy channel ID", icon: "copy", act: () => App.copy(String(cid)) },
-    ];
-    UI.menu(
-      items,
-      h("div", { class: "menu-head nm", dir: "auto" }, [ch.type === "category" ? ch.name : "#" + ch.name]),
-    );
-  },
-
-  /** Create or join a server. */
-  addServer(): void {
-    placeholder("Add a server", "Create a server or join one with an invite.");
-  },
-
-  /** A new channel in a category (0: none). */
-  createChannel(_gid: number, _parent: number): void {
-    placeholder("Create channel", "Name and kind of the new channel.");
-  },
 
   friendsPage(): void {
     placeholder("Friends", "Your friends and friend requests.");
@@ -196,11 +118,19 @@ export const Pages = {
 };
 
 /** The pages the main layout opens, as it is handed them. */
+/** What the server menu opens that other areas own; titled placeholders until they exist. */
+export const SERVER_PAGES: ServerPages = {
+  settings: () => placeholder("Server settings", "Roles, members, invites and bans of this server."),
+  audit: () => placeholder("Audit log", "What moderators changed in this server."),
+  badge: (badge, size) => Pages.serverBadge(badge, size),
+  badgeName: (badge) => SERVER_BADGES[Math.min(3, Math.max(0, Math.trunc(badge) || 0))]!,
+};
+
 export const LAYOUT_PAGES: LayoutPages = {
-  serverMenu: (gid) => Pages.serverMenu(gid),
-  channelMenu: (cid) => Pages.channelMenu(cid),
-  createChannel: (gid, cat) => Pages.createChannel(gid, cat),
-  addServer: () => Pages.addServer(),
+  serverMenu: (gid) => serverMenu(gid, SERVER_PAGES),
+  channelMenu: (cid) => channelMenu(cid),
+  createChannel: (gid, cat) => createChannel(gid, cat),
+  addServer: () => addServer(),
   profile: (uid, gid) => Pages.profile(uid, gid),
   friends: () => Pages.friendsPage(),
   requests: () => Pages.requestsPage(),

@@ -8,6 +8,7 @@ import { S } from "../core/store.ts";
 import { App } from "../app/app.ts";
 import { MsgActions, type ReportHandoff } from "../app/msg-menu.ts";
 import { Nav } from "../app/nav.ts";
+import { createInvite, leaveGuild } from "../app/lists.ts";
 import {
   LIMIT_CHOICES,
   MAX_CHANNEL_NAME,
@@ -36,11 +37,6 @@ export interface ServerPages {
   audit(gid: number): void;
   badge(badge: number, size: number): Element | null;
   badgeName(badge: number): string;
-}
-
-/** A titled page with one line, for what another area will fill in. */
-export function standIn(title: string, line: string): void {
-  UI.page(title, (body) => body.append(h("div", { class: "pg-soon" }, [line])));
 }
 
 /** Until the report page exists: what would be reported. */
@@ -80,7 +76,7 @@ export function serverMenu(gid: number, pages: ServerPages): void {
   const run = (id: string): void => {
     switch (id) {
       case "invite":
-        return void Manage.invite(gid);
+        return createInvite(gid);
       case "read":
         return Manage.markRead(gid);
       case "create":
@@ -109,7 +105,7 @@ export function serverMenu(gid: number, pages: ServerPages): void {
         });
       case "leave":
         return void UI.confirm("Leave " + g.name + "?", "You can rejoin later with an invite.", "Leave", true, () =>
-          Manage.leave(gid),
+          leaveGuild(gid),
         );
       case "delete":
         return void UI.confirm(
