@@ -158,6 +158,20 @@ describe("server management models", () => {
     expect(ids(channelMenuModel(GEN)!)).toEqual(["mute", "edit", "up", "down", "delete", "copyId"]);
   });
 
+  it.each([
+    ["not muted", false, false, "mute", "Mute channel"],
+    ["muted by its own mark", true, false, "mute", "Unmute channel"],
+    ["muted by its own mark in a muted server", true, true, "mute", "Unmute channel"],
+    ["muted only through its server", false, true, "unmuteServer", "Unmute server"],
+  ])("the channel menu's mute item when %s", (_why, own, server, id, label) => {
+    App.prefs.mutedChans = own ? { [GEN]: 1 } : {};
+    App.prefs.mutedGuilds = server ? { [G]: 1 } : {};
+    const item = channelMenuModel(GEN)!.items[0]!;
+    expect([item.id, item.label]).toEqual([id, label]);
+    App.prefs.mutedChans = {};
+    App.prefs.mutedGuilds = {};
+  });
+
   it("keeps a slow mode the choices lack on the first choice and sends it back unchanged", () => {
     applyRecs([channel(GEN, G, "general", { slow: "10", roles: "7,8", parent: "90" })]);
     const ch = S.channels.get(GEN)!;

@@ -120,7 +120,7 @@ export function serverMenuModel(gid: number): ServerMenuModel | null {
   return { gid, name: g.name, members, badge: g.badge, items };
 }
 
-export type ChannelAction = "read" | "mute" | "edit" | "up" | "down" | "delete" | "copyId";
+export type ChannelAction = "read" | "mute" | "unmuteServer" | "edit" | "up" | "down" | "delete" | "copyId";
 
 /** The channel menu's items. */
 export function channelMenuModel(cid: number): { ch: Channel; items: MenuItem<ChannelAction>[] } | null {
@@ -133,7 +133,9 @@ export function channelMenuModel(cid: number): { ch: Channel; items: MenuItem<Ch
   if ((ch.type === "text" || ch.type === "dm") && S.unread.has(cid)) add("read", "Mark as read", "check");
   if (!cat) {
     const muted = App.chanMuted(cid, ch.type === "dm" ? 0 : ch.gid);
-    add("mute", muted ? "Unmute channel" : "Mute channel", muted ? "bell" : "bell-off");
+    // muted only through its server: clearing the channel's own mark would change nothing
+    if (muted && ch.type !== "dm" && App.prefs.mutedChans[cid] !== 1) add("unmuteServer", "Unmute server", "bell");
+    else add("mute", muted ? "Unmute channel" : "Mute channel", muted ? "bell" : "bell-off");
   }
   if (ch.type !== "dm" && can(ch.gid, P.MANAGE_CHANNELS)) {
     add("edit", "Edit " + (cat ? "category" : "channel"), "edit");

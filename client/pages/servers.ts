@@ -94,7 +94,8 @@ export function serverMenu(gid: number, pages: ServerPages): void {
       case "reorder":
         return reorderServers();
       case "copyId":
-        return App.copy(String(gid));
+        App.copy(String(gid));
+        return UI.toast("Copied", "", "good");
       case "report":
         return MsgActions.openReport?.({
           kind: "server",
@@ -144,6 +145,8 @@ export function channelMenu(cid: number): void {
         return Nav.ack(cid);
       case "mute":
         return App.setChanMuted(cid, !App.chanMuted(cid, ch.type === "dm" ? 0 : ch.gid));
+      case "unmuteServer":
+        return App.setGuildMuted(ch.gid, false);
       case "edit":
         return editChannel(cid);
       case "up":
@@ -153,7 +156,8 @@ export function channelMenu(cid: number): void {
       case "delete":
         return void UI.confirm(deleteChannelTitle(ch), "This can’t be undone.", "Delete", true, () => Manage.deleteChannel(cid));
       case "copyId":
-        return App.copy(String(cid));
+        App.copy(String(cid));
+        return UI.toast("Copied", "", "good");
     }
   };
   for (const it of model.items) {
