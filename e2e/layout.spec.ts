@@ -119,3 +119,15 @@ test("a hostile display name and channel name from another client render as text
   expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   expect(await page.locator("img[src=x], script:not([src])").count()).toBe(0);
 });
+
+test("a long placeholder keeps the message box one line tall", async ({ page, phone }) => {
+  await phone("member");
+  await page.locator(".dm-row", { hasText: "Olive (owner)" }).click();
+  const box = page.getByRole("textbox", { name: "Message" });
+  await expect(box).toHaveAttribute("placeholder", "Message @Olive (owner)");
+  // narrow enough that the placeholder cannot fit beside the buttons
+  await page.setViewportSize({ width: 300, height: 700 });
+  await expect.poll(async () => (await box.boundingBox())!.height).toBeLessThan(40);
+  // a wrapped placeholder would reach below the one line the box shows
+  expect(await box.evaluate((ta) => ta.scrollHeight - ta.clientHeight)).toBeLessThanOrEqual(1);
+});
