@@ -2,8 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S, applyRecs, resetData, setMe } from "../core/store.ts";
 import { Small, SWEEP_MS } from "../core/small.ts";
+import { contrast } from "./theme.ts";
 import {
   AVATAR_COLORS,
+  AVATAR_INK,
+  nameIndex,
   STATUS_FILL,
   avatar,
   guildFace,
@@ -134,6 +137,18 @@ describe("guildFace", () => {
   ])("initials of %j are %j", (name, want) => {
     expect(initials(name)).toBe(want);
     expect(guildFace({ name, icon: "" }).textContent).toBe(want);
+  });
+
+  it("puts the initials on a tile of the server's own colour, the same one each time, with readable ink", () => {
+    const names = ["Elvarin Demo", "Atlas Workshop", "Nightfall Arcade", "Study Corner"];
+    const tiles = names.map((n) => (guildFace({ name: n, icon: "" }).querySelector(".gface-txt") as HTMLElement).style);
+    expect(new Set(tiles.map((t) => t.background)).size).toBeGreaterThan(1);
+    const again = (guildFace({ name: names[0]!, icon: "" }).querySelector(".gface-txt") as HTMLElement).style;
+    expect(again.background).toBe(tiles[0]!.background);
+    for (const n of names) {
+      const i = nameIndex(n);
+      expect(contrast(AVATAR_INK[i]!, AVATAR_COLORS[i]!)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it("shows initials until the icon file arrives", () => {

@@ -200,6 +200,13 @@ export function avatar(uid: number, size = 40, opts: AvatarOpts = {}): HTMLEleme
   return box;
 }
 
+/** A stable index into the avatar colours for a name (its code units summed). */
+export function nameIndex(name: string): number {
+  let n = 0;
+  for (let i = 0; i < name.length; i++) n = (n * 31 + name.charCodeAt(i)) >>> 0;
+  return n % AVATAR_COLORS.length;
+}
+
 /** A server's face: its icon file when it has one (initials until it arrives), else its initials. */
 export function guildFace(g: Pick<Guild, "name" | "icon">): HTMLElement {
   const box = document.createElement("span");
@@ -207,6 +214,10 @@ export function guildFace(g: Pick<Guild, "name" | "icon">): HTMLElement {
   const letters = document.createElement("span");
   letters.className = "gface-txt";
   letters.textContent = initials(g.name);
+  // a tile of the server's own colour, as pictureless avatars have, so servers tell apart
+  const tile = AVATAR_COLORS[nameIndex(g.name)]!;
+  letters.style.background = tile;
+  letters.style.color = AVATAR_INK[nameIndex(g.name)]!;
   box.append(letters);
   if (g.icon) swapIn(box, letters, g.icon, "gface-img");
   return box;
