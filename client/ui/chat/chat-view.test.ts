@@ -191,6 +191,38 @@ describe("system messages", () => {
   });
 });
 
+describe("the author's name", () => {
+  it.each([
+    ["a finger on the name", 10, true],
+    ["a finger a few pixels under the name, moved onto it by the browser", 30, false],
+  ])("opens the profile for %s: %s", (_why, y, opens) => {
+    const onProfile = vi.fn();
+    const st = chan(GEN);
+    st.msgs = [msg(1)];
+    st.loaded = true;
+    view = new ChatView(GEN, { onProfile });
+    document.body.append(view.root);
+    view.update();
+    const name = msgEl(1)!.querySelector<HTMLElement>(".msg-name")!;
+    name.getBoundingClientRect = () => ({ left: 0, right: 80, top: 0, bottom: 20, width: 80, height: 20, x: 0, y: 0, toJSON: () => ({}) });
+    const tp = new Touch({ identifier: 1, target: name, clientX: 10, clientY: y });
+    list().dispatchEvent(new TouchEvent("touchstart", { bubbles: true, touches: [tp], changedTouches: [tp] }));
+    click(name);
+    expect(onProfile.mock.calls.length > 0).toBe(opens);
+  });
+
+  it("opens the profile for a mouse click", () => {
+    const onProfile = vi.fn();
+    chan(GEN).msgs = [msg(1)];
+    chan(GEN).loaded = true;
+    view = new ChatView(GEN, { onProfile });
+    document.body.append(view.root);
+    view.update();
+    click(msgEl(1)!.querySelector(".msg-name")!);
+    expect(onProfile).toHaveBeenCalledWith(BOB, 10);
+  });
+});
+
 describe("reply quotes", () => {
   it("show mentions and channel links as the message does, and links as plain text", () => {
     open([msg(1, { reply: "7", ru: String(BOB), rc: `hey @bob see <#${GEN}> and https://example.org/x` })]);

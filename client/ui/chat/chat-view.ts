@@ -43,6 +43,8 @@ export const LIFT_MS = 700;
 /** A list that moved this recently, within FLING_MS of the last touch, is still flung. */
 export const MOVE_MS = 120;
 export const FLING_MS = 2500;
+/** A click this soon after a finger came down is that finger's tap. */
+const TOUCH_TAP_MS = 1500;
 /** A new last message that could not be brought into view is tried once more after this. */
 export const RETRY_BOTTOM_MS = 750;
 /** Message views built when a long history opens, and added each time the top comes near. */
@@ -112,6 +114,8 @@ export class ChatView implements PaneView, ShownChat {
   private placed = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private ro: ResizeObserver | null = null;
+  /** Where the last finger came down on the list. */
+  private touchPt: [number, number] | null = null;
   /** The list's content and box heights when last looked at, to tell a resize from a scroll. */
   private sizes: [number, number] = [0, 0];
   private disposed = false;
@@ -285,10 +289,12 @@ export class ChatView implements PaneView, ShownChat {
     l.addEventListener("scroll", () => this.onScroll(), { passive: true });
     l.addEventListener(
       "touchstart",
-      () => {
+      (e) => {
         this.touching = true;
         this.touchAt = now();
         this.heading = false;
+        const f = e.touches[0];
+        this.touchPt = f ? [f.clientX, f.clientY] : null;
       },
       { passive: true },
     );
@@ -344,6 +350,14 @@ export class ChatView implements PaneView, ShownChat {
     return ch && ch.type !== "dm" ? ch.gid : 0;
   }
 
+  /** Whether the last finger on the list came down inside `el`; true for a mouse or keyboard. */
+  private touchedOn(el: Element): boolean {
+    if (this.touchPt === null || now() - this.touchAt > TOUCH_TAP_MS) return true;
+    const [x, y] = this.touchPt;
+    const r = el.getBoundingClientRect();
+    return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+  }
+
   private tap(e: Event): void {
     const t = targetOf(e);
     if (!t || !this.list.contains(t)) return;
@@ -378,6 +392,9 @@ export class ChatView implements PaneView, ShownChat {
     if (!actEl || !m) return;
     switch (actEl.dataset.act) {
       case "profile":
+        // the browser moves a finger's tap onto a nearby button; an author's name opens the
+        // profile only when the finger came down on the name itself
+        if (actEl.classList.contains("msg-name") && !this.touchedOn(actEl)) break;
         this.parts.onProfile(toI(actEl.dataset.uid), this.gid());
         break;
       case "jump":
