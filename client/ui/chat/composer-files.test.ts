@@ -5,6 +5,7 @@ import { Net } from "../../core/net.ts";
 import { setClock } from "../../core/clock.ts";
 import { P } from "../../core/perms.ts";
 import { Notice } from "../../core/files.ts";
+import { icon } from "../../core/icons.ts";
 import { Uploads } from "../../core/uploads.ts";
 import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
@@ -170,7 +171,7 @@ describe("adding files", () => {
     make();
     comp.addFile(pick("a.png", 10, "image/png"));
     comp.addFile(pick("b.txt"));
-    expect(tiles().map((x) => x.textContent)).toEqual(["a.png", "b.txt"]);
+    expect(tiles().map((x) => x.querySelector(".comp-tile-name")!.textContent)).toEqual(["a.png", "b.txt"]);
     made.get("a.png")!({ thumb: "data:image/jpeg;base64,QQ==", w: 40, h: 30, th: "QQ==" });
     await Promise.resolve();
     expect(tiles()[0]!.querySelector("img")!.getAttribute("src")).toBe("data:image/jpeg;base64,QQ==");
@@ -182,6 +183,24 @@ describe("adding files", () => {
     expect(tiles()[1]!.textContent).toContain("SPOILER");
     click(tiles()[0]!.querySelector("button[aria-label='Remove']")!);
     expect(comp.files.map((f) => f.file.name)).toEqual(["b.txt"]);
+  });
+});
+
+describe("a tile without a picture", () => {
+  it.each([
+    ["notes.pdf", 2048, "application/pdf", "file", "2.0 KB"],
+    ["song.mp3", 3 * 1048576, "audio/mpeg", "music", "3.0 MB"],
+    ["clip.mp4", 500, "video/mp4", "play", "500 B"],
+    ["voice-message.ogg", 900, "audio/ogg", "mic", "900 B"],
+    ["cat.png", 10, "image/png", "image", "10 B"],
+  ])("%s shows its kind, name and size", (name, size, type, ic, sz) => {
+    Composer.previews = () => new Promise(() => {});
+    make();
+    comp.addFile(pick(name, size, type));
+    const tile = tiles()[0]!;
+    expect(tile.querySelector(".comp-tile-ic svg")!.outerHTML).toBe(icon(ic, "s").outerHTML);
+    expect(tile.querySelector(".comp-tile-name")!.textContent).toBe(name);
+    expect(tile.querySelector(".comp-tile-size")!.textContent).toBe(sz);
   });
 });
 

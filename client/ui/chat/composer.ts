@@ -11,7 +11,8 @@ import { P, canIn, mutedIn } from "../../core/perms.ts";
 import { emojiImg } from "../../core/emoji.ts";
 import { icon } from "../../core/icons.ts";
 import { now, nowSec } from "../../core/clock.ts";
-import { fmtLeft, fmtTime } from "../../core/util.ts";
+import { fmtLeft, fmtSize, fmtTime } from "../../core/util.ts";
+import { attKind, type AttKind } from "../attach/sizes.ts";
 import { Uploads, fileProblem, type PendingFile, type UploadEnd, type UploadJob } from "../../core/uploads.ts";
 import { App } from "../../app/app.ts";
 import { Chat, editRef, replyRef, type ComposerLike } from "../../app/chat.ts";
@@ -54,6 +55,9 @@ export interface ComposerHost {
   cid: number;
   toBottom(smooth: boolean): void;
 }
+
+/** The mark of a pending file without a picture, by the kind it will be drawn as. */
+const TILE_ICONS: Record<AttKind, string> = { voice: "mic", audio: "music", video: "play", picture: "image", file: "file" };
 
 export class Composer implements ComposerLike {
   /** Composers now on screen, so plugin command lists reach the open one. */
@@ -325,9 +329,13 @@ export class Composer implements ComposerLike {
             attrs: { "aria-label": name + (pf.spoiler ? ", spoiler" : ""), "aria-pressed": String(pf.spoiler) },
           },
           [
-            pf.thumb
-              ? h("img", { src: pf.thumb, alt: "", draggable: false })
-              : h("span", { class: "comp-tile-name" }, [name]),
+            ...(pf.thumb
+              ? [h("img", { src: pf.thumb, alt: "", draggable: false })]
+              : [
+                  h("span", { class: "comp-tile-ic" }, [icon(TILE_ICONS[attKind({ name, size: pf.file.size, img: pf.file.type.startsWith("image/") })], "s")]),
+                  h("span", { class: "comp-tile-name" }, [name]),
+                  h("span", { class: "comp-tile-size" }, [fmtSize(pf.file.size)]),
+                ]),
           ],
         );
         onLongPress(face, () => {
