@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyRecs } from "../core/store.ts";
-import { channel, guild, member, rec, resetState, user } from "../testing/fixtures.ts";
+import { channel, dm, guild, member, rec, resetState, user } from "../testing/fixtures.ts";
 import { RoomView } from "./room-view.ts";
 import { Voice } from "./voice.ts";
 
@@ -121,5 +121,19 @@ describe("the voice room", () => {
     heard = new Set([2]);
     vi.advanceTimersByTime(300);
     expect(ringed()).toEqual(["Me"]);
+  });
+
+  it("for a direct conversation: the peer's name, Start a call with them, and Start call", () => {
+    applyRecs([dm(LOUNGE, 2)]);
+    const join = vi.spyOn(Voice, "join").mockImplementation(() => {});
+    make();
+    expect(view.root.querySelector(".pv-title")?.textContent).toBe("Bob");
+    expect(view.root.querySelector(".rv-empty")?.textContent).toBe("Start a call with Bob.");
+    expect(buttons()).toEqual(["Start call"]);
+    (view.root.querySelector(".rv-controls button") as HTMLButtonElement).click();
+    expect(join).toHaveBeenCalledWith(LOUNGE);
+    applyRecs([sitting(2, 5), sitting(ME, 6)]);
+    view.update();
+    expect(tiles()).toEqual(["Me", "Bob"]);
   });
 });
