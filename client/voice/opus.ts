@@ -4,6 +4,8 @@ export const RATE = 48000;
 const FRAME_US = 20000;
 /** Opus settings of every encoder; refused by some web views, then left out. */
 const OPUS_SETTINGS = { frameDuration: FRAME_US, complexity: 8, useinbandfec: true, packetlossperc: 3 };
+/** Frames a codec may hold unfinished; past that new ones are dropped, since late sound is no use. */
+export const MAX_QUEUED = 16;
 
 export type CodecKind = "enc" | "dec";
 
@@ -88,6 +90,7 @@ export const Opus = {
   /** Encodes a copy of the samples stamped with the running time. */
   encode(h: OpusHandle, samples: Float32Array): void {
     if (h.broken || !h.ready || h.kind !== "enc") return;
+    if ((h.codec as AudioEncoder).encodeQueueSize > MAX_QUEUED) return;
     try {
       const data = new AudioData({
         format: "f32-planar",
@@ -109,6 +112,7 @@ export const Opus = {
   /** Decodes one packet as a key chunk; a codec that fails is marked broken. */
   decode(h: OpusHandle, packet: Uint8Array): void {
     if (h.broken || !h.ready || h.kind !== "dec") return;
+    if ((h.codec as AudioDecoder).decodeQueueSize > MAX_QUEUED) return;
     try {
       (h.codec as AudioDecoder).decode(new EncodedAudioChunk({ type: "key", timestamp: h.t, data: packet }));
       h.t += FRAME_US;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setClock } from "../core/clock.ts";
 import { Opus, type OpusHandle } from "./opus.ts";
-import { Playback } from "./playback.ts";
+import { MAX_SPEAKERS, Playback, SPEAKER_IDLE_MS } from "./playback.ts";
 
 /** An audio context whose clock the test moves; it records where every buffer was started. */
 class FakeCtx {
@@ -144,6 +144,29 @@ describe("decoders", () => {
     d.out(new Float32Array(960));
     expect(ac.starts).toHaveLength(1);
     expect(Playback.spk.size).toBe(0);
+  });
+});
+
+describe("speakers", () => {
+  it("a speaker quiet for 30 s gives back their decoder when someone new speaks", () => {
+    Playback.packet(7, loud);
+    clock += SPEAKER_IDLE_MS - 1;
+    Playback.packet(8, loud);
+    expect([...Playback.spk.keys()]).toEqual([7, 8]);
+    clock += 1;
+    Playback.packet(9, loud);
+    expect([...Playback.spk.keys()]).toEqual([8, 9]);
+    expect(Opus.free).toHaveBeenCalledWith(decoders[0]);
+  });
+
+  it("holds at most 64 speakers; the next waits until one goes quiet", () => {
+    for (let uid = 1; uid <= MAX_SPEAKERS + 1; uid++) Playback.packet(uid, loud);
+    expect(Playback.spk.size).toBe(MAX_SPEAKERS);
+    expect(Playback.spk.has(MAX_SPEAKERS + 1)).toBe(false);
+    clock += SPEAKER_IDLE_MS;
+    Playback.packet(1, loud);
+    Playback.packet(MAX_SPEAKERS + 1, loud);
+    expect(Playback.spk.has(MAX_SPEAKERS + 1)).toBe(true);
   });
 });
 

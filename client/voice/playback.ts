@@ -28,6 +28,11 @@ export interface PlayStats {
   decoderRestarts: number;
 }
 
+/** A speaker not heard for this long gives their decoder back; the next packet makes a new one. */
+export const SPEAKER_IDLE_MS = 30_000;
+/** Speakers kept at once; packets of further people wait until someone goes idle. */
+export const MAX_SPEAKERS = 64;
+
 function loadUvol(): Map<number, number> {
   const o = storeJson("uvol");
   const m = new Map<number, number>();
@@ -83,6 +88,10 @@ export const Playback = {
   /** One Opus packet of `uid`; a speaker whose decoder broke gets a fresh one. */
   packet(uid: number, d: Uint8Array): void {
     let s = this.spk.get(uid);
+    if (!s && this.spk.size >= MAX_SPEAKERS) {
+      this.sweep();
+      if (this.spk.size >= MAX_SPEAKERS) return;
+    }
     if (!s || s.dec.broken) {
       if (s) {
         Opus.free(s.dec);
@@ -94,8 +103,22 @@ export const Playback = {
       s = fresh;
     }
     this.stats.packets++;
+    const fresh = s.last === 0;
     s.last = now();
+    // a new speaker is the moment to look for those long gone
+    if (fresh) this.sweep();
     Opus.decode(s.dec, d);
+  },
+
+  /** Frees the speakers who have been quiet a while (people who left the call, mostly). */
+  sweep(): void {
+    const t = now();
+    for (const [uid, s] of this.spk) {
+      if (t - s.last < SPEAKER_IDLE_MS) continue;
+      Opus.free(s.dec);
+      s.g?.disconnect();
+      this.spk.delete(uid);
+    }
   },
 
   /** A decoded frame: onto the speaker's queue on the audio clock, or to the native earpiece player. */
