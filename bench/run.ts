@@ -16,6 +16,7 @@ import { startService } from "../service/server.ts";
 import { Bot } from "../e2e/bot.ts";
 import { voiceBench } from "./voice.ts";
 import { searchBench } from "./search.ts";
+import { serviceRows } from "./service.ts";
 
 /** Gzip size of the scripts and styles the page loads before its first screen. */
 function pageWeight(): Row[] {
@@ -51,7 +52,7 @@ async function rawPeer(): Promise<{ url: string; close: () => void }> {
 }
 
 /** The local service with a signed-in session for the transfer figures. */
-async function serviceSession(): Promise<{ query: string; close: () => Promise<void> }> {
+async function serviceSession(): Promise<{ query: string; allow: (origin: string) => void; close: () => Promise<void> }> {
   const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, maxFile: 64 * 1024 * 1024 }));
   const bot = await Bot.connect(svc.bridge);
   const devGet = async (path: string) => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
@@ -62,6 +63,8 @@ async function serviceSession(): Promise<{ query: string; close: () => Promise<v
   const q = new URLSearchParams({ bridge: svc.bridge, token: bot.token, cid: String(cid), raw: raw.url });
   return {
     query: q.toString(),
+    // the bench page is served apart from the service, as the app's web views are
+    allow: (origin) => void (svc.ctx.cfg.origins += "," + origin),
     close: async () => {
       raw.close();
       await svc.close();
@@ -75,6 +78,7 @@ async function main(): Promise<void> {
   const srv = createServer((req, res) => servePage(root, pageCsp(root), req, res));
   await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
   const port = (srv.address() as AddressInfo).port;
+  session.allow(`http://127.0.0.1:${port}`);
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
   const only = process.argv[2] ?? "";
   const rows: Row[] = [...pageWeight(), ...(only === "" || only.split(",").includes("search") ? searchBench() : [])];
@@ -100,6 +104,7 @@ async function main(): Promise<void> {
     srv.close();
     await session.close();
   }
+  if (only === "" || only.split(",").includes("service")) rows.push(...(await serviceRows()));
   const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
   const table = rows.map((r) => ({
     measure: r.name,

@@ -139,6 +139,7 @@ describe("the bridge upgrade", () => {
   it.each<[string, (port: number) => Record<string, string>, boolean]>([
     ["no Origin (not a browser)", () => ({}), true],
     ["the service's own page", (port) => ({ origin: `http://127.0.0.1:${port}` }), true],
+    ["the service's own page opened at localhost", (port) => ({ origin: `http://localhost:${port}` }), true],
     ["a page on another port of this machine", () => ({ origin: "http://127.0.0.1:1" }), false],
     ["another site", () => ({ origin: "https://evil.example" }), false],
     ["another site's name for this machine", (port) => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}` }), false],

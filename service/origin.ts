@@ -36,25 +36,37 @@ const literalHost = (host: string | undefined): boolean => {
   return n === "localhost" || isIP(n) !== 0;
 };
 
-/** The origin of the page that the service itself serves at the request's Host, when that Host is its own. */
-function ownOrigin(req: IncomingMessage): string | null {
+/**
+ * Whether a page at `origin` is one the service itself serves: at the request's own Host, when that
+ * Host is an address or "localhost", or at any loopback name of the port the request came in on
+ * (a page opened at localhost that speaks to 127.0.0.1 is still the service's own).
+ */
+function ownOrigin(req: IncomingMessage, origin: string): boolean {
   const host = req.headers.host;
-  return host && literalHost(host) ? `http://${host.toLowerCase()}` : null;
+  const o = origin.toLowerCase();
+  if (host && literalHost(host) && o === `http://${host.toLowerCase()}`) return true;
+  let url: URL;
+  try {
+    url = new URL(o);
+  } catch {
+    return false;
+  }
+  return url.protocol === "http:" && url.port === String(req.socket.localPort) && loopbackHost(url.host);
 }
 
 /** Development aids: a loopback Host, and no Origin but the service's own page. */
 export function devAllowed(req: IncomingMessage): boolean {
   if (!loopbackHost(req.headers.host)) return false;
   const origin = req.headers.origin;
-  return origin === undefined || origin.toLowerCase() === ownOrigin(req);
+  return origin === undefined || ownOrigin(req, origin);
 }
 
 /** The bridge upgrade: clients that are not browsers send no Origin; pages must be the service's own or listed. */
 export function bridgeAllowed(req: IncomingMessage, extra: string): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
+  if (ownOrigin(req, origin)) return true;
   const o = origin.toLowerCase();
-  if (o === ownOrigin(req)) return true;
   return extra
     .split(",")
     .map((s) => s.trim().toLowerCase())

@@ -1,0 +1,116 @@
+// Figures of the local service measured from Node over loopback: how long a signed-in
+// bystander's ping waits while another connection floods, and how many messages a second are
+// answered when eight connections send at once, with durable commits beside commits without.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { encodePkt, type OutRec } from "../client/core/packet.ts";
+import { Bot } from "../e2e/bot.ts";
+import { loadConfig, type Config } from "../service/config.ts";
+import { startService, type Service } from "../service/server.ts";
+import type { Row } from "./page/types.ts";
+
+async function signedIn(svc: Service, name: string): Promise<Bot> {
+  const bot = await Bot.connect(svc.bridge);
+  const devGet = async (path: string) => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
+  await bot.signIn(name, svc.ctx.cfg.demoPassword, devGet);
+  return bot;
+}
+
+function packets(list: [string, OutRec][]): Uint8Array {
+  const parts = list.map(([t, f]) => encodePkt(t, [f]));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+/**
+ * The bystander pings one after another while the flooder sends five messages of 2000 requests
+ * each (robot checks, messages, history pages, reactions, made-up types) and waits for the last
+ * answer; the longest and the median wait of a ping.
+ */
+async function pingDuringFlood(over: Partial<Config>): Promise<{ max: number; median: number; pings: number }> {
+  const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, ...over }));
+  try {
+    const bystander = await signedIn(svc, "owner");
+    const flooder = await signedIn(svc, "member");
+    const cid = flooder.channel("general");
+    const kinds: [string, OutRec][] = [
+      ["captcha_new", { ctx: "login" }],
+      ["msg_send", { cid, content: "flood", nonce: "f" }],
+      ["history", { cid }],
+      ["react", { mid: "1", emoji: "👍", on: 1 }],
+      ["frobnicate", {}],
+    ];
+    const msg = packets(Array.from({ length: 2000 }, (_, i) => kinds[i % kinds.length]!));
+    let flooding = true;
+    const done = (async () => {
+      const end = flooder.waitFor("pong", (p) => p.g("t") === "999", { timeout: 300_000 });
+      for (let k = 0; k < 5; k++) flooder.sendRaw(msg);
+      flooder.send("ping", { t: 999 });
+      await end;
+      flooding = false;
+    })();
+    const waits: number[] = [];
+    for (let i = 0; flooding && i < 100_000; i++) {
+      const t0 = performance.now();
+      await bystander.ask("ping", { t: i }, "pong", (p) => p.g("t") === String(i));
+      waits.push(performance.now() - t0);
+    }
+    await done;
+    bystander.close();
+    flooder.close();
+    return { max: Math.max(...waits), median: median(waits), pings: waits.length };
+  } finally {
+    await svc.close();
+  }
+}
+
+/** Eight connections each send `per` messages to #general one after another, each waiting for its own echo; answered messages a second. */
+async function messagesPerSecond(durable: boolean, per = 150): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "elvarin-bench-"));
+  const svc = await startService(
+    loadConfig([], {}, { port: 0, db: join(dir, "bench.db"), quiet: true, durable, rates: "msg_send=1000000/1000000", ffmpeg: "" }),
+  );
+  try {
+    const names = ["owner", "mod", "member"];
+    const bots = await Promise.all(Array.from({ length: 8 }, (_, i) => signedIn(svc, names[i % names.length]!)));
+    const cid = bots[0]!.channel("general");
+    const t0 = performance.now();
+    await Promise.all(
+      bots.map(async (b, k) => {
+        for (let i = 0; i < per; i++) {
+          const nonce = `${k}-${i}`;
+          await b.ask("msg_send", { cid, content: `message ${nonce}`, nonce }, "msg", (p) => p.g("nonce") === nonce);
+        }
+      }),
+    );
+    const sec = (performance.now() - t0) / 1000;
+    for (const b of bots) b.close();
+    return (bots.length * per) / sec;
+  } finally {
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function serviceRows(): Promise<Row[]> {
+  // the bystander's own pings are never limited here: it is what is measured
+  const limited = await pingDuringFlood({ rates: "ping=1000000/1000000" });
+  // the flooder's limits lifted: every robot check is drawn, only the turn-taking keeps the bystander going
+  const unlimited = await pingDuringFlood({ rates: "ping=1000000/1000000,*=1000000/1000000,captcha_new=1000000/1000000,msg_send=1000000/1000000,history=1000000/1000000,react=1000000/1000000" });
+  const plain = await messagesPerSecond(false);
+  const durable = await messagesPerSecond(true);
+  return [
+    { name: "service: bystander ping while another connection floods (longest, goal < 50)", value: limited.max, unit: "ms", baseline: limited.median, baselineName: "median" },
+    { name: "service: the same with the flooder's limits lifted (longest)", value: unlimited.max, unit: "ms", baseline: unlimited.median, baselineName: "median" },
+    { name: "service: answered messages per second, 8 connections at once, durable commits", value: durable, unit: "msg/s", baseline: plain, baselineName: "commits not durable" },
+  ];
+}
