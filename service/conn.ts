@@ -12,10 +12,10 @@ let nextId = 1;
 /** Request fields the page sends as raw bytes, kept as bytes on decoding. */
 export const REQUEST_BINARY_KEYS: BinaryKeys = { upload_chunk: ["d"], va: ["d"] };
 
-/** Incoming bytes are cut into packets this much at a time, so one message never becomes a heap of packets at once. */
+/** Incoming bytes are cut into packets about this much at a time, so one message never becomes a heap of packets at once. */
 const SLICE_BYTES = 64 * 1024;
 /** Unprocessed incoming bytes past which the socket is no longer read until they are handled. */
-const INBOX_PAUSE_BYTES = 1024 * 1024;
+const INBOX_PAUSE_BYTES = 2 * 1024 * 1024;
 
 export interface ConnLimits {
   /** Largest packet body once signed in; a longer one closes the connection. */
@@ -30,6 +30,8 @@ export interface ConnLimits {
 
 /** Hands a packet on; when it returns a promise (a password hash, a file read), the connection's next packet waits for it, so answers keep the order of their requests. */
 export type PacketSink = (c: Conn, p: Packet) => void | Promise<void>;
+
+const u32 = (b: Uint8Array, o: number): number => ((b[o]! << 24) >>> 0) + ((b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!);
 
 const nextTurn = (): Promise<void> => new Promise((ok) => setImmediate(ok));
 
@@ -85,10 +87,11 @@ export class Conn {
     try {
       while (!this.closed && this.inbox.length) {
         const bytes = this.inbox.shift()!;
-        for (let at = 0; at < bytes.length && !this.closed; at += SLICE_BYTES) {
+        for (let at = 0, end = 0; at < bytes.length && !this.closed; at = end) {
+          end = this.sliceEnd(bytes, at);
           const packets: Packet[] = [];
           const maxBody = this.uid ? this.lim.maxBody : Math.min(this.lim.maxBody, this.lim.maxBodyOpen);
-          const ok = feed(this.fs, bytes.subarray(at, at + SLICE_BYTES), (p) => packets.push(p), {
+          const ok = feed(this.fs, bytes.subarray(at, end), (p) => packets.push(p), {
             maxBody,
             binary: REQUEST_BINARY_KEYS,
             onSkip: (len) => log.warn(`conn ${this.id}: skipped a body of ${len} bytes that does not decode`),
@@ -116,6 +119,25 @@ export class Conn {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /**
+   * Where the slice of `bytes` from `at` ends: after the rest of a packet begun earlier, else after
+   * whole packets of at least SLICE_BYTES together, so that a packet is cut only where the message
+   * cuts it (its bytes are then decoded in place, not gathered).
+   */
+  private sliceEnd(bytes: Uint8Array, at: number): number {
+    const fs = this.fs;
+    if (fs.n > 0) {
+      if (fs.n < 4) return Math.min(bytes.length, at + 4 - fs.n);
+      return Math.min(bytes.length, at + Math.max(1, 4 + u32(fs.buf, 0) - fs.n));
+    }
+    let pos = at;
+    while (pos < bytes.length && pos - at < SLICE_BYTES) {
+      if (bytes.length - pos < 4) return bytes.length;
+      pos += 4 + u32(bytes, pos);
+    }
+    return Math.min(pos, bytes.length);
   }
 
   private deliver(p: Packet): Promise<void> | null {
