@@ -80,6 +80,21 @@ describe("answers a connection does not read", () => {
   });
 });
 
+describe("packets", () => {
+  it("split across messages at any byte are handled as sent, in order", async () => {
+    await start();
+    const b = await t.connect();
+    const bytes = flood(3, "ping", (i) => ({ t: 100 + i }));
+    for (const cut of [1, 3, 4, 5, 11, bytes.length - 1]) {
+      const from = b.received.length;
+      b.sendRaw(bytes.subarray(0, cut));
+      b.sendRaw(bytes.subarray(cut));
+      await b.ask("ping", { t: 1 }, "pong", (p) => p.g("t") === "1");
+      expect([cut, ...got(b, "pong", from).map((p) => p.g("t"))]).toEqual([cut, "100", "101", "102", "1"]);
+    }
+  });
+});
+
 describe("connections that do not get going", () => {
   it("are closed when no complete packet comes within the idle time, half-sent or not", async () => {
     await start();

@@ -6,8 +6,7 @@
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { historySince, placeOf } from "./access.ts";
@@ -29,7 +28,7 @@ import {
 } from "./db/files.ts";
 import { messageById } from "./db/messages.ts";
 import { log } from "./log.ts";
-import { MAX_SIDE, pictureOfFile } from "./picsize.ts";
+import { MAX_SIDE, pictureOfFile, startPictureInspector } from "./picsize.ts";
 
 /** Bytes per upload or download piece. */
 export const CHUNK = 256 * 1024;
@@ -151,6 +150,7 @@ export function openFileStore(ctx: Ctx): FileStore {
   const dir = resolve(root, "files");
   mkdirSync(dir, { recursive: true });
   const store: FileStore = { dir, temp, ffmpeg: probeFfmpeg(cfg.ffmpeg), pending: new Map() };
+  startPictureInspector();
   stores.set(ctx, store);
   void store.ffmpeg.then((ok) => {
     if (!ok && cfg.ffmpeg) log.info(`ffmpeg ("${cfg.ffmpeg}") is not available: videos get no poster`);
@@ -399,22 +399,25 @@ export function maySee(ctx: Ctx, uid: number, f: FileRow): boolean {
   return fileInUse(db, base.id);
 }
 
-/** Up to CHUNK bytes of the file from `off`, read without holding the event loop; null when its contents are gone from the disk. */
-export async function readPiece(ctx: Ctx, f: FileRow, off: number): Promise<Uint8Array | null> {
+/**
+ * Up to CHUNK bytes of the file from `off`; null when its contents are gone from the disk. Read
+ * at once: one piece is little work, and a connection's next request waits for the next turn.
+ */
+export function readPiece(ctx: Ctx, f: FileRow, off: number): Uint8Array | null {
   const path = contentPath(fileStore(ctx), f.id);
   if (!path || !existsSync(path)) return null;
-  const fh = await open(path, "r");
+  const fd = openSync(path, "r");
   try {
     const buf = new Uint8Array(CHUNK);
     let got = 0;
     while (got < CHUNK) {
-      const { bytesRead } = await fh.read(buf, got, CHUNK - got, off + got);
-      if (bytesRead <= 0) break;
-      got += bytesRead;
+      const n = readSync(fd, buf, got, CHUNK - got, off + got);
+      if (n <= 0) break;
+      got += n;
     }
     return buf.subarray(0, got);
   } finally {
-    await fh.close();
+    closeSync(fd);
   }
 }
 

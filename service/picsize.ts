@@ -56,11 +56,10 @@ const asked = new Map<number, (r: Raw | null) => void>();
 function inspector(): Worker {
   if (worker) return worker;
   const w = new Worker(new URL("./picsize-worker.mjs", import.meta.url));
-  // an idle worker never keeps the service's process alive
-  w.unref();
   w.on("message", ({ id, size }: { id: number; size: Raw | null }) => {
     asked.get(id)?.(size);
     asked.delete(id);
+    if (asked.size === 0) w.unref();
   });
   const gone = (): void => {
     if (worker === w) worker = null;
@@ -69,7 +68,14 @@ function inspector(): Worker {
   };
   w.on("error", gone);
   w.on("exit", gone);
+  // an idle worker never keeps the service's process alive (unref after the listeners, which would hold it)
+  w.unref();
   return (worker = w);
+}
+
+/** Starts the worker ahead of the first upload, which would otherwise wait for it to load. */
+export function startPictureInspector(): void {
+  inspector();
 }
 
 /** What the worker makes of a file's head; null when it cannot tell. */
@@ -78,7 +84,9 @@ function inspect(head: Uint8Array): Promise<PicSize | null> {
     const id = nextAsk++;
     asked.set(id, (r) => ok(checked(r)));
     try {
-      inspector().postMessage({ id, head }, [head.buffer as ArrayBuffer]);
+      const w = inspector();
+      w.ref();
+      w.postMessage({ id, head }, [head.buffer as ArrayBuffer]);
     } catch {
       asked.delete(id);
       ok(null);

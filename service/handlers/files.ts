@@ -158,7 +158,7 @@ function uploadAbort(ctx: Ctx, c: Conn, f: Rec): void {
   if (row && row.uid === c.uid && row.kind === KIND.attachment && row.done && row.mid === 0 && row.of === "") removeFile(ctx, row.id);
 }
 
-async function fileGet(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
+function fileGet(ctx: Ctx, c: Conn, f: Rec): void {
   const fid = text(f, "fid", { max: 64 });
   const off = count(f, "off") ?? 0;
   const row = fid ? fileById(ctx.db, fid) : undefined;
@@ -166,7 +166,7 @@ async function fileGet(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   const at = Math.min(off, row.size);
   let d: Uint8Array | null;
   try {
-    d = await readPiece(ctx, row, at);
+    d = readPiece(ctx, row, at);
   } catch (e) {
     log.error(`file ${row.id}: reading failed:`, e);
     d = null;
