@@ -10,7 +10,12 @@ afterEach(async () => {
   await t?.close();
 });
 
-const start = async (over: Partial<Config> = {}): Promise<TestService> => (t = await startTestService(over));
+/** A service whose clock stands still, so that no bucket refills while a test runs (advance moves it). */
+async function start(over: Partial<Config> = {}): Promise<TestService> {
+  t = await startTestService(over);
+  t.freeze();
+  return t;
+}
 const general = (s: Signed): string => chanIn(s.ready, "Elvarin Demo", "general").cid as string;
 const refusals = (s: { received: { t: string; g(k: string): string }[] }, type: string): number =>
   s.received.filter((p) => p.t === "error" && p.g("ctx") === type && p.g("msg") === RATE_TEXT).length;

@@ -12,6 +12,8 @@ export interface TestService {
   svc: Service;
   /** Moves the service's clock forward by `sec` seconds. */
   advance(sec: number): void;
+  /** Stops the service's clock where it is (advance still moves it), for counts that must not depend on how long a test takes. */
+  freeze(): void;
   /** A connection that has said hello. */
   connect(): Promise<Bot>;
   /** A new connection signed in as a demo account (by name or email), with its initial sync. */
@@ -32,7 +34,8 @@ export interface Signed {
 export async function startTestService(over: Partial<Config> = {}): Promise<TestService> {
   const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, dist: "dist", ...over }));
   let shift = 0;
-  svc.ctx.now = () => Date.now() / 1000 + shift;
+  let frozen: number | null = null;
+  svc.ctx.now = () => (frozen ?? Date.now() / 1000) + shift;
   const bots: Bot[] = [];
   const connect = async (): Promise<Bot> => {
     const b = await Bot.connect(svc.bridge);
@@ -43,6 +46,7 @@ export async function startTestService(over: Partial<Config> = {}): Promise<Test
   return {
     svc,
     advance: (sec) => void (shift += sec),
+    freeze: () => void (frozen = Date.now() / 1000),
     connect,
     async signIn(name) {
       const bot = await connect();
