@@ -50,11 +50,6 @@ export const RATES: Record<string, Limit> = {
   typing: { burst: 10, perSec: 1 },
   ack: { burst: 60, perSec: 10 },
   history: { burst: 20, perSec: 4 },
-  // a search runs through the whole message index
-  msg_search: { burst: 10, perSec: 1 },
-  // servers made or deleted (a deletion may check the password)
-  guild_create: { burst: 5, perSec: 0.1 },
-  guild_delete: { burst: 5, perSec: 0.1 },
   // the person's profile and presence, which go to everyone who shares a server with them
   presence: { burst: 10, perSec: 0.5 },
   profile: { burst: 10, perSec: 0.5 },
