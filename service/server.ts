@@ -18,7 +18,7 @@ import { buildRoutes } from "./handlers/index.ts";
 import { pageCsp, servePage } from "./http.ts";
 import { log, setQuiet } from "./log.ts";
 import { connClosed } from "./session.ts";
-import { voiceConnClosed } from "./voice.ts";
+import { sweepCalls, voiceConnClosed } from "./voice.ts";
 
 export interface Service {
   readonly port: number;
@@ -110,7 +110,10 @@ export async function startService(cfg: Config): Promise<Service> {
   let sweep: ReturnType<typeof setInterval> | undefined;
 
   const listen = async (): Promise<void> => {
-    sweep = setInterval(() => sweepConns(ctx), SWEEP_MS);
+    sweep = setInterval(() => {
+      sweepConns(ctx);
+      sweepCalls(ctx);
+    }, SWEEP_MS);
     sweep.unref();
     server = createServer((req, res) => {
       const path = (req.url ?? "/").split("?")[0]!;
@@ -135,8 +138,19 @@ export async function startService(cfg: Config): Promise<Service> {
         return refuse("429 Too Many Requests");
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const limits = { maxBody: cfg.maxBody, maxBodyOpen: cfg.maxBodyOpen, pauseAt: cfg.connPauseAt, maxQueued: cfg.connMaxQueued };
-        const c = new Conn(ws, ip, limits, (conn, p) => handlePacket(ctx, routes, conn, p), () => ctx.now());
+        const limits = {
+          maxBody: cfg.maxBody,
+          maxBodyOpen: cfg.maxBodyOpen,
+          pauseAt: cfg.connPauseAt,
+          maxQueued: cfg.connMaxQueued,
+        };
+        const c = new Conn(
+          ws,
+          ip,
+          limits,
+          (conn, p) => handlePacket(ctx, routes, conn, p),
+          () => ctx.now(),
+        );
         ctx.conns.add(c);
         ws.on("message", (data, isBinary) => {
           if (!isBinary) return; // the page only sends packets

@@ -4,6 +4,7 @@ import { run } from "./db/stmt.ts";
 import { CALL_ENDED, CALL_MISSED, CALL_STARTED, callLength } from "./calls.ts";
 import { MAX_FRAME_BYTES, VT } from "./handlers/voice.ts";
 import { RATES } from "./limits.ts";
+import { ALONE_SEC, sweepCalls } from "./voice.ts";
 import { chanIn, dmWith, got, recs, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
 
 let t: TestService;
@@ -250,5 +251,51 @@ describe("calls in a direct conversation", () => {
     [2 * 3600 + 60, "2 hours 1 minute"],
   ])("write a length of %i s as %s", (sec, want) => {
     expect(callLength(sec)).toBe(want);
+  });
+});
+
+describe("a call left alone", () => {
+  it("ends after three minutes with nobody else, for server and direct calls alike", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const member = await t.signIn("member");
+    // Gaming has no demo sitters; the direct conversation has only its two people
+    const gaming = chan(owner, "Gaming");
+    const dmCid = dmWith(member.ready, owner.uid).cid as string;
+    await join(owner, gaming);
+    await join(member, dmCid);
+    const sweep = () => sweepCalls(t.svc.ctx);
+    sweep();
+    t.advance(ALONE_SEC - 1);
+    sweep();
+    await settled(owner.bot);
+    expect(got(owner.bot, "voice_kicked")).toEqual([]);
+    const kickedO = owner.bot.waitFor("voice_kicked");
+    const kickedM = member.bot.waitFor("voice_kicked");
+    t.advance(1);
+    sweep();
+    expect((await kickedO).r[0]).toEqual({ cid: gaming, why: "alone" });
+    expect((await kickedM).r[0]).toEqual({ cid: dmCid, why: "alone" });
+    const again = await t.signIn("mod");
+    expect(recs(again.ready, "v").some((r) => r.uid === String(owner.uid))).toBe(false);
+  });
+
+  it("starts the three minutes over once someone else has been in the call", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const member = await t.signIn("member");
+    const gaming = chan(owner, "Gaming");
+    await join(owner, gaming);
+    sweepCalls(t.svc.ctx);
+    t.advance(ALONE_SEC - 10);
+    await join(member, gaming);
+    sweepCalls(t.svc.ctx);
+    member.bot.send("voice_leave", {});
+    await settled(member.bot);
+    sweepCalls(t.svc.ctx);
+    t.advance(ALONE_SEC - 10);
+    sweepCalls(t.svc.ctx);
+    await settled(owner.bot);
+    expect(got(owner.bot, "voice_kicked")).toEqual([]);
   });
 });

@@ -14,6 +14,32 @@ import { dmCallLeft } from "./calls.ts";
 export interface LiveVoice extends VoiceRow {
   conn: Conn;
   session: string;
+  /** Seconds since when nobody else has been in the call; 0 while someone is. */
+  aloneSince?: number;
+}
+
+/** Someone alone in a call this long is taken out of it. */
+export const ALONE_SEC = 180;
+
+/**
+ * Ends the calls of people who have been alone in them for three minutes: their page hears
+ * `voice_kicked` with "alone". Run by the service's periodic sweep, so the time is rounded up
+ * to its period.
+ */
+export function sweepCalls(ctx: Ctx): void {
+  if (!ctx.db.open) return;
+  const now = ctx.now();
+  for (const uid of [...liveVoice(ctx).keys()]) {
+    const v = liveOf(ctx, uid);
+    if (!v) continue;
+    const others = voiceRowsIn(ctx, [v.cid]).some((r) => r.uid !== uid);
+    if (others) v.aloneSince = 0;
+    else if (!v.aloneSince) v.aloneSince = now;
+    else if (now - v.aloneSince >= ALONE_SEC) {
+      v.conn.send("voice_kicked", { cid: v.cid, why: "alone" });
+      endCall(ctx, uid);
+    }
+  }
 }
 
 const live = new WeakMap<Ctx, Map<number, LiveVoice>>();
