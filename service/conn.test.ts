@@ -155,6 +155,7 @@ describe("the bridge upgrade", () => {
     ["no Origin (not a browser)", () => ({}), true],
     ["the service's own page", (port) => ({ origin: `http://127.0.0.1:${port}` }), true],
     ["the service's own page opened at localhost", (port) => ({ origin: `http://localhost:${port}` }), true],
+    ["the service's own page opened at the unspecified address", (port) => ({ origin: `http://[::]:${port}` }), true],
     ["a page on another port of this machine", () => ({ origin: "http://127.0.0.1:1" }), false],
     ["another site", () => ({ origin: "https://evil.example" }), false],
     ["another site's name for this machine", (port) => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}` }), false],

@@ -51,7 +51,9 @@ function ownOrigin(req: IncomingMessage, origin: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === "http:" && url.port === String(req.socket.localPort) && loopbackHost(url.host);
+  // a page opened at the unspecified address (the service listening on all of them) is on this machine too
+  const local = loopbackHost(url.host) || ["::", "0.0.0.0"].includes(hostName(url.host));
+  return url.protocol === "http:" && url.port === String(req.socket.localPort) && local;
 }
 
 /** Development aids: a loopback Host, and no Origin but the service's own page. */
