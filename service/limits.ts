@@ -87,6 +87,22 @@ export const RATES: Record<string, Limit> = {
   voice_join: { burst: 10, perSec: 1 },
   voice_state: { burst: 20, perSec: 4 },
   server_mute: { burst: 20, perSec: 2 },
+  // moderation and roles: each reaches everyone in the server, and role changes resend it whole
+  kick: { burst: 10, perSec: 0.5 },
+  ban: { burst: 10, perSec: 0.5 },
+  member_mute: { burst: 10, perSec: 0.5 },
+  unban: { burst: 10, perSec: 0.5 },
+  member_roles: { burst: 20, perSec: 1 },
+  role_create: { burst: 5, perSec: 0.2 },
+  role_update: { burst: 10, perSec: 0.5 },
+  role_delete: { burst: 5, perSec: 0.2 },
+  role_move: { burst: 10, perSec: 0.5 },
+  bans_get: { burst: 10, perSec: 1 },
+  ban_appeal: { burst: 3, perSec: 0.05 },
+  appeal_deny: { burst: 10, perSec: 0.5 },
+  audit_get: { burst: 20, perSec: 2 },
+  audit_revert: { burst: 10, perSec: 0.5 },
+  transfer: { burst: 5, perSec: 0.05 },
   voice_kick: { burst: 20, perSec: 2 },
 };
 

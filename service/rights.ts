@@ -62,6 +62,38 @@ export function channelPerms(g: GuildRights, ch: ChannelRights, uid: number, rol
   return bits & P.VIEW ? bits & ALL : 0;
 }
 
+/** The owner's rank: above any role position. */
+export const OWNER_RANK = 1e15;
+
+/**
+ * Who may act on whom: -1 for a non-member, OWNER_RANK for the owner, otherwise the highest
+ * position among the member's roles (the everyone role and unknown ids not counted), 0 for none.
+ */
+export function rankOf(owner: number, rolePos: ReadonlyMap<number, number>, uid: number, roles: readonly number[] | null): number {
+  if (roles === null) return -1;
+  if (uid === owner) return OWNER_RANK;
+  let top = 0;
+  for (const rid of roles) top = Math.max(top, rolePos.get(rid) ?? 0);
+  return top;
+}
+
+/** The member's rank in the guild as stored (a member banned but kept ranks as a member). */
+export function rankIn(db: DB, gid: number, uid: number): number {
+  const g = one<{ owner: number }>(db, "SELECT owner FROM guilds WHERE id = ?", gid);
+  if (!g || !one(db, "SELECT 1 FROM members WHERE gid = ? AND uid = ?", gid, uid)) return -1;
+  const pos = new Map<number, number>();
+  for (const r of all<{ id: number; pos: number }>(db, "SELECT id, pos FROM roles WHERE gid = ? AND everyone = 0", gid)) pos.set(r.id, r.pos);
+  const roles = all<{ rid: number }>(db, "SELECT rid FROM member_roles WHERE gid = ? AND uid = ?", gid, uid).map((r) => r.rid);
+  return rankOf(g.owner, pos, uid, roles);
+}
+
+/** True when `actor` ranks strictly above `target`, who is not the owner; nobody acts on an equal. */
+export function outranks(db: DB, gid: number, actor: number, target: number): boolean {
+  const g = one<{ owner: number }>(db, "SELECT owner FROM guilds WHERE id = ?", gid);
+  if (!g || target === g.owner || actor === target) return false;
+  return rankIn(db, gid, actor) > rankIn(db, gid, target);
+}
+
 // ---- from the database
 
 export function loadGuildRights(db: DB, gid: number): GuildRights | null {
@@ -76,9 +108,13 @@ export function loadGuildRights(db: DB, gid: number): GuildRights | null {
   return { owner: g.owner, everyone, rolePerms };
 }
 
-/** The member's role ids (the everyone role not among them), or null for a non-member. */
+/**
+ * The member's role ids (the everyone role not among them), or null for a non-member. A member
+ * banned but kept in the server counts as none: they hold no bits and see nothing of it.
+ */
 export function memberRoles(db: DB, gid: number, uid: number): number[] | null {
   if (!one(db, "SELECT 1 FROM members WHERE gid = ? AND uid = ?", gid, uid)) return null;
+  if (one(db, "SELECT 1 FROM bans WHERE gid = ? AND uid = ? AND keep = 1", gid, uid)) return null;
   return all<{ rid: number }>(db, "SELECT rid FROM member_roles WHERE gid = ? AND uid = ? ORDER BY rid", gid, uid).map((r) => r.rid);
 }
 

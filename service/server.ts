@@ -14,6 +14,7 @@ import { handleDev } from "./dev/routes.ts";
 import { RATE_TEXT, allowRequest, limitOf } from "./limits.ts";
 import { bridgeAllowed } from "./origin.ts";
 import { closeFileStore, connUploadsGone, openFileStore } from "./files.ts";
+import { liftEndedBans } from "./moderation.ts";
 import { buildRoutes } from "./handlers/index.ts";
 import { pageCsp, servePage } from "./http.ts";
 import { log, setQuiet } from "./log.ts";
@@ -113,6 +114,8 @@ export async function startService(cfg: Config): Promise<Service> {
     sweep = setInterval(() => {
       sweepConns(ctx);
       sweepCalls(ctx);
+      // timed bans end by themselves: kept members get their server back
+      liftEndedBans(ctx);
     }, SWEEP_MS);
     sweep.unref();
     server = createServer((req, res) => {

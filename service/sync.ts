@@ -6,7 +6,8 @@ import type { Ctx } from "./ctx.ts";
 import { placeOf, readStateOf } from "./access.ts";
 import { accountById } from "./db/accounts.ts";
 import { channelById, channelsOf, dmOf, dmsOf, guildById, guildsOf, membersOf, presenceAudience, relationsOf, rolesOf, type GuildRow } from "./db/world.ts";
-import { channelRec, dmRec, friendRec, guildRec, memberRec, roleRec, voiceRec } from "./records.ts";
+import { channelRec, dmRec, friendRec, guildRec, lockedGuildRec, memberRec, roleRec, voiceRec } from "./records.ts";
+import { banOf } from "./db/moderation.ts";
 import { userRecFor } from "./presence.ts";
 import { channelPerms, loadChannelRights, loadGuildRights, memberRoles } from "./rights.ts";
 import { P } from "../client/core/bits.ts";
@@ -25,6 +26,11 @@ interface GuildParts {
 
 function guildParts(ctx: Ctx, uid: number, g: GuildRow): GuildParts {
   const db = ctx.db;
+  const ban = banOf(db, g.id, uid);
+  if (ban?.keep) {
+    const by = accountById(db, ban.by_uid);
+    return { g: lockedGuildRec(g, ban, by ? by.display || by.name : ""), r: [], c: [], m: [], v: [], people: [] };
+  }
   const out: GuildParts = { g: guildRec(g), r: rolesOf(db, g.id).map(roleRec), c: [], m: [], v: [], people: [] };
   const rights = loadGuildRights(db, g.id);
   const mine = memberRoles(db, g.id, uid);

@@ -293,4 +293,22 @@ export const MIGRATIONS: readonly string[] = [
    INSERT OR IGNORE INTO msg_tags (cid, tag, mid) ${textTags("m", "FROM messages m")};
    INSERT OR IGNORE INTO msg_tags (cid, tag, mid)
      SELECT m.cid, t.tag, m.id FROM files f JOIN messages m ON m.id = f.mid, ${FILE_TAGS} WHERE f.of = '' AND ${fileHasTag("f")};`,
+
+  // the audit log of each server: who changed what, and what undoing it would need (JSON, empty
+  // when it cannot be undone); `rev` once it has been undone
+  `CREATE TABLE audit (
+     id INTEGER PRIMARY KEY,
+     gid INTEGER NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+     action TEXT NOT NULL,
+     actor INTEGER NOT NULL,
+     aname TEXT NOT NULL DEFAULT '',
+     target INTEGER NOT NULL DEFAULT 0,
+     tname TEXT NOT NULL DEFAULT '',
+     detail TEXT NOT NULL DEFAULT '',
+     ts INTEGER NOT NULL,
+     undo TEXT NOT NULL DEFAULT '',
+     rev INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX audit_gid ON audit(gid, id);
+   CREATE INDEX bans_exp ON bans(exp) WHERE exp <> 0;`,
 ];

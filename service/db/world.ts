@@ -49,6 +49,8 @@ export interface MemberRow {
   mute_by: string;
   /** Role ids joined with ",", in id order; empty for none. */
   roles: string;
+  /** 1 while banned but kept in the server. */
+  lk: number;
 }
 
 export interface RelationRow {
@@ -100,7 +102,8 @@ export const channelsOf = (db: DB, gid: number): ChannelRow[] =>
 export const membersOf = (db: DB, gid: number): MemberRow[] =>
   all<MemberRow>(
     db,
-    `SELECT m.*, COALESCE((SELECT group_concat(rid, ',') FROM (SELECT rid FROM member_roles r WHERE r.gid = m.gid AND r.uid = m.uid ORDER BY rid)), '') AS roles
+    `SELECT m.*, COALESCE((SELECT group_concat(rid, ',') FROM (SELECT rid FROM member_roles r WHERE r.gid = m.gid AND r.uid = m.uid ORDER BY rid)), '') AS roles,
+            EXISTS (SELECT 1 FROM bans b WHERE b.gid = m.gid AND b.uid = m.uid AND b.keep = 1) AS lk
        FROM members m WHERE m.gid = ? ORDER BY m.uid`,
     gid,
   );
@@ -132,7 +135,7 @@ export const presenceAudience = (db: DB, uid: number): number[] =>
 
 export const channelById = (db: DB, cid: number): ChannelRow | undefined => one<ChannelRow>(db, "SELECT * FROM channels WHERE id = ?", cid);
 
-export const memberOf = (db: DB, gid: number, uid: number): Omit<MemberRow, "roles"> | undefined =>
+export const memberOf = (db: DB, gid: number, uid: number): Omit<MemberRow, "roles" | "lk"> | undefined =>
   one(db, "SELECT * FROM members WHERE gid = ? AND uid = ?", gid, uid);
 
 export const isMember = (db: DB, gid: number, uid: number): boolean => one(db, "SELECT 1 FROM members WHERE gid = ? AND uid = ?", gid, uid) !== undefined;

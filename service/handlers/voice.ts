@@ -7,13 +7,14 @@ import { encodePkt, type Rec } from "../../client/core/packet.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
-import { blockedEither, channelById, guildById, rolesOf } from "../db/world.ts";
-import { chanPermsOf, memberRoles } from "../rights.ts";
+import { blockedEither, channelById } from "../db/world.ts";
+import { chanPermsOf, outranks } from "../rights.ts";
 import { dmCallJoined } from "../calls.ts";
 import { flag, id } from "../fields.ts";
 import { voiceRec } from "../records.ts";
 import { callAudience, endCall, joinRec, liveIn, liveOf, liveVoice, voiceRowsIn, type LiveVoice } from "../voice.ts";
 import { MT } from "../texts.ts";
+import { logDone, nameOf } from "../moderation.ts";
 
 export const VT = {
   noChannel: MT.noChannel,
@@ -44,21 +45,6 @@ function setModMuted(ctx: Ctx, gid: number, uid: number, on: boolean): void {
   if (!s) muted.set(ctx, (s = new Set()));
   if (on) s.add(muteKey(gid, uid));
   else s.delete(muteKey(gid, uid));
-}
-
-/** The owner outranks everyone; otherwise the highest role position decides, and ties do not. */
-function outranks(ctx: Ctx, gid: number, actor: number, target: number): boolean {
-  const g = guildById(ctx.db, gid);
-  if (!g || target === g.owner) return false;
-  if (actor === g.owner) return true;
-  return topRole(ctx, gid, actor) > topRole(ctx, gid, target);
-}
-
-function topRole(ctx: Ctx, gid: number, uid: number): number {
-  const roles = new Set(memberRoles(ctx.db, gid, uid) ?? []);
-  let top = -1;
-  for (const r of rolesOf(ctx.db, gid)) if (roles.has(r.id) && !r.everyone) top = Math.max(top, r.pos);
-  return top;
 }
 
 const bit = (b: boolean): number => (b ? 1 : 0);
@@ -163,6 +149,7 @@ function serverMute(ctx: Ctx, c: Conn, f: Rec): void {
   const speak = (chanPermsOf(ctx.db, v.cid, uid) & P.SPEAK) !== 0;
   v.smute = bit(on || !speak);
   ctx.sendTo(callAudience(ctx, uid, v.cid), "vs", [joinRec(v)]);
+  logDone(ctx, gid, c.uid, { action: on ? "server_mute" : "server_unmute", target: uid, tname: nameOf(ctx, uid), detail: "", undo: null });
   c.ok(R);
 }
 
@@ -174,6 +161,7 @@ function voiceKick(ctx: Ctx, c: Conn, f: Rec): void {
   if (!t) return;
   t.v.conn.send("voice_kicked", { cid: t.v.cid, why: "mod" });
   endCall(ctx, uid);
+  if (t.gid) logDone(ctx, t.gid, c.uid, { action: "voice_kick", target: uid, tname: nameOf(ctx, uid), detail: "", undo: null });
   c.ok(R);
 }
 
@@ -190,7 +178,7 @@ function modTarget(ctx: Ctx, c: Conn, uid: number, R: string): { v: LiveVoice; g
     c.error(R, VT.noMute);
     return null;
   }
-  if (uid !== c.uid && !outranks(ctx, ch.gid ?? 0, c.uid, uid)) {
+  if (uid !== c.uid && !outranks(ctx.db, ch.gid ?? 0, c.uid, uid)) {
     c.error(R, VT.rank);
     return null;
   }
