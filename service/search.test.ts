@@ -167,7 +167,8 @@ describe("message search", () => {
   it("builds the index for messages written before it existed", () => {
     const db = new Database(":memory:");
     db.pragma("foreign_keys = ON");
-    migrate(db, MIGRATIONS.slice(0, MIGRATIONS.length - 1));
+    // every step before the one that brings in the search index
+    migrate(db, MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.includes("messages_fts USING fts5"))));
     db.exec(`INSERT INTO users (id, name, email, pw, created) VALUES (1, 'a', 'a@x.test', '!', 0);
       INSERT INTO guilds (id, name, owner, created) VALUES (1, 'g', 1, 0);
       INSERT INTO channels (id, gid, type, name, created) VALUES (5, 1, 'text', 'c', 0);
