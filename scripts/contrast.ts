@@ -152,14 +152,23 @@ async function main(): Promise<void> {
     ["servers", async (p) => tap(p, "button", "Servers")],
     ["general", async (p) => {
       await tap(p, "button", "Servers");
-      await tap(p, "button", "general");
+      await tap(p, "button", /^general( \d+)?$/);
     }],
     ["members", async (p) => {
       await tap(p, "button", "Servers");
-      await tap(p, "button", "general");
+      await tap(p, "button", /^general( \d+)?$/);
       await tap(p, "button", "Members");
     }],
     ["you", async (p) => tap(p, "button", "You")],
+    ["dm", async (p) => {
+      await tap(p, "button", "Home");
+      await p.locator(".dm-row").first().click();
+      await p.waitForTimeout(250);
+    }],
+    ["appearance", async (p) => {
+      await tap(p, "button", "You");
+      await tap(p, "button", "Appearance");
+    }],
   ];
   const themes = ["Dark", "Midnight", "Light"];
   const accents = ["Blue", "Cyan", "Violet", "Green", "Orange"];
