@@ -188,6 +188,26 @@ async function main(): Promise<void> {
       }
     }
   }
+  // the sign-in screen, signed out
+  const out = await ctx.browser()!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const login = await out.newPage();
+  await login.addInitScript("window.__name = (f) => f");
+  await login.goto(`${svc.url}?bridge=${encodeURIComponent(svc.bridge)}`);
+  for (let t = 0; t < 3; t++) {
+    for (let a = 0; a < 5; a++) {
+      await login.evaluate(([th, ac]) => localStorage.setItem("hv.prefs", JSON.stringify({ theme: th, accent: ac })), [t, a]);
+      await login.reload();
+      await login.waitForFunction(() => document.body.dataset.screen === "login");
+      await login.waitForTimeout(200);
+      for (const low of await login.evaluate(measure)) {
+        const key = `${themes[t]} | ${low.where} | ${low.fg} on ${low.bg}`;
+        const e = lows.get(key) ?? { low, at: new Set<string>() };
+        e.at.add(`${accents[a]}:login`);
+        lows.set(key, e);
+      }
+      if (shots && a === 0) await login.screenshot({ path: `reports/contrast/${themes[t]}-login.png` });
+    }
+  }
   await browser.close();
   other.close();
   await svc.close();
