@@ -13,7 +13,7 @@ import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { Recorder } from "../voice/recorder.ts";
 import { defaultPrefs, notifyFilter, readPrefs, writePrefs, type Prefs } from "./prefs.ts";
-import type { MsgRef } from "./chat.ts";
+import type { Msg } from "../core/msg.ts";
 
 export type Screen = "boot" | "login" | "register" | "forgot" | "verify" | "2fa" | "maint" | "main";
 
@@ -27,6 +27,12 @@ export const OLD_WEBVIEW_TEXT =
 /** Screen renderers, registered by the views that draw them. */
 type Renderer = (root: HTMLElement) => void;
 const renderers: Partial<Record<Screen | "signin", Renderer>> = {};
+
+/** A reply or an edit under way: the channel and the message. */
+export interface MsgRef {
+  cid: number;
+  msg: Msg;
+}
 
 /** How the page's colours are set from the preferences; the interface hands it in. */
 const theme = { apply: (_p: Prefs, _plus: boolean): void => {}, appliedPlus: (): boolean => false };

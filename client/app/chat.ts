@@ -12,7 +12,8 @@ import { makeMsg, chanTokensToNames, type Msg } from "../core/msg.ts";
 import { P, canIn } from "../core/perms.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
-import { App } from "./app.ts";
+import { App, type MsgRef } from "./app.ts";
+
 import { Nav, HISTORY_RETRY_MS, isNarrow } from "./nav.ts";
 import { route } from "./session.ts";
 
@@ -39,11 +40,6 @@ export const DEFAULT_RECENT_RX: readonly string[] = [
 ];
 export const RECENT_RX_MAX = 6;
 
-/** A reply or an edit under way: the channel and the message. */
-export interface MsgRef {
-  cid: number;
-  msg: Msg;
-}
 
 /** What the composer offers to the operations here. */
 export interface ComposerLike {

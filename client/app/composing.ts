@@ -16,8 +16,8 @@ import { replaceShortcodes } from "../core/emoji.ts";
 import { toI } from "../core/util.ts";
 import { Uploads, type PendingFile } from "../core/uploads.ts";
 import { UI } from "../ui/ui.ts";
-import { App } from "./app.ts";
-import { Chat, editRef, replyRef, type MsgRef } from "./chat.ts";
+import { App, type MsgRef } from "./app.ts";
+import { Chat, editRef, replyRef } from "./chat.ts";
 import { route } from "./session.ts";
 
 /** The longest message, in characters (code points) of the converted text. */

@@ -13,49 +13,16 @@ import "./file.css";
 import "./gif.css";
 import "./invite.css";
 import "./composer-files.css";
-import { Save } from "../../core/save.ts";
 import type { Attachment, Msg } from "../../core/msg.ts";
-import { icon } from "../../core/icons.ts";
-import { fmtSize } from "../../core/util.ts";
-import { h } from "../dom.ts";
 import type { ChatParts } from "../chat/parts.ts";
 import { attKind } from "./sizes.ts";
-import { onRelease, releaseIn, saveButton } from "./common.ts";
+import { onRelease, releaseIn } from "./common.ts";
 import { pictureNode } from "./picture.ts";
 import { videoNode } from "./video.ts";
+import { fileCard } from "./file.ts";
 import { voiceMsgNode } from "./audio.ts";
 import { gifNode } from "./gif.ts";
 import { inviteCard, inviteIn } from "./invite.ts";
-
-// ---- other files
-
-export function fileCard(att: Attachment): HTMLElement {
-  const name = att.name || "file";
-  const size = h("span", { class: "att-fsize" }, [fmtSize(att.size)]);
-  let busy = false;
-  const btn = saveButton("Save", () => {
-    if (busy) return;
-    busy = true;
-    size.textContent = "Downloading...";
-    Save.file(att, name, (got, total) => {
-      if (total > 0) size.textContent = "Downloading " + Math.min(100, Math.floor((got / total) * 100)) + "%";
-    }).then(
-      () => {
-        busy = false;
-        size.textContent = fmtSize(att.size);
-      },
-      () => {
-        busy = false;
-        size.textContent = "Not available";
-      },
-    );
-  });
-  return h("div", { class: "att-file" }, [
-    h("span", { class: "att-fic" }, [icon("file")]),
-    h("div", { class: "att-finfo" }, [h("span", { class: "att-fname" }, [name]), size]),
-    btn,
-  ]);
-}
 
 /** The view of one attachment. */
 export function attNode(att: Attachment, _msg?: Msg): HTMLElement {

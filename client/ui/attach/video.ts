@@ -24,7 +24,7 @@ import {
   veil,
   whenVisible,
 } from "./common.ts";
-import { fileCard } from "./attachments.ts";
+import { fileCard } from "./file.ts";
 
 // ---- videos
 
