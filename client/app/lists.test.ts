@@ -5,11 +5,9 @@ import { Net } from "../core/net.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
-import { Nav } from "./nav.ts";
 import {
   banProgress,
   dmModel,
-  drawerModel,
   happeningCid,
   serverModel,
   tabBadges,
@@ -159,24 +157,6 @@ describe("serverModel", () => {
     expect(serverModel()).toMatchObject({ kind: "ban", m: { gid: 20, name: "Shut" } });
     App.selGuild = 0;
     expect(serverModel()).toEqual({ kind: "none" });
-  });
-});
-
-describe("drawerModel", () => {
-  it("lists the two people of a conversation, oneself first", () => {
-    applyRecs([user(1, "me"), user(2, "ann", { status: "offline" }), dm(900, 2)]);
-    App.selChan = 900;
-    const d = drawerModel()!;
-    expect([d.head, d.count]).toEqual(["Conversation", ""]);
-    expect(d.groups.flatMap((g) => g.members.map((m) => [m.uid, m.off]))).toEqual([
-      [1, false],
-      [2, true],
-    ]);
-  });
-
-  it("is none without a selected channel", () => {
-    Nav.membersOpen = false;
-    expect(drawerModel()).toBeNull();
   });
 });
 

@@ -1,22 +1,17 @@
 // The lists of the main screen as plain data: the server rail, the Home panel (friends and
 // requests tiles, the busiest call, conversations), a server's channels and voice cards, the
-// ban screen, the voice bar, the tab badges and the members drawer; and the operations their
-// rows offer. Every redraw recomputes them from the store; the views in ui/layout/ draw them.
+// ban screen, the voice bar and the tab badges; and the operations their rows offer. The
+// members drawer's model is in members.ts. Every redraw recomputes them from the store; the views in ui/layout/ draw them.
 
 import { Net } from "../core/net.ts";
-import { S, dname, orderedChannels, roomMembers, setCollapsed, user, type Channel, type Role } from "../core/store.ts";
-import { P, can, nameColor, roleIconName } from "../core/perms.ts";
+import { S, dname, orderedChannels, roomMembers, setCollapsed, type Channel } from "../core/store.ts";
+import { P, can } from "../core/perms.ts";
 import { plainPreview } from "../core/msg.ts";
 import { isOnline, statusOf, statusText } from "../core/presence.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
-
-const collator =
-  typeof Intl !== "undefined" && typeof Intl.Collator === "function"
-    ? new Intl.Collator(undefined)
-    : { compare: (a: string, b: string) => a.localeCompare(b) };
 
 const viewable = (ch: Channel): boolean => !ch.hidden && (ch.perms & P.VIEW) !== 0;
 
@@ -410,123 +405,6 @@ export function tabBadges(): { home: number; servers: number } {
   return { home, servers };
 }
 
-// ---- the members drawer
-
-export interface MemberModel {
-  gid: number;
-  uid: number;
-  name: string;
-  color: string;
-  off: boolean;
-  crown: boolean;
-  line: string;
-}
-
-export function memberModel(gid: number, uid: number, off = !isOnline(statusOf(uid))): MemberModel {
-  const u = user(uid);
-  const self = uid !== 0 && uid === S.me.uid;
-  const custom = self ? S.me.custom : u.custom;
-  const g = gid > 0 ? S.guilds.get(gid) : undefined;
-  return {
-    gid,
-    uid,
-    name: dname(uid),
-    color: nameColor(gid, uid),
-    off,
-    crown: g !== undefined && g.crown && g.owner === uid,
-    line: u.act ? "Playing " + u.act : custom,
-  };
-}
-
-export interface Group {
-  role: Role | null;
-  icon: string;
-  label: string;
-  uids: number[];
-  off: boolean;
-}
-
-/** Members by their highest hoisted role, then the online rest, then everyone offline; names in locale order. */
-export function memberGroups(gid: number): Group[] {
-  const ms = S.members.get(gid);
-  if (!ms) return [];
-  const hoisted: Role[] = [];
-  for (const r of S.roles.values()) if (r.gid === gid && r.hoist && !r.everyone) hoisted.push(r);
-  hoisted.sort((a, b) => b.pos - a.pos || a.rid - b.rid);
-  const rank = new Map<number, number>();
-  hoisted.forEach((r, i) => rank.set(r.rid, i));
-  const byRole: number[][] = hoisted.map(() => []);
-  const online: number[] = [];
-  const offline: number[] = [];
-  for (const [uid, m] of ms) {
-    if (!isOnline(statusOf(uid))) {
-      offline.push(uid);
-      continue;
-    }
-    let best = -1;
-    for (const rid of m.roles) {
-      const i = rank.get(rid);
-      if (i !== undefined && (best < 0 || i < best)) best = i;
-    }
-    if (best >= 0) byRole[best]!.push(uid);
-    else online.push(uid);
-  }
-  const names = new Map<number, string>();
-  const nameOf = (uid: number): string => {
-    let n = names.get(uid);
-    if (n === undefined) names.set(uid, (n = dname(uid)));
-    return n;
-  };
-  const sort = (list: number[]): number[] => list.sort((a, b) => collator.compare(nameOf(a), nameOf(b)) || a - b);
-  const boosted = S.guilds.get(gid)?.boosted === true;
-  const out: Group[] = [];
-  hoisted.forEach((r, i) => {
-    const list = byRole[i]!;
-    if (list.length === 0) return;
-    out.push({ role: r, icon: boosted ? roleIconName(r) : "", label: r.name, uids: sort(list), off: false });
-  });
-  if (online.length) out.push({ role: null, icon: "", label: "Online", uids: sort(online), off: false });
-  if (offline.length) out.push({ role: null, icon: "", label: "Offline", uids: sort(offline), off: true });
-  return out;
-}
-
-export interface DrawerGroup {
-  rid: number;
-  icon: string;
-  label: string;
-  members: MemberModel[];
-}
-
-export interface DrawerModel {
-  head: string;
-  count: string;
-  groups: DrawerGroup[];
-}
-
-/** The drawer of the selected channel: a conversation's two people, or a server's member groups. */
-export function drawerModel(): DrawerModel | null {
-  const ch = S.channels.get(App.selChan);
-  if (!ch) return null;
-  if (ch.type === "dm") {
-    return {
-      head: "Conversation",
-      count: "",
-      groups: [{ rid: -1, icon: "", label: "", members: [S.me.uid, ch.peer].map((uid) => memberModel(0, uid)) }],
-    };
-  }
-  const gid = ch.gid;
-  return {
-    head: "Members",
-    count: String(S.members.get(gid)?.size ?? 0),
-    groups: memberGroups(gid).map((grp) => ({
-      rid: grp.role?.rid ?? 0,
-      icon: grp.icon,
-      label: grp.label + " — " + grp.uids.length,
-      members: grp.uids.map((uid) => memberModel(gid, uid, grp.off)),
-    })),
-  };
-}
-
 // ---- what the rows do
 
 /** Opens a call's channel: the call already joined is shown (a direct call as its room), any other is joined by selecting it. */
@@ -580,11 +458,5 @@ export function toggleDeaf(): void {
 
 export function leaveCall(): void {
   Voice.leave();
-  UI.update();
-}
-
-/** Opens or closes the members drawer; it opens only while a channel is selected. */
-export function setMembersOpen(open: boolean): void {
-  Nav.membersOpen = open && S.channels.has(App.selChan);
   UI.update();
 }

@@ -6,7 +6,7 @@ import { chanTokensToNames, type Msg } from "../../core/msg.ts";
 import { P, canIn } from "../../core/perms.ts";
 import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
-import { setMembersOpen } from "../../app/lists.ts";
+import { setMembersOpen } from "../../app/members.ts";
 import { replyTo } from "../../app/composing.ts";
 import { UI } from "../ui.ts";
 

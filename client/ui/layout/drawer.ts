@@ -1,7 +1,7 @@
 // The members drawer's rows: group headings and one row a person.
 
 import { icon } from "../../core/icons.ts";
-import { drawerModel, memberModel, type MemberModel } from "../../app/lists.ts";
+import { drawerModel, memberModel, type MemberModel } from "../../app/members.ts";
 import { h } from "../dom.ts";
 import { avatar } from "../pictures.ts";
 import { key, type Row } from "../rows.ts";

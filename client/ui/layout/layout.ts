@@ -9,7 +9,7 @@ import { icon } from "../../core/icons.ts";
 import { S, dname } from "../../core/store.ts";
 import { App } from "../../app/app.ts";
 import { Nav, isNarrow } from "../../app/nav.ts";
-import { setMembersOpen } from "../../app/lists.ts";
+import { setMembersOpen } from "../../app/members.ts";
 import { UI, type Entry } from "../ui.ts";
 import { h, fill } from "../dom.ts";
 import { avatar } from "../pictures.ts";
