@@ -5,23 +5,8 @@ import { Net } from "../core/net.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
-import {
-  banProgress,
-  dmModel,
-  happeningCid,
-  serverModel,
-  tabBadges,
-  voiceBarModel,
-  type ServerRow,
-} from "./lists.ts";
-import { channel, dm, guild, member, msgRec, rec, resetState, user, type More } from "../testing/fixtures.ts";
-
-const voice = (cid: number, gid: number, name: string, more: More = {}) =>
-  channel(cid, gid, name, { type: "voice", ...more });
-const cat = (cid: number, gid: number, name: string, more: More = {}) =>
-  channel(cid, gid, name, { type: "category", ...more });
-const inCall = (uid: number, cid: number, jt: number, more: More = {}) =>
-  rec({ k: "v", uid: String(uid), cid: String(cid), jt: String(jt), ...more });
+import { banProgress, dmModel, happeningCid, serverModel, tabBadges, voiceBarModel, type ServerRow } from "./lists.ts";
+import { channel, dm, foldedGuild, guild, inCall, msgRec, resetState, user, voiceChannel, type More } from "../testing/fixtures.ts";
 
 /** The names a server's rows show, in order: categories in brackets. */
 const names = (rows: ServerRow[]): string[] =>
@@ -45,9 +30,9 @@ describe("happeningCid", () => {
   it("picks the lower channel id on equal scores and skips calls the person may not view", () => {
     applyRecs([
       guild(10, "Hub"),
-      voice(31, 10, "later"),
-      voice(30, 10, "earlier"),
-      voice(33, 10, "locked", { perms: "0" }),
+      voiceChannel(31, 10, "later"),
+      voiceChannel(30, 10, "earlier"),
+      voiceChannel(33, 10, "locked", { perms: "0" }),
     ]);
     applyRecs([inCall(2, 31, 1), inCall(3, 31, 2), inCall(4, 30, 1), inCall(5, 30, 2)]);
     for (let uid = 20; uid < 30; uid++) applyRecs([inCall(uid, 33, uid)]);
@@ -55,7 +40,7 @@ describe("happeningCid", () => {
   });
 
   it("is 0 while nobody is in a call", () => {
-    applyRecs([guild(10, "Hub"), voice(30, 10, "room")]);
+    applyRecs([guild(10, "Hub"), voiceChannel(30, 10, "room")]);
     expect(happeningCid()).toBe(0);
   });
 });
@@ -80,7 +65,7 @@ describe("tabBadges", () => {
 
 describe("voiceBarModel", () => {
   beforeEach(() => {
-    applyRecs([guild(10, "Hub"), voice(50, 10, "Room")]);
+    applyRecs([guild(10, "Hub"), voiceChannel(50, 10, "Room")]);
     Voice.active = { cid: 50 };
   });
 
@@ -126,18 +111,7 @@ describe("dmModel", () => {
 
 describe("serverModel", () => {
   beforeEach(() => {
-    applyRecs([
-      guild(10, "G"),
-      member(10, 1),
-      channel(101, 10, "loose"),
-      cat(110, 10, "Folded", { pos: "1" }),
-      channel(111, 10, "plain", { parent: "110", pos: "1" }),
-      channel(112, 10, "picked", { parent: "110", pos: "2" }),
-      channel(113, 10, "fresh", { parent: "110", pos: "3", last: "9", ack: "2" }),
-      voice(114, 10, "busy-room", { parent: "110", pos: "4" }),
-      voice(115, 10, "empty-room", { parent: "110", pos: "5" }),
-      inCall(2, 114, 100),
-    ]);
+    applyRecs(foldedGuild());
     App.selGuild = 10;
     App.selChan = 112;
   });

@@ -28,6 +28,36 @@ export const CHANNEL_BITS = P.VIEW | P.SEND;
 export const channel = (cid: number, gid: number, name: string, more: More = {}): Rec =>
   rec({ k: "c", cid: String(cid), gid: String(gid), name, type: "text", perms: String(CHANNEL_BITS), ...more });
 
+/** A voice channel record of guild `gid`. */
+export const voiceChannel = (cid: number, gid: number, name: string, more: More = {}): Rec =>
+  channel(cid, gid, name, { type: "voice", ...more });
+
+/** A category record of guild `gid`. */
+export const category = (cid: number, gid: number, name: string, more: More = {}): Rec =>
+  channel(cid, gid, name, { type: "category", ...more });
+
+/** A voice state: user `uid` in the call of channel `cid` since `jt`. */
+export const inCall = (uid: number, cid: number, jt: number, more: More = {}): Rec =>
+  rec({ k: "v", uid: String(uid), cid: String(cid), jt: String(jt), ...more });
+
+/**
+ * Guild 10 "G" with user 1 a member: "loose" outside any category, then the category "Folded"
+ * (110) holding "plain", "picked", "fresh" (unread), the voice channel "busy-room" with user 2
+ * in its call, and the empty "empty-room".
+ */
+export const foldedGuild = (): Rec[] => [
+  guild(10, "G"),
+  member(10, 1),
+  channel(101, 10, "loose"),
+  category(110, 10, "Folded", { pos: "1" }),
+  channel(111, 10, "plain", { parent: "110", pos: "1" }),
+  channel(112, 10, "picked", { parent: "110", pos: "2" }),
+  channel(113, 10, "fresh", { parent: "110", pos: "3", last: "9", ack: "2" }),
+  voiceChannel(114, 10, "busy-room", { parent: "110", pos: "4" }),
+  voiceChannel(115, 10, "empty-room", { parent: "110", pos: "5" }),
+  inCall(2, 114, 100),
+];
+
 /** A direct conversation record with user `peer`. */
 export const dm = (cid: number, peer: number, more: More = {}): Rec =>
   rec({ k: "c", cid: String(cid), name: "", type: "dm", peer: String(peer), ...more });

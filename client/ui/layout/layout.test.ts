@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Rec } from "../../core/packet.ts";
 import { S, applyRecs, chan, resetData } from "../../core/store.ts";
 import { makeMsg } from "../../core/msg.ts";
 import { Net } from "../../core/net.ts";
@@ -17,17 +16,11 @@ import { happeningCid } from "../../app/lists.ts";
 import { patch } from "../rows.ts";
 import type { PaneView } from "../pane.ts";
 import { LAYOUT_PAGES } from "../../pages/pages.ts";
-import { channel, guild, member, rec, resetState, role, user, type More } from "../../testing/fixtures.ts";
+import { category, channel, foldedGuild, guild, inCall, member, rec, resetState, role, user, voiceChannel } from "../../testing/fixtures.ts";
 import { roleInk } from "../theme.ts";
 
 const NOW = 1_700_000_000;
 
-const voice = (cid: number, gid: number, name: string, more: More = {}): Rec =>
-  channel(cid, gid, name, { type: "voice", ...more });
-const cat = (cid: number, gid: number, name: string, more: More = {}): Rec =>
-  channel(cid, gid, name, { type: "category", ...more });
-const inCall = (uid: number, cid: number, jt: number, more: More = {}): Rec =>
-  rec({ k: "v", uid: String(uid), cid: String(cid), jt: String(jt), ...more });
 
 let root: HTMLElement;
 let Main: Layout;
@@ -133,7 +126,7 @@ describe("server rail", () => {
   });
 
   it("marks the guild of the call the person is in", () => {
-    applyRecs([voice(101, 10, "Lounge")]);
+    applyRecs([voiceChannel(101, 10, "Lounge")]);
     Voice.active = { cid: 101 };
     draw();
     expect(tile("Busy").querySelector(".rail-voice")).not.toBeNull();
@@ -151,18 +144,7 @@ describe("server rail", () => {
 
 describe("guild channel list", () => {
   beforeEach(() => {
-    applyRecs([
-      guild(10, "G"),
-      member(10, 1),
-      channel(101, 10, "loose"),
-      cat(110, 10, "Folded", { pos: "1" }),
-      channel(111, 10, "plain", { parent: "110", pos: "1" }),
-      channel(112, 10, "picked", { parent: "110", pos: "2" }),
-      channel(113, 10, "fresh", { parent: "110", pos: "3", last: "9", ack: "2" }),
-      voice(114, 10, "busy-room", { parent: "110", pos: "4" }),
-      voice(115, 10, "empty-room", { parent: "110", pos: "5" }),
-      inCall(2, 114, 100),
-    ]);
+    applyRecs(foldedGuild());
   });
 
   it("keeps the selected, unread and occupied channels of a collapsed category", () => {
@@ -186,7 +168,7 @@ describe("guild channel list", () => {
     [false, []],
     [true, ["Hidden"]],
   ])("a category without viewable channels shows only to managers (manager: %s)", (manage, shown) => {
-    applyRecs([cat(120, 10, "Hidden", { pos: "2" }), channel(121, 10, "secret", { parent: "120", perms: "0" })]);
+    applyRecs([category(120, 10, "Hidden", { pos: "2" }), channel(121, 10, "secret", { parent: "120", perms: "0" })]);
     if (manage) applyRecs([role(7, 10, "Builders", 3, { perms: String(P.MANAGE_CHANNELS) }), member(10, 1, { roles: "7" })]);
     onServers(10, 101);
     draw();
@@ -226,8 +208,8 @@ describe("voice cards", () => {
   beforeEach(() => {
     applyRecs([
       guild(10, "G"),
-      voice(50, 10, "Room", { limit: "5" }),
-      voice(51, 10, "Stage"),
+      voiceChannel(50, 10, "Room", { limit: "5" }),
+      voiceChannel(51, 10, "Stage"),
       user(2, "ann"),
       user(3, "bob"),
     ]);
@@ -267,10 +249,10 @@ describe("happening now", () => {
   beforeEach(() => {
     applyRecs([
       guild(10, "Hub"),
-      voice(31, 10, "later"),
-      voice(30, 10, "earlier"),
-      voice(32, 10, "solo"),
-      voice(33, 10, "locked", { perms: "0" }),
+      voiceChannel(31, 10, "later"),
+      voiceChannel(30, 10, "earlier"),
+      voiceChannel(32, 10, "solo"),
+      voiceChannel(33, 10, "locked", { perms: "0" }),
       user(2, "ann"),
       user(3, "bob"),
       user(4, "cy"),
@@ -343,7 +325,7 @@ describe("conversation rows", () => {
 
 describe("voice bar", () => {
   beforeEach(() => {
-    applyRecs([guild(10, "Hub"), voice(50, 10, "Room")]);
+    applyRecs([guild(10, "Hub"), voiceChannel(50, 10, "Room")]);
     Voice.active = { cid: 50 };
   });
 
@@ -522,7 +504,7 @@ describe("members drawer", () => {
 
 describe("chat pane", () => {
   beforeEach(() => {
-    applyRecs([guild(10, "G"), channel(100, 10, "general"), channel(101, 10, "random"), voice(50, 10, "Room")]);
+    applyRecs([guild(10, "G"), channel(100, 10, "general"), channel(101, 10, "random"), voiceChannel(50, 10, "Room")]);
   });
 
   it("asks to pick a channel when none is selected", () => {
