@@ -165,6 +165,18 @@ async function main(): Promise<void> {
       await p.locator(".dm-row").first().click();
       await p.waitForTimeout(250);
     }],
+    ["menu", async (p) => {
+      await tap(p, "button", "Servers");
+      await tap(p, "button", /^general( \d+)?$/);
+      await p.locator(".msg").last().dispatchEvent("contextmenu");
+      await p.waitForTimeout(300);
+    }],
+    ["profile", async (p) => {
+      await tap(p, "button", "Servers");
+      await tap(p, "button", /^general( \d+)?$/);
+      await p.locator(".msg-av").last().click();
+      await p.waitForTimeout(300);
+    }],
     ["appearance", async (p) => {
       await tap(p, "button", "You");
       await tap(p, "button", "Appearance");
