@@ -43,6 +43,7 @@ import { Composer, installComposer } from "./ui/chat/composer.ts";
 import { VoiceMsg } from "./app/voice-message.ts";
 import { installSearch } from "./app/search.ts";
 import { installManage } from "./app/manage.ts";
+import { installModeration } from "./app/moderation.ts";
 import { MsgActions } from "./app/msg-menu.ts";
 import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
 import { pinsSheet, searchPage } from "./pages/search.ts";
@@ -63,6 +64,7 @@ installSigninScreen();
 installBoot();
 installSearch();
 installManage(inviteModal);
+installModeration();
 MsgActions.openReport = reportStandIn;
 const layout: Layout = installMain({
   pages: LAYOUT_PAGES,

@@ -181,16 +181,24 @@ export function ready(p: Packet): void {
   UI.update();
 }
 
+/** Called after every sync, remove and guild packet: open sheets that show store data rebuild. */
+export const dataHooks: (() => void)[] = [];
+const dataChanged = (): void => {
+  for (const fn of dataHooks) fn();
+};
+
 function sync(p: Packet): void {
   const plus = isPlus();
   runEffects(applyRecs(p.r, storeCtx()));
   if (plus !== isPlus()) App.applyTheme();
+  dataChanged();
   UI.update();
 }
 
 function remove(p: Packet): void {
   const ctx = storeCtx();
   for (const r of p.r) runEffects(removeRecord(r, ctx));
+  dataChanged();
   UI.update();
 }
 
@@ -198,6 +206,7 @@ function guild(p: Packet): void {
   const gid = toI(p.g("gid"));
   if (gid <= 0) return;
   runEffects(refreshGuild(gid, p.r.slice(1), storeCtx()));
+  dataChanged();
   UI.update();
 }
 

@@ -12,6 +12,8 @@ import { ACCENTS, THEMES } from "../ui/theme.ts";
 import { item } from "./widgets.ts";
 import { appearancePage } from "./appearance.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
+import { profileCard, modRows } from "./profile.ts";
+import { auditLogPage, banListPage, membersPage, serverSettingsPage } from "./moderation.ts";
 import { addServer, channelMenu, createChannel, serverMenu, type ServerPages } from "./servers.ts";
 
 /** Server badge names by the guild's `badge` value, 0 to 3. */
@@ -57,8 +59,8 @@ export const Pages = {
   },
 
   /** The profile card of a person (guild 0 outside a server). */
-  profile(_uid: number, _gid: number): void {
-    placeholder("Profile", "Their profile, roles and actions.");
+  profile(uid: number, gid: number): void {
+    profileCard(uid, gid);
   },
 
   /** The appearance page: theme, accent, custom colours, compact messages and motion. */
@@ -120,8 +122,13 @@ export const Pages = {
 /** The pages the main layout opens, as it is handed them. */
 /** What the server menu opens that other areas own; titled placeholders until they exist. */
 export const SERVER_PAGES: ServerPages = {
-  settings: () => placeholder("Server settings", "Roles, members, invites and bans of this server."),
-  audit: () => placeholder("Audit log", "What moderators changed in this server."),
+  settings: (gid) =>
+    serverSettingsPage(gid, {
+      members: () => membersPage(gid, (u, g) => Pages.profile(u, g), modRows),
+      bans: () => banListPage(gid),
+      audit: () => auditLogPage(gid),
+    }),
+  audit: (gid) => auditLogPage(gid),
   badge: (badge, size) => Pages.serverBadge(badge, size),
   badgeName: (badge) => SERVER_BADGES[Math.min(3, Math.max(0, Math.trunc(badge) || 0))]!,
 };

@@ -1,0 +1,347 @@
+// Profile cards and moderation: what the card shows of a person, which moderation items the
+// person may use on a member, the kick, ban and mute requests, the member-roles sheet, the ban
+// list and the audit log. The pages of pages/profile.ts and pages/moderation.ts draw these models.
+
+import { Net } from "../core/net.ts";
+import type { Packet, Rec } from "../core/packet.ts";
+import { P, can, roleHex, topPos } from "../core/perms.ts";
+import { S, user, type Role } from "../core/store.ts";
+import { toI } from "../core/util.ts";
+import { dataHooks, route } from "./session.ts";
+
+export const MAX_REASON = 200;
+
+export type ModKind = "mute" | "kick" | "ban";
+
+/** The choices of "How long", in seconds, and which is chosen at first. */
+export const MUTE_CHOICES: readonly (readonly [string, number])[] = [
+  ["10 min", 600],
+  ["1 hour", 3600],
+  ["6 hours", 21600],
+  ["1 day", 86400],
+  ["7 days", 604800],
+];
+export const BAN_CHOICES: readonly (readonly [string, number])[] = [
+  ["1 hour", 3600],
+  ["1 day", 86400],
+  ["7 days", 604800],
+  ["30 days", 2592000],
+  ["Forever", 0],
+];
+
+export interface ModDialogModel {
+  title: string;
+  text: string;
+  choices: readonly (readonly [string, number])[];
+  /** The index chosen at first; -1 without choices. */
+  first: number;
+  keepToggle: boolean;
+  button: string;
+}
+
+export function modDialogModel(kind: ModKind, name: string): ModDialogModel {
+  if (kind === "kick")
+    return { title: "Kick " + name, text: "They’re removed from the server. They can come back with a new invite.", choices: [], first: -1, keepToggle: false, button: "Kick" };
+  if (kind === "mute")
+    return {
+      title: "Mute " + name,
+      text: "They can’t post, react or talk in voice until the mute ends. They see why and for how long.",
+      choices: MUTE_CHOICES,
+      first: 1,
+      keepToggle: false,
+      button: "Mute",
+    };
+  return {
+    title: "Ban " + name,
+    text: "They’re removed and can’t rejoin with an invite until the ban ends or you unban them.",
+    choices: BAN_CHOICES,
+    first: 4,
+    keepToggle: true,
+    button: "Ban",
+  };
+}
+
+export type ModAction = "roles" | "smute" | "voiceKick" | "unban" | "unmute" | "mute" | "kick" | "ban" | "transfer";
+
+export interface ModItem {
+  id: ModAction;
+  label: string;
+  icon: string;
+  danger?: boolean;
+}
+
+/** The name a person is shown by. */
+export const shownName = (uid: number): string => {
+  const u = user(uid);
+  return u.display || u.name || "someone";
+};
+
+/**
+ * The moderation items the person may use on a member: none outside a known guild, on
+ * themselves, on the owner, or on someone ranked level with or above them.
+ */
+export function modItems(gid: number, uid: number, nowSec = Date.now() / 1000): ModItem[] {
+  const g = S.guilds.get(gid);
+  const m = S.members.get(gid)?.get(uid);
+  const me = S.me.uid;
+  if (!g || !m || uid === me || uid === g.owner || topPos(gid, uid) >= topPos(gid, me)) return [];
+  const out: ModItem[] = [];
+  if (can(gid, P.MANAGE_ROLES)) out.push({ id: "roles", label: "Roles", icon: "tag" });
+  const v = S.voice.get(uid);
+  const inVoice = !!v && S.channels.get(v.cid)?.gid === gid;
+  if (inVoice && can(gid, P.MUTE_MEMBERS)) {
+    out.push({ id: "smute", label: v.smute ? "Server unmute" : "Server mute", icon: "mic-off" });
+    out.push({ id: "voiceKick", label: "Disconnect from voice", icon: "phone-off", danger: true });
+  }
+  if (m.locked) {
+    if (can(gid, P.BAN)) out.push({ id: "unban", label: "Unban", icon: "gavel" });
+    return out;
+  }
+  if (can(gid, P.MUTE_MEMBERS)) {
+    if (m.muteUntil > nowSec) out.push({ id: "unmute", label: "Remove mute", icon: "mic" });
+    else out.push({ id: "mute", label: "Mute", icon: "mic-off", danger: true });
+  }
+  if (can(gid, P.KICK)) out.push({ id: "kick", label: "Kick", icon: "door", danger: true });
+  if (can(gid, P.BAN)) out.push({ id: "ban", label: "Ban", icon: "gavel", danger: true });
+  if (g.owner === me) out.push({ id: "transfer", label: "Transfer ownership", icon: "crown" });
+  return out;
+}
+
+/** Roles of the member, highest first, for the card's chips. */
+export function memberRoleList(gid: number, uid: number): Role[] {
+  const m = S.members.get(gid)?.get(uid);
+  if (!m) return [];
+  return m.roles
+    .map((rid) => S.roles.get(rid))
+    .filter((r): r is Role => !!r && r.gid === gid && !r.everyone)
+    .sort((a, b) => b.pos - a.pos);
+}
+
+/** Servers in the store that both the person and `uid` are in. */
+export function serversInCommon(uid: number): number[] {
+  const out: number[] = [];
+  for (const [gid, ms] of S.members) if (ms.has(uid) && ms.has(S.me.uid) && S.guilds.has(gid)) out.push(gid);
+  return out;
+}
+
+export const USER_BADGES: readonly { bit: number; name: string; icon: string; color: string }[] = [
+  { bit: 1, name: "Founder of Elvarin", icon: "crown", color: "#F6C544" },
+  { bit: 2, name: "Early Tester", icon: "compass", color: "#1FB6D6" },
+  { bit: 4, name: "Zyra+ member", icon: "gem", color: "#8B6CFF" },
+];
+
+export const BANNERS: readonly string[] = ["#3D8BFF", "#1FB6D6", "#8B6CFF", "#2FB67C", "#F08A2C", "#FF5D5D", "#E85DA8", "#16A6B6", "#F6C544", "#5B6470", "#5B5FE0", "#8FC93A"];
+
+export interface MemberRoleRow {
+  rid: number;
+  name: string;
+  color: string;
+  on: boolean;
+  disabled: boolean;
+}
+
+/** The member-roles sheet: every role but everyone, highest first; those at or above the person's rank disabled. */
+export function memberRoleRows(gid: number, uid: number): MemberRoleRow[] {
+  const m = S.members.get(gid)?.get(uid);
+  const mine = topPos(gid, S.me.uid);
+  const owner = S.guilds.get(gid)?.owner === S.me.uid;
+  return [...S.roles.values()]
+    .filter((r) => r.gid === gid && !r.everyone)
+    .sort((a, b) => b.pos - a.pos)
+    .map((r) => ({ rid: r.rid, name: r.name, color: r.color ? roleHex(r.color) : "", on: !!m?.roles.includes(r.rid), disabled: !owner && r.pos >= mine }));
+}
+
+// ---- audit log
+
+export interface AuditEntry {
+  id: number;
+  action: string;
+  aname: string;
+  tname: string;
+  detail: string;
+  ts: number;
+  can: boolean;
+  rev: boolean;
+}
+
+export type Tone = "accent" | "good" | "bad";
+
+const ACTIONS: Record<string, [string, string, Tone]> = {
+  channel_create: ["created channel", "hash", "accent"],
+  channel_update: ["changed channel", "hash", "accent"],
+  channel_delete: ["deleted channel", "hash", "bad"],
+  role_create: ["created role", "tag", "accent"],
+  role_update: ["changed role", "tag", "accent"],
+  role_delete: ["deleted role", "tag", "bad"],
+  member_roles: ["changed the roles of", "tag", "accent"],
+  kick: ["kicked", "door-open", "bad"],
+  ban: ["banned", "gavel", "bad"],
+  unban: ["unbanned", "gavel", "good"],
+  mute: ["muted", "mic-off", "bad"],
+  unmute: ["unmuted", "mic", "good"],
+  appeal: ["appealed their ban", "flag", "accent"],
+  appeal_deny: ["turned down the appeal of", "flag", "bad"],
+  server_update: ["changed the server", "settings", "accent"],
+  welcome_update: ["changed welcome settings", "door-open", "accent"],
+  crown: ["changed the owner crown", "crown", "accent"],
+  transfer: ["gave the server to", "crown", "accent"],
+};
+const NO_TARGET = new Set(["appeal", "crown", "server_update", "welcome_update", "role_create"]);
+
+export interface AuditLine {
+  actor: string;
+  verb: string;
+  target: string;
+  icon: string;
+  tone: Tone;
+}
+
+export function auditLine(e: AuditEntry): AuditLine {
+  const [verb, icon, tone] = ACTIONS[e.action] ?? [e.action.replace(/_/g, " "), "info", "accent" as Tone];
+  const target = NO_TARGET.has(e.action) || !e.tname ? "" : (e.action.startsWith("channel") ? "#" : "") + e.tname;
+  return { actor: e.aname || "someone", verb, target, icon, tone };
+}
+
+export interface AuditState {
+  gid: number;
+  loading: boolean;
+  entries: AuditEntry[];
+  more: boolean;
+}
+
+const entryOf = (r: Rec): AuditEntry => ({
+  id: toI(r.id),
+  action: String(r.action ?? ""),
+  aname: String(r.aname ?? ""),
+  tname: String(r.tname ?? ""),
+  detail: String(r.detail ?? ""),
+  ts: toI(r.ts),
+  can: r.can === "1",
+  rev: r.rev === "1",
+});
+
+/** Applies an `audit` packet: a positive `before` appends, anything else replaces. */
+export function applyAudit(st: AuditState, p: Packet): void {
+  const entries = p.r.filter((r) => r.id !== undefined).map(entryOf);
+  st.entries = toI(p.g("before")) > 0 ? [...st.entries, ...entries] : entries;
+  st.more = p.g("more") === "1";
+  st.loading = false;
+}
+
+// ---- bans
+
+export interface BanEntry {
+  uid: number;
+  name: string;
+  reason: string;
+  by: string;
+  ts: number;
+  exp: number;
+  keep: boolean;
+  ast: number;
+  appeal: string;
+  ats: number;
+}
+
+export const banOf = (r: Rec): BanEntry => {
+  const uid = toI(r.uid);
+  return {
+    uid,
+    name: String(r.name ?? "") || shownName(uid),
+    reason: String(r.reason ?? ""),
+    by: String(r.by ?? ""),
+    ts: toI(r.ts),
+    exp: toI(r.exp),
+    keep: r.keep === "1",
+    ast: toI(r.ast),
+    appeal: String(r.appeal ?? ""),
+    ats: toI(r.ats),
+  };
+};
+
+// ---- state and operations
+
+/** The open card, the audit page and the ban list: each rebuilt or fed while it is open. */
+export const Mod = {
+  card: null as { uid: number; gid: number; rebuild: () => void } | null,
+  audit: null as (AuditState & { rebuild: () => void }) | null,
+  bans: null as { gid: number; list: BanEntry[] | null; rebuild: () => void } | null,
+
+  kick(gid: number, uid: number, reason: string): boolean {
+    return Net.send("kick", { gid, uid, reason: reason.trim() });
+  },
+  mute(gid: number, uid: number, dur: number, reason?: string): boolean {
+    return Net.send("member_mute", reason === undefined ? { gid, uid, dur } : { gid, uid, dur, reason: reason.trim() });
+  },
+  ban(gid: number, uid: number, reason: string, dur: number, keep: boolean): boolean {
+    return Net.send("ban", { gid, uid, reason: reason.trim(), dur, keep: keep ? 1 : 0 });
+  },
+  unban(gid: number, uid: number): boolean {
+    return Net.send("unban", { gid, uid });
+  },
+  serverMute(uid: number, on: boolean): boolean {
+    return Net.send("server_mute", { uid, on: on ? 1 : 0 });
+  },
+  voiceKick(uid: number): boolean {
+    return Net.send("voice_kick", { uid });
+  },
+  setRoles(gid: number, uid: number, rids: readonly number[]): boolean {
+    return Net.send("member_roles", { gid, uid, rids: rids.join(",") });
+  },
+  transfer(gid: number, uid: number, code: string): boolean {
+    return Net.send("transfer", { gid, uid, code });
+  },
+  dmOpen(uid: number, call: boolean): boolean {
+    return Net.send("dm_open", call ? { uid, call: 1 } : { uid });
+  },
+  friendAdd(username: string): boolean {
+    return Net.send("friend_add", { username });
+  },
+  friendAccept(uid: number): boolean {
+    return Net.send("friend_accept", { uid });
+  },
+  friendRemove(uid: number): boolean {
+    return Net.send("friend_remove", { uid });
+  },
+  block(uid: number): boolean {
+    return Net.send("block", { uid });
+  },
+  appealDeny(gid: number, uid: number): boolean {
+    return Net.send("appeal_deny", { gid, uid });
+  },
+
+  openAudit(gid: number, rebuild: () => void): void {
+    Mod.audit = { gid, loading: true, entries: [], more: false, rebuild };
+    Net.send("audit_get", { gid });
+  },
+  olderAudit(): void {
+    const a = Mod.audit;
+    const last = a?.entries.at(-1);
+    if (a && last) Net.send("audit_get", { gid: a.gid, before: last.id });
+  },
+  undo(id: number): boolean {
+    const a = Mod.audit;
+    return !!a && Net.send("audit_revert", { gid: a.gid, id });
+  },
+
+  openBans(gid: number, rebuild: () => void): void {
+    Mod.bans = { gid, list: null, rebuild };
+    Net.send("bans_get", { gid });
+  },
+};
+
+export function installModeration(): void {
+  route("audit", (p) => {
+    const a = Mod.audit;
+    if (!a || toI(p.g("gid")) !== a.gid) return;
+    applyAudit(a, p);
+    a.rebuild();
+  });
+  route("bans", (p) => {
+    const b = Mod.bans;
+    if (!b || toI(p.g("gid")) !== b.gid) return;
+    b.list = p.r.slice(1).map(banOf);
+    b.rebuild();
+  });
+  dataHooks.push(() => Mod.card?.rebuild());
+}
