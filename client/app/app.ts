@@ -21,8 +21,7 @@ export const UPDATE_FIRST_MS = 6000;
 export const UPDATE_EVERY_MS = 6 * 3600 * 1000;
 export const SUSPEND_AFTER_MS = 60000;
 
-export const OLD_WEBVIEW_TEXT =
-  "Please update “Android System WebView” from the Play Store, then open Elvarin again.";
+export const OLD_WEBVIEW_TEXT = "Please update “Android System WebView” from the Play Store, then open Elvarin again.";
 
 /** Screen renderers, registered by the views that draw them. */
 type Renderer = (root: HTMLElement) => void;
@@ -57,7 +56,17 @@ export interface Maint {
   anyway: boolean;
 }
 
-export const newMaint = (): Maint => ({ st: "none", startAt: 0, backAt: 0, title: "", text: "", ex: false, hidden: false, warned: 99, anyway: false });
+export const newMaint = (): Maint => ({
+  st: "none",
+  startAt: 0,
+  backAt: 0,
+  title: "",
+  text: "",
+  ex: false,
+  hidden: false,
+  warned: 99,
+  anyway: false,
+});
 
 export const App = {
   screen: "boot" as Screen,
@@ -110,9 +119,6 @@ export const App = {
   /** The page came back into view: the chat in front is marked read when it shows its newest message. */
   onShown: (): void => {},
 
-  /** Packet routing; the session module installs it. */
-  onPacket: (_p: Packet): void => {},
-
   /** Switches to a screen: clears the form's error and busy state, asks for a robot check where one is shown. */
   go(screen: Screen): void {
     this.screen = screen;
@@ -160,7 +166,8 @@ export const App = {
     return stale;
   },
 
-  start(): void {
+  /** Starts the page: preferences, theme, the native hooks, and the link whose packets go to `onPacket`. */
+  start(onPacket: (p: Packet) => void): void {
     this.token = store("token") ?? "";
     this.loadPrefs();
     this.applyTheme();
@@ -182,7 +189,7 @@ export const App = {
     UI.setRenderer(() => this.render());
     UI.totpOn = () => S.me.totp;
     Net.onNet = (e) => this.onNet(e);
-    Net.onPacket = (p) => this.onPacket(p);
+    Net.onPacket = onPacket;
     Net.connect();
     if (Native.present()) {
       setTimeout(() => Native.call("checkUpdate", false), UPDATE_FIRST_MS);

@@ -380,6 +380,5 @@ export function installRoutes(): void {
     return "done";
   });
   onError((ctx, msg) => onAuthError(ctx, msg));
-  App.onPacket = onPacket;
 }
 
