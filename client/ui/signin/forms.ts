@@ -1,5 +1,7 @@
-// The DOM of the sign-in forms and what their buttons do. A built form keeps references to
-// the few elements that a refresh touches, so typed values survive every refresh.
+// The sign-in forms: signing in, registering, the mailed code, two-factor, a forgotten password
+// and maintenance, built from the pieces in parts.ts; their buttons call the sign-in model. A
+// built form keeps references to the few elements that a refresh touches, so typed values
+// survive every refresh.
 
 import { store } from "../../core/storage.ts";
 import { nowSec } from "../../core/clock.ts";
