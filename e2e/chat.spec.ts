@@ -22,6 +22,18 @@ async function member(bot: () => Promise<Bot>, service: { ctx: { cfg: { demoPass
   return b;
 }
 
+test("after sending, the list stays at its end without offering Jump to newest", async ({ page, phone }) => {
+  await phone("owner");
+  await openGeneral(page);
+  for (const text of ["one more line", "and a longer one that takes two lines on a phone, or nearly so"]) {
+    await say(page, text);
+    await expect(messages(page).getByText(text)).toBeVisible();
+    // past the buttons' bounce guard, and time for the list to settle
+    await page.waitForTimeout(400);
+  }
+  await expect(page.getByRole("button", { name: "Jump to newest" })).toBeHidden();
+});
+
 test.describe("talking in a channel", () => {
   test("a message goes both ways and is edited, replied to, reacted to and deleted on both sides", async ({ page, phone, bot, service }) => {
     await phone("owner");
