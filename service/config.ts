@@ -69,6 +69,8 @@ export interface Config {
   origins: string;
   /** Every acknowledged write is on disk before the answer goes (synchronous=FULL). */
   durable: boolean;
+  /** Linked plugin storage may be a loopback address over plain http (development and tests only). */
+  storageLoopback: boolean;
 }
 
 interface Setting {
@@ -122,6 +124,7 @@ export const SETTINGS: Setting[] = [
   { env: "ELVARIN_ORIGINS", flag: "--origins", key: "origins", kind: "str", def: "", help: "page origins besides the service's own that may open the bridge (the app's web views), joined by \",\"" },
   { env: "ELVARIN_DURABLE", flag: "--durable", key: "durable", kind: "bool", def: "1", help: "every acknowledged write is on disk before its answer (off: faster, may lose the last writes on power loss)" },
   { env: "ELVARIN_SECRET_KEY", flag: "--secret-key", key: "secretKey", kind: "str", def: "", help: "key that seals two-factor secrets (default: a key file beside the database)" },
+  { env: "ELVARIN_STORAGE_LOOPBACK", flag: "--storage-loopback", key: "storageLoopback", kind: "bool", def: "0", help: "let linked plugin storage be a loopback address, also over plain http (development and tests only; otherwise only public https endpoints)" },
 ];
 
 function parseValue(s: Setting, raw: string): string | number | boolean {

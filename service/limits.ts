@@ -104,6 +104,18 @@ export const RATES: Record<string, Limit> = {
   audit_revert: { burst: 10, perSec: 0.5 },
   transfer: { burst: 5, perSec: 0.05 },
   voice_kick: { burst: 20, perSec: 2 },
+  // server plugins: the page, the library's searches, changes (each tells the server's managers),
+  // reports, and linking storage, which makes signed requests to another service
+  pl_server: { burst: 20, perSec: 2 },
+  pl_library: { burst: 20, perSec: 2 },
+  pl_cmds: { burst: 20, perSec: 2 },
+  pl_install: { burst: 10, perSec: 0.5 },
+  pl_config: { burst: 20, perSec: 2 },
+  pl_update: { burst: 10, perSec: 0.5 },
+  pl_uninstall: { burst: 10, perSec: 0.5 },
+  pl_report: { burst: 5, perSec: 0.05 },
+  pl_storage_set: { burst: 5, perSec: 1 / 30 },
+  pl_storage_unlink: { burst: 5, perSec: 0.1 },
 };
 
 /** Buckets kept at most per table; past that the least recently used go. */

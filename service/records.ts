@@ -173,6 +173,7 @@ export function msgRec(m: MessageView, rx: string, att = "", extra: OutRec = {})
     ra: m.reply ? (m.ra ? 1 : 0) : null,
     att,
     rx,
+    ...(m.pli ? { pli: m.pli, pl: m.pln, plic: m.plic, plimg: "", via: m.via } : {}),
     ...extra,
   };
 }

@@ -16,6 +16,12 @@ export interface MessageRow {
   reply: number;
   kind: number;
   su: number;
+  /** The plugin installation that posted it, 0 for a person's or system message; its name and icon then. */
+  pli: number;
+  pln: string;
+  plic: number;
+  /** A plugin's answer to a command: the user id of who used it and the command, joined by "|". */
+  via: string;
   pin: number;
 }
 
@@ -39,6 +45,11 @@ export interface NewMessage {
   kind?: number;
   su?: number;
   edited?: boolean;
+}
+
+/** A plugin's own message: posted by no person, naming the installation and its look. */
+export function insertPluginMessage(db: DB, m: { id: number; cid: number; ts: number; content: string; pli: number; pln: string; plic: number; via: string }): void {
+  run(db, "INSERT INTO messages (id, cid, uid, ts, content, pli, pln, plic, via) VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?)", m.id, m.cid, m.ts, m.content, m.pli, m.pln, m.plic, m.via);
 }
 
 const VIEW_COLS = "m.*, r.uid AS ru, r.content AS rc, EXISTS (SELECT 1 FROM files f WHERE f.mid = r.id) AS ra";

@@ -311,4 +311,43 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX audit_gid ON audit(gid, id);
    CREATE INDEX bans_exp ON bans(exp) WHERE exp <> 0;`,
+
+  // server plugins: what a server added, with the version, capabilities and setting definitions
+  // its managers approved (a plugin acts only within those), the values they chose; plugin
+  // messages name the installation, its name and icon as they were when sent, and for a command's
+  // answer who used which command; reports; an owner's linked storage (the secret key sealed).
+  `CREATE TABLE plugin_installs (
+     id INTEGER PRIMARY KEY,
+     gid INTEGER NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+     pid INTEGER NOT NULL,
+     ver TEXT NOT NULL,
+     caps TEXT NOT NULL,
+     settings TEXT NOT NULL,
+     vals TEXT NOT NULL DEFAULT '{}',
+     enabled INTEGER NOT NULL DEFAULT 1,
+     paused TEXT NOT NULL DEFAULT '',
+     created INTEGER NOT NULL,
+     UNIQUE (gid, pid)
+   );
+   CREATE TABLE plugin_reports (
+     pid INTEGER NOT NULL,
+     uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     reason TEXT NOT NULL,
+     ts INTEGER NOT NULL,
+     PRIMARY KEY (pid, uid)
+   );
+   CREATE TABLE plugin_storage (
+     gid INTEGER PRIMARY KEY REFERENCES guilds(id) ON DELETE CASCADE,
+     host TEXT NOT NULL,
+     region TEXT NOT NULL,
+     bucket TEXT NOT NULL,
+     prefix TEXT NOT NULL,
+     akey TEXT NOT NULL,
+     skey TEXT NOT NULL,
+     limit_mb INTEGER NOT NULL
+   );
+   ALTER TABLE messages ADD COLUMN pli INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE messages ADD COLUMN pln TEXT NOT NULL DEFAULT '';
+   ALTER TABLE messages ADD COLUMN plic INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE messages ADD COLUMN via TEXT NOT NULL DEFAULT '';`,
 ];

@@ -17,6 +17,7 @@ import { voiceHandlers } from "./voice.ts";
 import { searchHandlers } from "./search.ts";
 import { guildHandlers } from "./guilds.ts";
 import { moderationHandlers } from "./moderation.ts";
+import { pluginHandlers } from "./plugins.ts";
 
 /** Signed-in requests that still work while maintenance runs for everyone. */
 const MAINT_ALLOWED = new Set(["logout"]);
@@ -43,7 +44,7 @@ function guarded(type: string, fn: Handler, open: boolean): Handler {
 
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers, authHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers]) {
+  for (const table of [helloHandlers, authHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {
       const open = opts?.open ?? false;
       routes.set(type, { fn: guarded(type, fn, open), open });

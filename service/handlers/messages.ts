@@ -37,6 +37,7 @@ import { encodeReactions, msgRec } from "../records.ts";
 import { st } from "../state.ts";
 import { MAX_FILES, MT, mutedText, slowText } from "../texts.ts";
 import { channelRecFor } from "../sync.ts";
+import { pluginsOnCommand, pluginsOnMessage, pluginsOnReact } from "../plugins/runtime.ts";
 
 /** Messages in one history page. */
 export const PAGE = 50;
@@ -152,6 +153,9 @@ function msgSend(ctx: Ctx, c: Conn, f: Rec): void {
   const plan = p.me ? dmPlan(db, p) : null;
   if (typeof plan === "string") return c.error(R, plan);
 
+  // a running plugin's command is answered by the plugin; the person's text is not posted
+  if (!p.me && p.ch.gid && !files.length && pluginsOnCommand(ctx, p.ch.gid, cid, uid, content)) return c.ok("command", "");
+
   const ev = (p.perms & P.MENTION_EVERYONE) !== 0 && mentionsEveryone(content);
   const mentioned = mentionedIds(db, content, uid, reply, p);
   const mid = nextMessageId(db, now);
@@ -175,6 +179,8 @@ function msgSend(ctx: Ctx, c: Conn, f: Rec): void {
   } else to = audienceOf(ctx, uid, p);
   const rec = viewRec(db, mid, { nonce: nonce || null });
   if (rec) ctx.sendTo(to, "msg", rec);
+  // plugins see it after everyone did; a filter that removes it tells everyone it is gone
+  if (!p.me && p.ch.gid) pluginsOnMessage(ctx, p.ch.gid, { cid, mid, uid, content });
 }
 
 function history(ctx: Ctx, c: Conn, f: Rec): void {
@@ -279,6 +285,7 @@ function react(ctx: Ctx, c: Conn, f: Rec): void {
   if (!rec) return;
   if (changed) ctx.sendTo(audienceOf(ctx, uid, p), "msg_update", rec);
   else c.send("msg_update", rec);
+  if (changed && !p.me && p.ch.gid) pluginsOnReact(ctx, p.ch.gid, m.cid, { mid: m.id, uid, emoji, on });
 }
 
 function typing(ctx: Ctx, c: Conn, f: Rec): void {

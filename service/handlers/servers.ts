@@ -1,6 +1,5 @@
 // Joining servers with invites (the details an invite card shows, making invite codes, joining),
-// a server's name, description and icon, the order of one's server list and a server's plugin
-// command list.
+// a server's name, description and icon and the order of one's server list.
 
 import { randomBytes } from "node:crypto";
 import { P } from "../../client/core/bits.ts";
@@ -22,6 +21,7 @@ import { can } from "../rights.ts";
 import { guildPacketRecords } from "../sync.ts";
 import { UT, dropReplaced, ownPicture } from "./files.ts";
 import { MT } from "../texts.ts";
+import { pluginsOnJoin } from "../plugins/runtime.ts";
 
 /** Invite codes as links carry them. */
 export const CODE_RE = /^[A-Za-z0-9]{4,32}$/;
@@ -184,6 +184,8 @@ function guildJoin(ctx: Ctx, c: Conn, f: Rec): void {
     const u = userRecAs(ctx, m.uid, uid);
     ctx.sendTo([m.uid], "sync", u ? [u, memberRec(mine)] : [memberRec(mine)]);
   }
+  const who = accountById(db, uid);
+  if (who) pluginsOnJoin(ctx, gid, { uid, name: who.display || who.name });
 }
 
 /** One line as stored: line breaks become spaces, control characters go, ends trimmed. */
@@ -228,13 +230,6 @@ function guildOrder(ctx: Ctx, c: Conn, f: Rec): void {
   for (const x of ctx.connsOf(uid)) if (x !== c) x.send("guild_order", { order });
 }
 
-function plCmds(ctx: Ctx, c: Conn, f: Rec): void {
-  const gid = id(f, "gid");
-  if (!gid || !isMember(ctx.db, gid, c.uid)) return c.error("pl_cmds", ST.noServer);
-  // no server plugins yet: an empty command list
-  c.send("pl_cmds", { gid });
-}
-
 export const serverHandlers: HandlerTable = {
   invite_info: [inviteInfo],
   invite_create: [inviteCreate],
@@ -243,5 +238,4 @@ export const serverHandlers: HandlerTable = {
   guild_join: [guildJoin],
   guild_update: [guildUpdate],
   guild_order: [guildOrder],
-  pl_cmds: [plCmds],
 };
