@@ -29,7 +29,7 @@ import { installMain, type Layout } from "./ui/layout/layout.ts";
 import { installChat } from "./app/chat.ts";
 import { installComposing } from "./app/composing.ts";
 import { ChatView } from "./ui/chat/chat-view.ts";
-import { installPickers } from "./pages/gifs.ts";
+import { PICKER_PARTS } from "./pages/gifs.ts";
 import { installGifSearch } from "./app/gif-search.ts";
 import { ATTACH_PARTS } from "./ui/attach/attachments.ts";
 import { installFiles } from "./app/transfer.ts";
@@ -39,7 +39,7 @@ import { applyTheme, appliedPlus } from "./ui/theme.ts";
 import { icon } from "./core/icons.ts";
 import { Voice } from "./voice/voice.ts";
 import { RoomView } from "./voice/room-view.ts";
-import { Composer, installComposer } from "./ui/chat/composer.ts";
+import { installComposer } from "./ui/chat/composer.ts";
 import { VoiceMsg } from "./app/voice-message.ts";
 import { installSearch } from "./app/search.ts";
 import { installManage } from "./app/manage.ts";
@@ -57,7 +57,6 @@ installChat();
 installComposing();
 installComposer();
 installGifSearch();
-installPickers();
 installFiles();
 installSignin();
 installSigninScreen();
@@ -72,6 +71,8 @@ const layout: Layout = installMain({
     text: (cid) =>
       new ChatView(cid, {
         ...ATTACH_PARTS,
+        ...PICKER_PARTS,
+        onRecord: (comp) => VoiceMsg.record(comp.cid),
         onMembers: () => layout.openDrawer(),
         onProfile: (uid, gid) => Pages.profile(uid, gid),
         onMessageMenu: messageMenu,
@@ -86,5 +87,4 @@ Pages.onSignOut = () => logout(false);
 Pages.onSignOutAll = () => logout(true);
 UI.iconOf = (name) => icon(name, "s");
 Voice.changed = () => UI.update();
-Composer.onRecord = (comp) => VoiceMsg.record(comp.cid);
 App.start(onPacket);

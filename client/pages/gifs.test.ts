@@ -5,8 +5,8 @@ import { Net } from "../core/net.ts";
 import { App } from "../app/app.ts";
 import { installRoutes, onPacket } from "../app/session.ts";
 import { UI } from "../ui/ui.ts";
-import { Composer } from "../ui/chat/composer.ts";
-import { installPickers, openGifPicker, GIF_DEBOUNCE_MS } from "./gifs.ts";
+import type { Composer } from "../ui/chat/composer.ts";
+import { PICKER_PARTS, openGifPicker, GIF_DEBOUNCE_MS } from "./gifs.ts";
 import { GifPicker, gifColumns, gifQuery, installGifSearch } from "../app/gif-search.ts";
 import { rec } from "../testing/fixtures.ts";
 
@@ -70,7 +70,6 @@ const enter = (): void => {
 beforeAll(() => {
   installRoutes();
   installGifSearch();
-  installPickers();
 });
 
 beforeEach(() => {
@@ -290,10 +289,10 @@ describe("failures and closing", () => {
   });
 });
 
-describe("installPickers", () => {
+describe("PICKER_PARTS", () => {
   it("gives the composer's emoji button a picker whose pick goes into that composer", () => {
     const comp = { insert: vi.fn() } as unknown as Composer;
-    Composer.onEmoji!(comp);
+    PICKER_PARTS.onEmoji!(comp);
     const fire = document.querySelector<HTMLElement>('.ov-sheet .pk-emo[aria-label=":fire:"]')!;
     fire.click();
     expect(comp.insert).toHaveBeenCalledWith("\u{1F525}");

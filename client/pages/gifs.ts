@@ -16,7 +16,7 @@ import {
 } from "../app/gif-search.ts";
 import { UI, type Entry } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
-import { Composer } from "../ui/chat/composer.ts";
+import type { ComposerParts } from "../ui/chat/composer.ts";
 import { openEmojiPicker } from "./emoji-picker.ts";
 
 /** The search runs this long after the last change of the search text. */
@@ -165,10 +165,10 @@ export function openGifPicker(onPick: (url: string) => void): void {
   search();
 }
 
-/** Gives the composer its GIF and emoji buttons. */
-export function installPickers(): void {
-  Composer.onGif = openGifPicker;
-  Composer.onEmoji = (comp) => {
+/** The composer's GIF and emoji buttons: each opens its picker, whose pick goes into that composer. */
+export const PICKER_PARTS: Pick<ComposerParts, "onGif" | "onEmoji"> = {
+  onGif: openGifPicker,
+  onEmoji: (comp) => {
     openEmojiPicker((emoji) => comp.insert(emoji));
-  };
-}
+  },
+};

@@ -141,7 +141,7 @@ export class ChatView implements PaneView, ShownChat {
       h("span", { class: "typing-dots", attrs: { "aria-hidden": "true" } }, [h("i"), h("i"), h("i")]),
       this.typingLabel,
     ]);
-    this.comp = new Composer(cid, this);
+    this.comp = new Composer(cid, this, this.parts);
     this.root = h("section", { class: "chat", data: { cid: String(cid) } }, [
       this.head,
       this.notices,

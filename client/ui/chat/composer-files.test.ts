@@ -10,7 +10,7 @@ import { Uploads } from "../../core/uploads.ts";
 import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
 import { UI, type MenuRow } from "../ui.ts";
-import { Composer, installComposer } from "./composer.ts";
+import { Composer, installComposer, type ComposerParts } from "./composer.ts";
 import { rec, resetState } from "../../testing/fixtures.ts";
 
 const GEN = 100;
@@ -34,9 +34,9 @@ const click = (el: Element): void => {
   el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 };
 
-function make(perms = BITS): Composer {
+function make(perms = BITS, parts: Partial<ComposerParts> = {}): Composer {
   applyRecs([rec({ k: "c", cid: String(GEN), gid: "10", name: "general", type: "text", perms: String(perms) })]);
-  comp = new Composer(GEN, host);
+  comp = new Composer(GEN, host, parts);
   document.body.append(comp.root);
   return comp;
 }
@@ -95,25 +95,23 @@ describe("the GIF button", () => {
   const url = "https://media.giphy.com/media/x/giphy.gif";
 
   it("shows where the server offers GIFs and they are allowed here", () => {
-    Composer.onGif ??= () => {};
+    const parts = { onGif: () => {} };
     App.gifsOn = false;
-    make(BITS | P.GIFS);
+    make(BITS | P.GIFS, parts);
     const gif = comp.root.querySelector<HTMLButtonElement>("button[aria-label='GIF']")!;
     expect(gif.hidden).toBe(true);
     App.gifsOn = true;
     comp.update();
     expect(gif.hidden).toBe(false);
     comp.dispose();
-    make(BITS);
+    make(BITS, parts);
     expect(comp.root.querySelector<HTMLButtonElement>("button[aria-label='GIF']")!.hidden).toBe(true);
   });
 
   it("sends the picked GIF on its own, without the reply, and keeps the reply bar", () => {
-    const old = Composer.onGif;
-    Composer.onGif = (onPick) => onPick(url);
     try {
       App.gifsOn = true;
-      make(BITS | P.GIFS);
+      make(BITS | P.GIFS, { onGif: (onPick) => onPick(url) });
       const reply = { cid: GEN, msg: { mid: 77 } as never };
       App.replyTo = reply;
       typeText("draft stays");
@@ -122,7 +120,6 @@ describe("the GIF button", () => {
       expect(App.replyTo).toBe(reply);
       expect(comp.ta.value).toBe("draft stays");
     } finally {
-      Composer.onGif = old;
       App.gifsOn = false;
     }
   });

@@ -14,7 +14,7 @@ const record = vi.fn();
 
 function make(perms: number): Composer {
   applyRecs([channel(GEN, 10, "general", { perms: String(perms) })]);
-  comp = new Composer(GEN, { cid: GEN, toBottom: () => {} });
+  comp = new Composer(GEN, { cid: GEN, toBottom: () => {} }, { onRecord: (c) => record(c.cid) });
   document.body.append(comp.root);
   return comp;
 }
@@ -27,7 +27,6 @@ const shown = (label: string): boolean => {
 beforeEach(() => {
   resetState();
   applyRecs([user(1, "me"), guild(10, "Guild"), member(10, 1)]);
-  Composer.onRecord = (c) => record(c.cid);
   Object.assign(VoiceMsg, { busy: false, cid: 0 });
   Recorder.on = false;
   vi.spyOn(UI, "update").mockImplementation(() => {});
@@ -36,7 +35,6 @@ beforeEach(() => {
 afterEach(() => {
   comp?.dispose();
   comp?.root.remove();
-  Composer.onRecord = null;
   record.mockReset();
   vi.restoreAllMocks();
 });

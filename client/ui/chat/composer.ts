@@ -56,23 +56,31 @@ export interface ComposerHost {
   toBottom(smooth: boolean): void;
 }
 
+/** The pickers and the recorder other areas hand the composer; a button shows once its part is given. */
+export interface ComposerParts {
+  /** Opens the emoji picker for this composer; the emoji button shows once it is given. */
+  onEmoji: ((comp: Composer) => void) | null;
+  /** Opens the GIF picker, which hands back the picked GIF's address. */
+  onGif: ((onPick: (url: string) => void) => void) | null;
+  /** Starts a voice message; "Voice message" joins the attach menu once it is given. */
+  onRecord: ((comp: Composer) => void) | null;
+}
+
+/** A composer made without any parts: no emoji, GIF or voice message buttons. */
+export const PLAIN_COMPOSER: ComposerParts = { onEmoji: null, onGif: null, onRecord: null };
+
 /** The mark of a pending file without a picture, by the kind it will be drawn as. */
 const TILE_ICONS: Record<AttKind, string> = { voice: "mic", audio: "music", video: "play", picture: "image", file: "file" };
 
 export class Composer implements ComposerLike {
   /** Composers now on screen, so plugin command lists reach the open one. */
   static open = new Set<Composer>();
-  /** Opens the emoji picker for this composer; the emoji button shows once it is set. */
-  static onEmoji: ((comp: Composer) => void) | null = null;
-  /** Opens the GIF picker, which hands back the picked GIF's address. */
-  static onGif: ((onPick: (url: string) => void) => void) | null = null;
-  /** Starts a voice message; "Voice message" joins the attach menu once it is set. */
-  static onRecord: ((comp: Composer) => void) | null = null;
   /** Previews of a picked file (replaced in tests, which can't decode media). */
   static previews: (file: File) => Promise<Previews | null> = filePreviews;
 
   readonly cid: number;
   readonly view: ComposerHost;
+  readonly parts: ComposerParts;
   readonly root: HTMLElement;
   readonly ta: HTMLTextAreaElement;
   ac: AcRow[] | null = null;
@@ -97,9 +105,10 @@ export class Composer implements ComposerLike {
   /** Counts changes of the pending files, so the strip redraws their tiles. */
   private filesGen = 0;
 
-  constructor(cid: number, view: ComposerHost) {
+  constructor(cid: number, view: ComposerHost, parts: Partial<ComposerParts> = {}) {
     this.cid = cid;
     this.view = view;
+    this.parts = { ...PLAIN_COMPOSER, ...parts };
     const kept = Composer.kept.get(cid);
     if (kept) {
       Composer.kept.delete(cid);
@@ -130,7 +139,7 @@ export class Composer implements ComposerLike {
       { type: "button", class: "comp-btn comp-mic", attrs: { "aria-label": "Record a voice message" } },
       [icon("mic")],
     );
-    this.micBtn.addEventListener("click", () => Composer.onRecord?.(this));
+    this.micBtn.addEventListener("click", () => this.parts.onRecord?.(this));
     this.strip = h("div", { class: "comp-strip" });
     this.gate = h("div", { class: "comp-gate" });
     this.bar = h("div", { class: "comp-bar" }, [
@@ -183,9 +192,9 @@ export class Composer implements ComposerLike {
     const ch = S.channels.get(this.cid)!;
     const ph = ch.type === "dm" ? "Message @" + dname(ch.peer) : "Message #" + ch.name;
     if (this.ta.placeholder !== ph) this.ta.placeholder = ph;
-    this.attachBtn.hidden = !(canIn(this.cid, P.ATTACH) || (!!Composer.onRecord && canIn(this.cid, P.VOICE_MSG)));
-    this.gifBtn.hidden = !(Composer.onGif && App.gifsOn && canIn(this.cid, P.GIFS));
-    const wantEmoji = !!Composer.onEmoji;
+    this.attachBtn.hidden = !(canIn(this.cid, P.ATTACH) || (!!this.parts.onRecord && canIn(this.cid, P.VOICE_MSG)));
+    this.gifBtn.hidden = !(this.parts.onGif && App.gifsOn && canIn(this.cid, P.GIFS));
+    const wantEmoji = !!this.parts.onEmoji;
     if (wantEmoji !== !!this.emojiSlot.firstChild) {
       fill(this.emojiSlot, [
         wantEmoji &&
@@ -195,7 +204,7 @@ export class Composer implements ComposerLike {
               type: "button",
               class: "comp-btn",
               attrs: { "aria-label": "Emoji" },
-              onclick: () => Composer.onEmoji?.(this),
+              onclick: () => this.parts.onEmoji?.(this),
             },
             [icon("smile")],
           ),
@@ -394,7 +403,7 @@ export class Composer implements ComposerLike {
   attachMenu(): void {
     const cid = this.cid;
     const files = canIn(cid, P.ATTACH);
-    const record = Composer.onRecord;
+    const record = this.parts.onRecord;
     UI.menu([
       files && { label: "Images", icon: "image", act: () => this.picker(true).click() },
       files && { label: "Files", icon: "folder", act: () => this.picker(false).click() },
@@ -472,7 +481,7 @@ export class Composer implements ComposerLike {
   }
 
   private openGifs(): void {
-    const open = Composer.onGif;
+    const open = this.parts.onGif;
     if (!open) return;
     const cid = this.cid;
     open((url) => {
@@ -509,7 +518,7 @@ export class Composer implements ComposerLike {
       (edit !== null && edit.cid === this.cid)
     );
     // the microphone takes the send button's place where voice messages may be sent
-    this.micBtn.hidden = !this.sendBtn.hidden || !Composer.onRecord || !canIn(this.cid, P.VOICE_MSG);
+    this.micBtn.hidden = !this.sendBtn.hidden || !this.parts.onRecord || !canIn(this.cid, P.VOICE_MSG);
   }
 
   // ---- typing

@@ -9,6 +9,7 @@ import { Chat } from "../../app/chat.ts";
 import { setMembersOpen } from "../../app/members.ts";
 import { replyTo } from "../../app/composing.ts";
 import { UI } from "../ui.ts";
+import { PLAIN_COMPOSER, type ComposerParts } from "./composer.ts";
 
 /** The stand-in message menu until the full one exists: reply, edit, delete, copy. */
 function defaultMessageMenu(m: Msg, cid: number): void {
@@ -31,8 +32,9 @@ function defaultMessageMenu(m: Msg, cid: number): void {
   ]);
 }
 
-/** What a chat view is made with: the pages it opens and the parts other areas draw into it. */
-export interface ChatParts {
+/** What a chat view is made with: the pages it opens, the parts other areas draw into it, and
+ * its composer's pickers and recorder. */
+export interface ChatParts extends ComposerParts {
   /** The members button. */
   onMembers(): void;
   /** A person's profile card (guild 0 outside a server). */
@@ -57,6 +59,7 @@ export interface ChatParts {
 
 /** The parts of a chat view made without any: plain text, the stand-in message menu. */
 export const PLAIN_CHAT: ChatParts = {
+  ...PLAIN_COMPOSER,
   onMembers: () => setMembersOpen(true),
   onProfile: () => {},
   onMessageMenu: defaultMessageMenu,
