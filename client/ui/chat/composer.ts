@@ -1,30 +1,23 @@
 // The message bar under a chat view: a growing text box with the send button, the strip of bars
-// above it (reply, edit, slow mode, suggestions), and in its place the reason when the person
-// may not write here. It converts shortcodes and "#name" references, sends text and edits,
+// above it (reply, edit, slow mode, suggestions; drawn by composer-bars.ts, composer-tiles.ts and
+// suggestions.ts), and in its place the reason when the person may not write here. It converts shortcodes and "#name" references, sends text and edits,
 // suggests plugin commands, emoji, people and channels, sends typing marks and keeps a draft per
 // channel in App. Files wait as tiles above the box until they go up with the message; a message
 // whose upload fails or is cancelled comes back into the box.
 
 import { S, dname, isPlus } from "../../core/store.ts";
 import { chanTokensToNames, type Msg } from "../../core/msg.ts";
-import { P, canIn, mutedIn } from "../../core/perms.ts";
-import { emojiImg } from "../../core/emoji.ts";
+import { P, canIn } from "../../core/perms.ts";
 import { icon } from "../../core/icons.ts";
-import { now, nowSec } from "../../core/clock.ts";
-import { fmtLeft, fmtSize, fmtTime } from "../../core/util.ts";
-import { attKind, type AttKind } from "../attach/sizes.ts";
+import { now } from "../../core/clock.ts";
 import { Uploads, fileProblem, type PendingFile, type UploadEnd, type UploadJob } from "../../core/uploads.ts";
 import { App } from "../../app/app.ts";
 import { Chat, editRef, replyRef, type ComposerLike } from "../../app/chat.ts";
 import {
   gateOf,
-  isItem,
   suggest,
   type AcItem,
-  type AcPic,
   type AcRow,
-  type Gate,
-  answerRequest,
   cancelReply,
   endEdit,
   guildOf,
@@ -35,10 +28,11 @@ import {
 } from "../../app/composing.ts";
 import { h, fill, type Kid } from "../dom.ts";
 import { UI } from "../ui.ts";
-import { avatar, plAv } from "../pictures.ts";
-import { onLongPress } from "../gestures.ts";
 import { filePreviews, type Previews } from "../media.ts";
 import { VoiceMsg } from "../../app/voice-message.ts";
+import { editBar, gateKids, replyBar, slowBar, upBar } from "./composer-bars.ts";
+import { fileTiles } from "./composer-tiles.ts";
+import { suggestionList } from "./suggestions.ts";
 import { recBarEl } from "./rec-bar.ts";
 
 /** The text box grows with its content up to this height, then scrolls. */
@@ -68,9 +62,6 @@ export interface ComposerParts {
 
 /** A composer made without any parts: no emoji, GIF or voice message buttons. */
 export const PLAIN_COMPOSER: ComposerParts = { onEmoji: null, onGif: null, onRecord: null };
-
-/** The mark of a pending file without a picture, by the kind it will be drawn as. */
-const TILE_ICONS: Record<AttKind, string> = { voice: "mic", audio: "music", video: "play", picture: "image", file: "file" };
 
 export class Composer implements ComposerLike {
   /** Composers now on screen, so plugin command lists reach the open one. */
@@ -182,7 +173,7 @@ export class Composer implements ComposerLike {
     const gsig = gate ? gate.sig : "";
     if (gsig !== this.gateSig) {
       this.gateSig = gsig;
-      fill(this.gate, gate ? this.gateKids(gate) : []);
+      fill(this.gate, gate ? gateKids(this.cid, gate) : []);
       this.stripSig = "\u0000";
     }
     this.gate.hidden = !gate;
@@ -214,48 +205,6 @@ export class Composer implements ComposerLike {
     this.syncSend();
   }
 
-  private gateKids(g: Gate): Kid[] {
-    const ch = S.channels.get(this.cid);
-    switch (g.kind) {
-      case "req": {
-        const accept = h("button", { type: "button", class: "btn primary" }, ["Accept"]);
-        const decline = h("button", { type: "button", class: "btn danger" }, ["Decline"]);
-        accept.addEventListener("click", () => answerRequest(this.cid, true));
-        decline.addEventListener("click", () => answerRequest(this.cid, false));
-        return [
-          h("div", { class: "comp-req" }, [
-            h("p", {}, [
-              h("b", {}, [dname(ch?.peer ?? 0)]),
-              " wants to message you. They won’t know you’ve seen this unless you reply.",
-            ]),
-            h("div", { class: "comp-req-btns" }, [accept, decline]),
-          ]),
-        ];
-      }
-      case "mute": {
-        const m = mutedIn(guildOf(this.cid))!;
-        const reason = m.muteReason.replace(/[.!\s]+$/, "");
-        return [
-          h("div", { class: "comp-mute" }, [
-            icon("mic-off", "s"),
-            h("div", {}, [
-              h("b", {}, ["You’re muted in this server for " + fmtLeft(m.muteUntil - nowSec())]),
-              h("div", { class: "muted" }, [
-                "Until " + fmtTime(m.muteUntil) + (reason ? ". Reason: " + reason + "." : "."),
-              ]),
-            ]),
-          ]),
-        ];
-      }
-      case "ro":
-        return [h("div", { class: "comp-deny muted" }, ["Only moderators can post in this channel."])];
-      case "deny":
-        return [h("div", { class: "comp-deny muted" }, ["You don’t have permission to send messages here."])];
-      default:
-        return [];
-    }
-  }
-
   private renderStrip(): void {
     const cid = this.cid;
     const reply = replyRef();
@@ -275,33 +224,32 @@ export class Composer implements ComposerLike {
     const kids: Kid[] = [];
     if (r) {
       kids.push(
-        h("div", { class: "comp-ctx" }, [
-          icon("reply", "xs"),
-          h("span", {}, ["Replying to ", h("b", {}, [authorOf(r)])]),
-          this.closer("Cancel reply", () => {
-            cancelReply();
-            this.update();
-            UI.update();
-          }),
-        ]),
+        replyBar(authorOf(r), () => {
+          cancelReply();
+          this.update();
+          UI.update();
+        }),
       );
     }
     if (e) {
       kids.push(
-        h("div", { class: "comp-ctx" }, [
-          icon("pencil", "xs"),
-          h("span", {}, ["Editing message"]),
-          this.closer("Cancel edit", () => {
-            this.endEdit();
-            UI.update();
-          }),
-        ]),
+        editBar(() => {
+          this.endEdit();
+          UI.update();
+        }),
       );
     }
-    if (slow) kids.push(h("div", { class: "comp-slow muted" }, ["Slowmode is on: one message every " + slow + " s."]));
-    if (this.files.length) kids.push(this.tiles());
-    if (upPct >= 0) kids.push(this.upBar(upPct));
-    if (this.ac) kids.push(this.acList(this.ac));
+    if (slow) kids.push(slowBar(slow));
+    if (this.files.length)
+      kids.push(
+        fileTiles(
+          this.files,
+          () => this.filesChanged(),
+          (pf) => this.removeFile(pf),
+        ),
+      );
+    if (upPct >= 0) kids.push(upBar(upPct, () => Uploads.cancel()));
+    if (this.ac) kids.push(suggestionList(this.ac, (item) => this.applyAc(item)));
     if (rec !== "idle")
       kids.push(
         recBarEl({
@@ -312,76 +260,6 @@ export class Composer implements ComposerLike {
         }),
       );
     fill(this.strip, kids);
-  }
-
-  private closer(label: string, act: () => void): HTMLButtonElement {
-    const b = h("button", { type: "button", class: "round-btn comp-x", attrs: { "aria-label": label } }, [
-      icon("x", "xs"),
-    ]);
-    b.addEventListener("click", act);
-    return b;
-  }
-
-  /** The pending files: a sideways row of tiles; a long press marks one as a spoiler. */
-  private tiles(): HTMLElement {
-    return h(
-      "div",
-      { class: "comp-files", attrs: { role: "list", "aria-label": "Files to send" } },
-      this.files.map((pf) => {
-        const name = pf.file.name;
-        const face = h(
-          "button",
-          {
-            type: "button",
-            class: "comp-tile-face",
-            title: name,
-            attrs: { "aria-label": name + (pf.spoiler ? ", spoiler" : ""), "aria-pressed": String(pf.spoiler) },
-          },
-          [
-            ...(pf.thumb
-              ? [h("img", { src: pf.thumb, alt: "", draggable: false })]
-              : [
-                  h("span", { class: "comp-tile-ic" }, [icon(TILE_ICONS[attKind({ name, size: pf.file.size, img: pf.file.type.startsWith("image/") })], "s")]),
-                  h("span", { class: "comp-tile-name" }, [name]),
-                  h("span", { class: "comp-tile-size" }, [fmtSize(pf.file.size)]),
-                ]),
-          ],
-        );
-        onLongPress(face, () => {
-          pf.spoiler = !pf.spoiler;
-          this.filesChanged();
-        });
-        return h("div", { class: pf.spoiler ? "comp-tile spoiler" : "comp-tile", attrs: { role: "listitem" } }, [
-          face,
-          this.closer("Remove", () => this.removeFile(pf)),
-          pf.spoiler ? h("span", { class: "comp-tile-sp", attrs: { "aria-hidden": "true" } }, ["SPOILER"]) : null,
-        ]);
-      }),
-    );
-  }
-
-  /** The running upload's progress, with a button that stops it. */
-  private upBar(pct: number): HTMLElement {
-    const fillEl = h("i");
-    fillEl.style.width = pct + "%";
-    return h("div", { class: "comp-up" }, [
-      h(
-        "div",
-        {
-          class: "comp-up-bar",
-          attrs: {
-            role: "progressbar",
-            "aria-label": "Uploading",
-            "aria-valuemin": "0",
-            "aria-valuemax": "100",
-            "aria-valuenow": String(pct),
-          },
-        },
-        [fillEl],
-      ),
-      h("span", { class: "comp-up-pct" }, [pct + "%"]),
-      this.closer("Cancel upload", () => Uploads.cancel()),
-    ]);
   }
 
   private filesChanged(): void {
@@ -489,24 +367,6 @@ export class Composer implements ComposerLike {
       // a GIF goes out as a message of its own, never as a reply
       if (!Chat.sendText(cid, url)) UI.toast("Not sent", "You’re offline. Elvarin is reconnecting.", "warn");
     });
-  }
-
-  private acList(rows: AcRow[]): HTMLElement {
-    return h(
-      "div",
-      { class: "ac", attrs: { role: "listbox", "aria-label": "Suggestions" } },
-      rows.map((row) => {
-        if (!isItem(row)) return h("div", { class: "ac-head" }, [row.head]);
-        const b = h("button", { type: "button", class: "ac-item", attrs: { role: "option" } }, [
-          h("span", { class: "ac-pic" }, [acPic(row.pic)]),
-          h("span", { class: "ac-label" }, [row.label]),
-          row.sub ? h("span", { class: "ac-sub" }, [row.sub]) : null,
-        ]);
-        b.addEventListener("mousedown", (ev) => ev.preventDefault());
-        b.addEventListener("click", () => this.applyAc(row));
-        return b;
-      }),
-    );
   }
 
   /** The send button shows when there is something to send or an edit is under way. */
@@ -646,14 +506,6 @@ export class Composer implements ComposerLike {
     this.view.toBottom(false);
     UI.update();
   }
-}
-
-/** Draws a suggestion's picture. */
-function acPic(p: AcPic): Node {
-  if ("plugin" in p) return plAv(p.plugin);
-  if ("emoji" in p) return emojiImg(p.emoji, "m");
-  if ("user" in p) return avatar(p.user, 26, { status: "var(--raised)" });
-  return icon(p.icon, "s");
 }
 
 function authorOf(m: Msg): string {
