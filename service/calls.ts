@@ -16,6 +16,8 @@ export const CALL_MISSED = 5;
 
 interface DmCall {
   caller: number;
+  /** The person being rung while no one has answered; 0 once answered, declined or never. */
+  ringing: number;
   /** Seconds. */
   at: number;
   answered: boolean;
@@ -57,21 +59,51 @@ function postLine(ctx: Ctx, cid: number, su: number, kind: number, content: stri
   if (v) ctx.sendTo(audienceOf(ctx, su, p), "msg", msgRec(v, "", ""));
 }
 
-/** Someone joined the call of a direct conversation; `others` is how many were in it already. */
+/**
+ * Someone joined the call of a direct conversation; `others` is how many were in it already.
+ * A call started into an empty conversation rings the other person until someone answers.
+ */
 export function dmCallJoined(ctx: Ctx, cid: number, uid: number, others: number): void {
   const m = calls(ctx);
   const call = m.get(cid);
   if (!call) {
-    m.set(cid, { caller: uid, at: ctx.now(), answered: others > 0 });
+    const peer = others > 0 ? 0 : (placeOf(ctx.db, uid, cid)?.peer?.uid ?? 0);
+    m.set(cid, { caller: uid, ringing: peer, at: ctx.now(), answered: others > 0 });
     postLine(ctx, cid, uid, CALL_STARTED, `${nameOf(ctx, uid)} started a call.`);
-  } else if (uid !== call.caller) call.answered = true;
+    if (peer > 0) ctx.sendTo([peer], "ring", { cid, uid });
+  } else if (uid !== call.caller) {
+    call.answered = true;
+    stopRinging(ctx, cid, call);
+  }
+}
+
+/** Every device of the rung person stops ringing. */
+function stopRinging(ctx: Ctx, cid: number, call: DmCall): void {
+  if (call.ringing <= 0) return;
+  ctx.sendTo([call.ringing], "ring_end", { cid });
+  call.ringing = 0;
+}
+
+/**
+ * The rung person declines: the caller hears who, and the person's other devices stop ringing.
+ * False when the person is not being rung for that call (a stale or foreign decline).
+ */
+export function dmCallDeclined(ctx: Ctx, cid: number, uid: number): boolean {
+  const call = calls(ctx).get(cid);
+  if (!call || call.ringing !== uid) return false;
+  stopRinging(ctx, cid, call);
+  ctx.sendTo([call.caller], "call_declined", { cid, uid });
+  return true;
 }
 
 /** Someone left the call of a direct conversation; `left` is how many are still in it. */
 export function dmCallLeft(ctx: Ctx, cid: number, left: number): void {
   const m = calls(ctx);
   const call = m.get(cid);
-  if (!call || left > 0) return;
+  if (!call) return;
+  // the caller gave up before an answer: the other person stops ringing
+  if (!call.answered) stopRinging(ctx, cid, call);
+  if (left > 0) return;
   m.delete(cid);
   if (call.answered)
     postLine(ctx, cid, call.caller, CALL_ENDED, `The call ended after ${callLength(ctx.now() - call.at)}.`);

@@ -87,6 +87,8 @@ export const RATES: Record<string, Limit> = {
   voice_join: { burst: 10, perSec: 1 },
   voice_state: { burst: 20, perSec: 4 },
   server_mute: { burst: 20, perSec: 2 },
+  // declining rings the caller's devices once per call
+  call_decline: { burst: 10, perSec: 1 },
   // moderation and roles: each reaches everyone in the server, and role changes resend it whole
   kick: { burst: 10, perSec: 0.5 },
   ban: { burst: 10, perSec: 0.5 },

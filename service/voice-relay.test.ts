@@ -242,6 +242,55 @@ describe("calls in a direct conversation", () => {
     expect(lines(member, from)[1]![1]).toMatch(/^Missed call from .+\.$/);
   });
 
+  it("ring the other person until they answer, the caller hangs up, or they decline", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const member = await t.signIn("member");
+    const mod = await t.signIn("mod");
+    const cid = dmWith(owner.ready, member.uid).cid as string;
+    const only = (s: Signed, type: string, from: number): Record<string, unknown>[] => got(s.bot, type, from).map((p) => p.r[0]!);
+
+    // answered: one ring, then ring_end when the other person joins
+    let from = [owner.bot.received.length, member.bot.received.length, mod.bot.received.length];
+    let ring = member.bot.waitFor("ring");
+    await join(owner, cid);
+    await ring;
+    expect(only(member, "ring", from[1]!)).toEqual([{ cid, uid: String(owner.uid) }]);
+    const end = member.bot.waitFor("ring_end");
+    await join(member, cid);
+    await end;
+    await Promise.all([settled(owner.bot), settled(mod.bot)]);
+    expect(only(owner, "ring", from[0]!)).toEqual([]);
+    expect(got(mod.bot, "ring", from[2]!)).toEqual([]);
+    owner.bot.send("voice_leave", {});
+    member.bot.send("voice_leave", {});
+    await Promise.all([settled(owner.bot), settled(member.bot)]);
+    expect(only(member, "ring_end", from[1]!)).toEqual([{ cid }]);
+
+    // the caller gives up before an answer
+    ring = member.bot.waitFor("ring");
+    await join(owner, cid);
+    await ring;
+    const gone = member.bot.waitFor("ring_end");
+    owner.bot.send("voice_leave", {});
+    await gone;
+
+    // declined: the caller hears who; a second or foreign decline says nothing to anyone
+    from = [owner.bot.received.length, member.bot.received.length, mod.bot.received.length];
+    ring = member.bot.waitFor("ring");
+    await join(owner, cid);
+    await ring;
+    const declined = owner.bot.waitFor("call_declined");
+    member.bot.send("call_decline", { cid });
+    await declined;
+    member.bot.send("call_decline", { cid });
+    const e = await mod.bot.ask("call_decline", { cid }, "error");
+    expect(e.r[0]).toMatchObject({ msg: VT.noChannel });
+    await Promise.all([settled(owner.bot), settled(member.bot)]);
+    expect(only(owner, "call_declined", from[0]!)).toEqual([{ cid, uid: String(member.uid) }]);
+    expect(only(member, "ring_end", from[1]!)).toEqual([{ cid }]);
+  });
+
   it.each([
     [30, "less than a minute"],
     [60, "1 minute"],

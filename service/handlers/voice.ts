@@ -9,7 +9,7 @@ import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { blockedEither, channelById } from "../db/world.ts";
 import { chanPermsOf, outranks } from "../rights.ts";
-import { dmCallJoined } from "../calls.ts";
+import { dmCallDeclined, dmCallJoined } from "../calls.ts";
 import { flag, id } from "../fields.ts";
 import { voiceRec } from "../records.ts";
 import { callAudience, endCall, joinRec, liveIn, liveOf, liveVoice, voiceRowsIn, type LiveVoice } from "../voice.ts";
@@ -137,6 +137,19 @@ function voiceAudio(ctx: Ctx, c: Conn, f: Rec): void {
   }
 }
 
+/**
+ * Declining a ringing direct call. Answered like a missing channel when the person cannot see
+ * the conversation; a decline for a call that no longer rings them is quietly accepted, since
+ * the ring and the tap cross on the wire.
+ */
+function callDecline(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "call_decline";
+  const cid = id(f, "cid");
+  const p = placeOf(ctx.db, c.uid, cid);
+  if (!p || !p.me) return c.error(R, VT.noChannel);
+  dmCallDeclined(ctx, cid, c.uid);
+}
+
 /** A moderator holds someone's microphone closed in a server's calls, or opens it again. */
 function serverMute(ctx: Ctx, c: Conn, f: Rec): void {
   const R = "server_mute";
@@ -192,4 +205,5 @@ export const voiceHandlers: HandlerTable = {
   va: [voiceAudio, { open: true }],
   server_mute: [serverMute],
   voice_kick: [voiceKick],
+  call_decline: [callDecline],
 };
