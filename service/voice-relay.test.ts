@@ -248,7 +248,8 @@ describe("calls in a direct conversation", () => {
     const member = await t.signIn("member");
     const mod = await t.signIn("mod");
     const cid = dmWith(owner.ready, member.uid).cid as string;
-    const only = (s: Signed, type: string, from: number): Record<string, unknown>[] => got(s.bot, type, from).map((p) => p.r[0]!);
+    const only = (s: Signed, type: string, from: number): Record<string, unknown>[] =>
+      got(s.bot, type, from).map((p) => p.r[0]!);
 
     // answered: one ring, then ring_end when the other person joins
     let from = [owner.bot.received.length, member.bot.received.length, mod.bot.received.length];

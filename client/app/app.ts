@@ -102,7 +102,8 @@ export const App = {
   mt: newMaint(),
   tosNeed: false,
   prefs: defaultPrefs() as Prefs,
-  ring: null as { cid: number } | null,
+  /** The call ringing now: its channel and the caller. */
+  ring: null as { cid: number; uid: number } | null,
   pendingOpen: 0,
   restartAfterCall: false,
   recDropped: false,
@@ -180,9 +181,6 @@ export const App = {
     if (info.open > 0) this.pendingOpen = info.open;
     Voice.onScreen = () => this.visible;
     Voice.audioOut = () => this.prefs.audioOut;
-    Voice.closeRing = () => {
-      this.ring = null;
-    };
     Recorder.changed = () => UI.update();
     // the service's own web host serves GIFs of its library beside the GIF services'
     if (info.host) GIF_HOSTS.add(info.host.toLowerCase());

@@ -9,6 +9,7 @@ import { now } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
+import { Notify } from "./notify.ts";
 
 export type Tab = "home" | "servers" | "you";
 
@@ -204,6 +205,7 @@ export const Nav = {
   /** Narrow layout: back from the chat pane to the lists. */
   showList(): void {
     App.inChat = false;
+    Notify.clearMissed();
     this.membersOpen = false;
     const was = App.selChan;
     setTimeout(() => {
@@ -238,8 +240,7 @@ export const Nav = {
   },
 
   closeRing(): void {
-    App.ring = null;
-    UI.update();
+    Notify.closeRing();
   },
 
   /** The accept button of a call notification. */

@@ -162,7 +162,13 @@ function serverMute(ctx: Ctx, c: Conn, f: Rec): void {
   const speak = (chanPermsOf(ctx.db, v.cid, uid) & P.SPEAK) !== 0;
   v.smute = bit(on || !speak);
   ctx.sendTo(callAudience(ctx, uid, v.cid), "vs", [joinRec(v)]);
-  logDone(ctx, gid, c.uid, { action: on ? "server_mute" : "server_unmute", target: uid, tname: nameOf(ctx, uid), detail: "", undo: null });
+  logDone(ctx, gid, c.uid, {
+    action: on ? "server_mute" : "server_unmute",
+    target: uid,
+    tname: nameOf(ctx, uid),
+    detail: "",
+    undo: null,
+  });
   c.ok(R);
 }
 
@@ -174,7 +180,8 @@ function voiceKick(ctx: Ctx, c: Conn, f: Rec): void {
   if (!t) return;
   t.v.conn.send("voice_kicked", { cid: t.v.cid, why: "mod" });
   endCall(ctx, uid);
-  if (t.gid) logDone(ctx, t.gid, c.uid, { action: "voice_kick", target: uid, tname: nameOf(ctx, uid), detail: "", undo: null });
+  if (t.gid)
+    logDone(ctx, t.gid, c.uid, { action: "voice_kick", target: uid, tname: nameOf(ctx, uid), detail: "", undo: null });
   c.ok(R);
 }
 

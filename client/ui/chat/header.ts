@@ -5,6 +5,7 @@ import { S, dname, roomMembers } from "../../core/store.ts";
 import { renderText } from "../../core/render.ts";
 import { icon } from "../../core/icons.ts";
 import { Nav } from "../../app/nav.ts";
+import { Notify } from "../../app/notify.ts";
 import { Voice } from "../../voice/voice.ts";
 import { h, type Kid } from "../dom.ts";
 import { UI } from "../ui.ts";
@@ -25,6 +26,7 @@ export function headSig(cid: number, parts: ChatParts): string {
   const peer = ch?.type === "dm" ? ch.peer : 0;
   const sig = ch
     ? [
+        Notify.backCount(),
         ch.type,
         ch.name,
         ch.topic,
@@ -45,7 +47,14 @@ export function headKids(cid: number, parts: ChatParts): Kid[] {
   const ch = S.channels.get(cid);
   const voiceChat = ch?.type === "voice";
   const peer = ch?.type === "dm" ? ch.peer : 0;
-  const back = button("icon-btn chat-back", "Back", [icon("chevron-right")], () => Nav.showList());
+  // messages that arrived elsewhere while this chat was open count on the way back
+  const missed = Notify.backCount();
+  const back = button(
+    "icon-btn chat-back",
+    missed ? "Back, " + missed + " new" : "Back",
+    [icon("chevron-right"), missed ? h("span", { class: "back-count" }, [missed > 99 ? "99+" : String(missed)]) : null],
+    () => Nav.showList(),
+  );
   if (!ch) {
     return [back];
   }

@@ -22,6 +22,7 @@ import { serverRows } from "./server.ts";
 import { renderBottom } from "./bottom.ts";
 import { drawerRows } from "./drawer.ts";
 import { wireSwipes } from "./swipes.ts";
+import { Alerts } from "./alerts.ts";
 
 export type { LayoutPages } from "./bits.ts";
 
@@ -77,6 +78,7 @@ export class Layout {
   private carry: { panel: number; drawer: number } | null = null;
   private readonly pages: LayoutPages;
   private readonly panes: { text?: PaneMaker; voice?: PaneMaker };
+  private readonly alerts = new Alerts();
 
   constructor(deps: LayoutDeps) {
     this.pages = deps.pages;
@@ -99,6 +101,7 @@ export class Layout {
     this.renderBottom();
     this.renderChat();
     this.syncDrawer();
+    this.alerts.update();
     this.carry = null;
   }
 
