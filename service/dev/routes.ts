@@ -80,6 +80,23 @@ const POST: Record<string, DevRoute> = {
     const r = setMaint(ctx, b);
     json(res, "error" in r ? 400 : 200, r);
   },
+  /**
+   * Announces a newer app build and page content: { "andv" (a whole number, 0 for none),
+   * "webv" (text, "" for none) }. Later greetings carry them, and every connection gets
+   * `app_update` with them now.
+   */
+  update: (ctx, b, res) => {
+    const andv = b.andv ?? 0;
+    const webv = b.webv ?? "";
+    if (typeof andv !== "number" || !Number.isSafeInteger(andv) || andv < 0)
+      return json(res, 400, { error: "andv must be a whole number, 0 or more" });
+    if (typeof webv !== "string" || webv.length > 64)
+      return json(res, 400, { error: "webv must be text of at most 64 characters" });
+    ctx.cfg.newestApp = andv;
+    ctx.cfg.newestWeb = webv;
+    for (const c of ctx.conns) c.send("app_update", { andv: andv || null, webv: webv || null });
+    json(res, 200, { sent: ctx.conns.size });
+  },
   /** Drops every bridge connection without a closing handshake. */
   drop: (ctx, _b, res) => {
     const n = ctx.conns.size;
@@ -92,8 +109,10 @@ const POST: Record<string, DevRoute> = {
 export const devRoutes = { GET, POST };
 
 export async function handleDev(ctx: Ctx, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!isLoopback(req.socket.remoteAddress)) return json(res, 403, { error: "development aids answer loopback addresses only" });
-  if (!devAllowed(req)) return json(res, 403, { error: "development aids answer only a loopback host, and no other site's pages" });
+  if (!isLoopback(req.socket.remoteAddress))
+    return json(res, 403, { error: "development aids answer loopback addresses only" });
+  if (!devAllowed(req))
+    return json(res, 403, { error: "development aids answer only a loopback host, and no other site's pages" });
   const path = new URL(req.url ?? "/", "http://x").pathname.slice("/dev/".length);
   const [name = "", ...restParts] = path.split("/");
   const table = req.method === "GET" ? GET : req.method === "POST" ? POST : undefined;

@@ -31,6 +31,7 @@ import { place } from "../rows.ts";
 import { Composer } from "./composer.ts";
 import { messageNode } from "./message.ts";
 import { button, headKids, headSig } from "./header.ts";
+import { drawNotices } from "../notices.ts";
 import { PLAIN_CHAT, type ChatParts } from "./parts.ts";
 import { buildKey, dayKey, dayLabel, groupedWith, lowerBound } from "./grouping.ts";
 
@@ -163,6 +164,7 @@ export class ChatView implements PaneView, ShownChat {
   update(): void {
     if (this.disposed) return;
     this.renderHead();
+    drawNotices(this.notices);
     this.renderMessages();
     this.renderTyping();
     this.comp.update();
