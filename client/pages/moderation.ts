@@ -36,11 +36,15 @@ export function openModDialog(gid: number, uid: number, kind: ModKind): void {
       h("div", { class: "ov-modal-text" }, [m.text]),
       m.choices.length ? h("div", { class: "fm-label" }, ["How long"]) : null,
       m.choices.length
-        ? seg(
-            m.choices.map(([l]) => l),
-            m.first,
-            (i) => void (pick = i),
-          )
+        ? (() => {
+            const el = seg(
+              m.choices.map(([l]) => l),
+              m.first,
+              (i) => void (pick = i),
+            );
+            el.classList.add("md-seg");
+            return el;
+          })()
         : null,
       m.keepToggle
         ? toggleRow("Keep them in the server", "They stay a member but only see a ban screen with the reason, the time left and an appeal button.", false, (on) => void (keep = on))
