@@ -47,6 +47,7 @@ import { VoiceMsg } from "./app/voice-message.ts";
 import { installSearch } from "./app/search.ts";
 import { installManage } from "./app/manage.ts";
 import { installModeration } from "./app/moderation.ts";
+import { installSettings } from "./app/server-settings.ts";
 import { MsgActions } from "./app/msg-menu.ts";
 import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
 import { pinsSheet, searchPage } from "./pages/search.ts";
@@ -70,6 +71,7 @@ installBoot();
 installSearch();
 installManage(inviteModal);
 installModeration();
+installSettings();
 MsgActions.openReport = reportStandIn;
 const layout: Layout = installMain({
   pages: LAYOUT_PAGES,

@@ -216,14 +216,26 @@ export function membersPage(gid: number, profile: (uid: number, gid: number) => 
   });
 }
 
+export interface SettingsRows {
+  overview: () => void;
+  roles: () => void;
+  members: () => void;
+  invites: () => void;
+  bans: () => void;
+  audit: () => void;
+}
+
 /** The server settings page: each row only where the person holds its right. */
-export function serverSettingsPage(gid: number, open: { members: () => void; audit: () => void; bans: () => void }): void {
+export function serverSettingsPage(gid: number, open: SettingsRows): void {
   let n = 0;
   for (const m of S.members.get(gid)?.values() ?? []) if (m) n++;
   UI.page("Server settings", (body) => {
     body.append(
       h("div", { class: "fm-group" }, [
+        can(gid, P.MANAGE_GUILD) ? item("edit", "Overview", "Name, description, icon", open.overview) : null,
+        can(gid, P.MANAGE_ROLES) ? item("tag", "Roles", "Permissions and colours", open.roles) : null,
         item("users", "Members", n + " members", open.members),
+        can(gid, P.MANAGE_GUILD) ? item("link", "Invites", null, open.invites) : null,
         can(gid, P.BAN) ? item("gavel", "Bans", null, open.bans) : null,
         can(gid, P.AUDIT) ? item("clock", "Audit log", "Who changed what, and undo", open.audit) : null,
       ]),

@@ -13,6 +13,7 @@ import { item } from "./widgets.ts";
 import { appearancePage } from "./appearance.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
 import { profileCard, modRows } from "./profile.ts";
+import { invitesPage, overviewPage, rolesPage } from "./server-settings.ts";
 import { auditLogPage, banListPage, membersPage, serverSettingsPage } from "./moderation.ts";
 import { addServer, channelMenu, createChannel, serverMenu, type ServerPages } from "./servers.ts";
 
@@ -124,6 +125,9 @@ export const Pages = {
 export const SERVER_PAGES: ServerPages = {
   settings: (gid) =>
     serverSettingsPage(gid, {
+      overview: () => overviewPage(gid),
+      roles: () => rolesPage(gid),
+      invites: () => invitesPage(gid),
       members: () => membersPage(gid, (u, g) => Pages.profile(u, g), modRows),
       bans: () => banListPage(gid),
       audit: () => auditLogPage(gid),

@@ -1,0 +1,120 @@
+// Server settings: the overview's fields, the roles list and the role editor's working copy, and
+// the invite list. The pages of pages/server-settings.ts draw these and call these operations.
+
+import { Net } from "../core/net.ts";
+import { ALL, P } from "../core/perms.ts";
+import { S, type Role } from "../core/store.ts";
+import { toI } from "../core/util.ts";
+import { dataHooks, route } from "./session.ts";
+
+export const MAX_GUILD_DESC = 300;
+export const MAX_ROLE_NAME = 32;
+export const MAX_TAG = 12;
+
+/** The rows of the role editor's permissions, in order; VIEW is not among them. */
+export const PERMS: readonly { bit: number; label: string; desc: string }[] = [
+  { bit: P.ADMIN, label: "Administrator", desc: "Every permission, and bypasses private channels. Give with care." },
+  { bit: P.DELETE_SERVER, label: "Delete server", desc: "Bonus for Administrator roles: lets them delete the whole server. Only the owner can give this." },
+  { bit: P.MANAGE_GUILD, label: "Manage server", desc: "Edit the server name and description, see invites." },
+  { bit: P.MANAGE_ROLES, label: "Manage roles", desc: "Create and edit roles below their highest role." },
+  { bit: P.MANAGE_CHANNELS, label: "Manage channels", desc: "Create, edit and delete channels and categories." },
+  { bit: P.KICK, label: "Kick members", desc: "Remove members; they can rejoin with an invite." },
+  { bit: P.BAN, label: "Ban members", desc: "Remove members and stop them rejoining." },
+  { bit: P.MANAGE_MESSAGES, label: "Manage messages", desc: "Delete and pin other people’s messages, ignore slowmode, post in announcement channels." },
+  { bit: P.PIN, label: "Pin messages", desc: "Pin and unpin messages, without the rest of Manage messages." },
+  { bit: P.READ_HISTORY, label: "Read message history", desc: "See messages sent before they opened the channel." },
+  { bit: P.MENTION_EVERYONE, label: "Mention @everyone", desc: "Notify every member with @everyone." },
+  { bit: P.SEND, label: "Send messages", desc: "Post in text channels." },
+  { bit: P.ATTACH, label: "Attach files", desc: "Upload files and images." },
+  { bit: P.GIFS, label: "Send GIFs", desc: "Post GIFs from the GIF picker." },
+  { bit: P.VOICE_MSG, label: "Send voice messages", desc: "Record and send voice messages." },
+  { bit: P.REACT, label: "Add reactions", desc: "React to messages with emoji." },
+  { bit: P.INVITE, label: "Create invites", desc: "Invite new people to the server." },
+  { bit: P.CONNECT, label: "Connect to voice", desc: "Join voice channels." },
+  { bit: P.SPEAK, label: "Speak", desc: "Talk in voice channels." },
+  { bit: P.STREAM, label: "Share screen", desc: "Go live in voice channels." },
+  { bit: P.MUTE_MEMBERS, label: "Mute members", desc: "Mute people in chat and voice for a while, server-mute or disconnect them in voice." },
+  { bit: P.AUDIT, label: "View audit log", desc: "See who changed what in the server, and undo changes that can be undone." },
+];
+
+export const SWATCHES: readonly number[] = [0, 0x3d8bff, 0x1fb6d6, 0x8b6cff, 0x2fb67c, 0xf08a2c, 0xff5d5d, 0xe85da8, 0xf6c544, 0x5b6470, 0x16a6b6, 0x8fc93a];
+
+/** The permission rows the person sees: "Delete server" only for the owner. */
+export const permRows = (gid: number): typeof PERMS => (S.guilds.get(gid)?.owner === S.me.uid ? PERMS : PERMS.filter((p) => p.bit !== P.DELETE_SERVER));
+
+export interface RoleDraft {
+  name: string;
+  color: number;
+  perms: number;
+  hoist: boolean;
+  icon: number;
+  tag: string;
+}
+
+export const draftOf = (r: Role): RoleDraft => ({ name: r.name, color: r.color, perms: r.perms, hoist: r.hoist, icon: r.icon, tag: r.tag });
+
+export const flipBit = (d: RoleDraft, bit: number): void => void (d.perms = (d.perms ^ bit) & ALL);
+
+/** The guild's roles, highest first, the everyone role among them. */
+export const rolesOfGuild = (gid: number): Role[] => [...S.roles.values()].filter((r) => r.gid === gid).sort((a, b) => b.pos - a.pos);
+
+export interface InviteEntry {
+  code: string;
+  creator: number;
+  uses: number;
+}
+
+export const Settings = {
+  rolesPage: null as { gid: number; rebuild: () => void } | null,
+  invites: null as { gid: number; list: InviteEntry[] | null; rebuild: () => void } | null,
+
+  saveOverview(gid: number, name: string, desc: string): boolean {
+    const g = S.guilds.get(gid);
+    if (!g) return false;
+    return Net.send("guild_update", { gid, name: name.trim() || g.name, desc });
+  },
+  removeIcon(gid: number): boolean {
+    const g = S.guilds.get(gid);
+    return !!g && Net.send("guild_update", { gid, name: g.name, desc: g.desc, icon: "" });
+  },
+  createRole(gid: number): boolean {
+    return Net.send("role_create", { gid });
+  },
+  /** The everyone role sends its name and looks back unchanged. */
+  saveRole(r: Role, d: RoleDraft): boolean {
+    const base = r.everyone ? draftOf(r) : d;
+    return Net.send("role_update", {
+      rid: r.rid,
+      name: base.name.trim() || r.name,
+      color: base.color,
+      perms: d.perms,
+      hoist: base.hoist ? 1 : 0,
+      icon: base.icon,
+      tag: base.tag.trim(),
+    });
+  },
+  deleteRole(rid: number): boolean {
+    return Net.send("role_delete", { rid });
+  },
+  openInvites(gid: number, rebuild: () => void): void {
+    Settings.invites = { gid, list: null, rebuild };
+    Net.send("invites_get", { gid });
+  },
+  revoke(code: string): void {
+    Net.send("invite_delete", { code });
+    const gid = Settings.invites?.gid;
+    setTimeout(() => {
+      if (gid && Settings.invites?.gid === gid) Net.send("invites_get", { gid });
+    }, 300);
+  },
+};
+
+export function installSettings(): void {
+  route("invites", (p) => {
+    const s = Settings.invites;
+    if (!s || toI(p.g("gid")) !== s.gid) return;
+    s.list = p.r.slice(1).map((r) => ({ code: String(r.code ?? ""), creator: toI(r.creator), uses: toI(r.uses) }));
+    s.rebuild();
+  });
+  dataHooks.push(() => Settings.rolesPage?.rebuild());
+}

@@ -1,0 +1,168 @@
+// The server's overview, its roles and the role editor, and the invite list. They draw the models
+// of app/server-settings.ts and call its operations.
+
+import { icon } from "../core/icons.ts";
+import { ROLE_ICONS, roleHex } from "../core/perms.ts";
+import { S, user } from "../core/store.ts";
+import { MAX_GUILD_DESC, MAX_ROLE_NAME, MAX_TAG, SWATCHES, Settings, draftOf, flipBit, permRows, rolesOfGuild } from "../app/server-settings.ts";
+import { UI } from "../ui/ui.ts";
+import { h } from "../ui/dom.ts";
+import { guildFace } from "../ui/pictures.ts";
+import { field, item, toggleRow } from "./widgets.ts";
+
+export function overviewPage(gid: number): void {
+  const g = S.guilds.get(gid);
+  if (!g) return;
+  // made once per opening, so a rebuild keeps what was typed
+  const name = field("Server name", g.name, { max: 50 });
+  const desc = field("Description", g.desc, { multi: true, max: MAX_GUILD_DESC });
+  UI.page("Overview", (body) => {
+    const now = S.guilds.get(gid) ?? g;
+    const remove = now.icon ? h("button", { type: "button", class: "btn small" }, ["Remove"]) : null;
+    remove?.addEventListener("click", () => Settings.removeIcon(gid));
+    const save = h("button", { type: "button", class: "btn primary wide" }, ["Save"]);
+    save.addEventListener("click", () => Settings.saveOverview(gid, name.input.value, desc.input.value));
+    body.append(
+      h("div", { class: "fm-label" }, ["Icon"]),
+      h("div", { class: "ss-icon" }, [guildFace(now), remove]),
+      name.wrap,
+      desc.wrap,
+      save,
+    );
+  });
+}
+
+function roleMark(color: number, iconIndex: number): HTMLElement {
+  const col = color ? roleHex(color) : "";
+  if (iconIndex > 0 && ROLE_ICONS[iconIndex]) {
+    const el = h("span", { class: "ss-role-icon" }, [icon(ROLE_ICONS[iconIndex]!, "s")]);
+    el.style.color = col || "var(--text2)";
+    return el;
+  }
+  const dot = h("span", { class: "pc-dot" });
+  dot.style.background = col || "var(--muted)";
+  return dot;
+}
+
+export function rolesPage(gid: number): void {
+  UI.page(
+    "Roles",
+    (body, page) => {
+      const list = h("div", { class: "fm-group" });
+      const fill = (): void => {
+        list.replaceChildren(
+          ...rolesOfGuild(gid).map((r) => {
+            const row = item(null, r.everyone ? "@everyone" : r.name, r.everyone ? "Applies to all members" : null, () => roleEditPage(gid, r.rid));
+            row.querySelector(".fm-item-main")?.prepend(roleMark(r.color, r.icon));
+            return row;
+          }),
+        );
+      };
+      const create = h("button", { type: "button", class: "btn primary wide" }, [icon("plus", "s"), h("span", {}, ["Create role"])]);
+      create.addEventListener("click", () => Settings.createRole(gid));
+      body.append(create, list);
+      fill();
+      Settings.rolesPage = { gid, rebuild: fill };
+      void page;
+    },
+    { onClose: () => void (Settings.rolesPage = null) },
+  );
+}
+
+export function roleEditPage(gid: number, rid: number): void {
+  const r = S.roles.get(rid);
+  const g = S.guilds.get(gid);
+  if (!r || !g) return;
+  const d = draftOf(r);
+  UI.page(r.everyone ? "@everyone" : r.name, (body, page) => {
+    const kids: (Node | null)[] = [];
+    if (!r.everyone) {
+      const name = field("Role name", d.name, { max: MAX_ROLE_NAME });
+      name.input.addEventListener("input", () => void (d.name = name.input.value));
+      const swatches = SWATCHES.map((c) => {
+        const b = h("button", { type: "button", class: "ss-swatch", attrs: { "aria-label": c ? roleHex(c) : "No colour", "aria-pressed": String(c === d.color) } });
+        b.style.background = c ? roleHex(c) : "var(--line)";
+        b.addEventListener("click", () => {
+          d.color = c;
+          swatches.forEach((o, i) => o.setAttribute("aria-pressed", String(SWATCHES[i] === c)));
+        });
+        return b;
+      });
+      const iconCol = r.color ? roleHex(r.color) : "var(--text2)";
+      const icons = ROLE_ICONS.map((n, i) => {
+        const b = h("button", { type: "button", class: "ss-ricon", attrs: { "aria-pressed": String(i === d.icon), "aria-label": i === 0 ? "None" : n } }, [i === 0 ? "None" : icon(n, "s")]);
+        if (i > 0) b.style.color = iconCol;
+        b.disabled = !g.boosted && i > 0;
+        b.addEventListener("click", () => {
+          d.icon = i;
+          icons.forEach((o, j) => o.setAttribute("aria-pressed", String(j === i)));
+        });
+        return b;
+      });
+      const tag = field("Role tag (up to 12 characters)", d.tag, { max: MAX_TAG });
+      tag.input.disabled = !g.boosted;
+      tag.input.addEventListener("input", () => void (d.tag = tag.input.value));
+      kids.push(
+        name.wrap,
+        h("div", { class: "fm-label" }, ["Colour"]),
+        h("div", { class: "ss-swatches" }, swatches),
+        h("div", { class: "fm-label" }, ["Role icon"]),
+        g.boosted ? null : h("div", { class: "ov-note ss-plus" }, ["Role icons need a server boost from an Zyra+ member."]),
+        h("div", { class: "ss-icons" }, icons),
+        tag.wrap,
+        h("div", { class: "ov-note" }, ["The icon and tag show next to members’ names in chat and in the member list. With a tag, both sit in one box."]),
+        toggleRow("Show separately", "Members with this role get their own group in the member list.", d.hoist, (on) => void (d.hoist = on)),
+      );
+    }
+    kids.push(h("div", { class: "fm-label" }, ["Permissions"]));
+    for (const p of permRows(gid)) kids.push(toggleRow(p.label, p.desc, (d.perms & p.bit) !== 0, () => flipBit(d, p.bit)));
+    const save = h("button", { type: "button", class: "btn primary wide" }, ["Save"]);
+    save.addEventListener("click", () => Settings.saveRole(r, d));
+    kids.push(save);
+    if (!r.everyone) {
+      const del = h("button", { type: "button", class: "btn danger wide" }, ["Delete role"]);
+      del.addEventListener("click", () =>
+        UI.confirm("Delete " + r.name + "?", "Members lose this role.", "Delete", true, () => {
+          Settings.deleteRole(rid);
+          page.close();
+        }),
+      );
+      kids.push(del);
+    }
+    body.append(...kids.filter((k): k is Node => k !== null));
+  });
+}
+
+export function invitesPage(gid: number): void {
+  UI.page(
+    "Invites",
+    (body) => {
+      const list = h("div", { class: "al-list" });
+      body.append(list);
+      const draw = (): void => {
+        const s = Settings.invites;
+        if (!s) return;
+        if (!s.list) return list.replaceChildren(h("div", { class: "spinner" }));
+        if (!s.list.length) return list.replaceChildren(h("div", { class: "pg-soon" }, ["No active invites."]));
+        list.replaceChildren(
+          ...s.list.map((inv) => {
+            const u = user(inv.creator);
+            const revoke = h("button", { type: "button", class: "btn small danger" }, ["Revoke"]);
+            revoke.addEventListener("click", () => Settings.revoke(inv.code));
+            return h("div", { class: "al-row" }, [
+              h("span", { class: "al-icon" }, [icon("link", "s")]),
+              h("div", { class: "al-text" }, [
+                h("div", { class: "al-line" }, [inv.code]),
+                h("div", { class: "al-time nm", dir: "auto" }, ["by " + (u.display || u.name) + " · " + inv.uses + " uses"]),
+              ]),
+              revoke,
+            ]);
+          }),
+        );
+      };
+      Settings.openInvites(gid, draw);
+      draw();
+    },
+    { onClose: () => void (Settings.invites = null) },
+  );
+}
