@@ -97,3 +97,48 @@ test("a moderator kicks, bans and mutes; the member sees why, appeals, and gets 
   await expect(mp.getByRole("textbox", { name: "Message" })).toBeVisible();
   await mp.context().close();
 });
+
+test("the profile card's moderation items open the dialog, and the ban list and role editor work from the settings", async ({ page, phone, bot, service }) => {
+  await phone("owner");
+  const member = await signedBot(bot, service, "member");
+  const mod = await signedBot(bot, service, "mod");
+  await openServer(page, DEMO);
+  await page.getByRole("button", { name: "Server menu" }).click();
+  await menuItem(page, "Server settings").click();
+  const top = () => page.locator(".ov-page.open").last();
+  await top().getByRole("button", { name: "Members" }).click();
+  await page.getByPlaceholder("Search members").fill("MA");
+  await page.locator(".mb-row", { hasText: "Mara" }).click();
+  await menuItem(page, "Profile").click();
+  const card = page.locator(".ov-sheet.open .pc");
+  await expect(card.getByText("@member")).toBeVisible();
+  await expect(card.getByText(/^Servers in common, \d+$/)).toBeVisible();
+  await card.getByRole("button", { name: "More" }).click();
+  await menuItem(page, "Ban").click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("Ban Mara")).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "Forever" })).toHaveAttribute("aria-pressed", "true");
+  const kicked = member.waitFor("kicked");
+  await dialog.getByRole("button", { name: "Ban", exact: true }).click();
+  expect((await kicked).r[0]).toMatchObject({ ban: "1", exp: "0", reason: "" });
+  // the card of someone no longer in the server loses its roles and moderation items
+  await page.evaluate(() => window.hvBack?.());
+  await expect(page.locator(".ov-sheet.open")).toHaveCount(0);
+  await expect(page.locator(".ov-toast")).toHaveCount(0);
+  await top().getByRole("button", { name: "Back" }).click();
+
+  // the ban list shows it; Unban lifts it
+  await top().getByRole("button", { name: "Bans" }).click();
+  await expect(page.getByText("No reason given, by Olive (owner)", { exact: false })).toBeVisible();
+  await page.locator(".bl-row").getByRole("button", { name: "Unban" }).click();
+  await expect.poll(() => (service.ctx.db.prepare("SELECT COUNT(*) AS n FROM bans").get() as { n: number }).n).toBe(0);
+  await top().getByRole("button", { name: "Back" }).click();
+
+  // the role editor: one flipped permission reaches the role's holders
+  await top().getByRole("button", { name: "Roles" }).click();
+  await top().getByRole("button", { name: "Moderator" }).click();
+  const saved = mod.waitFor("guild", (p) => p.r.some((r) => r.k === "r" && r.name === "Moderator" && (Number(r.perms) & 64) === 0));
+  await top().getByRole("switch", { name: "Ban members" }).click();
+  await top().getByRole("button", { name: "Save" }).click();
+  await saved;
+});
