@@ -48,6 +48,7 @@ import { installSearch } from "./app/search.ts";
 import { installManage } from "./app/manage.ts";
 import { installModeration } from "./app/moderation.ts";
 import { installSettings } from "./app/server-settings.ts";
+import { installAccountSettings } from "./pages/settings-wire.ts";
 import { MsgActions } from "./app/msg-menu.ts";
 import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
 import { pinsSheet, searchPage } from "./pages/search.ts";
@@ -72,6 +73,7 @@ installSearch();
 installManage(inviteModal);
 installModeration();
 installSettings();
+installAccountSettings();
 MsgActions.openReport = reportStandIn;
 const layout: Layout = installMain({
   pages: LAYOUT_PAGES,

@@ -69,9 +69,10 @@ export function actionCode(ctx: Ctx, c: Conn, what: string): void {
 
 /**
  * Checks the proof for a serious action; "" when it holds, else the refusal. The password is
- * checked only when `password` is not null. A mailed code works once.
+ * checked only when `password` is not null. A mailed code works once. With `action` null only
+ * the password and, with two-factor on, the authenticator code are asked for.
  */
-export async function checkProof(ctx: Ctx, a: Account, action: Serious, password: string | null, code: string): Promise<string> {
+export async function checkProof(ctx: Ctx, a: Account, action: Serious | null, password: string | null, code: string): Promise<string> {
   const { cfg } = ctx;
   const th = st(ctx).throttle;
   const now = ctx.now();
@@ -94,7 +95,8 @@ export async function checkProof(ctx: Ctx, a: Account, action: Serious, password
     }
     return fail(r.reused ? AT.usedCode : code ? AT.wrongCode : AT.needCode);
   }
-  if (!cfg.mail) return "";
+  // without two-factor, actions that are not serious need the password alone
+  if (!cfg.mail || action === null) return "";
   const map = codesOf(ctx);
   const key = `${fresh.id}:${action}`;
   const want = map.get(key);

@@ -55,6 +55,13 @@ export const RATES: Record<string, Limit> = {
   profile: { burst: 10, perSec: 0.5 },
   set_avatar: { burst: 10, perSec: 0.5 },
   set_banner_img: { burst: 10, perSec: 0.5 },
+  // the own account: each checks the password, and the email change mails a code
+  change_email: { burst: 5, perSec: 1 / 60 },
+  change_email_confirm: { burst: 10, perSec: 0.1 },
+  change_password: { burst: 5, perSec: 0.05 },
+  totp_begin: { burst: 5, perSec: 0.05 },
+  totp_enable: { burst: 5, perSec: 0.05 },
+  totp_disable: { burst: 5, perSec: 0.05 },
   // files: pieces come as fast as the line carries them; answers wait for the socket anyway
   upload_begin: { burst: 30, perSec: 3 },
   upload_chunk: { burst: 2000, perSec: 1000 },

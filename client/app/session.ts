@@ -17,6 +17,7 @@ import { Small } from "../core/small.ts";
 import { App } from "./app.ts";
 import { mtWhen } from "./signin-rules.ts";
 import { Nav } from "./nav.ts";
+import { onEmailCodeSent } from "./settings.ts";
 import { onAuthError, onCaptcha, onCodeSent, onNeed2fa, onNeedVerify, onPwResetOk, onUname } from "./signin.ts";
 
 type Handler = (p: Packet) => void;
@@ -350,7 +351,7 @@ export function installRoutes(): void {
   route("need_verify", onNeedVerify);
   route("need_2fa", onNeed2fa);
   route("code_sent", (p) => {
-    onCodeSent(p);
+    if (!onCodeSent(p)) onEmailCodeSent(p);
   });
   onOk(["guild_create", "guild_join"], (p) => {
     UI.closeAll();

@@ -3,13 +3,12 @@
 // the layout can open them already.
 
 import { S } from "../core/store.ts";
-import { App } from "../app/app.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { icon } from "../core/icons.ts";
-import { avatar } from "../ui/pictures.ts";
-import { ACCENTS, THEMES } from "../ui/theme.ts";
-import { item } from "./widgets.ts";
+import { HubPages, accountPage, settingsBody, settingsPage, statusSheet } from "./settings.ts";
+import { editProfile } from "./profile-edit.ts";
+import { SecurityHooks, securityPage } from "./security.ts";
 import { appearancePage } from "./appearance.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
 import { profileCard, modRows } from "./profile.ts";
@@ -29,15 +28,6 @@ function placeholder(title: string, line: string): void {
   UI.page(title, (body) => {
     body.append(h("div", { class: "pg-soon" }, [line]));
   });
-}
-
-function row(label: string, iconName: string, act: () => void, cls = ""): HTMLButtonElement {
-  const b = h("button", { type: "button", class: "set-row" + (cls ? " " + cls : "") }, [
-    icon(iconName, "s"),
-    h("span", { class: "set-label" }, [label]),
-  ]);
-  b.addEventListener("click", act);
-  return b;
 }
 
 export const Pages = {
@@ -81,44 +71,32 @@ export const Pages = {
     return seal;
   },
 
-  /** The settings hub: the own card and the entries; for now the sign-out rows. */
+  /** The settings hub: the own card, the entries of every settings page, and logging out. */
   settingsBody(root: HTMLElement): void {
-    const me = S.me;
-    const card = h("div", { class: "set-card" }, [
-      avatar(me.uid, 72, { status: "var(--surface)" }),
-      h("div", { class: "set-who" }, [
-        h("div", { class: "set-name nm", dir: "auto" }, [me.display || me.name]),
-        h("div", { class: "set-uname nm", dir: "auto" }, ["@" + me.name]),
-      ]),
-    ]);
-    root.replaceChildren(
-      h("h2", { class: "panel-h" }, ["You"]),
-      card,
-      item(
-        "palette",
-        "Appearance",
-        (THEMES[App.prefs.theme]?.name ?? THEMES[0]!.name) +
-          " · " +
-          (ACCENTS[App.prefs.accent]?.name ?? ACCENTS[0]!.name),
-        () => Pages.appearance(),
-      ),
-      row(
-        "Log out",
-        "logout",
-        () =>
-          UI.confirm("Log out?", "You’ll need your password to sign in again.", "Log out", true, () =>
-            Pages.onSignOut(),
-          ),
-        "warn",
-      ),
-      row("Sign out everywhere", "shield", () =>
-        UI.confirm("Sign out everywhere?", "You’ll need to sign in again on every device.", "Sign out", true, () =>
-          Pages.onSignOutAll(),
-        ),
-      ),
-    );
+    settingsBody(root);
+  },
+
+  /** The Settings page; with "profile" the profile editor opens on top. */
+  settings(target = ""): void {
+    settingsPage(target);
+  },
+  account(): void {
+    accountPage();
+  },
+  editProfile(): void {
+    editProfile();
+  },
+  statusSheet(): void {
+    statusSheet();
+  },
+  security(): void {
+    securityPage();
   },
 };
+
+HubPages.signOut = () => Pages.onSignOut();
+HubPages.ownCard = () => Pages.profile(S.me.uid, 0);
+SecurityHooks.signOutAll = () => Pages.onSignOutAll();
 
 /** The pages the main layout opens, as it is handed them. */
 /** What the server menu opens that other areas own; titled placeholders until they exist. */

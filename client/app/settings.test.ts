@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makePacket } from "../core/packet.ts";
+import { Net } from "../core/net.ts";
+import { S } from "../core/store.ts";
+import { resetState } from "../testing/fixtures.ts";
+import { installRoutes, onPacket } from "./session.ts";
+import {
+  Acct,
+  bannerColour,
+  changePassword,
+  draftUnsaved,
+  groupKey,
+  installAccount,
+  maskEmail,
+  onEmailCodeSent,
+  savedDraft,
+} from "./settings.ts";
+
+let sent: [string, unknown][];
+
+beforeEach(() => {
+  resetState({ bio: "hi", banner: "2", bcol: "-1", email: "jane@mail.example.com" });
+  sent = [];
+  vi.spyOn(Net, "send").mockImplementation((t: string, f: unknown) => {
+    sent.push([t, f]);
+    return true;
+  });
+  Acct.msg = { text: "", kind: "" };
+  Acct.msgShown = true;
+  Acct.emailPending = "";
+});
+
+describe("masked details", () => {
+  it.each([
+    ["jane.doe@gmail.com", "ja•••e@g•••.com"],
+    ["jo@example.org", "j••@e•••.org"],
+    ["a@localhost", "a••@l•••"],
+    ["ab@x.co.uk", "a••@x•••.uk"],
+    ["abc", "abc"],
+    ["abcdef", "ab•••f"],
+  ])("%s reads %s", (text, masked) => {
+    expect(maskEmail(text)).toBe(masked);
+  });
+});
+
+describe("two-factor key groups", () => {
+  it.each([
+    ["A".repeat(32), 8, 4],
+    ["B".repeat(30), 8, 2],
+  ])("a key of %#", (key, groups, last) => {
+    const parts = groupKey(key).split(" ");
+    expect(parts).toHaveLength(groups);
+    expect(parts.at(-1)).toHaveLength(last);
+  });
+});
+
+describe("the password change checks before sending", () => {
+  it.each<[string, string, string, string, string | null]>([
+    ["different short entries get the mismatch text", "short1", "short2", "The new passwords don’t match.", null],
+    ["seven characters are too few", "1234567", "1234567", "Use at least 8 characters.", null],
+    ["eight characters go out", "12345678", "12345678", "Working...", "12345678"],
+  ])("%s", (_, next, again, line, wentOut) => {
+    changePassword("old-password", next, again, "");
+    expect(Acct.msg.text).toBe(line);
+    expect(sent).toEqual(wentOut === null ? [] : [["change_password", { password: "old-password", new: wentOut, code: "" }]]);
+  });
+});
+
+describe("the profile working copy", () => {
+  it("is unsaved while a field differs, and saved again when the edit is undone", () => {
+    const d = savedDraft();
+    expect(draftUnsaved(d)).toBe(false);
+    d.display = "New";
+    expect(draftUnsaved(d)).toBe(true);
+    d.display = S.me.display;
+    expect(draftUnsaved(d)).toBe(false);
+    d.bcol = 0x5865f2;
+    expect(draftUnsaved(d)).toBe(true);
+  });
+
+  it.each([
+    [-1, 2, "#8B6CFF"],
+    [-1, 40, "#8FC93A"],
+    [0, 0, "#000000"],
+    [0x5865f2, 1, "#5865f2"],
+  ])("custom %i with preset %i draws %s", (bcol, banner, colour) => {
+    expect(bannerColour(bcol, banner)).toBe(colour);
+  });
+});
+
+describe("answers of the account forms", () => {
+  installRoutes();
+  installAccount();
+  const packet = (t: string, recs: Record<string, string>[]) => makePacket(t, recs);
+
+  it("a mailed code opens the confirm step; its ok takes the new email", () => {
+    expect(onEmailCodeSent(packet("code_sent", [{ ctx: "change_email", email: "new@example.test" }]))).toBe(true);
+    expect(Acct.emailPending).toBe("new@example.test");
+    expect(Acct.msg.text).toBe("We sent a code to new@example.test. Enter it below to finish.");
+    onPacket(packet("ok", [{ ctx: "change_email", msg: "Your email is now new@example.test.", email: "new@example.test" }]));
+    expect([S.me.email, Acct.emailPending, Acct.msg.kind]).toEqual(["new@example.test", "", "good"]);
+  });
+
+  it("a refusal goes into the open form's line", () => {
+    onPacket(packet("error", [{ ctx: "change_password", msg: "That password isn't right." }]));
+    expect(Acct.msg).toEqual({ text: "That password isn't right.", kind: "bad" });
+  });
+
+  it("turning two-factor on skips empty codes; off clears the flag", () => {
+    const codes = vi.fn();
+    Acct.onTotpCodes = codes;
+    onPacket(packet("totp_on", [{ code: "aaaaa-bbbbb" }, { code: "" }, { code: "ccccc-ddddd" }]));
+    expect(S.me.totp).toBe(true);
+    expect(codes).toHaveBeenCalledWith(["aaaaa-bbbbb", "ccccc-ddddd"]);
+    onPacket(packet("totp_off", [{}]));
+    expect(S.me.totp).toBe(false);
+  });
+});

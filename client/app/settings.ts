@@ -1,0 +1,229 @@
+// The own account as the settings pages see it: status, profile, pictures, email and password
+// changes and two-factor setup. The pages in pages/settings*.ts draw from here and call these
+// operations; every request of the area goes out from here.
+
+import { Net } from "../core/net.ts";
+import type { Packet } from "../core/packet.ts";
+import { Small } from "../core/small.ts";
+import { KIND } from "../core/uploads.ts";
+import { S } from "../core/store.ts";
+import { nowSec } from "../core/clock.ts";
+import { store } from "../core/storage.ts";
+import { UI } from "../ui/ui.ts";
+import { onError, onOk, route } from "./session.ts";
+
+/** The preset banner colours, by the account's banner index. */
+export const BANNERS: readonly string[] = [
+  "#3D8BFF", "#1FB6D6", "#8B6CFF", "#2FB67C", "#F08A2C", "#FF5D5D",
+  "#E85DA8", "#16A6B6", "#F6C544", "#5B6470", "#5B5FE0", "#8FC93A",
+];
+export const DEFAULT_CUSTOM_BANNER = 0x5865f2;
+export const MAX_DISPLAY = 32;
+export const MAX_PRONOUNS = 40;
+export const MAX_BIO = 190;
+export const MAX_CUSTOM = 60;
+export const MAX_PICTURE = 10485760;
+export const MIN_NEW_PASSWORD = 8;
+
+export const clampBanner = (i: number): number => Math.min(BANNERS.length - 1, Math.max(0, Math.trunc(i) || 0));
+
+/** The banner's colour: the custom one when set, else the preset at the (clamped) index. */
+export function bannerColour(bcol: number, banner: number): string {
+  return bcol >= 0 ? "#" + (bcol & 0xffffff).toString(16).padStart(6, "0") : BANNERS[clampBanner(banner)]!;
+}
+
+/** The app's version name from the native side, or "?". */
+export const appVersion = (): string => Net.info().versionName || "?";
+
+export const isPlus = (): boolean => S.me.plusUntil > nowSec();
+
+export const STATUS_WORDS: Readonly<Record<string, string>> = {
+  online: "Online",
+  idle: "Idle",
+  dnd: "Do not disturb",
+  invisible: "Invisible",
+  offline: "Offline",
+};
+
+function maskPlain(s: string): string {
+  const c = [...s];
+  return c.length <= 3 ? s : c.slice(0, 2).join("") + "•••" + c[c.length - 1];
+}
+
+/** A private detail partly hidden: "ja•••e@g•••.com". */
+export function maskEmail(text: string): string {
+  const at = text.lastIndexOf("@");
+  if (at < 0) return maskPlain(text);
+  const local = [...text.slice(0, at)];
+  const domain = [...text.slice(at + 1)];
+  const l = local.length <= 2 ? (local[0] ?? "") + "••" : local.slice(0, 2).join("") + "•••" + local[local.length - 1];
+  const rest = domain.slice(1).join("");
+  const dot = rest.lastIndexOf(".");
+  const d = (domain[0] ?? "") + "•••" + (dot >= 0 ? rest.slice(dot) : "");
+  return l + "@" + d;
+}
+
+export type LineKind = "" | "good" | "bad";
+
+/** The open form's message line and the pending email change; pages read these when they draw. */
+export const Acct = {
+  emailPending: "",
+  msg: { text: "", kind: "" as LineKind },
+  /** Whether a page showing the message line is open (its answers go there, not to toasts). */
+  msgShown: false,
+  /** Hidden user-badge bits; start empty each run. */
+  hidden: 0,
+  /** Set by the pages: the setup dialog and the recovery codes dialog. */
+  onTotpSetup: (_secret: string, _uri: string): void => {},
+  onTotpCodes: (_codes: string[]): void => {},
+};
+
+function line(text: string, kind: LineKind = ""): void {
+  Acct.msg = { text, kind };
+  UI.rebuildTop();
+}
+
+// ---- status
+
+export function setStatus(status: string): void {
+  S.me.status = status;
+  store("status", status);
+  Net.send("presence", { status, custom: S.me.custom });
+  UI.update();
+}
+
+export function setCustomStatus(custom: string): void {
+  S.me.custom = custom;
+  Net.send("presence", { status: S.me.status, custom });
+  UI.update();
+}
+
+// ---- email and password
+
+export function changeEmail(email: string, password: string, code: string): void {
+  line("Working...");
+  if (!Net.send("change_email", { email: email.trim(), password, code: code.trim() })) line("You’re offline.", "bad");
+}
+
+export function confirmEmail(code: string): void {
+  Net.send("change_email_confirm", { code: code.trim() });
+}
+
+/** Checks the new password here first; "" when it went out, else the refusal shown in the line. */
+export function changePassword(current: string, next: string, again: string, code: string): string {
+  if (next !== again) {
+    line("The new passwords don’t match.", "bad");
+    return Acct.msg.text;
+  }
+  if (next.length < MIN_NEW_PASSWORD) {
+    line("Use at least 8 characters.", "bad");
+    return Acct.msg.text;
+  }
+  line("Working...");
+  if (!Net.send("change_password", { password: current, new: next, code: code.trim() })) line("You’re offline.", "bad");
+  return "";
+}
+
+// ---- profile
+
+export interface ProfileDraft {
+  display: string;
+  pronouns: string;
+  bio: string;
+  banner: number;
+  bcol: number;
+}
+
+export const savedDraft = (): ProfileDraft => ({
+  display: S.me.display || "",
+  pronouns: S.me.pronouns || "",
+  bio: S.me.bio || "",
+  banner: S.me.banner || 0,
+  bcol: S.me.bcol,
+});
+
+export function draftUnsaved(d: ProfileDraft): boolean {
+  const s = savedDraft();
+  return d.display !== s.display || d.pronouns !== s.pronouns || d.bio !== s.bio || d.banner !== s.banner || d.bcol !== s.bcol;
+}
+
+export function saveProfile(d: ProfileDraft): void {
+  const fields: Record<string, string | number> = { display: d.display, pronouns: d.pronouns, bio: d.bio, banner: d.banner };
+  if (isPlus()) fields.bcolor = d.bcol;
+  if (!Net.send("profile", fields)) return UI.toastErr("You’re offline.");
+  S.me.bcol = d.bcol;
+  S.me.display = d.display;
+}
+
+/** Uploads a picture and puts it to use as the profile picture or the banner image. */
+export function uploadPicture(which: "avatar" | "banner", bytes: Uint8Array, name: string): void {
+  const kind = which === "avatar" ? KIND.avatar : KIND.banner;
+  const type = which === "avatar" ? "set_avatar" : "set_banner_img";
+  const started = Small.upload(bytes, name, kind, (fid) => {
+    if (Net.send(type, { fid })) UI.toast(which === "avatar" ? "Profile picture updated" : "Banner updated", "", "good");
+  });
+  if (!started) UI.toastErr("You’re offline.");
+}
+
+export function removePicture(which: "avatar" | "banner"): void {
+  Net.send(which === "avatar" ? "set_avatar" : "set_banner_img", { fid: "" });
+}
+
+export function setBadgeHidden(bit: number, hidden: boolean): void {
+  Acct.hidden = hidden ? Acct.hidden | bit : Acct.hidden & ~bit;
+  Net.send("badges_set", { hidden: Acct.hidden });
+}
+
+// ---- two-factor
+
+export const totpBegin = (): void => void Net.send("totp_begin", {});
+export const totpEnable = (code: string): void => void Net.send("totp_enable", { code: code.trim() });
+export const totpDisable = (password: string, code: string): void => void Net.send("totp_disable", { password, code: code.trim() });
+
+/** The key in groups of four for reading: "ABCD EFGH IJ". */
+export const groupKey = (key: string): string => (key.match(/.{1,4}/g) ?? []).join(" ");
+
+// ---- answers
+
+function onTotpOn(p: Packet): void {
+  S.me.totp = true;
+  const codes = p.r.map((r) => String(r.code ?? "")).filter((c) => c !== "");
+  Acct.onTotpCodes(codes);
+  UI.rebuildTop();
+}
+
+/** A `code_sent` of the email change; false for other contexts. */
+export function onEmailCodeSent(p: Packet): boolean {
+  if (p.g("ctx") !== "change_email") return false;
+  Acct.emailPending = p.g("email");
+  line("We sent a code to " + Acct.emailPending + ". Enter it below to finish.", "good");
+  return true;
+}
+
+const LINE_CTXS = new Set(["change_email", "change_email_confirm", "change_password"]);
+
+export function installAccount(): void {
+  route("totp_setup", (p) => Acct.onTotpSetup(p.g("secret"), p.g("uri")));
+  route("totp_on", onTotpOn);
+  route("totp_off", () => {
+    S.me.totp = false;
+    UI.toast("Two-factor authentication is off", "", "warn");
+    UI.rebuildTop();
+  });
+  onOk("change_email", (p) => {
+    const email = p.g("email");
+    if (email) S.me.email = email;
+    Acct.emailPending = "";
+    line(p.g("msg"), "good");
+    return "done";
+  });
+  onOk("change_password", (p) => {
+    line(p.g("msg"), "good");
+    return "done";
+  });
+  onError((ctx, msg) => {
+    if (!LINE_CTXS.has(ctx) || !Acct.msgShown) return false;
+    line(msg, "bad");
+    return true;
+  });
+}

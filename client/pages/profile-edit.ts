@@ -1,0 +1,181 @@
+// The profile editor: display name, pronouns, about text and banner colour edited as a working
+// copy saved with "Save"; the profile picture, banner image and badges take effect at once.
+
+import { S } from "../core/store.ts";
+import {
+  Acct,
+  BANNERS,
+  DEFAULT_CUSTOM_BANNER,
+  MAX_BIO,
+  MAX_DISPLAY,
+  MAX_PICTURE,
+  MAX_PRONOUNS,
+  draftUnsaved,
+  isPlus,
+  removePicture,
+  saveProfile,
+  savedDraft,
+  setBadgeHidden,
+  uploadPicture,
+  type ProfileDraft,
+} from "../app/settings.ts";
+import { UI } from "../ui/ui.ts";
+import { h } from "../ui/dom.ts";
+import { avatar } from "../ui/pictures.ts";
+import { colourEditor } from "./appearance.ts";
+import { cropImage, pickImage } from "./crop.ts";
+import { field, toggleRow } from "./widgets.ts";
+
+/** User badges by bit, as the profile card names them. */
+export const USER_BADGES: readonly (readonly [number, string])[] = [
+  [1, "Staff"],
+  [2, "Early supporter"],
+  [4, "Zyra+"],
+];
+
+const head = (text: string, note = ""): HTMLElement =>
+  h("h3", { class: "fm-head" }, [text, note ? h("span", { class: "fm-head-note" }, [note]) : null]);
+
+const isGif = (f: File): boolean => f.type === "image/gif" || /\.gif$/i.test(f.name);
+
+async function bytesOf(f: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await f.arrayBuffer());
+}
+
+function pickAvatar(): void {
+  pickImage((file) => {
+    if (isPlus() && isGif(file) && file.size <= MAX_PICTURE) {
+      void bytesOf(file).then((b) => uploadPicture("avatar", b, "avatar.gif"));
+      return;
+    }
+    cropImage(file, "circle", "Your profile picture", (bytes) => uploadPicture("avatar", bytes, "avatar.png"));
+  });
+}
+
+function pickBanner(): void {
+  pickImage((file) => {
+    if (file.size > MAX_PICTURE) return UI.toastErr("Banner images can be up to 10 MB.");
+    const go = (bytes: Uint8Array, name: string): void => {
+      UI.toast("Uploading banner...");
+      uploadPicture("banner", bytes, name);
+    };
+    if (isGif(file)) void bytesOf(file).then((b) => go(b, "banner.gif"));
+    else cropImage(file, "banner", "Your banner", (bytes) => go(bytes, "banner.jpg"));
+  });
+}
+
+/** Opens the profile editor. */
+export function editProfile(): void {
+  let d: ProfileDraft = savedDraft();
+  let bar: HTMLElement | null = null;
+  const refreshBar = (): void => {
+    bar?.classList.toggle("on", draftUnsaved(d));
+  };
+  UI.page(
+    "Profile",
+    (body, entry) => {
+      const me = S.me;
+      const btn = (label: string, act: () => void, cls = "btn"): HTMLButtonElement => {
+        const b = h("button", { type: "button", class: cls + " st-btn" }, [label]);
+        b.addEventListener("click", act);
+        return b;
+      };
+      const name = field("Display name", d.display, { max: MAX_DISPLAY, ac: "nickname" });
+      const pronouns = field("Pronouns", d.pronouns, { max: MAX_PRONOUNS });
+      const bio = field("About me", d.bio, { max: MAX_BIO, multi: true });
+      name.input.addEventListener("input", () => ((d.display = name.input.value), refreshBar()));
+      pronouns.input.addEventListener("input", () => ((d.pronouns = pronouns.input.value), refreshBar()));
+      bio.input.addEventListener("input", () => ((d.bio = bio.input.value), refreshBar()));
+
+      const swatches = BANNERS.map((c, i) => {
+        const s = h("button", {
+          type: "button",
+          class: "st-swatch",
+          attrs: { "aria-label": "Banner colour " + (i + 1), "aria-pressed": String(d.bcol < 0 && d.banner === i) },
+        });
+        s.style.background = c;
+        s.addEventListener("click", () => {
+          d.banner = i;
+          d.bcol = -1;
+          entry.rebuild();
+          refreshBar();
+        });
+        return s;
+      });
+      const plus = isPlus();
+      const custom = plus
+        ? [
+            toggleRow("Custom banner colour", "Any colour you like (Zyra+).", d.bcol >= 0, (on) => {
+              d.bcol = on ? (me.bcol >= 0 ? me.bcol : DEFAULT_CUSTOM_BANNER) : -1;
+              entry.rebuild();
+              refreshBar();
+            }),
+            d.bcol >= 0
+              ? colourEditor(d.bcol, (c) => {
+                  d.bcol = c;
+                  refreshBar();
+                })
+              : null,
+          ]
+        : [];
+      const bannerImg = plus
+        ? h("div", { class: "st-btns" }, [
+            btn("Upload banner", pickBanner),
+            me.bimg ? btn("Remove image", () => removePicture("banner")) : null,
+          ])
+        : h("p", { class: "fm-line" }, ["Zyra+ members can use any colour or an image (even a GIF) as their banner."]);
+
+      const have = S.users.get(me.uid)?.badges ?? 0;
+      const badges = USER_BADGES.filter(([bit]) => (have & bit) !== 0 || (Acct.hidden & bit) !== 0);
+      const badgeRows = badges.length
+        ? badges.map(([bit, label]) => toggleRow(label, null, (Acct.hidden & bit) === 0, (on) => setBadgeHidden(bit, !on)))
+        : [h("p", { class: "fm-line" }, ["No badges yet."])];
+
+      const discard = btn("Discard", () => {
+        d = savedDraft();
+        entry.rebuild();
+        refreshBar();
+      });
+      const save = btn(
+        "Save",
+        () => {
+          saveProfile(d);
+          refreshBar();
+        },
+        "btn primary",
+      );
+      bar = h("div", { class: "st-savebar" }, [h("span", { class: "set-label" }, ["Save your changes?"]), discard, save]);
+      body.replaceChildren(
+        h("div", { class: "st-hub st-edit" }, [
+          head("Profile picture"),
+          h("div", { class: "st-pic" }, [
+            avatar(me.uid, 64),
+            btn("Upload", pickAvatar, "btn primary"),
+            me.avatar ? btn("Remove", () => removePicture("avatar")) : null,
+          ]),
+          name.wrap,
+          pronouns.wrap,
+          bio.wrap,
+          head("Banner colour"),
+          h("div", { class: "st-swatches" }, swatches),
+          ...custom,
+          head("Banner image ", "(Zyra+)"),
+          bannerImg,
+          head("Badges on your profile"),
+          ...badgeRows,
+          bar,
+        ]),
+      );
+      refreshBar();
+    },
+    {
+      canClose: () => {
+        if (!draftUnsaved(d)) return true;
+        bar?.classList.remove("blink");
+        void bar?.offsetWidth;
+        bar?.classList.add("blink");
+        return false;
+      },
+    },
+  );
+}

@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { OutRec, Packet } from "../client/core/packet.ts";
+import { Bot } from "../e2e/bot.ts";
+import { loadConfig, type Config } from "./config.ts";
+import { accountByName } from "./db/accounts.ts";
+import { startService, type Service } from "./server.ts";
+import { base32Decode, totp } from "./totp.ts";
+
+const PW = "elvarin-demo";
+
+let svc: Service;
+let bots: Bot[] = [];
+/** Seconds the service's clock runs ahead of the real one. */
+let shift = 0;
+
+async function start(over: Partial<Config> = {}): Promise<Service> {
+  svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, dist: "dist", ...over }));
+  shift = 0;
+  svc.ctx.now = () => Date.now() / 1000 + shift;
+  return svc;
+}
+
+afterEach(async () => {
+  for (const b of bots) b.close();
+  bots = [];
+  await svc?.close();
+});
+
+const devGet = async (path: string): Promise<unknown> => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
+const lastCode = async (to: string): Promise<string> =>
+  ((await devGet("mail")) as { to: string; code: string }[]).filter((m) => m.to === to).at(-1)?.code ?? "";
+
+async function signedIn(name: string, password = PW): Promise<Bot> {
+  const b = await Bot.connect(svc.bridge);
+  bots.push(b);
+  await b.ask("hello", { client: "test" }, "hello_ok");
+  await b.signIn(name, password, devGet);
+  return b;
+}
+
+/** Sends a request and waits for the first of the answer types. */
+async function askAny(b: Bot, type: string, fields: OutRec, answers: string[]): Promise<Packet> {
+  const from = b.received.length;
+  b.send(type, fields);
+  for (let i = 0; i < 1000; i++) {
+    const p = b.received.slice(from).find((x) => answers.includes(x.t));
+    if (p) return p;
+    await new Promise((ok) => setTimeout(ok, 5));
+  }
+  throw new Error(`no ${answers.join(" or ")} after ${type}`);
+}
+
+const answer = (p: Packet): [string, string] => [p.t, p.g("msg")];
+
+describe("changing the email", () => {
+  it("mails a code to the new address whose entry changes it; the old address and a wrong code do not", async () => {
+    await start();
+    const b = await signedIn("member");
+    const sent = await askAny(b, "change_email", { email: " new@example.test ", password: PW, code: "" }, ["code_sent", "error"]);
+    expect([sent.t, sent.g("ctx"), sent.g("email")]).toEqual(["code_sent", "change_email", "new@example.test"]);
+    const code = await lastCode("new@example.test");
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = await askAny(b, "change_email_confirm", { code: code === "000000" ? "111111" : "000000" }, ["ok", "error"]);
+    expect(answer(wrong)).toEqual(["error", "That code isn't right."]);
+    const ok = await askAny(b, "change_email_confirm", { code }, ["ok", "error"]);
+    expect([ok.t, ok.g("ctx"), ok.g("email")]).toEqual(["ok", "change_email", "new@example.test"]);
+    expect(accountByName(svc.ctx.db, "member")!.email).toBe("new@example.test");
+    // the code worked once
+    const again = await askAny(b, "change_email_confirm", { code }, ["ok", "error"]);
+    expect(answer(again)).toEqual(["error", "Ask for a new code first."]);
+  });
+
+  it.each<[string, OutRec, string]>([
+    ["a wrong password", { email: "x@example.test", password: "nope-nope", code: "" }, "That password isn't right."],
+    ["an address without a dot", { email: "x@example", password: PW, code: "" }, "Enter a valid email address."],
+    ["another account's address, in any case", { email: "OWNER@demo.elvarin.test", password: PW, code: "" }, "An account with this email already exists."],
+  ])("refuses %s", async (_, fields, msg) => {
+    await start();
+    const b = await signedIn("member");
+    expect(answer(await askAny(b, "change_email", fields, ["code_sent", "error"]))).toEqual(["error", msg]);
+  });
+});
+
+describe("changing the password", () => {
+  it.each<[string, OutRec, string, string]>([
+    ["the right current password", { password: PW, new: "a-new-password", code: "" }, "ok", "Password changed."],
+    ["a wrong current password", { password: "wrong-one", new: "a-new-password", code: "" }, "error", "That password isn't right."],
+    ["a short new password", { password: PW, new: "1234567", code: "" }, "error", "Use at least 8 characters."],
+  ])("with %s", async (_, fields, type, msg) => {
+    await start();
+    const b = await signedIn("member");
+    expect(answer(await askAny(b, "change_password", fields, ["ok", "error"]))).toEqual([type, msg]);
+    // the new password signs in only when the change was taken
+    const next = await Bot.connect(svc.bridge);
+    bots.push(next);
+    await next.ask("hello", { client: "test" }, "hello_ok");
+    const cap = await next.ask("captcha_new", { ctx: "login" }, "captcha");
+    const { answer: solved } = (await devGet("captcha/" + cap.g("id"))) as { answer: string };
+    const login = await askAny(next, "login", { id: "member", password: "a-new-password", cap_id: cap.g("id"), cap: solved }, ["auth_ok", "error"]);
+    const works = login.t === "auth_ok";
+    expect(works).toBe(type === "ok");
+  });
+});
+
+describe("two-factor setup", () => {
+  it("turns on with the first code and hands out recovery codes; off again with password and code", async () => {
+    await start();
+    const b = await signedIn("member");
+    const setup = await b.ask("totp_begin", {}, "totp_setup");
+    const secret = setup.g("secret");
+    expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
+    expect(setup.g("uri")).toContain("secret=" + secret);
+    const key = base32Decode(secret)!;
+    const on = await b.ask("totp_enable", { code: totp(key, svc.ctx.now()) }, "totp_on");
+    const codes = on.r.map((r) => String(r.code));
+    expect(codes).toHaveLength(10);
+    expect(new Set(codes).size).toBe(10);
+    expect(accountByName(svc.ctx.db, "member")!.totp).not.toContain(secret);
+    // a second setup is refused while it is on
+    expect(answer(await askAny(b, "totp_begin", {}, ["totp_setup", "error"]))).toEqual(["error", "Two-factor authentication is already on."]);
+    // turning off needs a fresh code: the one used for the setup is spent
+    shift += 30;
+    const wrongPw = await askAny(b, "totp_disable", { password: "wrong-one", code: totp(key, svc.ctx.now()) }, ["totp_off", "error"]);
+    expect(answer(wrongPw)).toEqual(["error", "That password isn't right."]);
+    const off = await askAny(b, "totp_disable", { password: PW, code: totp(key, svc.ctx.now()) }, ["totp_off", "error"]);
+    expect(off.t).toBe("totp_off");
+    expect(accountByName(svc.ctx.db, "member")!.totp).toBe("");
+  });
+
+  it.each<[string, (code: string) => string]>([
+    ["a wrong first code", (c) => (c === "000000" ? "111111" : "000000")],
+    ["letters", () => "abcdef"],
+  ])("stays off after %s, and the setup must begin again", async (_, mangle) => {
+    await start();
+    const b = await signedIn("member");
+    const setup = await b.ask("totp_begin", {}, "totp_setup");
+    const good = totp(base32Decode(setup.g("secret"))!, svc.ctx.now());
+    expect(answer(await askAny(b, "totp_enable", { code: mangle(good) }, ["totp_on", "error"]))).toEqual(["error", "That code isn't right."]);
+    expect(answer(await askAny(b, "totp_enable", { code: good }, ["totp_on", "error"]))).toEqual(["error", "Start again with Turn on two-factor."]);
+    expect(accountByName(svc.ctx.db, "member")!.totp).toBe("");
+  });
+});
