@@ -188,8 +188,9 @@ export const groupKey = (key: string): string => (key.match(/.{1,4}/g) ?? []).jo
 function onTotpOn(p: Packet): void {
   S.me.totp = true;
   const codes = p.r.map((r) => String(r.code ?? "")).filter((c) => c !== "");
-  Acct.onTotpCodes(codes);
+  // the page under the dialog first, so that it shows the flag on
   UI.rebuildTop();
+  Acct.onTotpCodes(codes);
 }
 
 /** A `code_sent` of the email change; false for other contexts. */
