@@ -161,6 +161,7 @@ test.describe("signing out", () => {
 
     await other.getByRole("button", { name: "You", exact: true }).click();
     await phone("owner");
+    await other.getByRole("button", { name: "Security", exact: true }).click();
     await other.getByRole("button", { name: "Sign out everywhere" }).click();
     await other.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
     await expect.poll(() => screen(other)).toBe("login");
