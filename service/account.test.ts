@@ -140,3 +140,45 @@ describe("two-factor setup", () => {
     expect(accountByName(svc.ctx.db, "member")!.totp).toBe("");
   });
 });
+
+describe("the data export and account deletion", () => {
+  it("exports the person's own messages only, after the password", async () => {
+    await start();
+    const b = await signedIn("member");
+    const owner = await signedIn("owner");
+    const cid = b.channel("general");
+    await b.ask("msg_send", { cid, content: "mine <b>exported</b>", nonce: 1 }, "msg");
+    await owner.ask("msg_send", { cid, content: "not theirs", nonce: 2 }, "msg");
+    expect(answer(await askAny(b, "export", { password: "wrong-one", code: "" }, ["export_data", "error"]))).toEqual(["error", "That password isn't right."]);
+    const data = await askAny(b, "export", { password: PW, code: "" }, ["export_data", "error"]);
+    const text = data.g("text");
+    expect(text).toContain("Username: member");
+    expect(text).toContain("mine <b>exported</b>");
+    expect(text).not.toContain("not theirs");
+  });
+
+  it("deletes the account with a mailed code, signs every connection out, and its servers and messages go", async () => {
+    await start();
+    const b = await signedIn("member");
+    const second = await signedIn("member");
+    const owner = await signedIn("owner");
+    const cid = b.channel("general");
+    await b.ask("msg_send", { cid, content: "soon gone", nonce: 1 }, "msg");
+    const made = await b.ask("guild_create", { name: "Mine" }, "guild");
+    const gid = Number(made.r[0]!.gid ?? made.r[0]!.id);
+    expect(answer(await askAny(b, "delete_account", { password: PW, code: "" }, ["account_deleted", "error"]))).toEqual(["error", "Enter the code."]);
+    await b.ask("action_code", { what: "delete_account" }, "action_code");
+    const code = await lastCode("member@demo.elvarin.test");
+    const otherGone = second.waitFor("account_deleted");
+    const gone = await askAny(b, "delete_account", { password: PW, code }, ["account_deleted", "error"]);
+    expect(gone.g("msg")).toBe("Your account and its data were deleted.");
+    await otherGone;
+    expect(accountByName(svc.ctx.db, "member")).toBeUndefined();
+    const left = svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE content = 'soon gone'").get() as { n: number };
+    expect(left.n).toBe(0);
+    expect(svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM guilds WHERE id = ?").get(gid)).toEqual({ n: 0 });
+    // the connections are signed out: a signed-in request is no longer taken
+    expect((await askAny(b, "msg_send", { cid, content: "ghost", nonce: 3 }, ["msg", "error"])).t).toBe("error");
+    void owner;
+  });
+});

@@ -62,6 +62,10 @@ export const RATES: Record<string, Limit> = {
   totp_begin: { burst: 5, perSec: 0.05 },
   totp_enable: { burst: 5, perSec: 0.05 },
   totp_disable: { burst: 5, perSec: 0.05 },
+  // the export builds a text of everything the person holds; deleting checks the password
+  export: { burst: 3, perSec: 1 / 300 },
+  delete_account: { burst: 5, perSec: 0.05 },
+  tos_accept: { burst: 5, perSec: 0.1 },
   // files: pieces come as fast as the line carries them; answers wait for the socket anyway
   upload_begin: { burst: 30, perSec: 3 },
   upload_chunk: { burst: 2000, perSec: 1000 },

@@ -4,6 +4,7 @@ import type { Handler, Route } from "../ctx.ts";
 import { BadRequest } from "../fields.ts";
 import { maintBlocks, maintRefusal } from "../maint.ts";
 import { accountHandlers } from "./account.ts";
+import { dataHandlers } from "./data.ts";
 import { authHandlers } from "./auth.ts";
 import { dmHandlers } from "./dms.ts";
 import { fileHandlers } from "./files.ts";
@@ -45,7 +46,7 @@ function guarded(type: string, fn: Handler, open: boolean): Handler {
 
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers, authHandlers, accountHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers]) {
+  for (const table of [helloHandlers, authHandlers, accountHandlers, dataHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {
       const open = opts?.open ?? false;
       routes.set(type, { fn: guarded(type, fn, open), open });

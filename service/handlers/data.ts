@@ -1,0 +1,172 @@
+// The person's data: the export of everything the service holds about them, deleting the account
+// with all of it, and accepting the current terms.
+
+import type { Rec } from "../../client/core/packet.ts";
+import { checkProof } from "../action-codes.ts";
+import type { Conn } from "../conn.ts";
+import type { Ctx, HandlerTable } from "../ctx.ts";
+import { accountById, dropSessionsOf, type Account } from "../db/accounts.ts";
+import { deleteGuild } from "../db/servers.ts";
+import { all, run } from "../db/stmt.ts";
+import { channelsOf, dmsOf, guildsOf, membersOf, relationsOf } from "../db/world.ts";
+import { text } from "../fields.ts";
+import { removeFile, sweepOrphans } from "../files.ts";
+import { sessionPeers, signOut } from "../session.ts";
+import { endCall, liveVoice } from "../voice.ts";
+
+export const DT = {
+  gone: "That account doesn't exist.",
+  deleted: "Your account and its data were deleted.",
+} as const;
+
+/** Messages listed in one export at most; the newest are kept. */
+export const EXPORT_MAX_MESSAGES = 50_000;
+
+const iso = (sec: number): string => (sec > 0 ? new Date(sec * 1000).toISOString() : "-");
+
+interface MsgRow {
+  id: number;
+  cid: number;
+  ts: number;
+  content: string;
+  edited: number;
+  gid: number | null;
+  chan: string;
+  type: string;
+}
+
+interface FileRow {
+  id: string;
+  kind: number;
+  name: string;
+  size: number;
+  created: number;
+}
+
+/** The export: the account, servers, friends, direct conversations, messages and files, as text. */
+export function exportText(ctx: Ctx, a: Account): string {
+  const { db } = ctx;
+  const out: string[] = [];
+  const line = (s = ""): void => void out.push(s);
+  line("Elvarin: your data");
+  line("Made " + iso(ctx.now()));
+  line();
+  line("== Account");
+  line("User id: " + a.id);
+  line("Username: " + a.name);
+  line("Display name: " + a.display);
+  line("Email: " + a.email);
+  line("Created: " + iso(a.created));
+  line("Status: " + a.status + (a.custom ? " (" + a.custom + ")" : ""));
+  line("Pronouns: " + a.pronouns);
+  line("About me: " + a.bio);
+  line("Two-factor authentication: " + (a.totp ? "on" : "off"));
+  line("Terms version accepted: " + a.tosv);
+  line("Who may message you: " + a.dmp);
+  line("Profile picture file: " + (a.avatar || "-"));
+  line("Banner image file: " + (a.bimg || "-"));
+  line();
+  line("== Servers");
+  for (const g of guildsOf(db, a.id)) line(`${g.name} (id ${g.id})${g.owner === a.id ? ", owner" : ""}`);
+  line();
+  line("== Friends and blocks");
+  for (const r of relationsOf(db, a.id)) {
+    const other = accountById(db, r.other);
+    line(`${other?.name ?? "#" + r.other}: ${r.state}`);
+  }
+  line();
+  line("== Direct conversations");
+  for (const d of dmsOf(db, a.id)) {
+    const peer = accountById(db, d.peer);
+    line(`Conversation ${d.id}${peer ? " with " + peer.name : ""}`);
+  }
+  line();
+  line("== Messages you wrote");
+  const msgs = all<MsgRow>(
+    db,
+    `SELECT m.id, m.cid, m.ts, m.content, m.edited, c.gid, c.name AS chan, c.type FROM messages m
+       JOIN channels c ON c.id = m.cid WHERE m.uid = ? ORDER BY m.id DESC LIMIT ?`,
+    a.id,
+    EXPORT_MAX_MESSAGES,
+  ).reverse();
+  for (const m of msgs) {
+    const where = m.type === "dm" ? "direct conversation " + m.cid : "#" + m.chan + " (server " + m.gid + ")";
+    line(`[${iso(m.ts)}] ${where}, message ${m.id}${m.edited ? " (edited)" : ""}: ${m.content}`);
+  }
+  line();
+  line("== Files you uploaded");
+  for (const f of all<FileRow>(db, "SELECT id, kind, name, size, created FROM files WHERE uid = ? AND done = 1 ORDER BY created", a.id)) {
+    line(`${iso(f.created)} ${f.name} (${f.size} bytes, id ${f.id})`);
+  }
+  return out.join("\n") + "\n";
+}
+
+async function exportData(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
+  const R = "export";
+  const password = text(f, "password", { max: 1024, trim: false });
+  const code = text(f, "code", { max: 64 });
+  const a = accountById(ctx.db, c.uid);
+  if (!a) return c.error(R, DT.gone);
+  const refused = await checkProof(ctx, a, null, password, code);
+  if (refused) return c.error(R, refused);
+  const now = accountById(ctx.db, a.id);
+  if (!now || c.uid !== a.id) return;
+  c.send("export_data", { text: exportText(ctx, now) });
+}
+
+/** Removes the account and everything that is theirs; the caller has checked the proof. */
+export function deleteAccountData(ctx: Ctx, uid: number): void {
+  const { db } = ctx;
+  const owned = guildsOf(db, uid).filter((g) => g.owner === uid);
+  // the calls the person is in, and every call in the servers that go with them
+  const gone = new Set(owned.flatMap((g) => channelsOf(db, g.id).map((ch) => ch.id)));
+  for (const [who, v] of liveVoice(ctx)) if (who === uid || gone.has(v.cid)) endCall(ctx, who);
+  const removed: { gid: number; members: number[] }[] = [];
+  const files = all<{ id: string }>(db, "SELECT id FROM files WHERE uid = ? AND of = ''", uid);
+  db.transaction(() => {
+    for (const g of owned) {
+      removed.push({ gid: g.id, members: membersOf(db, g.id).map((m) => m.uid) });
+      deleteGuild(db, g.id);
+    }
+    for (const d of dmsOf(db, uid)) run(db, "DELETE FROM channels WHERE id = ?", d.id);
+    run(db, "DELETE FROM messages WHERE uid = ?", uid);
+    run(db, "DELETE FROM reactions WHERE uid = ?", uid);
+    run(db, "DELETE FROM mentions WHERE uid = ?", uid);
+  })();
+  for (const f of files) removeFile(ctx, f.id);
+  sweepOrphans(ctx);
+  db.transaction(() => {
+    dropSessionsOf(db, uid);
+    run(db, "DELETE FROM member_roles WHERE uid = ?", uid);
+    run(db, "DELETE FROM users WHERE id = ?", uid);
+  })();
+  for (const r of removed) ctx.sendTo(r.members.filter((m) => m !== uid), "remove", [{ k: "g", gid: r.gid }]);
+}
+
+async function deleteAccount(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
+  const R = "delete_account";
+  const password = text(f, "password", { max: 1024, trim: false });
+  const code = text(f, "code", { max: 64 });
+  const a = accountById(ctx.db, c.uid);
+  if (!a) return c.error(R, DT.gone);
+  const refused = await checkProof(ctx, a, "delete_account", password, code);
+  if (refused) return c.error(R, refused);
+  if (c.uid !== a.id || !accountById(ctx.db, a.id)) return;
+  const peers = sessionPeers(ctx, c, true);
+  deleteAccountData(ctx, a.id);
+  for (const p of [...peers, c]) {
+    p.send("account_deleted", { msg: DT.deleted });
+    signOut(ctx, p, false);
+  }
+}
+
+function tosAccept(ctx: Ctx, c: Conn): void {
+  run(ctx.db, "UPDATE users SET tosv = ? WHERE id = ?", ctx.cfg.tosVersion, c.uid);
+  c.ok("tos_accept", "");
+}
+
+export const dataHandlers: HandlerTable = {
+  export: [exportData],
+  delete_account: [deleteAccount],
+  tos_accept: [tosAccept],
+};
