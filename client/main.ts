@@ -49,6 +49,7 @@ import { installManage } from "./app/manage.ts";
 import { installModeration } from "./app/moderation.ts";
 import { installSettings } from "./app/server-settings.ts";
 import { installAccountSettings } from "./pages/settings-wire.ts";
+import { setTermsOpener } from "./ui/signin/forms.ts";
 import { MsgActions } from "./app/msg-menu.ts";
 import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
 import { pinsSheet, searchPage } from "./pages/search.ts";
@@ -74,6 +75,7 @@ installManage(inviteModal);
 installModeration();
 installSettings();
 installAccountSettings();
+setTermsOpener(() => Pages.legal());
 MsgActions.openReport = reportStandIn;
 const layout: Layout = installMain({
   pages: LAYOUT_PAGES,

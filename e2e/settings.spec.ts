@@ -3,6 +3,7 @@ import { test, expect, screen, type Svc } from "./fixtures.ts";
 import type { Wire } from "./wire.ts";
 import { encodePng } from "../service/png.ts";
 import { base32Decode, totp } from "../service/totp.ts";
+import { nativeCalls } from "./native-fake.ts";
 
 const NATIVE = { ops: ["info", "copy"], info: { host: "test" } };
 
@@ -146,4 +147,49 @@ test("two-factor set up with the key signs in with a code, then once with a reco
   await signOut();
   await signInWith(codes[0]!);
   await expect(page.getByText("That code isn't right.")).toBeVisible();
+});
+
+const SAVER = { ops: ["info", "copy", "saveBegin", "saveChunk", "saveEnd"], returns: { saveBegin: "save-1", saveChunk: true, saveEnd: true }, info: { host: "test" } };
+
+test("the data export is saved as elvarin-my-data.txt and lists the person's messages", async ({ page, phone, bot, service }) => {
+  const b = await bot();
+  await b.signIn("member", service.ctx.cfg.demoPassword, service.devGet);
+  const cid = b.channel("general");
+  await b.ask("msg_send", { cid, content: "remember <i>this</i> line", nonce: 1 }, "msg");
+  await phone("member", { native: SAVER });
+  await openHub(page);
+  await row(page, "Privacy & data").click();
+  await row(page, "Download my data").click();
+  await page.getByPlaceholder("Your password").fill(service.ctx.cfg.demoPassword);
+  await page.getByRole("dialog").getByRole("button", { name: "Export" }).click();
+  await expect(page.getByText("Saved to Downloads")).toBeVisible();
+  const begin = await nativeCalls(page, "saveBegin");
+  expect(begin.map((c) => c.a[0])).toEqual(["elvarin-my-data.txt"]);
+  const chunks = (await nativeCalls(page, "saveChunk")).map((c) => Buffer.from(String(c.a[1]), "base64"));
+  const text = Buffer.concat(chunks).toString("utf8");
+  expect(text).toContain("Username: member");
+  expect(text).toContain("remember <i>this</i> line");
+});
+
+test("deleting the account with the mailed code ends every session", async ({ page, phone, bot, service }) => {
+  const other = await bot();
+  await other.signIn("member", service.ctx.cfg.demoPassword, service.devGet);
+  await phone("member", { native: NATIVE });
+  await openHub(page);
+  await row(page, "Privacy & data").click();
+  await row(page, "Delete account").click();
+  await page.getByPlaceholder("Your password").fill(service.ctx.cfg.demoPassword);
+  await page.getByRole("button", { name: "Email me a code" }).click();
+  let code = "";
+  await expect
+    .poll(async () => (code = ((await service.devGet("mail")) as { to: string; code: string }[]).filter((m) => m.to === "member@demo.elvarin.test").at(-1)?.code ?? ""))
+    .not.toBe("");
+  await page.getByPlaceholder("Code from your email").fill(code);
+  const ended = other.waitFor("account_deleted");
+  await page.getByRole("dialog").getByRole("button", { name: "Delete account" }).click();
+  await ended;
+  await expect.poll(() => screen(page)).toBe("login");
+  await expect(page.getByText("Your account and its data were deleted.")).toBeVisible();
+  await page.reload();
+  await expect.poll(() => screen(page)).toBe("login");
 });

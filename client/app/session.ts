@@ -180,7 +180,11 @@ export function ready(p: Packet): void {
   }
   App.mainStale = true;
   UI.update();
+  for (const fn of readyHooks) fn();
 }
+
+/** Called after each initial sync, once the main screen is drawn (the updated-terms page opens so). */
+export const readyHooks: (() => void)[] = [];
 
 /** Called after every sync, remove and guild packet: open sheets that show store data rebuild. */
 export const dataHooks: (() => void)[] = [];

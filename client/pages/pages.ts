@@ -9,6 +9,7 @@ import { icon } from "../core/icons.ts";
 import { HubPages, accountPage, settingsBody, settingsPage, statusSheet } from "./settings.ts";
 import { editProfile } from "./profile-edit.ts";
 import { SecurityHooks, securityPage } from "./security.ts";
+import { PrivacyHooks, legalPage, privacyPage, tosUpdatePage } from "./privacy.ts";
 import { appearancePage } from "./appearance.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
 import { profileCard, modRows } from "./profile.ts";
@@ -92,11 +93,21 @@ export const Pages = {
   security(): void {
     securityPage();
   },
+  privacy(): void {
+    privacyPage();
+  },
+  legal(): void {
+    legalPage();
+  },
+  tosUpdate(): void {
+    tosUpdatePage();
+  },
 };
 
 HubPages.signOut = () => Pages.onSignOut();
 HubPages.ownCard = () => Pages.profile(S.me.uid, 0);
 SecurityHooks.signOutAll = () => Pages.onSignOutAll();
+PrivacyHooks.signOut = () => Pages.onSignOut();
 
 /** The pages the main layout opens, as it is handed them. */
 /** What the server menu opens that other areas own; titled placeholders until they exist. */

@@ -2,6 +2,8 @@
 // when the service answers.
 
 import { Acct, installAccount } from "../app/settings.ts";
+import { Terms, installPrivacy } from "../app/privacy.ts";
+import { legalPage, privacyPage, tosUpdatePage } from "./privacy.ts";
 import { appearancePage } from "./appearance.ts";
 import { editProfile } from "./profile-edit.ts";
 import { securityPage, totpCodes, totpSetup } from "./security.ts";
@@ -9,6 +11,10 @@ import { HubPages } from "./settings.ts";
 
 export function installAccountSettings(): void {
   installAccount();
+  installPrivacy();
+  HubPages.privacy = privacyPage;
+  HubPages.legal = legalPage;
+  Terms.onNeed = tosUpdatePage;
   HubPages.appearance = appearancePage;
   HubPages.profile = editProfile;
   HubPages.security = securityPage;
