@@ -3,6 +3,7 @@
 
 import { Acct, installAccount } from "../app/settings.ts";
 import { Terms, installPrivacy } from "../app/privacy.ts";
+import { appInfoPage, notificationsPage, voicePage } from "./device.ts";
 import { legalPage, privacyPage, tosUpdatePage } from "./privacy.ts";
 import { appearancePage } from "./appearance.ts";
 import { editProfile } from "./profile-edit.ts";
@@ -14,6 +15,9 @@ export function installAccountSettings(): void {
   installPrivacy();
   HubPages.privacy = privacyPage;
   HubPages.legal = legalPage;
+  HubPages.voice = voicePage;
+  HubPages.notifications = notificationsPage;
+  HubPages.appInfo = appInfoPage;
   Terms.onNeed = tosUpdatePage;
   HubPages.appearance = appearancePage;
   HubPages.profile = editProfile;
