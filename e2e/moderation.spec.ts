@@ -113,6 +113,7 @@ test("the profile card's moderation items open the dialog, and the ban list and 
   const card = page.locator(".ov-sheet.open .pc");
   await expect(card.getByText("@member")).toBeVisible();
   await expect(card.getByText(/^Servers in common, \d+$/)).toBeVisible();
+  await expect(card.getByText(/ \(Elvarin\)$/)).toBeVisible();
   await card.getByRole("button", { name: "More" }).click();
   await menuItem(page, "Ban").click();
   const dialog = page.getByRole("dialog");

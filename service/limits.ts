@@ -116,6 +116,8 @@ export const RATES: Record<string, Limit> = {
   audit_get: { burst: 20, perSec: 2 },
   audit_revert: { burst: 10, perSec: 0.5 },
   transfer: { burst: 5, perSec: 0.05 },
+  // profile cards, opened by tapping a name
+  profile_get: { burst: 30, perSec: 3 },
   voice_kick: { burst: 20, perSec: 2 },
   // server plugins: the page, the library's searches, changes (each tells the server's managers),
   // reports, and linking storage, which makes signed requests to another service

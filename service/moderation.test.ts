@@ -180,3 +180,14 @@ describe("moderation with the audit log and undo", () => {
     expect(await errorOf(owner, "transfer", { gid, uid: m, code })).toBe(MOD.notOwner);
   });
 });
+
+describe("profile cards", () => {
+  it("answers with the profile and the servers in common, and an unknown person as no one", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const p = await owner.bot.ask("profile_get", { uid: t.uid("member"), gid: 0 }, "profile");
+    expect(p.r[0]).toMatchObject({ uid: String(t.uid("member")), name: "member", display: "Mara" });
+    expect(p.g("mutual").split(",")).toContain(gidOf(owner));
+    expect(await errorOf(owner, "profile_get", { uid: 999999 })).toBe("That person doesn't exist.");
+  });
+});

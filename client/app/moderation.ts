@@ -259,6 +259,40 @@ export const banOf = (r: Rec): BanEntry => {
   };
 };
 
+// ---- the profile cache
+
+export interface CachedProfile {
+  name: string;
+  display: string;
+  bio: string;
+  pronouns: string;
+  banner: number;
+  created: number;
+  avatar: string;
+  mg: number[];
+}
+
+export const cachedProfile = (uid: number): CachedProfile | undefined => S.profiles.get(uid) as CachedProfile | undefined;
+
+/** Applies a `profile` packet to the cache (and, for one's own, to the own fields). */
+export function applyProfile(p: Packet): number {
+  const uid = toI(p.g("uid"));
+  if (uid <= 0) return 0;
+  const mg = p
+    .g("mutual")
+    .split(",")
+    .map(toI)
+    .filter((g) => g > 0);
+  const c: CachedProfile = { name: p.g("name"), display: p.g("display"), bio: p.g("bio"), pronouns: p.g("pronouns"), banner: toI(p.g("banner")), created: toI(p.g("created")), avatar: p.g("avatar"), mg };
+  S.profiles.set(uid, c);
+  if (uid === S.me.uid) {
+    S.me.bio = c.bio;
+    S.me.pronouns = c.pronouns;
+    S.me.banner = c.banner;
+  }
+  return uid;
+}
+
 // ---- state and operations
 
 /** The open card, the audit page and the ban list: each rebuilt or fed while it is open. */
@@ -310,6 +344,10 @@ export const Mod = {
     return Net.send("appeal_deny", { gid, uid });
   },
 
+  askProfile(uid: number, gid: number): boolean {
+    return Net.send("profile_get", { uid, gid });
+  },
+
   openAudit(gid: number, rebuild: () => void): void {
     Mod.audit = { gid, loading: true, entries: [], more: false, rebuild };
     Net.send("audit_get", { gid });
@@ -342,6 +380,10 @@ export function installModeration(): void {
     if (!b || toI(p.g("gid")) !== b.gid) return;
     b.list = p.r.slice(1).map(banOf);
     b.rebuild();
+  });
+  route("profile", (p) => {
+    const uid = applyProfile(p);
+    if (uid && Mod.card?.uid === uid) Mod.card.rebuild();
   });
   dataHooks.push(() => Mod.card?.rebuild());
 }

@@ -8,7 +8,7 @@ import { iconRoleOf, roleHex } from "../core/perms.ts";
 import { S, user } from "../core/store.ts";
 import { App } from "../app/app.ts";
 import { Nav } from "../app/nav.ts";
-import { BANNERS, Mod, USER_BADGES, memberRoleList, modItems, serversInCommon, shownName, type ModItem } from "../app/moderation.ts";
+import { BANNERS, Mod, cachedProfile, USER_BADGES, memberRoleList, modItems, serversInCommon, shownName, type ModItem } from "../app/moderation.ts";
 import { UI, type Entry, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar, guildFace } from "../ui/pictures.ts";
@@ -96,11 +96,12 @@ function box(title: string, kids: (Node | string | null)[]): HTMLElement {
 /** Everything the card shows, built again on each change. */
 function cardBody(uid: number, gid: number, close: () => void): HTMLElement[] {
   const u = user(uid);
+  const pc = cachedProfile(uid);
   const mine = uid === S.me.uid;
   const g = gid ? S.guilds.get(gid) : undefined;
   const m = g ? S.members.get(gid)?.get(uid) : undefined;
   const banner = h("div", { class: "pc-banner" });
-  banner.style.background = u.bcol >= 0 ? roleHex(u.bcol) : BANNERS[0]!;
+  banner.style.background = u.bcol >= 0 ? roleHex(u.bcol) : BANNERS[Math.min(11, Math.max(0, pc?.banner ?? 0))]!;
   const badges = USER_BADGES.filter((b) => u.badges & b.bit).map((b) => {
     const el = h("button", { type: "button", class: "pc-badge", title: b.name, attrs: { "aria-label": b.name } }, [icon(b.icon, "s")]);
     el.style.color = b.color;
@@ -114,11 +115,12 @@ function cardBody(uid: number, gid: number, close: () => void): HTMLElement[] {
   ]);
   const names = h("div", { class: "pc-names" }, [
     h("div", { class: "pc-name nm", dir: "auto" }, [u.display || u.name, iconRole?.tag ? h("span", { class: "pc-tag" }, [iconRole.tag]) : null]),
-    h("div", { class: "pc-uname nm", dir: "auto" }, ["@" + u.name]),
+    h("div", { class: "pc-uname nm", dir: "auto" }, ["@" + (u.name || pc?.name || "") + (pc?.pronouns ? ", " + pc.pronouns : "")]),
   ]);
   const out: HTMLElement[] = [banner, head, names];
   if (u.act || u.custom) out.push(h("div", { class: "pc-box pc-status", dir: "auto" }, [u.act ? "Playing " + u.act : u.custom]));
-  const since: (Node | string)[] = [h("div", { class: "pc-line" }, ["..."])];
+  if (pc?.bio) out.push(box("About me", [h("div", { class: "pc-bio", dir: "auto" }, [pc.bio])]));
+  const since: (Node | string)[] = [h("div", { class: "pc-line" }, [pc?.created ? dateOf(pc.created) + " (Elvarin)" : "..."])];
   if (g && m && m.joined) since.push(h("div", { class: "pc-line nm", dir: "auto" }, [dateOf(m.joined) + " (" + (g.name || "server") + ")"]));
   out.push(box("Member since", since));
   if (g && m) {
@@ -186,4 +188,5 @@ export function profileCard(uid: number, gid: number): void {
     },
   });
   Mod.card = { uid, gid, rebuild: build };
+  Mod.askProfile(uid, gid);
 }
