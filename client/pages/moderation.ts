@@ -3,7 +3,7 @@
 // app/moderation.ts and call its operations.
 
 import { icon } from "../core/icons.ts";
-import { P, can } from "../core/perms.ts";
+import { P, can, nameColor } from "../core/perms.ts";
 import { S, user } from "../core/store.ts";
 import { fmtLeft, fmtTime } from "../core/util.ts";
 import { MAX_REASON, Mod, auditLine, memberRoleRows, modDialogModel, shownName, type ModKind } from "../app/moderation.ts";
@@ -200,9 +200,12 @@ export function membersPage(gid: number, profile: (uid: number, gid: number) => 
       list.replaceChildren(
         ...uids.map((uid) => {
           const u = user(uid);
+          const nm = h("div", { class: "al-line nm", dir: "auto" }, [u.display || u.name]);
+          const col = nameColor(gid, uid);
+          if (col) nm.style.color = col;
           const row = h("button", { type: "button", class: "al-row mb-row" }, [
             avatar(uid, 36),
-            h("div", { class: "al-text" }, [h("div", { class: "al-line nm", dir: "auto" }, [u.display || u.name]), h("div", { class: "al-time nm", dir: "auto" }, ["@" + u.name])]),
+            h("div", { class: "al-text" }, [nm, h("div", { class: "al-time nm", dir: "auto" }, ["@" + u.name])]),
             icon("more", "s"),
           ]);
           row.addEventListener("click", () => UI.menu([{ label: "Profile", icon: "user", act: () => profile(uid, gid) }, ...modRows(gid, uid)]));
