@@ -40,7 +40,6 @@ import { LAYOUT_PAGES, Pages } from "./pages/pages.ts";
 import { UI } from "./ui/ui.ts";
 import { applyTheme, appliedPlus } from "./ui/theme.ts";
 import { icon } from "./core/icons.ts";
-import { Voice } from "./voice/voice.ts";
 import { RoomView } from "./voice/room-view.ts";
 import { installComposer } from "./ui/chat/composer.ts";
 import { VoiceMsg } from "./app/voice-message.ts";
@@ -98,5 +97,4 @@ const layout: Layout = installMain({
 Pages.onSignOut = () => logout(false);
 Pages.onSignOutAll = () => logout(true);
 UI.iconOf = (name) => icon(name, "s");
-Voice.changed = () => UI.update();
 App.start(onPacket);

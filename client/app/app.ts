@@ -179,6 +179,7 @@ export const App = {
       return;
     }
     if (info.open > 0) this.pendingOpen = info.open;
+    Voice.changed = () => UI.update();
     Voice.onScreen = () => this.visible;
     Voice.audioOut = () => this.prefs.audioOut;
     Recorder.changed = () => UI.update();

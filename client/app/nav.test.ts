@@ -98,13 +98,11 @@ describe("setTab", () => {
   });
 
   it("on the tab already shown only scrolls to the top", () => {
-    const top = vi.fn();
-    Nav.onScrollTop = top;
     Nav.tab = "home";
     App.selChan = 55;
-    Nav.setTab("home");
-    expect(top).toHaveBeenCalledWith("home");
+    expect(Nav.setTab("home")).toBe("top");
     expect(App.selChan).toBe(55);
+    expect(Nav.setTab("you")).toBe("moved");
   });
 
   it("re-selects the guild and returns to the list when Servers is tapped again", () => {

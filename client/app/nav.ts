@@ -30,9 +30,6 @@ export const Nav = {
   lastSrv: 0,
   membersOpen: false,
 
-  /** The layout scrolls the shown tab's list back to the top; set by the main layout. */
-  onScrollTop: (_tab: Tab): void => {},
-
   /** Guilds in the person's order: ordered ones first, the rest by ascending id. */
   guildList(): number[] {
     const order = S.guildOrder ?? [];
@@ -84,12 +81,12 @@ export const Nav = {
     return rows.map((r) => r.ch);
   },
 
-  /** The bottom tabs. The tab already shown (Servers aside) only scrolls its list to the top. */
-  setTab(tab: Tab): void {
-    if (tab === this.tab && tab !== "servers") {
-      this.onScrollTop(tab);
-      return;
-    }
+  /**
+   * The bottom tabs. The tab already shown (Servers aside) changes nothing and answers "top": the
+   * view then scrolls its list to the top; any other answers "moved".
+   */
+  setTab(tab: Tab): "top" | "moved" {
+    if (tab === this.tab && tab !== "servers") return "top";
     if (tab === "home") {
       if (App.selGuild > 0) this.lastSrv = App.selGuild;
       this.selectGuild(0, true);
@@ -105,6 +102,7 @@ export const Nav = {
       this.tab = "you";
     }
     UI.update();
+    return "moved";
   },
 
   selectGuild(gid: number, quiet: boolean): void {

@@ -3,7 +3,15 @@
 import { icon } from "../../core/icons.ts";
 import { S } from "../../core/store.ts";
 import { Nav, type Tab } from "../../app/nav.ts";
-import { leaveCall, openCall, tabBadges, toggleDeaf, toggleMute, voiceBarModel, type BarModel } from "../../app/lists.ts";
+import {
+  leaveCall,
+  openCall,
+  tabBadges,
+  toggleDeaf,
+  toggleMute,
+  voiceBarModel,
+  type BarModel,
+} from "../../app/lists.ts";
 import { h } from "../dom.ts";
 import { avatar } from "../pictures.ts";
 import { key, patch, type Row } from "../rows.ts";
@@ -43,19 +51,24 @@ function voiceBar(m: BarModel): HTMLElement {
   return h("div", { class: "vbar" }, [info, mute, deaf, leave]);
 }
 
-function tabBtn(tab: Tab, label: string, pic: Element, n: number, on: boolean): HTMLElement {
+function tabBtn(tab: Tab, label: string, pic: Element, n: number, on: boolean, scrollTop: () => void): HTMLElement {
   const b = btn(
     "tab" + (on ? " on" : ""),
     label,
     [h("span", { class: "tab-ic" }, [pic, badge(n, "tab-badge")]), h("span", { class: "tab-label" }, [label])],
-    () => Nav.setTab(tab),
+    () => {
+      if (Nav.setTab(tab) === "top") scrollTop();
+    },
   );
   if (on) b.setAttribute("aria-current", "page");
   return b;
 }
 
-/** Draws the voice bar into `vbar` (hidden without a call) and the tabs into `tabs`. */
-export function renderBottom(vbar: HTMLElement, tabs: HTMLElement): void {
+/**
+ * Draws the voice bar into `vbar` (hidden without a call) and the tabs into `tabs`; a tap on the
+ * tab already shown calls `scrollTop`.
+ */
+export function renderBottom(vbar: HTMLElement, tabs: HTMLElement, scrollTop: () => void): void {
   const rows: Row[] = [];
   const m = voiceBarModel();
   if (m) rows.push({ key: key("vbar", m), make: () => voiceBar(m) });
@@ -69,15 +82,15 @@ export function renderBottom(vbar: HTMLElement, tabs: HTMLElement): void {
   patch(tabs, [
     {
       key: key("t", "home", tab === "home", home),
-      make: () => tabBtn("home", "Home", icon("home"), home, tab === "home"),
+      make: () => tabBtn("home", "Home", icon("home"), home, tab === "home", scrollTop),
     },
     {
       key: key("t", "servers", tab === "servers", servers),
-      make: () => tabBtn("servers", "Servers", icon("users"), servers, tab === "servers"),
+      make: () => tabBtn("servers", "Servers", icon("users"), servers, tab === "servers", scrollTop),
     },
     {
       key: key("t", "you", tab === "you", me, meAv),
-      make: () => tabBtn("you", "You", avatar(me, 26, { status: "var(--ubar)" }), 0, tab === "you"),
+      make: () => tabBtn("you", "You", avatar(me, 26, { status: "var(--ubar)" }), 0, tab === "you", scrollTop),
     },
   ]);
 }

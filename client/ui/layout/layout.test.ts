@@ -581,6 +581,18 @@ describe("tabs and panels", () => {
     expect(q(".panel")!.scrollTop).toBe(0);
   });
 
+  it("scrolls the list to the top on a tap of the tab already shown, and only then", () => {
+    Nav.tab = "home";
+    draw();
+    const scroll = vi.fn();
+    q(".panel")!.scrollTo = scroll as unknown as HTMLElement["scrollTo"];
+    button("Home")!.click();
+    expect(scroll).toHaveBeenCalledWith({ top: 0, behavior: "smooth" });
+    expect(Nav.tab).toBe("home");
+    button("You")!.click();
+    expect([scroll.mock.calls.length, Nav.tab]).toEqual([1, "you"]);
+  });
+
   it("keeps the scroll position when the layout is built anew for a theme change", () => {
     onServers(10, 100);
     draw();

@@ -173,7 +173,7 @@ export class Layout {
 
   renderBottom(): void {
     const e = this.els;
-    if (e) renderBottom(e.vbar, e.tabs);
+    if (e) renderBottom(e.vbar, e.tabs, () => this.scrollTop());
   }
 
   // ---- chat pane
@@ -332,7 +332,6 @@ export class Layout {
 export function installMain(deps: LayoutDeps = { pages: NO_PAGES }): Layout {
   const main = new Layout(deps);
   App.registerScreen("main", (root) => main.render(root));
-  Nav.onScrollTop = () => main.scrollTop();
   App.setCallTick(() => {
     if (main.built) main.renderBottom();
   });
