@@ -4,54 +4,9 @@
 import type { Rec, Value } from "./packet.ts";
 import { toI, csvIds } from "./util.ts";
 import { S, guildChannels } from "./store.ts";
+import type { Attachment, Msg, MsgKind, Reaction } from "./msg-types.ts";
 
-export interface Attachment {
-  fid: string;
-  name: string;
-  size: number;
-  img: boolean;
-  /** Picture width; for a voice message its length in seconds. */
-  w: number;
-  h: number;
-  spoiler: boolean;
-  /** Tiny JPEG preview in Base64; "" when absent. */
-  th: string;
-}
-
-export interface Reaction {
-  emoji: string;
-  uids: number[];
-}
-
-export interface Msg {
-  mid: number;
-  /** 0 for a system message. */
-  uid: number;
-  /** Seconds since 1970. */
-  ts: number;
-  content: string;
-  edited: boolean;
-  ev: boolean;
-  pinned: boolean;
-  /** A person's message, or a system line: someone joined or left, a call started or ended. */
-  kind: MsgKind;
-  /** The user a system message is about. */
-  su: number;
-  reply: number;
-  rpUid: number;
-  rpText: string;
-  rpDel: boolean;
-  rpAtt: boolean;
-  pli: number;
-  plName: string;
-  plIcon: number;
-  plImg: string;
-  /** "uid|command" for a plugin's answer to a command. */
-  via: string;
-  atts: Attachment[];
-  rx: Reaction[];
-  mention: boolean;
-}
+export type { Attachment, Msg, MsgKind, Reaction } from "./msg-types.ts";
 
 const txt = (v: Value | undefined): string => (typeof v === "string" ? v : "");
 const flag = (v: Value | undefined): boolean => v === "1";
@@ -111,9 +66,6 @@ export function parseRx(v: Value | undefined): Reaction[] {
   }
   return out;
 }
-
-/** What a message is; the wire's numbers are 0 ordinary, 1 joined, 2 left, 3 call started, others call ended. */
-export type MsgKind = "text" | "joined" | "left" | "callStart" | "callEnd";
 
 const WIRE_KINDS: readonly MsgKind[] = ["text", "joined", "left", "callStart"];
 

@@ -3,7 +3,7 @@
 // do in answer is handed back as effects for the controller to carry out.
 
 import type { Rec, Value } from "./packet.ts";
-import type { Msg } from "./msg.ts";
+import type { Msg } from "./msg-types.ts";
 import { toI, csvIds } from "./util.ts";
 import { store, storeJson } from "./storage.ts";
 import { nowSec } from "./clock.ts";
