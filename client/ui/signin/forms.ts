@@ -56,6 +56,16 @@ export function setTermsOpener(fn: () => void): void {
 
 const fail = failForm;
 
+/** The e-mail box of the register and forgotten-password forms. */
+const emailInput = (): HTMLInputElement =>
+  input("auth-email", {
+    type: "email",
+    placeholder: EXAMPLE_EMAIL,
+    autocomplete: "email",
+    inputmode: "email",
+    autocap: "none",
+  });
+
 function buildLogin(): Built {
   const id = input("auth-id", { autocomplete: "username", autocap: "none", value: store("lastid") ?? "" });
   const pw = password("auth-password", "current-password");
@@ -89,13 +99,7 @@ function buildLogin(): Built {
 }
 
 function buildRegister(): Built {
-  const email = input("auth-email", {
-    type: "email",
-    placeholder: EXAMPLE_EMAIL,
-    autocomplete: "email",
-    inputmode: "email",
-    autocap: "none",
-  });
+  const email = emailInput();
   const uname = input("auth-username", {
     placeholder: "letters, numbers, _ and .",
     max: USERNAME_MAX,
@@ -188,70 +192,78 @@ function buildRegister(): Built {
   );
 }
 
-function buildVerify(): Built {
+/** What sets a one-code form apart: the mailed code and the two-factor code differ only in these. */
+interface CodeForm {
+  screen: "verify" | "2fa";
+  title: string;
+  lead: string;
+  /** The code box's spoken name, its placeholder and its length. */
+  label: string;
+  placeholder: string;
+  max: number;
+  /** The main button's text, and the request it sends with the ticket and the code. */
+  button: string;
+  send: "verify_email" | "login2fa";
+  links: Kid[];
+}
+
+/** A form that asks for one code; an empty box sends nothing. */
+function buildCode(f: CodeForm): Built {
   const code = input("auth-code", {
-    placeholder: "123456",
-    max: 6,
+    placeholder: f.placeholder,
+    max: f.max,
     autocomplete: "one-time-code",
     inputmode: "numeric",
     cls: "auth-code",
   });
-  const main = mainButton("Verify", () => {
+  const main = mainButton(f.button, () => {
     const c = code.value.trim();
-    if (c) request("verify_email", { ticket: App.ticket, code: c });
+    if (c) request(f.send, { ticket: App.ticket, code: c });
   });
-  return card("verify", {
-    kids: [
-      heading("Check your email"),
-      lead("Enter the 6-digit code we sent to " + App.verifyEmail + "."),
-      field("auth-code", [h("span", { class: "sr-only" }, ["Code"])], code),
-    ],
+  return card(f.screen, {
+    kids: [heading(f.title), lead(f.lead), field("auth-code", [h("span", { class: "sr-only" }, [f.label])], code)],
     main,
-    after: [
-      linkRow([
-        link("Send a new code", () => request("resend_code", { ticket: App.ticket }, false)),
-        " · ",
-        link("Back", () => App.go("login")),
-      ]),
-    ],
+    after: [linkRow(f.links)],
     ...lines(),
   });
 }
 
+function buildVerify(): Built {
+  return buildCode({
+    screen: "verify",
+    title: "Check your email",
+    lead: "Enter the 6-digit code we sent to " + App.verifyEmail + ".",
+    label: "Code",
+    placeholder: "123456",
+    max: 6,
+    button: "Verify",
+    send: "verify_email",
+    links: [
+      link("Send a new code", () => request("resend_code", { ticket: App.ticket }, false)),
+      " · ",
+      link("Back", () => App.go("login")),
+    ],
+  });
+}
+
 function build2fa(): Built {
-  const code = input("auth-code", {
+  return buildCode({
+    screen: "2fa",
+    title: "Two-factor authentication",
+    lead: "Enter the code from your authenticator app, or one of your recovery codes.",
+    label: "Code or recovery code",
     placeholder: "Code or recovery code",
     max: 12,
-    autocomplete: "one-time-code",
-    inputmode: "numeric",
-    cls: "auth-code",
-  });
-  const main = mainButton("Sign in", () => {
-    const c = code.value.trim();
-    if (c) request("login2fa", { ticket: App.ticket, code: c });
-  });
-  return card("2fa", {
-    kids: [
-      heading("Two-factor authentication"),
-      lead("Enter the code from your authenticator app, or one of your recovery codes."),
-      field("auth-code", [h("span", { class: "sr-only" }, ["Code or recovery code"])], code),
-    ],
-    main,
-    after: [linkRow([link("Back to sign in", () => App.go("login"))])],
-    ...lines(),
+    button: "Sign in",
+    send: "login2fa",
+    links: [link("Back to sign in", () => App.go("login"))],
   });
 }
 
 function buildForgot(): Built {
   const back = linkRow([link("Back to sign in", () => App.go("login"))]);
   if (App.forgotStage !== 1) {
-    const email = input("auth-email", {
-      type: "email",
-      placeholder: EXAMPLE_EMAIL,
-      autocomplete: "email",
-      inputmode: "email",
-      autocap: "none",
-    });
+    const email = emailInput();
     const main = mainButton("Send code", () => {
       const e = email.value.trim();
       if (e) request("pw_reset_begin", { email: e });
