@@ -2,6 +2,7 @@ import { test, expect, allowConsole, screen } from "./fixtures.ts";
 import { nativeCalls } from "./native-fake.ts";
 
 const REFUSED = /WebSocket connection to .* failed/;
+const DOWN = /Failed to load resource: net::ERR_CONNECTION_(REFUSED|RESET)/;
 
 test("the connecting screen shows while the service is down, then the page reaches it and greets it", async ({ page, service, openApp }) => {
   allowConsole(page, REFUSED);
@@ -28,6 +29,8 @@ test("a bridge error shows its text, and Try again reconnects", async ({ page, s
 
 test("a service restart is survived with the reconnect delays", async ({ page, service, openApp }) => {
   allowConsole(page, REFUSED);
+  // the sign-in screen may ask for its logo while the service is down
+  allowConsole(page, DOWN);
   await openApp();
   await expect.poll(() => screen(page)).toBe("login");
   await service.stop();
