@@ -98,6 +98,15 @@ export const RATES: Record<string, Limit> = {
   voice_join: { burst: 10, perSec: 1 },
   voice_state: { burst: 20, perSec: 4 },
   server_mute: { burst: 20, perSec: 2 },
+  // screen share: frames are a stream of up to 30 a second in each codec, acknowledgements one per
+  // frame received; the rest are tapped by hand or follow a decoder's trouble
+  sv: { burst: 200, perSec: 90, silent: true },
+  sack: { burst: 400, perSec: 200, silent: true },
+  key_req: { burst: 5, perSec: 2, silent: true },
+  stream_start: { burst: 10, perSec: 1 },
+  stream_stop: { burst: 10, perSec: 1 },
+  stream_watch: { burst: 20, perSec: 2 },
+  stream_codec: { burst: 10, perSec: 1 },
   // declining rings the caller's devices once per call
   call_decline: { burst: 10, perSec: 1 },
   // moderation and roles: each reaches everyone in the server, and role changes resend it whole
@@ -155,7 +164,10 @@ const tables = new WeakMap<Ctx, Buckets>();
  */
 export function parseRates(setting: string): Record<string, Limit> {
   const table: Record<string, Limit> = { ...RATES };
-  for (const item of setting.split(",").map((s) => s.trim()).filter(Boolean)) {
+  for (const item of setting
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const m = /^([a-z0-9_]+|\*)=(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)$/.exec(item);
     if (!m) throw new Error(`--rates (ELVARIN_RATES): "${item}" is not type=burst/perSec`);
     const [, type, burst, perSec] = m;

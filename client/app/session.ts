@@ -6,10 +6,24 @@ import { Native } from "../core/native.ts";
 import type { Packet } from "../core/packet.ts";
 import { store } from "../core/storage.ts";
 import { nowSec } from "../core/clock.ts";
-import { S, applyRecs, clearMe, firstChannel, idleCtx, isPlus, refreshGuild, removeRecord, resetData, setMe, type Effect, type StoreCtx } from "../core/store.ts";
+import {
+  S,
+  applyRecs,
+  clearMe,
+  firstChannel,
+  idleCtx,
+  isPlus,
+  refreshGuild,
+  removeRecord,
+  resetData,
+  setMe,
+  type Effect,
+  type StoreCtx,
+} from "../core/store.ts";
 import { csvIds, fmtTime, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
+import { Share } from "../voice/share.ts";
 import { Sfx } from "../voice/sfx.ts";
 import { Uploads } from "../core/uploads.ts";
 import { Files } from "../core/files.ts";
@@ -57,7 +71,7 @@ export function onPacket(p: Packet): void {
 }
 
 function storeCtx(): StoreCtx {
-  return { selGuild: App.selGuild, selChan: App.selChan, callCid: Voice.active?.cid ?? 0, watchUid: 0 };
+  return { selGuild: App.selGuild, selChan: App.selChan, callCid: Voice.active?.cid ?? 0, watchUid: Share.watching };
 }
 
 /** Carries out what applying records asked for. */
@@ -86,6 +100,7 @@ export function runEffects(fx: readonly Effect[]): void {
         Sfx.play(e.name);
         break;
       case "stopWatch":
+        Share.stopWatching(true);
         break;
     }
   }
@@ -232,10 +247,16 @@ function maint(p: Packet): void {
   if (mt.st === "planned" && (prevSt !== "planned" || Math.abs(mt.startAt - prevStart) > 90)) {
     mt.hidden = false;
     mt.warned = 99;
-    UI.toast("Maintenance " + mtWhen(mt.startAt), "Elvarin won't be available for a while from then." + (mt.title ? " " + mt.title : ""), "warn", 8000);
+    UI.toast(
+      "Maintenance " + mtWhen(mt.startAt),
+      "Elvarin won't be available for a while from then." + (mt.title ? " " + mt.title : ""),
+      "warn",
+      8000,
+    );
   }
   if (mt.st === "running" && !mt.ex && App.screen !== "main" && App.screen !== "maint" && !mt.anyway) App.go("maint");
-  if (mt.st === "running" && mt.ex && prevSt !== "running") UI.toast("Maintenance is on", "You can keep using Elvarin because you're on the exception list.", "plain", 7000);
+  if (mt.st === "running" && mt.ex && prevSt !== "running")
+    UI.toast("Maintenance is on", "You can keep using Elvarin because you're on the exception list.", "plain", 7000);
   if (mt.st === "none" && prevSt === "running") {
     mt.anyway = false;
     if (App.screen === "maint") {
@@ -252,7 +273,11 @@ function kicked(p: Packet): void {
   const name = p.g("name") || "a server";
   const reason = p.g("reason");
   const exp = toI(p.g("exp"));
-  const muted = ban ? (exp ? "The ban ends " + fmtTime(exp) + "." : "The ban doesn’t end on its own.") : "You can come back with a new invite.";
+  const muted = ban
+    ? exp
+      ? "The ban ends " + fmtTime(exp) + "."
+      : "The ban doesn’t end on its own."
+    : "You can come back with a new invite.";
   UI.alert(
     (ban ? "You were banned from " : "You were kicked from ") + name,
     "Reason: " + (reason || "No reason was given."),
@@ -330,6 +355,18 @@ export function installRoutes(): void {
   route("voice_ok", (p) => Voice.onOk(p));
   route("voice_kicked", (p) => Voice.onKicked(p));
   route("va", (p) => Voice.onVoice(p));
+  route("sv", (p) => Share.onFrame(p));
+  route("sack", (p) => Share.onSack(p));
+  route("stream_key", () => Share.onKey());
+  route("stream_rate", (p) => Share.onRate(p));
+  route("stream_end", (p) => Share.onEnd(p));
+  route("stream_viewers", () => {});
+  onError((ctx) => {
+    if (ctx === "stream_watch") Share.stopWatching(true);
+    else if (ctx === "stream_start" && Share.sharing) Native.call("shareStop");
+    // the message still shows as an error toast
+    return false;
+  });
   route("logged_out", () => signedOut(""));
   route("account_deleted", () => signedOut("Your account and its data were deleted."));
   route("acct_suspended", (p) => signedOut(p.g("text")));
@@ -386,4 +423,3 @@ export function installRoutes(): void {
   });
   onError((ctx, msg) => onAuthError(ctx, msg));
 }
-

@@ -12,7 +12,10 @@ import { fill, h } from "../ui/dom.ts";
 import { avatar } from "../ui/pictures.ts";
 import { btn, nm } from "../ui/layout/bits.ts";
 import type { PaneView } from "../ui/pane.ts";
+import { UI } from "../ui/ui.ts";
+import { Native } from "../core/native.ts";
 import { Voice } from "./voice.ts";
+import { Share } from "./share.ts";
 
 /** How often the speaking rings are looked at while in the call. */
 const SPEAK_POLL_MS = 100;
@@ -68,6 +71,22 @@ export class RoomView implements PaneView {
   private readonly head = h("div", { class: "pv-head rv-head" });
   private readonly tiles = h("div", { class: "rv-tiles" });
   private readonly controls = h("div", { class: "rv-controls" });
+  /** The watched screen, with its switches. */
+  private readonly stage = h("div", { class: "rv-stage", hidden: true });
+  private readonly canvas = h("canvas", { class: "rv-screen", attrs: { "aria-label": "Shared screen", role: "img" } });
+  private readonly stageBar = h("div", { class: "rv-stage-bar" });
+  /** Buttons to watch each person sharing in this call. */
+  private readonly live = h("div", { class: "rv-live" });
+  private stageSig = "";
+  private liveSig = "";
+  private readonly sink = (pic: CanvasImageSource, w: number, hgt: number): void => {
+    const c = this.canvas;
+    if (c.width !== w || c.height !== hgt) {
+      c.width = w;
+      c.height = hgt;
+    }
+    c.getContext("2d")?.drawImage(pic, 0, 0, w, hgt);
+  };
   private rows = new Map<number, Tile>();
   private headSig = "";
   private ctlSig = "";
@@ -77,7 +96,8 @@ export class RoomView implements PaneView {
     readonly cid: number,
     private readonly opts: RoomViewOpts = {},
   ) {
-    this.root = h("div", { class: "pv pv-voice rv" }, [this.head, this.tiles, this.controls]);
+    this.stage.append(this.canvas, this.stageBar);
+    this.root = h("div", { class: "pv pv-voice rv" }, [this.head, this.stage, this.live, this.tiles, this.controls]);
   }
 
   private inCall(): boolean {
@@ -100,6 +120,7 @@ export class RoomView implements PaneView {
         ),
       ]);
     }
+    this.updateStage();
     this.updateTiles(ch.gid, dm ? dname(ch.peer) : "");
     this.updateControls(ch.limit, ch.gid, dm);
     this.follow();
@@ -141,7 +162,7 @@ export class RoomView implements PaneView {
   private updateControls(limit: number, gid: number, dm: boolean): void {
     const here = this.inCall();
     const full = !dm && limit > 0 && roomMembers(this.cid).length >= limit && !can(gid, P.MUTE_MEMBERS);
-    const sig = [here, Voice.mute, Voice.deaf, full, dm].join(",");
+    const sig = [here, Voice.mute, Voice.deaf, full, dm, Share.sharing, Share.shareBusy].join(",");
     if (sig === this.ctlSig) return;
     this.ctlSig = sig;
     if (!here) {
@@ -166,8 +187,70 @@ export class RoomView implements PaneView {
     fill(this.controls, [
       toggle("Mute", Voice.mute, Voice.mute ? "mic-off" : "mic", () => Voice.setMute(!Voice.mute)),
       toggle("Deafen", Voice.deaf, Voice.deaf ? "headphone-off" : "headphones", () => Voice.setDeaf(!Voice.deaf)),
+      this.shareBtn(),
       btn("rv-btn leave", "Leave call", [icon("phone-off", "s")], () => Voice.leave()),
     ]);
+  }
+
+  private shareBtn(): HTMLElement {
+    const b = btn(
+      "rv-btn" + (Share.sharing ? " on" : ""),
+      Share.sharing ? "Stop sharing" : "Share screen",
+      [icon("monitor", "s")],
+      () => {
+        if (!Share.shareBusy) Voice.toggleShare();
+      },
+    );
+    b.setAttribute("aria-pressed", String(Share.sharing));
+    if (Share.shareBusy) b.setAttribute("aria-disabled", "true");
+    return b;
+  }
+
+  /** The stage while someone in this call is watched, and the buttons to watch those who share. */
+  private updateStage(): void {
+    const here = this.inCall();
+    const watched = here && Share.watching > 0 && S.voice.get(Share.watching)?.cid === this.cid ? Share.watching : 0;
+    if (!watched && UI.fullscreen) this.setFull(false);
+    const sig = [watched, watched ? dname(watched) : "", UI.fullscreen].join(",");
+    if (sig !== this.stageSig) {
+      this.stageSig = sig;
+      this.stage.hidden = !watched;
+      this.root.classList.toggle("rv-full", watched > 0 && UI.fullscreen);
+      fill(
+        this.stageBar,
+        watched
+          ? [
+              h("span", { class: "rv-stage-who" }, [dname(watched)]),
+              btn(
+                "icon-btn rv-stage-btn",
+                UI.fullscreen ? "Leave full screen" : "Full screen",
+                [icon("monitor", "s")],
+                () => this.setFull(!UI.fullscreen),
+              ),
+              btn("icon-btn rv-stage-btn", "Stop watching", [icon("x", "s")], () => Share.stopWatching(false)),
+            ]
+          : [],
+      );
+    }
+    if (watched) Share.sink = this.sink;
+    else if (Share.sink === this.sink) Share.sink = null;
+    const sharers = here ? roomMembers(this.cid).filter((u) => u !== S.me.uid && S.voice.get(u)?.stream) : [];
+    const liveSig = sharers.map((u) => u + ":" + dname(u) + ":" + (u === watched)).join(",");
+    if (liveSig === this.liveSig) return;
+    this.liveSig = liveSig;
+    fill(
+      this.live,
+      sharers
+        .filter((u) => u !== watched)
+        .map((u) => btn("btn small rv-watch", "", [icon("eye", "s"), "Watch " + dname(u)], () => Share.watch(u))),
+    );
+  }
+
+  private setFull(on: boolean): void {
+    UI.fullscreen = on;
+    Native.call("fullscreen", on);
+    this.stageSig = "";
+    this.updateStage();
   }
 
   /** Rings on the tiles of those heard just now. */
@@ -186,6 +269,8 @@ export class RoomView implements PaneView {
   }
 
   dispose(): void {
+    if (Share.sink === this.sink) Share.sink = null;
+    if (UI.fullscreen) this.setFull(false);
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }

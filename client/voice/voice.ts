@@ -15,6 +15,7 @@ import { Gate } from "./dsp.ts";
 import { Opus, type OpusHandle } from "./opus.ts";
 import { Playback } from "./playback.ts";
 import { Sfx } from "./sfx.ts";
+import { Share } from "./share.ts";
 
 export interface ActiveCall {
   cid: number;
@@ -135,6 +136,9 @@ export const Voice = {
   cleanup(chime: boolean): void {
     const had = this.active !== null;
     this.active = null;
+    // the call's end ends watching and the own share
+    Share.stopWatching(true);
+    if (Share.sharing || Share.shareBusy) Native.call("shareStop");
     this.stopCapture();
     Playback.stop();
     if (Playback.earpiece || Native.has("audioRoute")) {
@@ -363,5 +367,12 @@ export const Voice = {
   },
 
   /** The native side's screen-share state report: "on", "off" or "error" with a text. */
-  onShareState(_state: string, _message: string): void {},
+  onShareState(state: string, message: string): void {
+    Share.onShareState(state, message, this.inCall());
+  },
+
+  /** The room's share button. */
+  toggleShare(): void {
+    Share.toggleShare(this.canStream);
+  },
 };

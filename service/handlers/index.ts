@@ -16,6 +16,7 @@ import { sessionHandlers } from "./session.ts";
 import { communityHandlers } from "./community.ts";
 import { profileHandlers } from "./profile.ts";
 import { voiceHandlers } from "./voice.ts";
+import { streamHandlers } from "./streams.ts";
 import { searchHandlers } from "./search.ts";
 import { guildHandlers } from "./guilds.ts";
 import { moderationHandlers } from "./moderation.ts";
@@ -46,7 +47,7 @@ function guarded(type: string, fn: Handler, open: boolean): Handler {
 
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers, authHandlers, accountHandlers, dataHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers]) {
+  for (const table of [helloHandlers, authHandlers, accountHandlers, dataHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, streamHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {
       const open = opts?.open ?? false;
       routes.set(type, { fn: guarded(type, fn, open), open });

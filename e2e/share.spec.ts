@@ -1,0 +1,67 @@
+// Watching a screen share: a protocol-level sharer streams real H.264 and JPEG frames.
+
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+import { makeShareFixture } from "./share-fixture.ts";
+import { Sharer } from "./sharer.ts";
+
+const FX = makeShareFixture();
+
+async function joinLounge(p: Page): Promise<void> {
+  await p.getByRole("button", { name: "Servers", exact: true }).click();
+  await p.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
+  await p.locator(".vcard", { hasText: "Lounge" }).locator(".vc-name").click();
+  await expect(p.getByText("Voice connected")).toBeAttached();
+}
+
+/** A digest of the stage's pixels, and how many of them are not black. */
+const stagePixels = (p: Page) =>
+  p.locator(".rv-screen").evaluate((c: HTMLCanvasElement) => {
+    const g = c.getContext("2d");
+    if (!g || !c.width) return { lit: 0, sum: 0 };
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i]! + d[i + 1]! + d[i + 2]! > 30) lit++;
+      sum = (sum * 31 + d[i]! + d[i + 1]! * 7 + d[i + 2]! * 13) % 1000000007;
+    }
+    return { lit, sum };
+  });
+
+for (const mode of ["h264", "jpeg"] as const) {
+  test(`a shared screen is drawn on the room's stage (${mode})`, async ({ page, phone, bot, service, wire }) => {
+    if (mode === "jpeg") {
+      // a web view without a video decoder
+      await page.addInitScript(() => {
+        delete (window as { VideoDecoder?: unknown }).VideoDecoder;
+      });
+    }
+    const b = await bot();
+    await b.signIn("mod", service.ctx.cfg.demoPassword, service.devGet);
+    await b.ask("voice_join", { cid: b.channel("Lounge", "voice"), mute: 0, deaf: 0 }, "voice_ok");
+    const sharer = new Sharer(b, FX);
+    await phone("member");
+    await joinLounge(page);
+    await sharer.start(b.channel("Lounge", "voice"));
+    try {
+      const watch = page.getByRole("button", { name: /^Watch / });
+      await expect(watch).toBeVisible();
+      await watch.click();
+      await expect(page.locator(".rv-stage")).toBeVisible();
+      await expect.poll(async () => (await stagePixels(page)).lit, { timeout: 10000 }).toBeGreaterThan(1000);
+      const first = (await stagePixels(page)).sum;
+      await expect.poll(async () => (await stagePixels(page)).sum, { timeout: 10000 }).not.toBe(first);
+      const got = wire.packets.filter((p) => p.t === "sv");
+      expect(new Set(got.map((p) => p.g("c")))).toEqual(new Set([mode]));
+      expect(got.every((p) => p.g("u") === String(b.uid))).toBe(true);
+
+      // the sharer stops: the stage goes
+      sharer.stop();
+      b.send("stream_stop", {});
+      await expect(page.locator(".rv-stage")).toBeHidden();
+    } finally {
+      sharer.stop();
+    }
+  });
+}
