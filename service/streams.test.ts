@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { asBytes } from "../client/core/packet.ts";
+import { ST } from "./handlers/streams.ts";
+import { chanIn, got, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
+
+let t: TestService;
+afterEach(async () => {
+  await t?.close();
+});
+
+const lounge = (s: Signed): string => chanIn(s.ready, "Elvarin Demo", "Lounge").cid as string;
+
+async function three(): Promise<[Signed, Signed, Signed, string]> {
+  t = await startTestService();
+  const sharer = await t.signIn("owner");
+  const watcher = await t.signIn("member");
+  const outsider = await t.signIn("mod");
+  const cid = lounge(sharer);
+  for (const s of [sharer, watcher]) await s.bot.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
+  const seen = watcher.bot.waitFor("vs", (p) => p.r.some((r) => r.uid === String(sharer.uid) && r.stream === "1"));
+  sharer.bot.send("stream_start", { cid });
+  await seen;
+  return [sharer, watcher, outsider, cid];
+}
+
+const frames = (s: Signed, from = 0) =>
+  got(s.bot, "sv", from).map((p) => [p.g("u"), p.g("c"), p.g("k"), asBytes(p.r[0]?.d)?.[0]]);
+
+describe("screen share", () => {
+  it("relays frames unchanged with the sharer added, from a key frame on, and key requests back", async () => {
+    const [sharer, watcher, outsider] = await three();
+    const key = sharer.bot.waitFor("stream_key");
+    watcher.bot.send("stream_watch", { uid: sharer.uid, on: 1 });
+    await key;
+    sharer.bot.send("sv", { c: "h264", k: 0, d: Uint8Array.of(1) });
+    sharer.bot.send("sv", { c: "h264", k: 1, d: Uint8Array.of(2) });
+    sharer.bot.send("sv", { c: "h264", k: 0, d: Uint8Array.of(3) });
+    sharer.bot.send("sv", { c: "jpeg", k: 1, d: Uint8Array.of(4) });
+    await settled(sharer.bot);
+    await Promise.all([settled(watcher.bot), settled(outsider.bot)]);
+    const u = String(sharer.uid);
+    expect(frames(watcher)).toEqual([
+      [u, "h264", "1", 2],
+      [u, "h264", "0", 3],
+    ]);
+    expect(frames(outsider)).toEqual([]);
+    expect(got(sharer.bot, "sack").map((p) => p.g("n"))).toEqual(["1", "2", "3", "4"]);
+
+    // a watcher that asks for JPEG gets only those; its key requests reach the sharer
+    watcher.bot.send("stream_codec", { uid: sharer.uid, c: "jpeg" });
+    const from = watcher.bot.received.length;
+    sharer.bot.send("sv", { c: "h264", k: 1, d: Uint8Array.of(5) });
+    sharer.bot.send("sv", { c: "jpeg", k: 1, d: Uint8Array.of(6) });
+    await settled(sharer.bot);
+    await settled(watcher.bot);
+    expect(frames(watcher, from)).toEqual([[u, "jpeg", "1", 6]]);
+
+    // the sharer stops: the watcher hears of it
+    const end = watcher.bot.waitFor("stream_end");
+    sharer.bot.send("stream_stop", {});
+    expect((await end).g("uid")).toBe(u);
+  });
+
+  it.each<[string, (s: Signed, cid: string) => Record<string, unknown>, string, string]>([
+    ["a start outside the call", (_s, cid) => ({ cid: Number(cid) + 1 }), "stream_start", ST.notInCall],
+    ["a watch of nobody sharing", (s) => ({ uid: s.uid, on: 1 }), "stream_watch", ST.notSharing],
+  ])("refuses %s", async (_n, fields, type, msg) => {
+    t = await startTestService();
+    const a = await t.signIn("owner");
+    const b = await t.signIn("member");
+    const cid = lounge(a);
+    await b.bot.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
+    const e = await b.bot.ask(type, fields(a, cid) as never, "error");
+    expect(e.r[0]).toMatchObject({ ctx: type, msg });
+  });
+
+  it("lets nobody outside the call watch, and ends the stream when the sharer leaves", async () => {
+    const [sharer, watcher, outsider] = await three();
+    const e = await outsider.bot.ask("stream_watch", { uid: sharer.uid, on: 1 }, "error");
+    expect(e.r[0]).toMatchObject({ msg: ST.notSharing });
+    watcher.bot.send("stream_watch", { uid: sharer.uid, on: 1 });
+    await settled(watcher.bot);
+    const end = watcher.bot.waitFor("stream_end");
+    sharer.bot.send("voice_leave", {});
+    await end;
+  });
+});
