@@ -187,7 +187,8 @@ export class RoomView implements PaneView {
     fill(this.controls, [
       toggle("Mute", Voice.mute, Voice.mute ? "mic-off" : "mic", () => Voice.setMute(!Voice.mute)),
       toggle("Deafen", Voice.deaf, Voice.deaf ? "headphone-off" : "headphones", () => Voice.setDeaf(!Voice.deaf)),
-      this.shareBtn(),
+      // only where the native side can capture the screen
+      Native.call("canShare") === true ? this.shareBtn() : null,
       btn("rv-btn leave", "Leave call", [icon("phone-off", "s")], () => Voice.leave()),
     ]);
   }
@@ -220,7 +221,7 @@ export class RoomView implements PaneView {
         this.stageBar,
         watched
           ? [
-              h("span", { class: "rv-stage-who" }, [dname(watched)]),
+              h("span", { class: "rv-stage-who" }, ["LIVE " + dname(watched)]),
               btn(
                 "icon-btn rv-stage-btn",
                 UI.fullscreen ? "Leave full screen" : "Full screen",
