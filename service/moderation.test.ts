@@ -191,3 +191,23 @@ describe("profile cards", () => {
     expect(await errorOf(owner, "profile_get", { uid: 999999 })).toBe("That person doesn't exist.");
   });
 });
+
+describe("the log of server and channel changes", () => {
+  it("writes channel and server changes, which cannot be undone", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const gid = gidOf(owner);
+    const made = await okOf(owner, "channel_create", { gid, name: "plans", type: "text" });
+    await okOf(owner, "channel_update", { cid: made.g("cid"), name: "roadmap" });
+    await okOf(owner, "channel_delete", { cid: made.g("cid") });
+    await okOf(owner, "guild_update", { gid, name: "Demo", desc: "" });
+    const log = await auditOf(owner, gid);
+    expect(log.map((e) => [e.action, e.tname, e.detail, e.can])).toEqual([
+      ["server_update", "Demo", "", "0"],
+      ["channel_delete", "roadmap", "", "0"],
+      ["channel_update", "roadmap", "Was #plans", "0"],
+      ["channel_create", "plans", "", "0"],
+    ]);
+    expect(await errorOf(owner, "audit_revert", { gid, id: log[0]!.id! })).toBe(MOD.cantUndo);
+  });
+});

@@ -7,6 +7,7 @@ import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import { cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
+import { logDone } from "../moderation.ts";
 import { channelCount, childrenOf, deleteChannel, insertChannel, type NewChannel } from "../db/community.ts";
 import { plainRolesOf, renumber, siblingsOf, updateChannel } from "../db/servers.ts";
 import { channelById, isMember } from "../db/world.ts";
@@ -86,6 +87,7 @@ function channelCreate(ctx: Ctx, c: Conn, f: Rec): void {
   const cid = db.transaction(() => insertChannel(db, row))();
   // the record before the answer: the page opens a new text channel on the answer
   syncChannel(ctx, cid, onlineUids(ctx));
+  logDone(ctx, gid, uid, { action: "channel_create", target: cid, tname: name, detail: "", undo: null });
   c.ok(R, "", { cid, type });
 }
 
@@ -114,6 +116,7 @@ function channelDelete(ctx: Ctx, c: Conn, f: Rec): void {
   if (leaves.length) ctx.sendTo(saw, "vs", leaves);
   ctx.sendTo(saw, "remove", [{ k: "c", cid }]);
   for (const k of kids) syncChannel(ctx, k, online);
+  logDone(ctx, p.ch.gid, uid, { action: "channel_delete", target: cid, tname: p.ch.name, detail: "", undo: null });
   c.ok(R, "");
 }
 
@@ -210,6 +213,7 @@ function channelUpdate(ctx: Ctx, c: Conn, f: Rec): void {
   if (lost.length) ctx.sendTo(lost, "remove", [{ k: "c", cid }]);
   syncChannel(ctx, cid, online);
   for (const k of new Set(moved)) if (k !== cid) syncChannel(ctx, k, online);
+  logDone(ctx, gid, uid, { action: "channel_update", target: cid, tname: name, detail: name !== ch.name ? "Was #" + ch.name : "", undo: null });
   c.ok(R, "");
 }
 

@@ -21,6 +21,7 @@ import { can } from "../rights.ts";
 import { guildPacketRecords } from "../sync.ts";
 import { UT, dropReplaced, ownPicture } from "./files.ts";
 import { MT } from "../texts.ts";
+import { logDone } from "../moderation.ts";
 import { pluginsOnJoin } from "../plugins/runtime.ts";
 
 /** Invite codes as links carry them. */
@@ -218,6 +219,7 @@ function guildUpdate(ctx: Ctx, c: Conn, f: Rec): void {
     [guildRec(now)],
   );
   if (iconField) dropReplaced(ctx, g.icon, icon);
+  logDone(ctx, gid, c.uid, { action: "server_update", target: gid, tname: name, detail: "", undo: null });
   c.ok(R, "");
 }
 
