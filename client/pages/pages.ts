@@ -15,6 +15,7 @@ import type { LayoutPages } from "../ui/layout/bits.ts";
 import { profileCard, modRows } from "./profile.ts";
 import { invitesPage, overviewPage, rolesPage } from "./server-settings.ts";
 import { auditLogPage, banListPage, membersPage, serverSettingsPage } from "./moderation.ts";
+import { pluginsPage } from "./plugins.ts";
 import { addServer, channelMenu, createChannel, serverMenu, type ServerPages } from "./servers.ts";
 
 /** Server badge names by the guild's `badge` value, 0 to 3. */
@@ -120,6 +121,7 @@ export const SERVER_PAGES: ServerPages = {
       members: () => membersPage(gid, (u, g) => Pages.profile(u, g), modRows),
       bans: () => banListPage(gid),
       audit: () => auditLogPage(gid),
+      plugins: () => pluginsPage(gid),
     }),
   audit: (gid) => auditLogPage(gid),
   badge: (badge, size) => Pages.serverBadge(badge, size),

@@ -1,0 +1,134 @@
+import type { Page } from "@playwright/test";
+import { test, expect } from "./fixtures.ts";
+import type { Bot } from "./bot.ts";
+
+const DEMO = "Elvarin Demo";
+const THEMES = [
+  ["dark", 0],
+  ["midnight", 1],
+  ["light", 2],
+] as const;
+
+const menuItem = (page: Page, name: string) => page.locator(".ov-sheet.open .ov-menu-item", { hasText: name });
+const messages = (page: Page) => page.getByRole("main");
+const composer = (page: Page) => page.getByRole("textbox", { name: "Message" });
+/** A channel's row; its name may be followed by its mention count. */
+const chanRow = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(`^${name}( \\d+)?$`) });
+
+async function openServer(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: DEMO }).click();
+}
+
+async function openPlugins(page: Page): Promise<void> {
+  await openServer(page);
+  await page.getByRole("button", { name: "Server menu" }).click();
+  await menuItem(page, "Server settings").click();
+  await page.getByRole("button", { name: "Plugins" }).click();
+  await expect(page.locator(".ov-page-title", { hasText: "Plugins" })).toBeVisible();
+}
+
+async function signedBot(bot: () => Promise<Bot>, service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> }, name: string): Promise<Bot> {
+  const b = await bot();
+  await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
+  return b;
+}
+
+/** Adds a plugin through the protocol, as the owner's other device would. */
+async function install(owner: Bot, pid: number, values: Record<string, string>): Promise<void> {
+  const ready = owner.received.findLast((p) => p.t === "ready");
+  const gid = ready?.r.find((r) => r.k === "g" && r.name === DEMO)?.gid ?? "";
+  await owner.ask("pl_install", { gid, pid, values: JSON.stringify(values) }, "ok", (p) => p.g("ctx") === "pl_install");
+}
+
+test("the welcome plugin is added after its abilities are reviewed, and greets a member who joins", async ({ page, phone, bot, service }) => {
+  await phone("owner");
+  await openPlugins(page);
+  await expect(page.getByText("No plugins yet.", { exact: false })).toBeVisible();
+  await page.getByRole("button", { name: "Browse plugins" }).click();
+  const card = page.locator(".plg-card", { hasText: "Welcome" });
+  await card.getByRole("button", { name: "Add to server" }).click();
+
+  const form = page.locator(".ov-page", { has: page.locator(".ov-page-title", { hasText: "Add plugin" }) });
+  await expect(form.getByText("This plugin will be able to")).toBeVisible();
+  await expect(form.getByText("See when people join or leave the server")).toBeVisible();
+  await expect(form.getByText("Send messages as the plugin")).toBeVisible();
+  const add = form.getByRole("button", { name: "Add plugin" });
+  await expect(add).toBeDisabled();
+  await form.getByRole("button", { name: "Not set" }).click();
+  await menuItem(page, "#general").click();
+  await form.getByRole("textbox", { name: "Message" }).fill("Hi {user}, glad you're here!");
+  const agree = form.getByRole("checkbox");
+  await agree.check();
+  await expect(add).toBeEnabled();
+  await agree.uncheck();
+  await expect(add).toBeDisabled();
+  await agree.check();
+  await add.click();
+  await expect(page.getByText("Plugin added")).toBeVisible();
+  // the form and the library close; the page shows the plugin with its settings
+  await expect(page.locator(".ov-page-title", { hasText: "Browse plugins" })).toHaveCount(0);
+  const installed = page.locator(".plg-card", { hasText: "Welcome" });
+  await expect(installed.getByText("Channel: #general", { exact: false })).toBeVisible();
+
+  const guest = await signedBot(bot, service, "guest");
+  await guest.ask("guild_join", { code: "elvarin" }, "ok");
+  for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Back" }).last().click();
+  await chanRow(page, "general").click();
+  const greeting = messages(page).locator(".msg", { hasText: "glad you're here!" });
+  await expect(greeting).toBeVisible();
+  await expect(greeting.getByText("Welcome", { exact: true })).toBeVisible();
+});
+
+test("the word filter removes a filtered message for everyone", async ({ page, phone, bot, service }) => {
+  const owner = await signedBot(bot, service, "owner");
+  await install(owner, 3, { words: "darn" });
+  await phone("member");
+  await openServer(page);
+  await chanRow(page, "general").click();
+  const gone = owner.waitFor("msg_del");
+  await composer(page).fill("well darn it");
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  await gone;
+  await expect(messages(page).getByText("well darn it")).toHaveCount(0);
+  // a message without a listed word stays
+  await owner.ask("msg_send", { cid: owner.channel("general"), content: "darnation is a fine word", nonce: 1 }, "msg");
+  await expect(messages(page).getByText("darnation is a fine word")).toBeVisible();
+});
+
+test("a slash command is suggested and answered by its plugin", async ({ page, phone, bot, service }) => {
+  const owner = await signedBot(bot, service, "owner");
+  await install(owner, 4, {});
+  await phone("member");
+  await openServer(page);
+  await chanRow(page, "general").click();
+  await composer(page).fill("/po");
+  await expect(page.getByText("Plugin commands")).toBeVisible();
+  await composer(page).fill("/poll Lunch? | pizza | soup");
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  const answer = messages(page).locator(".msg", { hasText: "1️⃣ pizza" });
+  await expect(answer).toBeVisible();
+  await expect(answer.getByText("Quick poll", { exact: true })).toBeVisible();
+  await expect(messages(page).getByText("/poll Lunch?")).toHaveCount(0);
+});
+
+for (const [name, theme] of THEMES) {
+  test(`the plugins page and the add form in ${name}`, async ({ page, phone, bot, service }) => {
+    const owner = await signedBot(bot, service, "owner");
+    await install(owner, 3, { words: "darn, <b>heck</b>" });
+    await phone("owner", { stored: { prefs: JSON.stringify({ theme }) } });
+    await openPlugins(page);
+    await expect(page.locator(".plg-card", { hasText: "Word filter" })).toBeVisible();
+    // text a plugin's settings hold is drawn as text
+    await expect(page.getByText("Blocked words: darn, <b>heck</b>", { exact: false })).toBeVisible();
+    // pages slide in; the picture is taken once they stand still
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: `test-results/plugins-page-${name}.png` });
+    await page.getByRole("button", { name: "Browse plugins" }).click();
+    await page.locator(".plg-card", { hasText: "Reaction roles" }).getByRole("button", { name: "Add to server" }).click();
+    await expect(page.locator(".ov-page-title", { hasText: "Add plugin" })).toBeVisible();
+    await expect(page.getByText("Give people roles from the list you pick for “Roles”").last()).toBeVisible();
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: `test-results/plugins-form-${name}.png` });
+  });
+}
