@@ -106,7 +106,10 @@ describe("the plugins page's data", () => {
 
   it("takes pl_server only for its own guild, and asks again on pl_changed", () => {
     const sent: [string, unknown][] = [];
-    vi.spyOn(Net, "send").mockImplementation((t: string, f: unknown) => void sent.push([t, f]) || true);
+    vi.spyOn(Net, "send").mockImplementation((t: string, f: unknown) => {
+      sent.push([t, f]);
+      return true;
+    });
     let draws = 0;
     const sink = Pl.openPage(G, () => void draws++);
     expect(sent).toEqual([["pl_server", { gid: G }]]);
