@@ -8,6 +8,9 @@ import { lookup } from "node:dns/promises";
 import { BlockList, isIP } from "node:net";
 import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { randomBytes } from "node:crypto";
+import { Agent as HttpAgent } from "node:http";
+import { Agent as HttpsAgent, type AgentOptions } from "node:https";
+import { NodeHttpHandler } from "@smithy/node-http-handler";
 import type { Rec } from "../../client/core/packet.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
@@ -98,7 +101,7 @@ const isLoopback = (a: string): boolean => (isIP(a) === 6 ? a === "::1" : a.star
  * The endpoint as the check uses it, or the reason it is refused: https only, and every address
  * its name stands for public; under the development setting loopback addresses (also over http).
  */
-export async function checkedEndpoint(raw: string, loopbackOk: boolean, resolve = lookup): Promise<{ url: URL } | { error: string }> {
+export async function checkedEndpoint(raw: string, loopbackOk: boolean, resolve = lookup): Promise<{ url: URL; addrs: string[] } | { error: string }> {
   let url: URL;
   try {
     url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
@@ -116,9 +119,9 @@ export async function checkedEndpoint(raw: string, loopbackOk: boolean, resolve 
   }
   if (addrs.length === 0) return { error: XT.unknownHost };
   const loop = addrs.every(isLoopback);
-  if (loop && loopbackOk) return { url };
+  if (loop && loopbackOk) return { url, addrs };
   if (url.protocol !== "https:" || addrs.some(isPrivate)) return { error: XT.notPublic };
-  return { url };
+  return { url, addrs };
 }
 
 /** A short reason from the storage's answer, never with the keys in it. */
@@ -133,9 +136,24 @@ function reasonOf(e: unknown): string {
   return "it can't be reached.";
 }
 
+/**
+ * Connections that go only to the addresses the check approved, whatever the name resolves to
+ * by the time the requests are made (so a name cannot be switched to an inside address).
+ */
+function pinnedAgents(addrs: readonly string[]): { httpAgent: HttpAgent; httpsAgent: HttpsAgent } {
+  const lookupPinned: AgentOptions["lookup"] = (_host, opts, cb) => {
+    const all = addrs.map((address) => ({ address, family: isIP(address) }));
+    if ((opts as { all?: boolean }).all) (cb as unknown as (e: null, a: typeof all) => void)(null, all);
+    else cb(null, all[0]!.address, all[0]!.family);
+  };
+  return { httpAgent: new HttpAgent({ lookup: lookupPinned }), httpsAgent: new HttpsAgent({ lookup: lookupPinned }) };
+}
+
 /** Saves, reads back and deletes a small test file; "" when all three worked, else why not. */
-async function probe(url: URL, s: Omit<StorageRow, "gid" | "limit_mb" | "skey">, skey: string): Promise<string> {
+async function probe(url: URL, addrs: readonly string[], s: Omit<StorageRow, "gid" | "limit_mb" | "skey">, skey: string): Promise<string> {
+  const agents = pinnedAgents(addrs);
   const client = new S3Client({
+    requestHandler: new NodeHttpHandler(agents),
     endpoint: url.origin,
     region: s.region || "auto",
     forcePathStyle: true,
@@ -155,6 +173,8 @@ async function probe(url: URL, s: Omit<StorageRow, "gid" | "limit_mb" | "skey">,
     return reasonOf(e);
   } finally {
     client.destroy();
+    agents.httpAgent.destroy();
+    agents.httpsAgent.destroy();
   }
 }
 
@@ -182,7 +202,7 @@ async function storageSet(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   try {
     const ep = await checkedEndpoint(s.host, ctx.cfg.storageLoopback);
     if ("error" in ep) return c.error(R, ep.error);
-    const why = await probe(ep.url, s, skey);
+    const why = await probe(ep.url, ep.addrs, s, skey);
     if (why) return c.error(R, XT.failed + why);
     if (!guildById(ctx.db, gid) || guildById(ctx.db, gid)!.owner !== c.uid) return c.error(R, XT.notOwner);
     run(
