@@ -244,7 +244,9 @@ export function formPage(gid: number, mode: 1 | 2 | 3, p: Rec): void {
     if (d.type === "text") {
       const f = field(d.label, values[d.key] ?? "", { max: MAX_TEXT_VALUE });
       texts.set(d.key, f.input);
-      return h("div", { class: "plg-set" }, [f.wrap, hint]);
+      // the hint sits under the label, above the field
+      if (hint) f.wrap.insertBefore(hint, f.input);
+      return h("div", { class: "plg-set" }, [f.wrap]);
     }
     const label = h("div", { class: "fm-label" }, [d.label]);
     if (d.type === "roles") {
