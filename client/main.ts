@@ -53,7 +53,8 @@ import { installPlugins } from "./app/plugins.ts";
 import { MsgActions } from "./app/msg-menu.ts";
 import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
 import { pinsSheet, searchPage } from "./pages/search.ts";
-import { inviteModal, reportStandIn } from "./pages/servers.ts";
+import { inviteModal } from "./pages/servers.ts";
+import { reportPage } from "./pages/report.ts";
 
 App.registerTheme(applyTheme, () => appliedPlus);
 installGuard();
@@ -77,7 +78,7 @@ installModeration();
 installSettings();
 installAccountSettings();
 setTermsOpener(() => Pages.legal());
-MsgActions.openReport = reportStandIn;
+MsgActions.openReport = (r) => reportPage(r.kind, r.id, r.title, r.summary);
 const layout: Layout = installMain({
   pages: LAYOUT_PAGES,
   panes: {

@@ -193,3 +193,49 @@ test("deleting the account with the mailed code ends every session", async ({ pa
   await page.reload();
   await expect.poll(() => screen(page)).toBe("login");
 });
+
+test("a reported message gets its decision back as a toast, and the author gets a notice", async ({ page, phone, bot, service }) => {
+  const author = await bot();
+  await author.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
+  const cid = author.channel("general");
+  const sent = await author.ask("msg_send", { cid, content: "buy cheap <b>stuff</b>", nonce: 1 }, "msg");
+  const mid = sent.g("mid");
+  await phone("member", { native: NATIVE });
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
+  await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
+  await page.getByRole("main").locator(`.msg[data-mid="${mid}"] .msg-text`).click({ button: "right" });
+  await page.locator(".ov-sheet.open .ov-menu-item", { hasText: "Report message" }).click();
+  await expect(page.getByText("What’s wrong?")).toBeVisible();
+  await page.getByRole("button", { name: "Send report" }).click();
+  await expect(page.getByText("Pick what’s wrong.")).toBeVisible();
+  await row(page, "Spam, scam or phishing").click();
+  await page.getByLabel("Details").fill("sells things");
+  await page.getByRole("button", { name: "Send report" }).click();
+  await expect(page.getByText("Please confirm that the report is accurate.")).toBeVisible();
+  await page.getByText("I believe this report is accurate and complete").click();
+  await page.getByRole("button", { name: "Send report" }).click();
+  await expect(page.getByText("Thanks, your report was sent")).toBeVisible();
+  const reports = (await service.devGet("reports")) as { id: number; target: number; reason: string }[];
+  expect(reports.map((r) => [String(r.target), r.reason])).toEqual([[mid, "spam"]]);
+  await page.getByRole("button", { name: "Done" }).click();
+
+  const noticed = author.waitFor("mod_notice");
+  await service.dev("report-decide", { id: reports[0]!.id, st: 2, text: "Message removed", notice: { title: "Your message was removed", body: "It broke the rules on <i>spam</i>." } });
+  await expect(page.getByText("Your report was reviewed")).toBeVisible();
+  await expect(page.getByText("Message removed (Spam, scam or phishing)")).toBeVisible();
+  expect((await noticed).g("title")).toBe("Your message was removed");
+
+  // a notice to the person on the page stays until OK and then is acknowledged
+  await service.dev("notice", { name: "member", title: "A warning", body: "Be <b>kind</b>." });
+  await expect(page.getByText("Be <b>kind</b>.")).toBeVisible();
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await expect(page.getByText("Be <b>kind</b>.")).toBeHidden();
+  await page.getByRole("button", { name: "Back" }).click();
+  await openHub(page);
+  await row(page, "Privacy & data").click();
+  await row(page, "Your reports").click();
+  await expect(page.getByText("Report " + reports[0]!.id + ", message,", { exact: false })).toBeVisible();
+  await expect(page.getByText("Message removed")).toBeVisible();
+  await expect(row(page, "A warning")).toBeVisible();
+});

@@ -182,3 +182,36 @@ describe("the data export and account deletion", () => {
     void owner;
   });
 });
+
+describe("reports", () => {
+  it.each<[string, (owner: Bot, gid: number) => Promise<OutRec>, string]>([
+    ["a missing message", async () => ({ kind: "message", id: 999999, reason: "spam", details: "" }), "That doesn't exist anymore."],
+    ["a server the person is not in", async (owner) => {
+      const made = await owner.ask("guild_create", { name: "Hidden" }, "guild");
+      return { kind: "server", id: Number(made.r[0]!.gid ?? made.r[0]!.id), reason: "spam", details: "" };
+    }, "That doesn't exist anymore."],
+    ["a message in a server the person is not in", async (owner) => {
+      const made = await owner.ask("guild_create", { name: "Hidden" }, "guild");
+      const cid = made.r.find((r) => r.k === "c" && r.type === "text")!;
+      const m = await owner.ask("msg_send", { cid: Number(cid.cid ?? cid.id), content: "secret", nonce: 5 }, "msg");
+      return { kind: "message", id: Number(m.g("mid")), reason: "spam", details: "" };
+    }, "That doesn't exist anymore."],
+    ["an unknown reason", async () => ({ kind: "account", id: 1, reason: "boring", details: "" }), "Pick what’s wrong."],
+    ["illegal content without details", async () => ({ kind: "account", id: 1, reason: "illegal", details: "  " }), "Please describe what happened."],
+  ])("refuses %s", async (_, fields, msg) => {
+    await start();
+    const b = await signedIn("member");
+    const owner = await signedIn("owner");
+    expect(answer(await askAny(b, "report", await fields(owner, 0), ["report_ok", "error"]))).toEqual(["error", msg]);
+  });
+
+  it("lists the person's own reports only", async () => {
+    await start();
+    const b = await signedIn("member");
+    const owner = await signedIn("owner");
+    const ok = await b.ask("report", { kind: "account", id: owner.uid, reason: "harass", details: "" }, "report_ok");
+    await owner.ask("report", { kind: "account", id: b.uid, reason: "spam", details: "" }, "report_ok");
+    const mine = await b.ask("reports_mine", {}, "reports_mine");
+    expect(mine.r.map((r) => [r.k, String(r.id), r.label])).toEqual([["rp", ok.g("id"), "Harassment, threats or bullying"]]);
+  });
+});

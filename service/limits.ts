@@ -66,6 +66,10 @@ export const RATES: Record<string, Limit> = {
   export: { burst: 3, perSec: 1 / 300 },
   delete_account: { burst: 5, perSec: 0.05 },
   tos_accept: { burst: 5, perSec: 0.1 },
+  // reports are read by people: a handful at once, and the list of one's own
+  report: { burst: 5, perSec: 0.02 },
+  reports_mine: { burst: 10, perSec: 0.5 },
+  notice_seen: { burst: 20, perSec: 1 },
   // files: pieces come as fast as the line carries them; answers wait for the socket anyway
   upload_begin: { burst: 30, perSec: 3 },
   upload_chunk: { burst: 2000, perSec: 1000 },

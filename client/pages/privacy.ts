@@ -9,6 +9,7 @@ import { DM_POLICIES, Terms, acceptTerms, declineTerms, deleteAccount, exportDat
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { item, toggleRow } from "./widgets.ts";
+import { myReportsPage } from "./report.ts";
 
 export const PrivacyHooks = {
   signOut: (): void => {},
@@ -69,6 +70,8 @@ export function privacyPage(): void {
         head("Who can send you direct messages"),
         ...policies,
         ...lockBox,
+        head("Your reports"),
+        item("flag", "Your reports", "What you reported, what happened, and decisions about you", () => myReportsPage()),
         head("Your data"),
         item("download", "Download my data", "A copy of your account, messages and more", () =>
           UI.confirm(

@@ -2,6 +2,8 @@
 // when the service answers.
 
 import { Acct, installAccount } from "../app/settings.ts";
+import { Reports, installReports } from "../app/reports.ts";
+import { notice } from "./report.ts";
 import { Terms, installPrivacy } from "../app/privacy.ts";
 import { appInfoPage, notificationsPage, voicePage } from "./device.ts";
 import { legalPage, privacyPage, tosUpdatePage } from "./privacy.ts";
@@ -13,6 +15,8 @@ import { HubPages } from "./settings.ts";
 export function installAccountSettings(): void {
   installAccount();
   installPrivacy();
+  installReports();
+  Reports.onNotice = notice;
   HubPages.privacy = privacyPage;
   HubPages.legal = legalPage;
   HubPages.voice = voicePage;

@@ -1,0 +1,118 @@
+// Reports to the service's moderators as a model: sending one, the person's reports and the
+// decisions about them, and the notices moderators send. The pages in pages/report.ts draw these.
+
+import { Net } from "../core/net.ts";
+import type { Packet, Rec } from "../core/packet.ts";
+import { toI } from "../core/util.ts";
+import { UI } from "../ui/ui.ts";
+import { onError, route } from "./session.ts";
+
+export const REPORT_REASONS: readonly (readonly [string, string])[] = [
+  ["illegal", "Illegal content"],
+  ["csam", "Sexual content involving a minor"],
+  ["sexual", "Sexual or pornographic content"],
+  ["harass", "Harassment, threats or bullying"],
+  ["hate", "Hate against a group of people"],
+  ["violence", "Violence, terrorism or self-harm"],
+  ["spam", "Spam, scam or phishing"],
+  ["privacy", "Someone’s private information"],
+  ["copyright", "Copyright or trademark"],
+  ["impersonation", "Pretending to be someone else"],
+  ["underage", "Someone under 16"],
+  ["other", "Something else"],
+];
+export const MAX_REPORT_DETAILS = 1000;
+export const DANGER_REASONS = new Set(["csam", "violence"]);
+export const DETAILS_NEEDED = new Set(["illegal", "copyright", "other"]);
+
+export type ReportKind = "message" | "account" | "server";
+
+export interface ReportForm {
+  reason: string;
+  accurate: boolean;
+  details: string;
+  error: string;
+  busy: boolean;
+  /** The report number once sent; 0 before. */
+  sent: number;
+}
+
+export const newReportForm = (): ReportForm => ({ reason: "", accurate: false, details: "", error: "", busy: false, sent: 0 });
+
+export interface Decision {
+  title: string;
+  body: string;
+  at: number;
+}
+export interface MyReport {
+  id: number;
+  label: string;
+  reason: string;
+  at: number;
+  st: number;
+  text: string;
+}
+
+export const Reports = {
+  /** Told how the report that was sent went: true with its number, or false with the refusal. */
+  sink: null as ((ok: boolean, value: string) => void) | null,
+  /** The last list; null while it loads. */
+  mine: null as { decisions: Decision[]; reports: MyReport[] } | null,
+  pageOpen: false,
+  /** Set by the pages: opens a notice. */
+  onNotice: (_title: string, _body: string, _id: number): void => {},
+};
+
+/** Checks the form here first; true when the report went out. */
+export function sendReport(form: ReportForm, kind: ReportKind, id: number, done: () => void): boolean {
+  if (!form.reason) form.error = "Pick what’s wrong.";
+  else if (!form.accurate) form.error = "Please confirm that the report is accurate.";
+  else {
+    form.error = "";
+    form.busy = true;
+    Reports.sink = (ok, value) => {
+      Reports.sink = null;
+      form.busy = false;
+      if (ok) form.sent = toI(value);
+      else form.error = value;
+      done();
+    };
+    Net.send("report", { kind, id, reason: form.reason, details: form.details.trim().slice(0, MAX_REPORT_DETAILS) });
+    return true;
+  }
+  return false;
+}
+
+export function askMine(): void {
+  Reports.mine = null;
+  Net.send("reports_mine", {});
+}
+
+export const noticeSeen = (id: number): void => void Net.send("notice_seen", { id });
+
+function onMine(p: Packet): void {
+  const decisions: Decision[] = [];
+  const reports: MyReport[] = [];
+  for (const r of p.r as Rec[]) {
+    if (r.k === "nt") decisions.push({ title: String(r.title ?? ""), body: String(r.body ?? ""), at: toI(r.at) });
+    else if (r.k === "rp")
+      reports.push({ id: toI(r.id), label: String(r.label ?? ""), reason: String(r.reason ?? ""), at: toI(r.at), st: toI(r.st), text: String(r.text ?? "") });
+  }
+  Reports.mine = { decisions, reports };
+  if (Reports.pageOpen) UI.rebuildTop();
+}
+
+export function installReports(): void {
+  route("report_ok", (p) => Reports.sink?.(true, p.g("id")));
+  route("reports_mine", onMine);
+  route("report_update", (p) => {
+    for (const r of p.r) UI.toast("Your report was reviewed", String(r.text ?? "") + " (" + String(r.label ?? "") + ")", "", 8000);
+    if (Reports.pageOpen) Net.send("reports_mine", {});
+  });
+  route("mod_notice", (p) => Reports.onNotice(p.g("title"), p.g("body"), toI(p.g("id"))));
+  onError((ctx, msg) => {
+    if (ctx !== "report" || !Reports.sink) return false;
+    Reports.sink(false, msg);
+    return true;
+  });
+}
