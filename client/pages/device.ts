@@ -1,5 +1,6 @@
 // The voice, notifications and app pages: settings of this phone, saved as they change.
 
+import { Updates } from "../app/updates.ts";
 import { S } from "../core/store.ts";
 import { App } from "../app/app.ts";
 import {
@@ -132,16 +133,21 @@ export function appInfoPage(): void {
     (body) => {
       const server = item("globe", "Server", linkLine(), () => {}, null);
       const ping = item("activity", "Ping", pingLine(), () => {}, null);
+      // the update state line follows the native side's reports while the page is open
+      const updLine = (): string => Updates.updateText || "Updates download and install by themselves";
+      const check = item("refresh", "Check for updates", updLine(), () => checkUpdates());
       clearInterval(timer);
       timer = setInterval(() => {
         if (!server.isConnected) return clearInterval(timer);
         server.querySelector(".fm-item-desc")!.textContent = linkLine();
         ping.querySelector(".fm-item-desc")!.textContent = pingLine();
+        const d = check.querySelector(".fm-item-desc");
+        if (d) d.textContent = updLine();
       }, 1000);
       body.replaceChildren(
         h("div", { class: "st-hub" }, [
           item("info", "Version", versionLine(), () => {}, null),
-          item("refresh", "Check for updates", "Updates download and install by themselves", () => checkUpdates()),
+          check,
           note("Elvarin keeps itself up to date: new versions are downloaded in the background and installed while you aren’t using the app."),
           head("Connection"),
           server,
