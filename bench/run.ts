@@ -15,6 +15,7 @@ import { loadConfig } from "../service/config.ts";
 import { startService } from "../service/server.ts";
 import { Bot } from "../e2e/bot.ts";
 import { voiceBench } from "./voice.ts";
+import { shareBench } from "./share.ts";
 import { searchBench } from "./search.ts";
 import { serviceRows } from "./service.ts";
 
@@ -23,7 +24,9 @@ function pageWeight(): Row[] {
   const html = readFileSync("dist/index.html", "utf8");
   const refs = [...html.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
   const size = (ext: string) =>
-    refs.filter((r) => r.endsWith(ext)).reduce((n, r) => n + gzipSync(readFileSync(join("dist", r)), { level: 9 }).length, 0);
+    refs
+      .filter((r) => r.endsWith(ext))
+      .reduce((n, r) => n + gzipSync(readFileSync(join("dist", r)), { level: 9 }).length, 0);
   const fonts = readdirSync("dist/assets").filter((f) => f.endsWith(".woff2")).length;
   return [
     { name: "page weight: JS (gzip)", value: size(".js") / 1024, unit: "KB" },
@@ -52,8 +55,14 @@ async function rawPeer(): Promise<{ url: string; close: () => void }> {
 }
 
 /** The local service with a signed-in session for the transfer figures. */
-async function serviceSession(): Promise<{ query: string; allow: (origin: string) => void; close: () => Promise<void> }> {
-  const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, maxFile: 64 * 1024 * 1024 }));
+async function serviceSession(): Promise<{
+  query: string;
+  allow: (origin: string) => void;
+  close: () => Promise<void>;
+}> {
+  const svc = await startService(
+    loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, maxFile: 64 * 1024 * 1024 }),
+  );
   const bot = await Bot.connect(svc.bridge);
   const devGet = async (path: string) => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
   await bot.signIn("owner", svc.ctx.cfg.demoPassword, devGet);
@@ -92,6 +101,13 @@ async function main(): Promise<void> {
     const out = (await res.jsonValue()) as { rows: Row[]; errors: string[] };
     rows.push(...out.rows);
     errors = errors.concat(out.errors);
+    if (!process.argv[2] || process.argv[2].split(",").includes("share")) {
+      try {
+        rows.push(...(await shareBench(browser)));
+      } catch (e) {
+        errors.push(`share: ${(e as Error).stack ?? String(e)}`);
+      }
+    }
     if (!process.argv[2] || process.argv[2].split(",").includes("voice")) {
       try {
         rows.push(...(await voiceBench(browser)));

@@ -138,7 +138,10 @@ function streamWatch(ctx: Ctx, c: Conn, f: Rec): void {
   for (const o of all(ctx).values()) if (o !== s && o.watchers.delete(c.uid)) tellViewers(o);
   s.watchers.set(c.uid, { conn: c, jpeg: flowOf(c).jpeg.has(uid), needKey: true });
   tellViewers(s);
-  askKey(ctx, s);
+  // a new watcher needs a key frame now; this one does not count against the once-a-second
+  // limit, so the key request the page sends once its decoder is set up gets through too
+  // (watching itself is limited per person)
+  s.conn.send("stream_key", {});
 }
 
 /** The codec a watcher takes from a sharer: "jpeg", or anything else for H.264; kept for a later watch too. */
