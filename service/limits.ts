@@ -129,6 +129,7 @@ export const RATES: Record<string, Limit> = {
   audit_get: { burst: 20, perSec: 2 },
   audit_revert: { burst: 10, perSec: 0.5 },
   transfer: { burst: 5, perSec: 0.05 },
+  guild_crown: { burst: 10, perSec: 0.5 },
   // profile cards, opened by tapping a name
   profile_get: { burst: 30, perSec: 3 },
   voice_kick: { burst: 20, perSec: 2 },

@@ -211,3 +211,17 @@ describe("the log of server and channel changes", () => {
     expect(await errorOf(owner, "audit_revert", { gid, id: log[0]!.id! })).toBe(MOD.cantUndo);
   });
 });
+
+describe("the owner crown", () => {
+  it("only the owner shows or hides it, for every member", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const mod = await t.signIn("mod");
+    const gid = gidOf(owner);
+    expect(await errorOf(mod, "guild_crown", { gid, show: 0 })).toBe(MOD.crownOwner);
+    const seen = mod.bot.waitFor("sync", (p) => recs(p, "g").some((g) => g.gid === gid && g.crown === "0"));
+    await okOf(owner, "guild_crown", { gid, show: 0 });
+    await seen;
+    expect((await auditOf(owner, gid))[0]).toMatchObject({ action: "crown", detail: "Hidden" });
+  });
+});

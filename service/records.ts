@@ -43,7 +43,7 @@ export function ownUserRec(a: Account): OutRec {
 }
 
 export function guildRec(g: GuildRow): OutRec {
-  return { k: "g", gid: g.id, name: g.name, owner: g.owner, desc: g.description, icon: g.icon, badge: 0, boosted: 0, crown: 1, created: g.created, boosts: 0 };
+  return { k: "g", gid: g.id, name: g.name, owner: g.owner, desc: g.description, icon: g.icon, badge: 0, boosted: 0, crown: g.crown === 0 ? 0 : 1, created: g.created, boosts: 0 };
 }
 
 /** The record of a server that banned the viewer but keeps them in it: only what the ban screen shows. */

@@ -77,6 +77,9 @@ export const Settings = {
     const g = S.guilds.get(gid);
     return !!g && Net.send("guild_update", { gid, name: g.name, desc: g.desc, icon: "" });
   },
+  setCrown(gid: number, show: boolean): boolean {
+    return Net.send("guild_crown", { gid, show: show ? 1 : 0 });
+  },
   createRole(gid: number): boolean {
     return Net.send("role_create", { gid });
   },

@@ -27,6 +27,9 @@ export function overviewPage(gid: number): void {
       h("div", { class: "ss-icon" }, [guildFace(now), remove]),
       name.wrap,
       desc.wrap,
+      now.owner === S.me.uid
+        ? toggleRow("Show the owner crown", "The crown next to your name in the member list. Turn it off if your role icon already says it.", now.crown, (on) => void Settings.setCrown(gid, on))
+        : "",
       save,
     );
   });

@@ -312,6 +312,9 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX audit_gid ON audit(gid, id);
    CREATE INDEX bans_exp ON bans(exp) WHERE exp <> 0;`,
 
+  // whether the owner's crown shows in the member list
+  `ALTER TABLE guilds ADD COLUMN crown INTEGER NOT NULL DEFAULT 1;`,
+
   // server plugins: what a server added, with the version, capabilities and setting definitions
   // its managers approved (a plugin acts only within those), the values they chose; plugin
   // messages name the installation, its name and icon as they were when sent, and for a command's

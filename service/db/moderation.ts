@@ -116,6 +116,8 @@ export const endedBans = (db: DB, now: number, limit: number): FullBanRow[] =>
 export const setAppeal = (db: DB, gid: number, uid: number, ast: number, text: string, ats: number): void =>
   void run(db, "UPDATE bans SET ast = ?, appeal = ?, ats = ? WHERE gid = ? AND uid = ?", ast, text, ats, gid, uid);
 
+export const setCrown = (db: DB, gid: number, show: boolean): void => void run(db, "UPDATE guilds SET crown = ? WHERE id = ?", show ? 1 : 0, gid);
+
 export const setOwner = (db: DB, gid: number, uid: number): void => void run(db, "UPDATE guilds SET owner = ? WHERE id = ?", uid, gid);
 
 // ---- the audit log

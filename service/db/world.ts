@@ -10,6 +10,8 @@ export interface GuildRow {
   description: string;
   icon: string;
   created: number;
+  /** 1 while the owner's crown shows in the member list. */
+  crown: number;
 }
 
 export interface RoleRow {

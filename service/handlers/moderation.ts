@@ -9,8 +9,9 @@ import type { Conn } from "../conn.ts";
 import { cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
-import { auditEntry, auditPage, banOf, bansOf, markReverted, setAppeal, setOwner, type AuditRow } from "../db/moderation.ts";
-import { guildById, isMember } from "../db/world.ts";
+import { auditEntry, auditPage, banOf, bansOf, markReverted, setAppeal, setCrown, setOwner, type AuditRow } from "../db/moderation.ts";
+import { guildById, isMember, membersOf } from "../db/world.ts";
+import { guildRec } from "../records.ts";
 import { id, text } from "../fields.ts";
 import { MAX_REASON, MT2, ban, kick, liftEndedBans, logDone, memberRolesSet, mute, nameOf, resyncGuild, unban, undoMember, type Done, type Outcome, type Undo } from "../moderation.ts";
 import { can } from "../rights.ts";
@@ -35,6 +36,7 @@ export const MOD = {
   longAppeal: `Appeals can be up to ${MAX_APPEAL} characters.`,
   noPending: "There's no appeal waiting.",
   notOwner: "Only the owner can hand over this server.",
+  crownOwner: "Only the owner can show or hide the crown.",
   badDur: MT2.badDur,
 } as const;
 
@@ -298,7 +300,27 @@ async function transfer(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   c.ok(R, nameOf(ctx, uid) + " owns the server now");
 }
 
+/** The owner shows or hides their crown in the member list. */
+function guildCrown(ctx: Ctx, c: Conn, f: Rec): void {
+  const R = "guild_crown";
+  const gid = id(f, "gid");
+  if (!inGuild(ctx, c, gid)) return c.error(R, MOD.noServer);
+  if (guildById(ctx.db, gid)!.owner !== c.uid) return c.error(R, MOD.crownOwner);
+  const show = text(f, "show", { max: 8 }) === "1";
+  ctx.db.transaction(() => setCrown(ctx.db, gid, show))();
+  ctx.sendTo(
+    membersOf(ctx.db, gid)
+      .filter((m) => m.lk === 0)
+      .map((m) => m.uid),
+    "sync",
+    [guildRec(guildById(ctx.db, gid)!)],
+  );
+  logDone(ctx, gid, c.uid, { action: "crown", target: gid, tname: "", detail: show ? "Shown" : "Hidden", undo: null });
+  c.ok(R, "");
+}
+
 export const moderationHandlers: HandlerTable = {
+  guild_crown: [guildCrown],
   kick: [kickReq],
   ban: [banReq],
   member_mute: [muteReq],
