@@ -164,6 +164,16 @@ describe("opening and closing conversations", () => {
     expect(await errorOf(owner, "msg_send", { cid, content: "hey", nonce: "1" })).toBe(MT.cantMessage);
   });
 
+  it("opening a closed conversation lists it again, after a reload too", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const member = t.uid("member");
+    const cid = dmWith(owner.ready, member).cid as string;
+    await owner.bot.ask("dm_close", { cid }, "sync", (p) => p.r[0]?.cid === cid);
+    expect(await open(owner, member)).toBe(cid);
+    expect(dmWith((await t.signIn("owner")).ready, member).hidden).toBe("0");
+  });
+
   it("closing hides it until the next message in it", async () => {
     t = await startTestService();
     const owner = await t.signIn("owner");

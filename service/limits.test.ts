@@ -72,6 +72,8 @@ describe("requests of a signed-in person", () => {
     ["presence", () => ({ status: "online" })],
     ["profile", () => ({ display: "Member" })],
     ["history", (x) => ({ cid: x.cid })],
+    ["friend_add", () => ({ username: "nobody-by-this-name" })],
+    ["dm_policy", () => ({ policy: "9" })],
     ["a request without a row of its own", (x) => ({ cid: x.cid })],
   ])("limits %s", async (type, fields) => {
     await start();

@@ -96,6 +96,15 @@ export const RATES: Record<string, Limit> = {
   invite_create: { burst: 10, perSec: 0.5 },
   invites_get: { burst: 10, perSec: 1 },
   invite_delete: { burst: 20, perSec: 2 },
+  // friends and direct conversations: tapped by hand from lists; a request reaches another person
+  friend_add: { burst: 10, perSec: 0.2 },
+  friend_accept: { burst: 20, perSec: 1 },
+  friend_remove: { burst: 20, perSec: 1 },
+  block: { burst: 10, perSec: 0.5 },
+  dm_open: { burst: 20, perSec: 1 },
+  dm_request: { burst: 20, perSec: 1 },
+  dm_close: { burst: 20, perSec: 1 },
+  dm_policy: { burst: 10, perSec: 0.5 },
   // voice frames are a stream of about 50 a second
   va: { burst: 200, perSec: 100, silent: true },
   // calls: a join or a switch reaches everyone who sees the channel; switches are tapped by hand

@@ -154,6 +154,18 @@ export const relationOf = (db: DB, uid: number, other: number): string =>
 export const blockedEither = (db: DB, a: number, b: number): boolean =>
   one(db, "SELECT 1 FROM relations WHERE state = 'blocked' AND ((uid = ? AND other = ?) OR (uid = ? AND other = ?))", a, b, b, a) !== undefined;
 
+/** Sets `uid`'s relation to `other`, replacing any. */
+export const setRelation = (db: DB, uid: number, other: number, state: string, since: number): void =>
+  void run(db, "INSERT INTO relations (uid, other, state, since) VALUES (?, ?, ?, ?) ON CONFLICT (uid, other) DO UPDATE SET state = excluded.state, since = excluded.since", uid, other, state, since);
+
+/** Ends `uid`'s relation to `other`; true when there was one. */
+export const dropRelation = (db: DB, uid: number, other: number): boolean =>
+  run(db, "DELETE FROM relations WHERE uid = ? AND other = ?", uid, other).changes > 0;
+
+/** How many relations of one state the person holds. */
+export const relationCount = (db: DB, uid: number, state: string): number =>
+  one<{ n: number }>(db, "SELECT count(*) AS n FROM relations WHERE uid = ? AND state = ?", uid, state)?.n ?? 0;
+
 export const sharesGuild = (db: DB, a: number, b: number): boolean =>
   one(db, "SELECT 1 FROM members m1 JOIN members m2 ON m2.gid = m1.gid WHERE m1.uid = ? AND m2.uid = ?", a, b) !== undefined;
 

@@ -8,6 +8,7 @@ import { dataHandlers } from "./data.ts";
 import { reportHandlers } from "./reports.ts";
 import { authHandlers } from "./auth.ts";
 import { dmHandlers } from "./dms.ts";
+import { friendHandlers } from "./friends.ts";
 import { fileHandlers } from "./files.ts";
 import { gifHandlers } from "./gifs.ts";
 import { helloHandlers } from "./hello.ts";
@@ -48,7 +49,7 @@ function guarded(type: string, fn: Handler, open: boolean): Handler {
 
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers, authHandlers, accountHandlers, dataHandlers, reportHandlers, sessionHandlers, messageHandlers, dmHandlers, voiceHandlers, streamHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers]) {
+  for (const table of [helloHandlers, authHandlers, accountHandlers, dataHandlers, reportHandlers, sessionHandlers, messageHandlers, dmHandlers, friendHandlers, voiceHandlers, streamHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {
       const open = opts?.open ?? false;
       routes.set(type, { fn: guarded(type, fn, open), open });
