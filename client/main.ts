@@ -50,6 +50,7 @@ import { installSettings } from "./app/server-settings.ts";
 import { installAccountSettings } from "./pages/settings-wire.ts";
 import { setTermsOpener } from "./ui/signin/forms.ts";
 import { installPlugins } from "./app/plugins.ts";
+import { installFriends } from "./app/friends.ts";
 import { MsgActions } from "./app/msg-menu.ts";
 import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
 import { pinsSheet, searchPage } from "./pages/search.ts";
@@ -79,6 +80,8 @@ installSettings();
 installAccountSettings();
 setTermsOpener(() => Pages.legal());
 MsgActions.openReport = (r) => reportPage(r.kind, r.id, r.title, r.summary);
+installFriends();
+MsgActions.openReport = reportStandIn;
 const layout: Layout = installMain({
   pages: LAYOUT_PAGES,
   panes: {

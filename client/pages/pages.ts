@@ -11,6 +11,7 @@ import { editProfile } from "./profile-edit.ts";
 import { SecurityHooks, securityPage } from "./security.ts";
 import { PrivacyHooks, legalPage, privacyPage, tosUpdatePage } from "./privacy.ts";
 import { appearancePage } from "./appearance.ts";
+import { friendsList, friendsPage, newDmSheet, requestsPage } from "./friends.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
 import { profileCard, modRows } from "./profile.ts";
 import { invitesPage, overviewPage, rolesPage } from "./server-settings.ts";
@@ -39,16 +40,22 @@ export const Pages = {
   onSignOutAll: (): void => {},
 
   friendsPage(): void {
-    placeholder("Friends", "Your friends and friend requests.");
+    friendsPage((uid, gid) => Pages.profile(uid, gid));
   },
 
+  /** Fills a list area with the friends content; returns what redraws it. */
+  friendsList(box: HTMLElement): () => void {
+    return friendsList(box, (uid, gid) => Pages.profile(uid, gid));
+  },
+
+  /** The message requests, with the choice of who lands there. */
   requestsPage(): void {
-    placeholder("Message requests", "Messages from people you don’t know yet.");
+    requestsPage(LAYOUT_PAGES);
   },
 
   /** Start a conversation with a friend. */
   newDm(): void {
-    placeholder("New message", "Pick a friend to message.");
+    newDmSheet();
   },
 
   /** The profile card of a person (guild 0 outside a server). */

@@ -292,6 +292,9 @@ function defaultSave(url: string, name: string): void {
 
 let renderer: () => void = () => {};
 
+/** Functions run after every redraw (open pages that follow the store). */
+const followers = new Set<() => void>();
+
 export const UI = {
   /** Open entries, oldest first, topmost last. */
   stack: [] as Entry[],
@@ -326,7 +329,17 @@ export const UI = {
       } catch (e) {
         console.error("render", e);
       }
+      for (const f of [...followers]) safe("follower", f);
     });
+  },
+
+  /**
+   * Runs `fn` after every redraw, for open pages that follow the store; returns what stops it
+   * (call it when the page closes).
+   */
+  follow(fn: () => void): () => void {
+    followers.add(fn);
+    return () => void followers.delete(fn);
   },
 
   push(entry: Entry): void {

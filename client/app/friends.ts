@@ -1,0 +1,223 @@
+// Friends, blocks, new conversations, message requests and the direct-message policy, as plain
+// data for the friends page, the new-message sheet, the requests page and the privacy page's
+// policy section; and the requests they send. Friend states change only by the service's records.
+
+import { Net } from "../core/net.ts";
+import { S, dname, user } from "../core/store.ts";
+import { isOnline, statusOf, statusText } from "../core/presence.ts";
+import { UI } from "../ui/ui.ts";
+import { App } from "./app.ts";
+import { dmModel, type DmModel } from "./lists.ts";
+import { Nav } from "./nav.ts";
+import { onError, onOk } from "./session.ts";
+
+export type FriendTab = "online" | "all" | "pending" | "blocked";
+
+export const FRIEND_TABS: readonly (readonly [FriendTab, string])[] = [
+  ["online", "Online"],
+  ["all", "All"],
+  ["pending", "Pending"],
+  ["blocked", "Blocked"],
+];
+
+export const DM_POLICIES: readonly { policy: number; label: string; desc: string }[] = [
+  { policy: 0, label: "Everyone", desc: "Anyone can message you." },
+  { policy: 1, label: "Friends and server members", desc: "Others go to message requests." },
+  { policy: 2, label: "Friends only", desc: "Everyone else goes to message requests." },
+  { policy: 3, label: "No one", desc: "Only people you’ve allowed." },
+];
+
+/** Longest user name the add row takes. */
+export const MAX_USERNAME = 32;
+
+const collator =
+  typeof Intl !== "undefined" && typeof Intl.Collator === "function"
+    ? new Intl.Collator(undefined)
+    : { compare: (a: string, b: string) => a.localeCompare(b) };
+
+const isFriend = (st: string | undefined): boolean => st === "friend" || st === "accepted";
+
+export type PersonKind = "incoming" | "outgoing" | "blocked" | "friend";
+
+export interface PersonModel {
+  uid: number;
+  name: string;
+  line: string;
+  kind: PersonKind;
+  /** The status dot is drawn (not for blocked people). */
+  dot: boolean;
+}
+
+export interface FriendsModel {
+  tab: FriendTab;
+  people: PersonModel[];
+  /** The empty state's text when nobody is listed. */
+  empty: string;
+}
+
+const EMPTY: Record<FriendTab, string> = {
+  online: "No one here yet.",
+  all: "No one here yet.",
+  pending: "No pending requests.",
+  blocked: "You haven’t blocked anyone.",
+};
+
+function inTab(tab: FriendTab, uid: number, st: string): boolean {
+  switch (tab) {
+    case "online":
+      return isFriend(st) && isOnline(statusOf(uid));
+    case "all":
+      return isFriend(st);
+    case "pending":
+      return st === "incoming" || st === "outgoing";
+    case "blocked":
+      return st === "blocked";
+  }
+}
+
+function personOf(uid: number, st: string): PersonModel {
+  const kind: PersonKind = isFriend(st) ? "friend" : (st as PersonKind);
+  let line: string;
+  if (kind === "incoming") line = "Incoming friend request";
+  else if (kind === "outgoing") line = "Outgoing friend request";
+  else if (kind === "blocked") line = "Blocked";
+  else {
+    const status = statusOf(uid);
+    line = (isOnline(status) && user(uid).custom) || statusText(status);
+  }
+  return { uid, name: dname(uid), line, kind, dot: kind !== "blocked" };
+}
+
+const byName = (a: { name: string; uid: number }, b: { name: string; uid: number }): number =>
+  collator.compare(a.name, b.name) || a.uid - b.uid;
+
+/** The people of one tab of the friends page, by display name. */
+export function friendsModel(tab: FriendTab = currentTab()): FriendsModel {
+  const people: PersonModel[] = [];
+  for (const [uid, st] of S.friends) if (inTab(tab, uid, st)) people.push(personOf(uid, st));
+  people.sort(byName);
+  return { tab, people, empty: EMPTY[tab] };
+}
+
+export function currentTab(): FriendTab {
+  const t = App.friendTab;
+  return FRIEND_TABS.some(([k]) => k === t) ? (t as FriendTab) : "online";
+}
+
+export interface NewDmRow {
+  uid: number;
+  name: string;
+  uname: string;
+}
+
+/** The new-message sheet: the person's friends by display name. */
+export function newDmModel(): NewDmRow[] {
+  const out: NewDmRow[] = [];
+  for (const [uid, st] of S.friends) if (isFriend(st)) out.push({ uid, name: dname(uid), uname: "@" + user(uid).name });
+  return out.sort(byName);
+}
+
+/** The message requests, newest activity first. */
+export const requestsModel = (): DmModel[] => Nav.dmList(true).map(dmModel);
+
+/** The policy section: each choice with whether it is the current one. */
+export const policyModel = (): { policy: number; label: string; desc: string; on: boolean }[] =>
+  DM_POLICIES.map((p) => ({ ...p, on: p.policy === S.me.dmPolicy }));
+
+/** The friends page's add row: what the service answered to the last name sent from it. */
+export interface AddState {
+  /** A name was sent and its answer is awaited. */
+  busy: boolean;
+  /** The refusal, shown under the field; the field keeps the text. */
+  error: string;
+  /** The good line after a request went out. */
+  sent: string;
+  /** The field's text to empty once the answer is good; "" when none is waiting. */
+  name: string;
+}
+
+const freshAdd = (): AddState => ({ busy: false, error: "", sent: "", name: "" });
+
+/** The actions of a person's menu on the friends page, each where it applies. */
+export type PersonAction = "profile" | "message" | "call" | "accept" | "remove" | "block" | "unblock";
+
+export function personActions(uid: number): PersonAction[] {
+  const st = S.friends.get(uid) ?? "";
+  const out: PersonAction[] = ["profile"];
+  if (st !== "blocked") out.push("message", "call");
+  if (st === "incoming") out.push("accept");
+  if (isFriend(st)) out.push("remove");
+  out.push(st === "blocked" ? "unblock" : "block");
+  return out;
+}
+
+export const Friends = {
+  /** The add row of an open friends page; null while none is open, so answers go to toasts. */
+  add: null as AddState | null,
+
+  /** The friends page opened: its add row starts empty. */
+  openAdd(): AddState {
+    this.add = freshAdd();
+    return this.add;
+  },
+
+  closeAdd(): void {
+    this.add = null;
+  },
+
+  setTab(tab: FriendTab): void {
+    App.friendTab = tab;
+    UI.update();
+  },
+
+  /** Sends the trimmed name; nothing for a blank one, while one is awaited, or with the link down. */
+  sendAdd(text: string): boolean {
+    const name = text.trim();
+    const a = this.add;
+    if (!name || a?.busy) return false;
+    if (!Net.send("friend_add", { username: name })) return false;
+    if (a) Object.assign(a, { busy: true, error: "", sent: "", name });
+    UI.update();
+    return true;
+  },
+
+  onAddOk(uid: number, state: string): void {
+    const a = this.add;
+    if (!a) return;
+    const who = uid ? "@" + user(uid).name : a.name;
+    a.sent = state === "friend" ? "You’re now friends with " + who + "." : "Friend request sent to " + who + ".";
+    Object.assign(a, { busy: false, error: "", name: "" });
+  },
+
+  /** Shows the refusal on the add row; false when no add row is open (a toast shows it). */
+  onAddError(msg: string): boolean {
+    const a = this.add;
+    if (!a) return false;
+    Object.assign(a, { busy: false, error: msg, sent: "" });
+    UI.update();
+    return true;
+  },
+
+  accept: (uid: number): boolean => Net.send("friend_accept", { uid }),
+  /** Declines, withdraws, removes or unblocks. */
+  remove: (uid: number): boolean => Net.send("friend_remove", { uid }),
+  block: (uid: number): boolean => Net.send("block", { uid }),
+  /** Opens (or makes) the conversation; with `call`, joins its call once it is open. */
+  openDm: (uid: number, call = false): boolean => Net.send("dm_open", call ? { uid, call: 1 } : { uid }),
+
+  /** Sets the policy at once and sends it with the allow list unchanged; the same choice is sent again too. */
+  setPolicy(policy: number): boolean {
+    if (!DM_POLICIES.some((p) => p.policy === policy)) return false;
+    S.me.dmPolicy = policy;
+    const sent = Net.send("dm_policy", { policy, allow: S.me.dmAllow.join(",") });
+    UI.update();
+    return sent;
+  },
+};
+
+export function installFriends(): void {
+  onOk("friend_add", (p) => {
+    Friends.onAddOk(Number(p.g("uid")) || 0, p.g("state"));
+  });
+  onError((ctx, msg) => ctx === "friend_add" && Friends.onAddError(msg));
+}
