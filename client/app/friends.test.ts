@@ -102,8 +102,12 @@ describe("the add row", () => {
     Friends.sendAdd("nobody");
     expect(Friends.onAddError("There's no one with that username.")).toBe(true);
     expect(st).toMatchObject({ busy: false, error: "There's no one with that username.", sent: "" });
+    // an answer the row did not ask for (the profile card's) is left to its toast
+    expect(Friends.onAddError("You're already friends.")).toBe(false);
+    Friends.sendAdd("zed");
     Friends.onAddOk(2, "outgoing");
     expect(st).toMatchObject({ busy: false, error: "", sent: "Friend request sent to @zed." });
+    Friends.sendAdd("zed");
     Friends.onAddOk(2, "friend");
     expect(st.sent).toBe("You’re now friends with @zed.");
     Friends.closeAdd();

@@ -183,16 +183,17 @@ export const Friends = {
 
   onAddOk(uid: number, state: string): void {
     const a = this.add;
-    if (!a) return;
+    // a request sent from elsewhere (the profile card) while the page is open is not the row's
+    if (!a?.busy) return;
     const who = uid ? "@" + user(uid).name : a.name;
     a.sent = state === "friend" ? "You’re now friends with " + who + "." : "Friend request sent to " + who + ".";
     Object.assign(a, { busy: false, error: "", name: "" });
   },
 
-  /** Shows the refusal on the add row; false when no add row is open (a toast shows it). */
+  /** Shows the refusal on the add row; false when no add row awaits an answer (a toast shows it). */
   onAddError(msg: string): boolean {
     const a = this.add;
-    if (!a) return false;
+    if (!a?.busy) return false;
     Object.assign(a, { busy: false, error: msg, sent: "" });
     UI.update();
     return true;
