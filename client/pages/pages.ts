@@ -1,6 +1,5 @@
-// Pages and menus that the main layout opens. Servers and channels have theirs in servers.ts; the
-// pages that other areas fill in start as titled placeholders with the same operation names, so
-// the layout can open them already.
+// Pages and menus that the main layout opens, gathered under the operation names the layout calls:
+// servers and channels have theirs in servers.ts, friends and conversations in friends.ts.
 
 import { S } from "../core/store.ts";
 import { UI } from "../ui/ui.ts";
@@ -27,11 +26,6 @@ export const SERVER_BADGES: readonly string[] = [
   "Made by Elvarin",
 ];
 
-function placeholder(title: string, line: string): void {
-  UI.page(title, (body) => {
-    body.append(h("div", { class: "pg-soon" }, [line]));
-  });
-}
 
 export const Pages = {
   /** Set by the controller: signs this device out. */
@@ -118,7 +112,7 @@ SecurityHooks.signOutAll = () => Pages.onSignOutAll();
 PrivacyHooks.signOut = () => Pages.onSignOut();
 
 /** The pages the main layout opens, as it is handed them. */
-/** What the server menu opens that other areas own; titled placeholders until they exist. */
+/** What the server menu opens that other areas own. */
 export const SERVER_PAGES: ServerPages = {
   settings: (gid) =>
     serverSettingsPage(gid, {
