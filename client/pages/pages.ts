@@ -2,7 +2,6 @@
 // servers and channels have theirs in servers.ts, friends and conversations in friends.ts.
 
 import { S } from "../core/store.ts";
-import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { icon } from "../core/icons.ts";
 import { HubPages, accountPage, settingsBody, settingsPage, statusSheet } from "./settings.ts";
