@@ -81,7 +81,6 @@ installAccountSettings();
 setTermsOpener(() => Pages.legal());
 MsgActions.openReport = (r) => reportPage(r.kind, r.id, r.title, r.summary);
 installFriends();
-MsgActions.openReport = reportStandIn;
 const layout: Layout = installMain({
   pages: LAYOUT_PAGES,
   panes: {
