@@ -234,6 +234,59 @@ function known(buf: Uint8Array, start: number, n: number): string {
 /** Packet types and fields kept as raw bytes in addition to BINARY_KEYS (the service's requests). */
 export type BinaryKeys = Readonly<Record<string, readonly string[]>>;
 
+/** Fields per packet type whose names and rawness `Layout` remembers. */
+const LAYOUT_MAX = 16;
+
+/**
+ * What the last packet of one type looked like: its field names in order and which of them stay
+ * raw bytes. Packets of one type mostly carry the same fields in the same order, so checking the
+ * name's bytes against the remembered name saves building it and looking up its rawness again.
+ */
+interface Layout {
+  t: string;
+  extra: BinaryKeys | undefined;
+  bin: readonly string[] | undefined;
+  more: readonly string[] | undefined;
+  names: string[];
+  raw: boolean[];
+}
+
+/** One layout per `KNOWN` slot of the type name; a different type in the slot replaces it. */
+const LAYOUTS: (Layout | undefined)[] = new Array<Layout | undefined>((KNOWN_MAX + 1) << 7).fill(undefined);
+
+function layoutOf(buf: Uint8Array, p: number, tl: number, extra: BinaryKeys | undefined): Layout {
+  const t = known(buf, p, tl);
+  const slot = tl <= KNOWN_MAX && tl > 0 && buf[p]! < 0x80 ? (tl << 7) | buf[p]! : -1;
+  if (slot >= 0) {
+    const have = LAYOUTS[slot];
+    if (have !== undefined && have.t === t && have.extra === extra) return have;
+  }
+  const lay: Layout = {
+    t,
+    extra,
+    bin: Object.hasOwn(BINARY_KEYS, t) ? BINARY_KEYS[t] : undefined,
+    more: extra !== undefined && Object.hasOwn(extra, t) ? extra[t] : undefined,
+    names: [],
+    raw: [],
+  };
+  if (slot >= 0) LAYOUTS[slot] = lay;
+  return lay;
+}
+
+/** Whether field `name` of a packet laid out as `lay` stays raw bytes. */
+function isRaw(lay: Layout, name: string): boolean {
+  return (lay.bin !== undefined && lay.bin.includes(name)) || (lay.more !== undefined && lay.more.includes(name));
+}
+
+/**
+ * Records are made by this constructor. Its prototype is a frozen empty object with no
+ * prototype of its own, so no inherited name (constructor, toString, the __proto__ setter)
+ * exists and every field name is a plain own key, while the records stay in the engine's fast
+ * object form (objects made by Object.create(null) start in its slow dictionary form).
+ */
+const Record = function Record(): void {} as unknown as new () => Rec;
+Record.prototype = Object.freeze(Object.create(null) as object) as Rec;
+
 /**
  * Decodes the body that starts at `off` and is `len` bytes long (the caller has read the
  * length prefix). Reads what it can of a truncated body; returns null when not even the type
@@ -245,18 +298,18 @@ export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: Bin
   if (p >= end) return null;
   const tl = buf[p++]!;
   if (p + tl > end) return null;
-  const t = known(buf, p, tl);
+  const lay = layoutOf(buf, p, tl, extra);
   p += tl;
-  const bin = BINARY_KEYS[t];
-  const more = extra !== undefined && Object.hasOwn(extra, t) ? extra[t] : undefined;
   const r: Rec[] = [];
-  if (p + 2 > end) return makePacket(t, r);
+  if (p + 2 > end) return makePacket(lay.t, r);
+  const names = lay.names;
+  const raws = lay.raw;
   const nrec = (buf[p]! << 8) | buf[p + 1]!;
   p += 2;
   for (let i = 0; i < nrec && p + 2 <= end; i++) {
     const nf = (buf[p]! << 8) | buf[p + 1]!;
     p += 2;
-    const rec: Rec = Object.create(null) as Rec;
+    const rec = new Record();
     r.push(rec);
     for (let j = 0; j < nf && p < end; j++) {
       const nl = buf[p++]!;
@@ -264,17 +317,32 @@ export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: Bin
         p = end;
         break;
       }
-      const name = known(buf, p, nl);
+      let name: string;
+      let raw: boolean;
+      const seen = j < names.length ? names[j]! : "";
+      let k = 0;
+      if (seen.length === nl && nl > 0) while (k < nl && seen.charCodeAt(k) === buf[p + k]) k++;
+      if (k === nl && nl > 0) {
+        name = seen;
+        raw = raws[j]!;
+      } else {
+        name = known(buf, p, nl);
+        raw = isRaw(lay, name);
+        // only ASCII names compare byte for byte with their text
+        if (j <= names.length && j < LAYOUT_MAX && name.length === nl) {
+          names[j] = name;
+          raws[j] = raw;
+        }
+      }
       p += nl;
       const vl = ((buf[p]! << 24) >>> 0) + ((buf[p + 1]! << 16) | (buf[p + 2]! << 8) | buf[p + 3]!);
       p += 4;
       const ve = p + vl < end ? p + vl : end;
-      const raw = (bin !== undefined && bin.includes(name)) || (more !== undefined && more.includes(name));
       rec[name] = raw ? buf.slice(p, ve) : ve - p <= 2 ? known(buf, p, ve - p) : text(buf, p, ve);
       p = ve;
     }
   }
-  return makePacket(t, r);
+  return makePacket(lay.t, r);
 }
 
 /** Leftover bytes of a packet split across bridge messages. */
