@@ -3,7 +3,7 @@
 import { encodePkt, feed, newFeedState } from "../../client/core/packet.ts";
 import { timeIt, type Row } from "./types.ts";
 
-export function mix(): Uint8Array[] {
+function mix(): Uint8Array[] {
   let seed = 12345;
   const rnd = (n: number): number => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;

@@ -76,9 +76,21 @@ describe("encodePkt / decodePkt", () => {
   });
 
   it("treats field names like __proto__ as plain keys", () => {
-    const p = body(encodePkt("x", [{ __proto__: "v", constructor: "c" } as unknown as Record<string, string>]))!;
-    expect(Object.getPrototypeOf(p.r[0])).toBeNull();
+    // JSON.parse makes __proto__ an own key, as a packet from the wire carries it
+    const p = body(encodePkt("x", [JSON.parse('{"__proto__": "v", "constructor": "c"}') as Record<string, string>]))!;
+    const r = p.r[0]!;
+    // no inherited member is visible: only the names the packet carried are there
+    for (const name of Object.getOwnPropertyNames(Object.prototype)) {
+      expect(name in r, name).toBe(name === "__proto__" || name === "constructor");
+    }
+    expect(Object.getOwnPropertyDescriptor(r, "__proto__")).toEqual({ value: "v", writable: true, enumerable: true, configurable: true });
+    expect(Object.getOwnPropertyDescriptor(r, "constructor")).toEqual({ value: "c", writable: true, enumerable: true, configurable: true });
+    expect(Object.keys(r).sort()).toEqual(["__proto__", "constructor"]);
     expect(p.g("constructor")).toBe("c");
+    // a record without those names has none of them either
+    const plainRec = body(encodePkt("x", [{ a: "1" }]))!.r[0]!;
+    expect(Object.getOwnPropertyNames(Object.prototype).filter((name) => name in plainRec)).toEqual([]);
+    expect(plainRec.toString).toBeUndefined();
   });
 
   // texts are built without TextDecoder for short ASCII runs: every length and break must agree

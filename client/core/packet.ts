@@ -107,60 +107,46 @@ const DIRECT_TEXT_BYTES = 256;
 
 const fcc = String.fromCharCode;
 
-/** ASCII bytes buf[i, end) as text, at most seven (the tail after runs of eight). */
-function tail(buf: Uint8Array, i: number, end: number): string {
-  switch (end - i) {
-    case 0:
-      return "";
-    case 1:
-      return fcc(buf[i]!);
-    case 2:
-      return fcc(buf[i]!, buf[i + 1]!);
-    case 3:
-      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!);
-    case 4:
-      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!);
-    case 5:
-      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!, buf[i + 4]!);
-    case 6:
-      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!, buf[i + 4]!, buf[i + 5]!);
-    default:
-      return fcc(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!, buf[i + 4]!, buf[i + 5]!, buf[i + 6]!);
-  }
+/**
+ * Code-unit arrays, one per length up to DIRECT_TEXT_BYTES: a text is written into the array of
+ * its exact length and made by one String.fromCharCode call. This builds one flat string without
+ * the pieces that joining short strings leaves behind.
+ */
+const UNITS: number[][] = [];
+for (let n = 0; n <= DIRECT_TEXT_BYTES; n++) {
+  const a: number[] = [];
+  for (let k = 0; k < n; k++) a.push(0);
+  UNITS.push(a);
 }
+/** Code units of a text that is not all ASCII, before they move to the array of their count. */
+const SCRATCH: number[] = UNITS[DIRECT_TEXT_BYTES]!.slice();
 
 /**
- * UTF-8 decoding as TextDecoder does it (the WHATWG decoder: each invalid or cut-short sequence
- * becomes one U+FFFD and the byte that broke it is read again), with ASCII taken eight at a time.
+ * UTF-8 decoding of buf[start, end) (at most DIRECT_TEXT_BYTES) as TextDecoder does it (the
+ * WHATWG decoder: each invalid or cut-short sequence becomes one U+FFFD and the byte that broke
+ * it is read again; a leading byte-order mark is dropped).
  */
 function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
-  let s = "";
-  let i = start;
-  // a leading byte-order mark is dropped, as TextDecoder drops it
-  if (buf[i] === 0xef && buf[i + 1] === 0xbb && buf[i + 2] === 0xbf && i + 3 <= end) i += 3;
+  const n = end - start;
+  const ascii = UNITS[n]!;
+  let k = 0;
+  for (; k < n; k++) {
+    const b = buf[start + k]!;
+    if (b >= 0x80) break;
+    ascii[k] = b;
+  }
+  if (k === n) return fcc.apply(null, ascii);
+  const u = SCRATCH;
+  for (let j = 0; j < k; j++) u[j] = ascii[j]!;
+  let m = k;
+  let i = start + k;
+  if (k === 0 && buf[i] === 0xef && buf[i + 1] === 0xbb && buf[i + 2] === 0xbf && i + 3 <= end) i += 3;
   while (i < end) {
-    for (; i + 8 <= end; i += 8) {
-      const a = buf[i]!;
-      const b = buf[i + 1]!;
-      const c = buf[i + 2]!;
-      const d = buf[i + 3]!;
-      const e = buf[i + 4]!;
-      const f = buf[i + 5]!;
-      const g = buf[i + 6]!;
-      const h = buf[i + 7]!;
-      if ((a | b | c | d | e | f | g | h) >= 0x80) break;
-      s += fcc(a, b, c, d, e, f, g, h);
-    }
-    if (i >= end) break;
-    // fewer than eight bytes left, or a non-ASCII one among the next eight
-    if (buf[i]! < 0x80) {
-      let k = i + 1;
-      while (k < end && k < i + 7 && buf[k]! < 0x80) k++;
-      s += tail(buf, i, k);
-      i = k;
+    const c = buf[i++]!;
+    if (c < 0x80) {
+      u[m++] = c;
       continue;
     }
-    const c = buf[i++]!;
     let need: number;
     let cp: number;
     let lo = 0x80;
@@ -179,7 +165,7 @@ function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
       if (c === 0xf0) lo = 0x90;
       else if (c === 0xf4) hi = 0x8f;
     } else {
-      s += "\ufffd";
+      u[m++] = 0xfffd;
       continue;
     }
     for (; need > 0; need--) {
@@ -190,11 +176,16 @@ function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
       cp = (cp << 6) | (b & 0x3f);
       i++;
     }
-    if (need > 0) s += "\ufffd";
-    else if (cp >= 0x10000) s += fcc(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
-    else s += fcc(cp);
+    if (need > 0) u[m++] = 0xfffd;
+    else if (cp >= 0x10000) {
+      u[m++] = 0xd800 + ((cp - 0x10000) >> 10);
+      u[m++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+    } else u[m++] = cp;
   }
-  return s;
+  // every byte gives at most one code unit, and four bytes give two
+  const out = UNITS[m]!;
+  for (let j = 0; j < m; j++) out[j] = u[j]!;
+  return fcc.apply(null, out);
 }
 
 /** UTF-8 text of buf[start, end). */
@@ -231,6 +222,20 @@ function known(buf: Uint8Array, start: number, n: number): string {
   return s;
 }
 
+/** Every text of one or two ASCII bytes, made when first seen (flags, small counts, ids). */
+const TINY: string[] = new Array<string>((1 << 14) + 0x80).fill("");
+
+/** Text of buf[start, start + n) for n of 1 or 2. */
+function tiny(buf: Uint8Array, start: number, n: number): string {
+  const a = buf[start]!;
+  const b = n === 2 ? buf[start + 1]! : 0;
+  if ((a | b) >= 0x80) return text(buf, start, start + n);
+  const slot = n === 2 ? (a << 7) | b : (1 << 14) + a;
+  const have = TINY[slot]!;
+  if (have !== "") return have;
+  return (TINY[slot] = n === 2 ? fcc(a, b) : fcc(a));
+}
+
 /** Packet types and fields kept as raw bytes in addition to BINARY_KEYS (the service's requests). */
 export type BinaryKeys = Readonly<Record<string, readonly string[]>>;
 
@@ -254,13 +259,21 @@ interface Layout {
 /** One layout per `KNOWN` slot of the type name; a different type in the slot replaces it. */
 const LAYOUTS: (Layout | undefined)[] = new Array<Layout | undefined>((KNOWN_MAX + 1) << 7).fill(undefined);
 
+/** Whether buf[p, p + n) holds the ASCII text s. */
+function sameAscii(s: string, buf: Uint8Array, p: number, n: number): boolean {
+  if (s.length !== n) return false;
+  let k = 0;
+  while (k < n && s.charCodeAt(k) === buf[p + k]) k++;
+  return k === n;
+}
+
 function layoutOf(buf: Uint8Array, p: number, tl: number, extra: BinaryKeys | undefined): Layout {
-  const t = known(buf, p, tl);
   const slot = tl <= KNOWN_MAX && tl > 0 && buf[p]! < 0x80 ? (tl << 7) | buf[p]! : -1;
   if (slot >= 0) {
     const have = LAYOUTS[slot];
-    if (have !== undefined && have.t === t && have.extra === extra) return have;
+    if (have !== undefined && have.extra === extra && sameAscii(have.t, buf, p, tl)) return have;
   }
+  const t = known(buf, p, tl);
   const lay: Layout = {
     t,
     extra,
@@ -269,7 +282,8 @@ function layoutOf(buf: Uint8Array, p: number, tl: number, extra: BinaryKeys | un
     names: [],
     raw: [],
   };
-  if (slot >= 0) LAYOUTS[slot] = lay;
+  // only an ASCII type reads back byte for byte
+  if (slot >= 0 && t.length === tl) LAYOUTS[slot] = lay;
   return lay;
 }
 
@@ -284,8 +298,8 @@ function isRaw(lay: Layout, name: string): boolean {
  * exists and every field name is a plain own key, while the records stay in the engine's fast
  * object form (objects made by Object.create(null) start in its slow dictionary form).
  */
-const Record = function Record(): void {} as unknown as new () => Rec;
-Record.prototype = Object.freeze(Object.create(null) as object) as Rec;
+const NewRec = function Rec(): void {} as unknown as new () => Rec;
+NewRec.prototype = Object.freeze(Object.create(null) as object) as Rec;
 
 /**
  * Decodes the body that starts at `off` and is `len` bytes long (the caller has read the
@@ -309,7 +323,7 @@ export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: Bin
   for (let i = 0; i < nrec && p + 2 <= end; i++) {
     const nf = (buf[p]! << 8) | buf[p + 1]!;
     p += 2;
-    const rec = new Record();
+    const rec = new NewRec();
     r.push(rec);
     for (let j = 0; j < nf && p < end; j++) {
       const nl = buf[p++]!;
@@ -319,11 +333,8 @@ export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: Bin
       }
       let name: string;
       let raw: boolean;
-      const seen = j < names.length ? names[j]! : "";
-      let k = 0;
-      if (seen.length === nl && nl > 0) while (k < nl && seen.charCodeAt(k) === buf[p + k]) k++;
-      if (k === nl && nl > 0) {
-        name = seen;
+      if (j < names.length && sameAscii(names[j]!, buf, p, nl)) {
+        name = names[j]!;
         raw = raws[j]!;
       } else {
         name = known(buf, p, nl);
@@ -338,7 +349,16 @@ export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: Bin
       const vl = ((buf[p]! << 24) >>> 0) + ((buf[p + 1]! << 16) | (buf[p + 2]! << 8) | buf[p + 3]!);
       p += 4;
       const ve = p + vl < end ? p + vl : end;
-      rec[name] = raw ? buf.slice(p, ve) : ve - p <= 2 ? known(buf, p, ve - p) : text(buf, p, ve);
+      const vn = ve - p;
+      rec[name] = raw
+        ? buf.slice(p, ve)
+        : vn > 2
+          ? vn <= DIRECT_TEXT_BYTES
+            ? decodeUtf8(buf, p, ve)
+            : fromUtf8.decode(buf.subarray(p, ve))
+          : vn > 0
+            ? tiny(buf, p, vn)
+            : "";
       p = ve;
     }
   }
