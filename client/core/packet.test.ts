@@ -93,6 +93,55 @@ describe("encodePkt / decodePkt", () => {
     expect(plainRec.toString).toBeUndefined();
   });
 
+  // names and rawness are remembered per packet type: a packet that differs must not be read as the last one
+  const seq = (...pkts: Uint8Array[]): Record<string, string | number[]>[] =>
+    pkts.map((b) => {
+      const r = body(b)!.r[0]!;
+      return Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === "string" ? v : [...v]]));
+    });
+  it.each([
+    [
+      "the same type with fields in another order",
+      [encodePkt("va", [{ d: new Uint8Array([1]), s: "2" }]), encodePkt("va", [{ dd: "x", s: "3" }]), encodePkt("va", [{ d: new Uint8Array([4]) }])],
+      [{ d: [1], s: "2" }, { dd: "x", s: "3" }, { d: [4] }],
+    ],
+    [
+      "a name one letter longer or shorter",
+      [encodePkt("m", [{ ab: "1" }]), encodePkt("m", [{ a: "2" }]), encodePkt("m", [{ abc: "3" }])],
+      [{ ab: "1" }, { a: "2" }, { abc: "3" }],
+    ],
+    [
+      "non-ASCII and broken names",
+      [encodePkt("m", [{ "\u00e9": "1" }]), encodePkt("m", [{ "\u00c3": "2" }]), encodePkt("m", [{ "\u00e9": "3" }])],
+      [{ "\u00e9": "1" }, { "\u00c3": "2" }, { "\u00e9": "3" }],
+    ],
+    [
+      "one- and two-byte values that share a first byte",
+      [encodePkt("m", [{ a: "a", b: "a\u0000", c: "", d: "\u00e9", e: "a" }])],
+      [{ a: "a", b: "a\u0000", c: "", d: "\u00e9", e: "a" }],
+    ],
+    [
+      "types that share a length and first byte",
+      [encodePkt("va", [{ d: new Uint8Array([1]) }]), encodePkt("vb", [{ d: "t" }]), encodePkt("va", [{ d: new Uint8Array([2]) }])],
+      [{ d: [1] }, { d: "t" }, { d: [2] }],
+    ],
+  ])("reads %s", (_why, pkts, want) => {
+    expect(seq(...pkts)).toEqual(want);
+  });
+
+  it("keeps a type's extra raw fields to the stream that asked for them", () => {
+    const pkt = encodePkt("upload_chunk", [{ d: "abc" }]);
+    const extra = { upload_chunk: ["d"] };
+    expect(typeof decodePkt(pkt, 4, pkt.length - 4)!.r[0]!.d).toBe("string");
+    expect(decodePkt(pkt, 4, pkt.length - 4, extra)!.r[0]!.d).toBeInstanceOf(Uint8Array);
+    expect(typeof decodePkt(pkt, 4, pkt.length - 4)!.r[0]!.d).toBe("string");
+    expect(decodePkt(pkt, 4, pkt.length - 4, { upload_chunk: [] })!.r[0]!.d).toBe("abc");
+  });
+
+  it("reads a packet type named like an inherited member", () => {
+    expect(seq(encodePkt("toString", [{ a: "1" }]), encodePkt("constructor", [{ d: "2" }]))).toEqual([{ a: "1" }, { d: "2" }]);
+  });
+
   // texts are built without TextDecoder for short ASCII runs: every length and break must agree
   const sample = "abcdefghijklmnopqrstuvwxyz0123456789".repeat(5);
   it.each([
