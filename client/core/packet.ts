@@ -135,7 +135,7 @@ function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
     if (b >= 0x80) break;
     ascii[k] = b;
   }
-  if (k === n) return fcc.apply(null, ascii);
+  if (k === n) return Reflect.apply(fcc, null, ascii);
   const u = SCRATCH;
   for (let j = 0; j < k; j++) u[j] = ascii[j]!;
   let m = k;
@@ -185,7 +185,7 @@ function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
   // every byte gives at most one code unit, and four bytes give two
   const out = UNITS[m]!;
   for (let j = 0; j < m; j++) out[j] = u[j]!;
-  return fcc.apply(null, out);
+  return Reflect.apply(fcc, null, out);
 }
 
 /** UTF-8 text of buf[start, end). */
