@@ -215,3 +215,17 @@ describe("reports", () => {
     expect(mine.r.map((r) => [r.k, String(r.id), r.label])).toEqual([["rp", ok.g("id"), "Harassment, threats or bullying"]]);
   });
 });
+
+describe("hidden badges", () => {
+  it("leave the record others get, not the own one", async () => {
+    await start();
+    svc.ctx.db.prepare("UPDATE users SET badges = 3 WHERE name = 'member'").run();
+    const b = await signedIn("member");
+    const owner = await signedIn("owner");
+    const seen = owner.waitFor("sync", (p) => p.r.some((r) => r.k === "u" && r.name === "member" && String(r.badges) === "2"));
+    const own = b.waitFor("sync", (p) => p.r.some((r) => r.k === "u" && r.name === "member" && String(r.badges) === "3"));
+    b.send("badges_set", { hidden: 1 });
+    await Promise.all([seen, own]);
+    expect(answer(await askAny(b, "badges_set", { hidden: "-1" }, ["error"]))).toEqual(["error", "Choose which badges to show."]);
+  });
+});

@@ -55,6 +55,7 @@ export const RATES: Record<string, Limit> = {
   profile: { burst: 10, perSec: 0.5 },
   set_avatar: { burst: 10, perSec: 0.5 },
   set_banner_img: { burst: 10, perSec: 0.5 },
+  badges_set: { burst: 10, perSec: 0.5 },
   // the own account: each checks the password, and the email change mails a code
   change_email: { burst: 5, perSec: 1 / 60 },
   change_email_confirm: { burst: 10, perSec: 0.1 },

@@ -10,6 +10,22 @@ import { ownUserRec, userRec } from "./records.ts";
 
 export const STATUSES = ["online", "idle", "dnd", "invisible"] as const;
 
+/** Badge bits each person hides from others while the service runs (`badges_set`). */
+const hiddenBadges = new WeakMap<Ctx, Map<number, number>>();
+
+export function setHiddenBadges(ctx: Ctx, uid: number, bits: number): void {
+  let m = hiddenBadges.get(ctx);
+  if (!m) hiddenBadges.set(ctx, (m = new Map()));
+  if (bits) m.set(uid, bits);
+  else m.delete(uid);
+}
+
+/** The account as others see it: without the badges the person hides. */
+const shown = (ctx: Ctx, a: Account): Account => {
+  const hide = hiddenBadges.get(ctx)?.get(a.id) ?? 0;
+  return hide ? { ...a, badges: a.badges & ~hide } : a;
+};
+
 /**
  * The status the audience sees now. Demo filler accounts never connect; they show the status
  * they were seeded with.
@@ -24,7 +40,7 @@ export function shownStatus(ctx: Ctx, a: Account): string {
 export function userRecFor(ctx: Ctx, a: Account, viewer: number, sees: boolean): OutRec {
   if (a.id === viewer) return ownUserRec(a);
   const status = sees ? shownStatus(ctx, a) : "offline";
-  return userRec(a, status, status === "offline" ? "" : a.custom);
+  return userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom);
 }
 
 /** Sends the person's record to their own connections and to their audience. */
@@ -33,7 +49,7 @@ export function broadcastUser(ctx: Ctx, uid: number): void {
   if (!a) return;
   ctx.sendTo([uid], "sync", [ownUserRec(a)]);
   const status = shownStatus(ctx, a);
-  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(a, status, status === "offline" ? "" : a.custom)]);
+  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom)]);
 }
 
 /** Tells the audience when what they see changed; `before` is shownStatus taken before the change. */
@@ -41,7 +57,7 @@ export function presenceMoved(ctx: Ctx, uid: number, before: string): void {
   const a = accountById(ctx.db, uid);
   if (!a || shownStatus(ctx, a) === before) return;
   const status = shownStatus(ctx, a);
-  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(a, status, status === "offline" ? "" : a.custom)]);
+  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom)]);
 }
 
 /** The shown status of an account id ("offline" for none), for presenceMoved. */

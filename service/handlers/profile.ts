@@ -8,7 +8,7 @@ import { setProfile } from "../db/profile.ts";
 import { id, text } from "../fields.ts";
 import { accountById } from "../db/accounts.ts";
 import { all, one } from "../db/stmt.ts";
-import { broadcastUser } from "../presence.ts";
+import { broadcastUser, setHiddenBadges } from "../presence.ts";
 
 /** Longest values, in code points. */
 export const MAX_DISPLAY = 32;
@@ -87,7 +87,16 @@ function profileGet(ctx: Ctx, c: Conn, f: Rec): void {
   c.send("profile", { uid, name: a.name, display: a.display, bio: a.bio, pronouns: a.pronouns, banner: a.banner, created: a.created, avatar: a.avatar, mutual: mutual.join(",") });
 }
 
+/** `badges_set`: the badge bits the person hides from others; no answer, the audience gets the record. */
+function badgesSet(ctx: Ctx, c: Conn, f: Rec): void {
+  const raw = text(f, "hidden", { max: 12 }) || "0";
+  if (!/^\d{1,10}$/.test(raw) || Number(raw) > 0x7fffffff) return c.error("badges_set", "Choose which badges to show.");
+  setHiddenBadges(ctx, c.uid, Number(raw));
+  broadcastUser(ctx, c.uid);
+}
+
 export const profileHandlers: HandlerTable = {
   profile: [profile],
+  badges_set: [badgesSet],
   profile_get: [profileGet],
 };
