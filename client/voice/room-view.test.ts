@@ -4,6 +4,8 @@ import { applyRecs } from "../core/store.ts";
 import { channel, dm, guild, member, rec, resetState, user } from "../testing/fixtures.ts";
 import { RoomView } from "./room-view.ts";
 import { Voice } from "./voice.ts";
+import { Share } from "./share.ts";
+import { UI } from "../ui/ui.ts";
 
 const ME = 1;
 const LOUNGE = 50;
@@ -135,5 +137,78 @@ describe("the voice room", () => {
     applyRecs([sitting(2, 5), sitting(ME, 6)]);
     view.update();
     expect(tiles()).toEqual(["Me", "Bob"]);
+  });
+
+  describe("shares on the tiles", () => {
+    const corner = (name: string): string =>
+      [...view.root.querySelectorAll(".rv-tile")]
+        .find((t) => t.getAttribute("aria-label") === name)!
+        .querySelector(".rv-corner")!.textContent ?? "";
+    const watchBtn = (name: string): HTMLButtonElement =>
+      [...view.root.querySelectorAll(".rv-tile")]
+        .find((t) => t.getAttribute("aria-label") === name)!
+        .querySelector(".rv-corner button") as HTMLButtonElement;
+
+    beforeEach(() => {
+      applyRecs([
+        channel(LOUNGE, 10, "Lounge", { type: "voice" }),
+        sitting(ME, 1, { stream: "1" }),
+        sitting(2, 2, { stream: "1" }),
+        sitting(3, 3),
+      ]);
+    });
+    afterEach(() => {
+      Share.watching = 0;
+    });
+
+    it("own share: LIVE; another's: Watch, Watching while watched; no mark for those not sharing", () => {
+      Voice.active = { cid: LOUNGE };
+      const watch = vi.spyOn(Share, "watch").mockImplementation((uid) => {
+        Share.watching = uid;
+      });
+      const profile = vi.fn();
+      view = new RoomView(LOUNGE, { onProfile: profile });
+      document.body.append(view.root);
+      view.update();
+      expect([corner("Me"), corner("Bob"), corner("Cy")]).toEqual(["LIVE", "Watch", ""]);
+      expect(watchBtn("Me")).toBeNull();
+      watchBtn("Bob").click();
+      expect(watch).toHaveBeenCalledWith(2);
+      // the button is not a tap on the tile
+      expect(profile).not.toHaveBeenCalled();
+      view.update();
+      expect(corner("Bob")).toBe("Watching");
+      expect(watchBtn("Bob").getAttribute("aria-pressed")).toBe("true");
+      // tapping Watching again does not restart watching
+      watchBtn("Bob").click();
+      expect(watch).toHaveBeenCalledTimes(1);
+      applyRecs([sitting(2, 2, { stream: "0" })]);
+      view.update();
+      expect(corner("Bob")).toBe("");
+    });
+
+    it("outside the call Watch tells the person to join first and does not watch", () => {
+      const watch = vi.spyOn(Share, "watch").mockImplementation(() => {});
+      const toast = vi.spyOn(UI, "toast").mockImplementation(() => {});
+      make();
+      expect(corner("Bob")).toBe("Watch");
+      watchBtn("Bob").click();
+      expect(toast).toHaveBeenCalledWith("Join first", "Join the call to watch the stream.", "warn");
+      expect(watch).not.toHaveBeenCalled();
+    });
+
+    it("tapping or pressing Enter on a tile opens the profile", () => {
+      const profile = vi.fn();
+      view = new RoomView(LOUNGE, { onProfile: profile });
+      document.body.append(view.root);
+      view.update();
+      const cy = [...view.root.querySelectorAll(".rv-tile")][2] as HTMLElement;
+      cy.click();
+      cy.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      expect(profile.mock.calls).toEqual([
+        [3, 10],
+        [3, 10],
+      ]);
+    });
   });
 });

@@ -29,7 +29,10 @@ class Tile {
   readonly el: HTMLElement;
   private readonly av: HTMLElement;
   private readonly label: HTMLElement;
+  /** The LIVE tag or the Watch button while this person shares. */
+  private readonly corner: HTMLElement;
   private sig = "";
+  private cornerSig = "";
 
   constructor(
     readonly uid: number,
@@ -37,8 +40,43 @@ class Tile {
   ) {
     this.av = h("span", { class: "rv-av" });
     this.label = h("span", { class: "rv-label" });
-    this.el = h("button", { type: "button", class: "rv-tile" }, [this.av, this.label]);
+    this.corner = h("span", { class: "rv-corner" });
+    // a button-like block rather than a button, so that the Watch button can sit inside it
+    this.el = h("div", { class: "rv-tile", attrs: { role: "button", tabindex: "0" } }, [
+      this.av,
+      this.label,
+      this.corner,
+    ]);
     this.el.addEventListener("click", tap);
+    this.el.addEventListener("keydown", (e) => {
+      if (e.target === this.el && (e.key === "Enter" || e.key === " ")) {
+        e.preventDefault();
+        tap();
+      }
+    });
+  }
+
+  /** own: a LIVE tag; watch: a Watch button, marked while this share is watched. */
+  share(mode: "" | "own" | "watch" | "watching", onWatch: () => void): void {
+    if (mode === this.cornerSig) return;
+    this.cornerSig = mode;
+    if (mode === "own") {
+      fill(this.corner, [h("span", { class: "tag live" }, ["LIVE"])]);
+      return;
+    }
+    if (!mode) {
+      fill(this.corner, []);
+      return;
+    }
+    const b = btn("btn small rv-tile-watch" + (mode === "watching" ? " on" : ""), "", [
+      icon("eye", "s"),
+      mode === "watching" ? "Watching" : "Watch",
+    ], () => {
+      if (mode === "watch") onWatch();
+    });
+    b.addEventListener("click", (e) => e.stopPropagation());
+    b.setAttribute("aria-pressed", String(mode === "watching"));
+    fill(this.corner, [b]);
   }
 
   update(name: string, deaf: boolean, muted: boolean, avatarKey: string): void {
@@ -150,6 +188,11 @@ export class RoomView implements PaneView {
       const t = this.rows.get(uid) ?? new Tile(uid, () => this.opts.onProfile?.(uid, gid));
       const v = S.voice.get(uid);
       t.update(dname(uid), !!v?.deaf, !!v && (v.mute || v.smute), S.users.get(uid)?.avatar ?? "");
+      const streams = !!v?.stream && v.cid === this.cid;
+      t.share(
+        !streams ? "" : uid === me ? "own" : uid === this.watchedNow() ? "watching" : "watch",
+        () => this.watch(uid),
+      );
       if (t.el !== at) this.tiles.insertBefore(t.el, at);
       else at = at.nextSibling;
       next.set(uid, t);
@@ -157,6 +200,20 @@ export class RoomView implements PaneView {
     for (const [uid, t] of this.rows) if (!next.has(uid)) t.el.remove();
     this.rows = next;
     this.speakMarks();
+  }
+
+  /** The person watched in this call, or 0. */
+  private watchedNow(): number {
+    return this.inCall() && Share.watching > 0 && S.voice.get(Share.watching)?.cid === this.cid ? Share.watching : 0;
+  }
+
+  /** Watching needs the call: outside it the person is told to join first. */
+  private watch(uid: number): void {
+    if (!this.inCall()) {
+      UI.toast("Join first", "Join the call to watch the stream.", "warn");
+      return;
+    }
+    Share.watch(uid);
   }
 
   private updateControls(limit: number, gid: number, dm: boolean): void {
@@ -210,7 +267,7 @@ export class RoomView implements PaneView {
   /** The stage while someone in this call is watched, and the buttons to watch those who share. */
   private updateStage(): void {
     const here = this.inCall();
-    const watched = here && Share.watching > 0 && S.voice.get(Share.watching)?.cid === this.cid ? Share.watching : 0;
+    const watched = this.watchedNow();
     if (!watched && UI.fullscreen) this.setFull(false);
     const sig = [watched, watched ? dname(watched) : "", UI.fullscreen].join(",");
     if (sig !== this.stageSig) {
