@@ -211,4 +211,45 @@ describe("the voice room", () => {
       ]);
     });
   });
+
+  it("full screen: the controls switch, fade after 2.5 s without a touch, come back on a tap, and end with watching", () => {
+    applyRecs([channel(LOUNGE, 10, "Lounge", { type: "voice" }), sitting(ME, 1), sitting(2, 2, { stream: "1" })]);
+    Voice.active = { cid: LOUNGE };
+    Share.watching = 2;
+    try {
+      make();
+      expect(buttons()).toEqual(["Mute", "Deafen", "Full screen", "Leave call"]);
+      const press = (label: string) =>
+        (view.root.querySelector(`.rv-controls [aria-label="${label}"]`) as HTMLButtonElement).click();
+      press("Full screen");
+      expect(UI.fullscreen).toBe(true);
+      expect(view.root.classList.contains("rv-full")).toBe(true);
+      expect(buttons()).toEqual(["Mute", "Deafen", "Leave full screen", "Leave call"]);
+      const idle = () => view.root.classList.contains("rv-idle");
+      vi.advanceTimersByTime(2400);
+      expect(idle()).toBe(false);
+      vi.advanceTimersByTime(100);
+      expect(idle()).toBe(true);
+      view.root.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+      expect(idle()).toBe(false);
+      vi.advanceTimersByTime(2500);
+      expect(idle()).toBe(true);
+      view.root.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+      press("Leave full screen");
+      expect(UI.fullscreen).toBe(false);
+      expect(buttons()).toEqual(["Mute", "Deafen", "Full screen", "Leave call"]);
+      // out of full screen the controls never fade
+      vi.advanceTimersByTime(5000);
+      expect(idle()).toBe(false);
+      press("Full screen");
+      Share.watching = 0;
+      view.update();
+      expect(UI.fullscreen).toBe(false);
+      expect(view.root.classList.contains("rv-full")).toBe(false);
+      expect(buttons()).toEqual(["Mute", "Deafen", "Leave call"]);
+    } finally {
+      Share.watching = 0;
+      UI.fullscreen = false;
+    }
+  });
 });

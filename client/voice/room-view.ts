@@ -17,6 +17,9 @@ import { Native } from "../core/native.ts";
 import { Voice } from "./voice.ts";
 import { Share } from "./share.ts";
 
+/** How long full-screen controls stay without a touch. */
+const IDLE_MS = 2500;
+
 /** How often the speaking rings are looked at while in the call. */
 const SPEAK_POLL_MS = 100;
 
@@ -129,6 +132,7 @@ export class RoomView implements PaneView {
   private headSig = "";
   private ctlSig = "";
   private timer: ReturnType<typeof setInterval> | null = null;
+  private idle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly cid: number,
@@ -136,6 +140,20 @@ export class RoomView implements PaneView {
   ) {
     this.stage.append(this.canvas, this.stageBar);
     this.root = h("div", { class: "pv pv-voice rv" }, [this.head, this.stage, this.live, this.tiles, this.controls]);
+    // any touch in full screen brings the controls back
+    this.root.addEventListener("pointerdown", () => {
+      if (UI.fullscreen) this.poke();
+    });
+  }
+
+  /** Shows the full-screen controls again; they fade after a while without a touch. */
+  poke(): void {
+    this.root.classList.remove("rv-idle");
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      if (UI.fullscreen) this.root.classList.add("rv-idle");
+    }, IDLE_MS);
   }
 
   private inCall(): boolean {
@@ -219,7 +237,10 @@ export class RoomView implements PaneView {
   private updateControls(limit: number, gid: number, dm: boolean): void {
     const here = this.inCall();
     const full = !dm && limit > 0 && roomMembers(this.cid).length >= limit && !can(gid, P.MUTE_MEMBERS);
-    const sig = [here, Voice.mute, Voice.deaf, full, dm, Share.sharing, Share.shareBusy].join(",");
+    const watched = this.watchedNow() > 0;
+    const sig = [here, Voice.mute, Voice.deaf, full, dm, Share.sharing, Share.shareBusy, watched, UI.fullscreen].join(
+      ",",
+    );
     if (sig === this.ctlSig) return;
     this.ctlSig = sig;
     if (!here) {
@@ -245,7 +266,11 @@ export class RoomView implements PaneView {
       toggle("Mute", Voice.mute, Voice.mute ? "mic-off" : "mic", () => Voice.setMute(!Voice.mute)),
       toggle("Deafen", Voice.deaf, Voice.deaf ? "headphone-off" : "headphones", () => Voice.setDeaf(!Voice.deaf)),
       // only where the native side can capture the screen
-      Native.call("canShare") === true ? this.shareBtn() : null,
+      Native.call("canShare") === true && !UI.fullscreen ? this.shareBtn() : null,
+      watched && !UI.fullscreen
+        ? btn("rv-btn", "Full screen", [icon("maximize", "s")], () => this.setFull(true))
+        : null,
+      UI.fullscreen ? btn("rv-btn", "Leave full screen", [icon("minimize", "s")], () => this.setFull(false)) : null,
       btn("rv-btn leave", "Leave call", [icon("phone-off", "s")], () => Voice.leave()),
     ]);
   }
@@ -268,7 +293,7 @@ export class RoomView implements PaneView {
   private updateStage(): void {
     const here = this.inCall();
     const watched = this.watchedNow();
-    if (!watched && UI.fullscreen) this.setFull(false);
+    if (!watched && UI.fullscreen) this.setFull(false, false);
     const sig = [watched, watched ? dname(watched) : "", UI.fullscreen].join(",");
     if (sig !== this.stageSig) {
       this.stageSig = sig;
@@ -304,11 +329,19 @@ export class RoomView implements PaneView {
     );
   }
 
-  private setFull(on: boolean): void {
+  /** Enters or leaves full screen; redraw is false when the caller is drawing anyway. */
+  private setFull(on: boolean, redraw = true): void {
     UI.fullscreen = on;
     Native.call("fullscreen", on);
     this.stageSig = "";
-    this.updateStage();
+    this.ctlSig = "";
+    if (on) this.poke();
+    else {
+      if (this.idle) clearTimeout(this.idle);
+      this.idle = null;
+      this.root.classList.remove("rv-idle");
+    }
+    if (redraw) this.update();
   }
 
   /** Rings on the tiles of those heard just now. */
@@ -328,9 +361,11 @@ export class RoomView implements PaneView {
 
   dispose(): void {
     if (Share.sink === this.sink) Share.sink = null;
-    if (UI.fullscreen) this.setFull(false);
+    if (UI.fullscreen) this.setFull(false, false);
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
   }
 
   atBottom(): boolean {
