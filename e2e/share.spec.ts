@@ -47,8 +47,15 @@ for (const mode of ["h264", "jpeg"] as const) {
     try {
       const watch = page.getByRole("button", { name: /^Watch / });
       await expect(watch).toBeVisible();
+      const onTile = page.locator(".rv-tile").getByRole("button", { name: "Watch", exact: true });
+      await expect(onTile).toBeVisible();
       await watch.click();
       await expect(page.locator(".rv-stage")).toBeVisible();
+      await expect(onTile).toBeHidden();
+      await expect(page.locator(".rv-tile").getByRole("button", { name: "Watching" })).toHaveAttribute(
+        "aria-pressed",
+        "true",
+      );
       await expect.poll(async () => (await stagePixels(page)).lit, { timeout: 10000 }).toBeGreaterThan(1000);
       const first = (await stagePixels(page)).sum;
       await expect.poll(async () => (await stagePixels(page)).sum, { timeout: 10000 }).not.toBe(first);
