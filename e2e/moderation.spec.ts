@@ -57,7 +57,7 @@ test("a moderator kicks, bans and mutes; the member sees why, appeals, and gets 
   await mod.ask("kick", { gid, uid: member, reason: "Calm down" }, "ok", (p) => p.g("ctx") === "kick");
   await expect(mp.getByText("You were kicked from Elvarin Demo")).toBeVisible();
   await expect(mp.getByText("Reason: Calm down")).toBeVisible();
-  await mp.getByRole("button", { name: "OK" }).click();
+  await mp.getByRole("button", { name: "OK", exact: true }).click();
   await expect(mp.getByText("You’re no longer in Elvarin Demo.")).toBeVisible();
   await openServer(page, DEMO);
   await openAudit(page);
@@ -70,7 +70,7 @@ test("a moderator kicks, bans and mutes; the member sees why, appeals, and gets 
   await mod.ask("ban", { gid, uid: member, reason: "Spam links", dur: 86400, keep: 1 }, "ok", (p) => p.g("ctx") === "ban");
   await expect(mp.getByText("You were banned from Elvarin Demo")).toBeVisible();
   await expect(mp.getByText(/^The ban ends .+\.$/)).toBeVisible();
-  await mp.getByRole("button", { name: "OK" }).click();
+  await mp.getByRole("button", { name: "OK", exact: true }).click();
   await rail(mp).click();
   await expect(mp.getByText("You’re banned from Elvarin Demo")).toBeVisible();
   await expect(mp.getByText("Spam links", { exact: true })).toBeVisible();

@@ -229,7 +229,7 @@ test("a reported message gets its decision back as a toast, and the author gets 
   // a notice to the person on the page stays until OK and then is acknowledged
   await service.dev("notice", { name: "member", title: "A warning", body: "Be <b>kind</b>." });
   await expect(page.getByText("Be <b>kind</b>.")).toBeVisible();
-  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "OK", exact: true }).click();
   await expect(page.getByText("Be <b>kind</b>.")).toBeHidden();
   await page.getByRole("button", { name: "Back" }).click();
   await openHub(page);

@@ -120,7 +120,7 @@ test("planned maintenance shows a notice and reminds at 15, 5 and 1 minutes", as
   const details = dialog(page, "Moving house");
   await expect(details).toContainText("New racks.");
   await expect(details).toContainText(/Starts .+\./);
-  await details.getByRole("button", { name: "OK" }).click();
+  await details.getByRole("button", { name: "OK", exact: true }).click();
 
   const toast = page.locator(".ov-toast-title");
   await advance(300);
