@@ -160,6 +160,22 @@ describe("blocking", () => {
     expect(await stateAfterReload("mod", owner.uid)).toBe("");
   });
 
+  it("ends a direct call the two are in together, on both sides", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const mod = await t.signIn("mod");
+    const cid = (await okOf(mod, "dm_open", { uid: owner.uid })).g("cid");
+    await owner.bot.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
+    await mod.bot.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
+    const kickedO = owner.bot.waitFor("voice_kicked");
+    const kickedM = mod.bot.waitFor("voice_kicked");
+    await okOf(owner, "block", { uid: mod.uid });
+    expect((await kickedO).r[0]).toEqual({ cid, why: "blocked" });
+    expect((await kickedM).r[0]).toEqual({ cid, why: "blocked" });
+    const again = await t.signIn("member");
+    expect(recs(again.ready, "v").some((r) => r.cid === cid)).toBe(false);
+  });
+
   it.each<[string, (x: { self: number; stranger: number }) => string | number, string]>([
     ["oneself", (x) => x.self, FT.blockSelf],
     ["an id of nobody", () => 999999, FT.noUser],

@@ -10,6 +10,7 @@ import { dmBetween, dropRelation, relationCount, relationOf, setRelation, shares
 import { id, text } from "../fields.ts";
 import { userRecAs } from "../presence.ts";
 import { friendRec } from "../records.ts";
+import { endCall, liveOf } from "../voice.ts";
 
 /** Friend requests one person may have waiting on others at once. */
 export const MAX_OUTGOING = 100;
@@ -149,7 +150,17 @@ function block(ctx: Ctx, c: Conn, f: Rec): void {
   })();
   tell(ctx, me, other);
   if (dropTheirs) tell(ctx, other, me);
+  endDirectCall(ctx, dmBetween(db, me, other), [me, other]);
   c.ok(R, "", { uid: other });
+}
+
+/** A block ends a direct call the two are in together: neither may call the other while it lasts. */
+function endDirectCall(ctx: Ctx, dm: number, uids: number[]): void {
+  if (!dm || !uids.every((u) => liveOf(ctx, u)?.cid === dm)) return;
+  for (const u of uids) {
+    liveOf(ctx, u)!.conn.send("voice_kicked", { cid: dm, why: "blocked" });
+    endCall(ctx, u);
+  }
 }
 
 export const friendHandlers: HandlerTable = {
