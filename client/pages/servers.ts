@@ -6,7 +6,7 @@ import "./manage.css";
 import { icon } from "../core/icons.ts";
 import { S } from "../core/store.ts";
 import { App } from "../app/app.ts";
-import { MsgActions, type ReportHandoff } from "../app/msg-menu.ts";
+import { MsgActions } from "../app/msg-menu.ts";
 import { Nav } from "../app/nav.ts";
 import { createInvite, leaveGuild } from "../app/lists.ts";
 import {
@@ -37,13 +37,6 @@ export interface ServerPages {
   audit(gid: number): void;
   badge(badge: number, size: number): Element | null;
   badgeName(badge: number): string;
-}
-
-/** Until the report page exists: what would be reported. */
-export function reportStandIn(r: ReportHandoff): void {
-  UI.page(r.title, (body) =>
-    body.append(h("div", { class: "pg-soon" }, ["Reports can't be sent from this version yet."]), h("div", { class: "pg-soon nm", dir: "auto" }, [r.summary])),
-  );
 }
 
 export function addServer(): void {
