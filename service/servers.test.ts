@@ -153,6 +153,43 @@ describe("guild_update", () => {
     expect((await guest.bot.ask("file_get", { fid: icon, off: 0 }, "file_err")).g("fid")).toBe(icon);
   });
 
+  it("sets an icon only with Manage server, and only from one's own finished picture of kind 2", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const mod = await t.signIn("mod");
+    const guest = await t.signIn("guest");
+    const gid = gidOf(owner, DEMO_GUILDS.demo);
+    const pic = encodePng(8, 8, new Uint8Array(8 * 8 * 3));
+    /** An upload's id; its contents sent unless `end` is "open", and its answer awaited. */
+    const upload = async (s: Signed, kind: number, bytes: Uint8Array, end: "done" | "refused" | "open" = "done"): Promise<string> => {
+      const fid = (await s.bot.ask("upload_begin", { name: "icon.png", size: bytes.length, kind, key: "k" + kind }, "upload_ready")).g("fid");
+      if (end === "done") await s.bot.ask("upload_chunk", { fid, d: bytes }, "upload_done");
+      // a file that is not a picture is refused once its contents are looked at
+      if (end === "refused") expect(await errorOf(s, "upload_chunk", { fid, d: bytes })).toBe("That file isn't a picture.");
+      return fid;
+    };
+    const noPicture = "That picture isn't available. Upload it again.";
+    const text = new TextEncoder().encode("not a picture at all");
+    const cases: [string, Signed, () => Promise<string>, string][] = [
+      ["someone outside the server", guest, () => upload(guest, 2, pic), ST.noServer],
+      ["a moderator without Manage server", mod, () => upload(mod, 2, pic), ST.noManage],
+      ["a profile picture used as an icon", owner, () => upload(owner, 1, pic), noPicture],
+      ["an upload not finished", owner, () => upload(owner, 2, pic, "open"), noPicture],
+      ["a file that turned out not to be a picture", owner, () => upload(owner, 2, text, "refused"), noPicture],
+      ["an id nobody handed out", owner, async () => "f".repeat(32), noPicture],
+    ];
+    for (const [what, who, fid, want] of cases) {
+      expect([what, await errorOf(who, "guild_update", { gid, name: "Demo", desc: "", icon: await fid() })]).toEqual([what, want]);
+    }
+    // nothing changed; with the right, the moderator's own icon goes up for everyone
+    expect(one<{ icon: string }>(t.svc.ctx.db, "SELECT icon FROM guilds WHERE id = ?", gid)!.icon).toBe("");
+    run(t.svc.ctx.db, "UPDATE roles SET perms = perms | 4 WHERE gid = ? AND name = 'Moderator'", gid);
+    const mine = await upload(mod, 2, pic);
+    const heard = owner.bot.waitFor("sync", (p: Packet) => p.r.some((r) => r.k === "g" && r.icon === mine));
+    expect((await mod.bot.ask("guild_update", { gid, name: "Demo", desc: "", icon: mine }, "ok")).g("ctx")).toBe("guild_update");
+    await heard;
+  });
+
   it("is refused without the right, for an empty name, and for someone else's icon", async () => {
     t = await startTestService();
     const owner = await t.signIn("owner");

@@ -2,11 +2,14 @@
 // the invite list. The pages of pages/server-settings.ts draw these and call these operations.
 
 import { Net } from "../core/net.ts";
-import { ALL, P } from "../core/perms.ts";
+import { ALL, P, topPos } from "../core/perms.ts";
+import { Small } from "../core/small.ts";
 import { S, type Role } from "../core/store.ts";
+import { KIND } from "../core/uploads.ts";
 import { toI } from "../core/util.ts";
-import { dataHooks, route } from "./session.ts";
+import { dataHooks, onError, route } from "./session.ts";
 
+export const MAX_GUILD_NAME = 50;
 export const MAX_GUILD_DESC = 300;
 export const MAX_ROLE_NAME = 32;
 export const MAX_TAG = 12;
@@ -56,7 +59,42 @@ export const draftOf = (r: Role): RoleDraft => ({ name: r.name, color: r.color, 
 export const flipBit = (d: RoleDraft, bit: number): void => void (d.perms = (d.perms ^ bit) & ALL);
 
 /** The guild's roles, highest first, the everyone role among them. */
-export const rolesOfGuild = (gid: number): Role[] => [...S.roles.values()].filter((r) => r.gid === gid).sort((a, b) => b.pos - a.pos);
+export const rolesOfGuild = (gid: number): Role[] => [...S.roles.values()].filter((r) => r.gid === gid).sort((a, b) => b.pos - a.pos || b.rid - a.rid);
+
+/**
+ * The roles the person may reorder, highest first: every role below their rank but the everyone
+ * role, which always stays at the bottom (the owner ranks above every role).
+ */
+export function movableRoles(gid: number): Role[] {
+  const rank = topPos(gid, S.me.uid);
+  return rolesOfGuild(gid).filter((r) => !r.everyone && r.pos < rank);
+}
+
+export interface RoleRow {
+  role: Role;
+  /** Whether the role can go one place up or down among the movable roles. */
+  up: boolean;
+  down: boolean;
+}
+
+/** The roles page's rows: every role, with the moves the person may make on it. */
+export function roleRows(gid: number): RoleRow[] {
+  const movable = movableRoles(gid).map((r) => r.rid);
+  return rolesOfGuild(gid).map((role) => {
+    const i = movable.indexOf(role.rid);
+    return { role, up: i > 0, down: i >= 0 && i < movable.length - 1 };
+  });
+}
+
+/** The movable roles' order after `rid` moves one place (-1 up, 1 down); null when it cannot. */
+export function movedOrder(gid: number, rid: number, dir: -1 | 1): number[] | null {
+  const ids = movableRoles(gid).map((r) => r.rid);
+  const i = ids.indexOf(rid);
+  const j = i + dir;
+  if (i < 0 || j < 0 || j >= ids.length) return null;
+  [ids[i], ids[j]] = [ids[j]!, ids[i]!];
+  return ids;
+}
 
 export interface InviteEntry {
   code: string;
@@ -64,20 +102,53 @@ export interface InviteEntry {
   uses: number;
 }
 
+/** The parts of the overview a refusal can show under. */
+export type OverviewPart = "icon" | "crown" | "save";
+
+/** The requests whose refusals the overview shows where the person acted. */
+const OVERVIEW_CTXS = new Set(["guild_update", "guild_crown"]);
+
 export const Settings = {
-  rolesPage: null as { gid: number; rebuild: () => void } | null,
+  /** The open roles page; `error` is the refusal of the last reorder, shown over the list. */
+  rolesPage: null as { gid: number; rebuild: () => void; error: string } | null,
+  /** The open overview: what the person last changed there, and its refusal when it was refused. */
+  overview: null as { gid: number; rebuild: () => void; at: OverviewPart; error: string } | null,
   invites: null as { gid: number; list: InviteEntry[] | null; rebuild: () => void } | null,
 
   saveOverview(gid: number, name: string, desc: string): boolean {
     const g = S.guilds.get(gid);
     if (!g) return false;
+    Settings.acted(gid, "save");
     return Net.send("guild_update", { gid, name: name.trim() || g.name, desc });
   },
   removeIcon(gid: number): boolean {
     const g = S.guilds.get(gid);
+    Settings.acted(gid, "icon");
     return !!g && Net.send("guild_update", { gid, name: g.name, desc: g.desc, icon: "" });
   },
+  /**
+   * Uploads a cropped server icon, then puts it to use with the name and description the store
+   * holds by then. A failed upload is reported by the uploader and changes nothing.
+   */
+  uploadIcon(gid: number, png: Uint8Array): boolean {
+    Settings.acted(gid, "icon");
+    return Small.upload(png, "icon.png", KIND.icon, (fid) => {
+      const g = S.guilds.get(gid);
+      if (g) Net.send("guild_update", { gid, name: g.name, desc: g.desc, icon: fid });
+    });
+  },
+  /** A new try on the overview clears the refusal of the last one and says where the next shows. */
+  acted(gid: number, at: OverviewPart): void {
+    const ov = Settings.overview;
+    if (ov?.gid !== gid) return;
+    ov.at = at;
+    if (ov.error) {
+      ov.error = "";
+      ov.rebuild();
+    }
+  },
   setCrown(gid: number, show: boolean): boolean {
+    Settings.acted(gid, "crown");
     return Net.send("guild_crown", { gid, show: show ? 1 : 0 });
   },
   createRole(gid: number): boolean {
@@ -99,6 +170,13 @@ export const Settings = {
   deleteRole(rid: number): boolean {
     return Net.send("role_delete", { rid });
   },
+  /** Moves a role one place up or down among those below the person's rank. */
+  moveRole(gid: number, rid: number, dir: -1 | 1): boolean {
+    const order = movedOrder(gid, rid, dir);
+    if (!order) return false;
+    if (Settings.rolesPage) Settings.rolesPage.error = "";
+    return Net.send("role_move", { gid, rids: order.join(",") });
+  },
   openInvites(gid: number, rebuild: () => void): void {
     Settings.invites = { gid, list: null, rebuild };
     Net.send("invites_get", { gid });
@@ -119,5 +197,22 @@ export function installSettings(): void {
     s.list = p.r.slice(1).map((r) => ({ code: String(r.code ?? ""), creator: toI(r.creator), uses: toI(r.uses) }));
     s.rebuild();
   });
-  dataHooks.push(() => Settings.rolesPage?.rebuild());
+  dataHooks.push(() => {
+    Settings.rolesPage?.rebuild();
+    Settings.overview?.rebuild();
+  });
+  // refusals show on the page where the person acted, while it is open
+  onError((ctx, msg) => {
+    const rp = Settings.rolesPage;
+    if (ctx === "role_move" && rp) {
+      rp.error = msg;
+      rp.rebuild();
+      return true;
+    }
+    const ov = Settings.overview;
+    if (!ov || !OVERVIEW_CTXS.has(ctx)) return false;
+    ov.error = msg;
+    ov.rebuild();
+    return true;
+  });
 }

@@ -225,8 +225,8 @@ export interface SettingsRows {
   members: () => void;
   invites: () => void;
   bans: () => void;
+  plugins: () => void;
   audit: () => void;
-  plugins?: () => void;
 }
 
 /** The server settings page: each row only where the person holds its right. */
@@ -241,8 +241,8 @@ export function serverSettingsPage(gid: number, open: SettingsRows): void {
         item("users", "Members", n + " members", open.members),
         can(gid, P.MANAGE_GUILD) ? item("link", "Invites", null, open.invites) : null,
         can(gid, P.BAN) ? item("gavel", "Bans", null, open.bans) : null,
+        can(gid, P.MANAGE_GUILD) ? item("bot", "Plugins", "Commands and automatic actions", open.plugins) : null,
         can(gid, P.AUDIT) ? item("clock", "Audit log", "Who changed what, and undo", open.audit) : null,
-        open.plugins && can(gid, P.MANAGE_GUILD) ? item("bot", "Plugins", "Commands and automatic actions", open.plugins) : null,
       ]),
     );
   });

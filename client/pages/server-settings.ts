@@ -1,38 +1,74 @@
 // The server's overview, its roles and the role editor, and the invite list. They draw the models
 // of app/server-settings.ts and call its operations.
 
+import "./server-settings.css";
 import { icon } from "../core/icons.ts";
 import { ROLE_ICONS, roleHex } from "../core/perms.ts";
 import { S, user } from "../core/store.ts";
-import { MAX_GUILD_DESC, MAX_ROLE_NAME, MAX_TAG, SWATCHES, Settings, draftOf, flipBit, permRows, rolesOfGuild } from "../app/server-settings.ts";
+import {
+  MAX_GUILD_DESC,
+  MAX_GUILD_NAME,
+  MAX_ROLE_NAME,
+  MAX_TAG,
+  SWATCHES,
+  Settings,
+  draftOf,
+  flipBit,
+  permRows,
+  roleRows,
+  type OverviewPart,
+} from "../app/server-settings.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { guildFace } from "../ui/pictures.ts";
+import { cropImage, pickImage } from "./crop.ts";
 import { field, item, toggleRow } from "./widgets.ts";
 
 export function overviewPage(gid: number): void {
   const g = S.guilds.get(gid);
   if (!g) return;
   // made once per opening, so a rebuild keeps what was typed
-  const name = field("Server name", g.name, { max: 50 });
+  const name = field("Server name", g.name, { max: MAX_GUILD_NAME });
   const desc = field("Description", g.desc, { multi: true, max: MAX_GUILD_DESC });
-  UI.page("Overview", (body) => {
-    const now = S.guilds.get(gid) ?? g;
-    const remove = now.icon ? h("button", { type: "button", class: "btn small" }, ["Remove"]) : null;
-    remove?.addEventListener("click", () => Settings.removeIcon(gid));
-    const save = h("button", { type: "button", class: "btn primary wide" }, ["Save"]);
-    save.addEventListener("click", () => Settings.saveOverview(gid, name.input.value, desc.input.value));
-    body.append(
-      h("div", { class: "fm-label" }, ["Icon"]),
-      h("div", { class: "ss-icon" }, [guildFace(now), remove]),
-      name.wrap,
-      desc.wrap,
-      now.owner === S.me.uid
-        ? toggleRow("Show the owner crown", "The crown next to your name in the member list. Turn it off if your role icon already says it.", now.crown, (on) => void Settings.setCrown(gid, on))
-        : "",
-      save,
-    );
-  });
+  const errLine = (at: OverviewPart): HTMLElement => {
+    const ov = Settings.overview;
+    const msg = ov?.at === at ? ov.error : "";
+    return h("div", { class: "ss-err", attrs: { role: "alert" }, hidden: !msg }, [msg]);
+  };
+  UI.page(
+    "Overview",
+    (body) => {
+      // only the icon and the error lines follow the store; the fields keep their focus
+      const iconBox = h("div", { class: "ss-icon-box" });
+      const crownBox = h("div");
+      const saveErr = h("div");
+      const draw = (): void => {
+        const now = S.guilds.get(gid) ?? g;
+        const upload = h("button", { type: "button", class: "btn small" }, [icon("upload", "xs"), h("span", {}, ["Upload"])]);
+        upload.addEventListener("click", () =>
+          pickImage((file) => cropImage(file, "rounded", "Server icon", (png) => void Settings.uploadIcon(gid, png))),
+        );
+        const remove = now.icon ? h("button", { type: "button", class: "btn small" }, ["Remove"]) : null;
+        remove?.addEventListener("click", () => Settings.removeIcon(gid));
+        iconBox.replaceChildren(h("div", { class: "ss-icon" }, [guildFace(now), upload, remove]), errLine("icon"));
+        crownBox.replaceChildren(
+          ...(now.owner === S.me.uid
+            ? [
+                toggleRow("Show the owner crown", "The crown next to your name in the member list. Turn it off if your role icon already says it.", now.crown, (on) => void Settings.setCrown(gid, on)),
+                errLine("crown"),
+              ]
+            : []),
+        );
+        saveErr.replaceChildren(errLine("save"));
+      };
+      const save = h("button", { type: "button", class: "btn primary wide" }, ["Save"]);
+      save.addEventListener("click", () => Settings.saveOverview(gid, name.input.value, desc.input.value));
+      body.append(h("div", { class: "fm-label" }, ["Icon"]), iconBox, name.wrap, desc.wrap, crownBox, save, saveErr);
+      Settings.overview = { gid, rebuild: draw, at: Settings.overview?.gid === gid ? Settings.overview.at : "save", error: "" };
+      draw();
+    },
+    { onClose: () => void (Settings.overview = null) },
+  );
 }
 
 function roleMark(color: number, iconIndex: number): HTMLElement {
@@ -47,15 +83,34 @@ function roleMark(color: number, iconIndex: number): HTMLElement {
   return dot;
 }
 
+function moveBtn(label: string, iconName: string, on: boolean, act: () => void): HTMLButtonElement {
+  const b = h("button", { type: "button", class: "icon-btn", attrs: { "aria-label": label } }, [icon(iconName, "s")]);
+  b.disabled = !on;
+  b.addEventListener("click", act);
+  return b;
+}
+
 export function rolesPage(gid: number): void {
   UI.page(
     "Roles",
-    (body, page) => {
+    (body) => {
+      const err = h("div", { class: "ss-err", attrs: { role: "alert" } });
       const list = h("div", { class: "fm-group" });
       const fill = (): void => {
+        const msg = Settings.rolesPage?.error ?? "";
+        err.hidden = !msg;
+        err.textContent = msg;
         list.replaceChildren(
-          ...rolesOfGuild(gid).map((r) => {
-            const row = item(null, r.everyone ? "@everyone" : r.name, r.everyone ? "Applies to all members" : null, () => roleEditPage(gid, r.rid));
+          ...roleRows(gid).map(({ role: r, up, down }) => {
+            // roles the person may not move show no buttons; the ends of the range show them disabled
+            const move =
+              up || down
+                ? h("span", { class: "ss-move" }, [
+                    moveBtn("Move " + r.name + " up", "arrow-up", up, () => Settings.moveRole(gid, r.rid, -1)),
+                    moveBtn("Move " + r.name + " down", "arrow-down", down, () => Settings.moveRole(gid, r.rid, 1)),
+                  ])
+                : undefined;
+            const row = item(null, r.everyone ? "@everyone" : r.name, r.everyone ? "Applies to all members" : null, () => roleEditPage(gid, r.rid), move);
             row.querySelector(".fm-item-main")?.prepend(roleMark(r.color, r.icon));
             return row;
           }),
@@ -63,10 +118,9 @@ export function rolesPage(gid: number): void {
       };
       const create = h("button", { type: "button", class: "btn primary wide" }, [icon("plus", "s"), h("span", {}, ["Create role"])]);
       create.addEventListener("click", () => Settings.createRole(gid));
-      body.append(create, list);
+      body.append(create, err, list);
+      Settings.rolesPage = { gid, rebuild: fill, error: "" };
       fill();
-      Settings.rolesPage = { gid, rebuild: fill };
-      void page;
     },
     { onClose: () => void (Settings.rolesPage = null) },
   );

@@ -1,0 +1,108 @@
+import type { Browser, Page } from "@playwright/test";
+import { test, expect } from "./fixtures.ts";
+import { encodePng } from "../service/png.ts";
+
+const DEMO = "Elvarin Demo";
+
+const rail = (p: Page) => p.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: DEMO });
+const top = (p: Page) => p.locator(".ov-page.open").last();
+
+async function openServer(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await rail(page).click();
+}
+
+async function openSettings(page: Page, row: string): Promise<void> {
+  await page.getByRole("button", { name: "Server menu" }).click();
+  await page.locator(".ov-sheet.open .ov-menu-item", { hasText: "Server settings" }).click();
+  await top(page).getByRole("button", { name: row, exact: true }).click();
+  await expect(top(page).locator(".ov-page-title")).toHaveText(row);
+}
+
+/** A second phone: its own browser context, so its stored session is its own. */
+async function secondPage(browser: Browser): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  return ctx.newPage();
+}
+
+/** A wide picture in two colours, as the phone's picker would hand it over. */
+function picture(): { name: string; mimeType: string; buffer: Buffer } {
+  const w = 160;
+  const hgt = 90;
+  const px = new Uint8Array(w * hgt * 3);
+  for (let i = 0; i < w * hgt; i++) px.set(i % w < w / 2 ? [230, 120, 30] : [40, 150, 110], i * 3);
+  return { name: "logo.png", mimeType: "image/png", buffer: Buffer.from(encodePng(w, hgt, px)) };
+}
+
+test("an icon cropped and uploaded on the overview shows on another member's phone", async ({
+  page,
+  phone,
+  browser,
+}) => {
+  await phone("owner");
+  const other = await phone("member", { page: await secondPage(browser) });
+  await other.getByRole("button", { name: "Servers", exact: true }).click();
+  await expect(rail(other)).toBeVisible();
+  await expect(rail(other).locator(".gface-img")).toHaveCount(0);
+
+  await openServer(page);
+  await openSettings(page, "Overview");
+  await expect(top(page).getByRole("button", { name: "Remove" })).toHaveCount(0);
+  const chooser = page.waitForEvent("filechooser");
+  await top(page).getByRole("button", { name: "Upload" }).click();
+  await (await chooser).setFiles(picture());
+  await expect(page.getByText("Server icon", { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "Apply" }).click();
+
+  // the other member's server list draws the new picture; the overview offers to remove it
+  await expect(rail(other).locator("img.gface-img")).toBeVisible({ timeout: 10_000 });
+  const size = await rail(other)
+    .locator("img.gface-img")
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(size).toEqual([90, 90]);
+  await expect(top(page).getByRole("button", { name: "Remove" })).toBeVisible();
+  await expect(top(page).locator(".ss-icon img.gface-img")).toBeVisible();
+
+  // removing it takes it away for the other member too
+  await top(page).getByRole("button", { name: "Remove" }).click();
+  await expect(rail(other).locator(".gface-img")).toHaveCount(0);
+  await expect(top(page).getByRole("button", { name: "Remove" })).toHaveCount(0);
+  await other.context().close();
+});
+
+test("roles move up and down on the roles page, and a refused move shows there", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
+  await phone("owner");
+  const mod = await bot();
+  await mod.signIn("mod", service.ctx.cfg.demoPassword, service.devGet);
+  await openServer(page);
+  await openSettings(page, "Roles");
+  const titles = () => top(page).locator(".fm-item-title").allTextContents();
+  await top(page).getByRole("button", { name: "Create role" }).click();
+  await expect.poll(titles).toEqual(["Moderator", "new role", "@everyone"]);
+  // the ends of the range cannot move further; @everyone never moves
+  await expect(top(page).getByRole("button", { name: "Move Moderator up" })).toBeDisabled();
+  await expect(top(page).getByRole("button", { name: "Move new role down" })).toBeDisabled();
+  await expect(top(page).getByRole("button", { name: /Move @everyone/ })).toHaveCount(0);
+
+  const heard = mod.waitFor("guild", (p) => {
+    const pos = (name: string) => Number(p.r.find((r) => r.k === "r" && r.name === name)?.pos ?? -1);
+    return pos("new role") > pos("Moderator");
+  });
+  await top(page).getByRole("button", { name: "Move new role up" }).click();
+  await heard;
+  await expect.poll(titles).toEqual(["new role", "Moderator", "@everyone"]);
+
+  // a role made elsewhere that this phone has not heard of yet: the service refuses the stale list
+  const gid = (service.ctx.db.prepare("SELECT id FROM guilds WHERE name = ?").get(DEMO) as { id: number }).id;
+  service.ctx.db.prepare("INSERT INTO roles (gid, name, color, perms, pos) VALUES (?, 'Quiet', 0, 0, 9)").run(gid);
+  await page.waitForTimeout(360);
+  await top(page).getByRole("button", { name: "Move new role down" }).click();
+  await expect(top(page).getByRole("alert")).toHaveText("The role list has changed. Try again.");
+  await expect(page.locator(".ov-toast")).toHaveCount(0);
+  await expect.poll(titles).toEqual(["new role", "Moderator", "@everyone"]);
+});
