@@ -45,11 +45,11 @@ for (const mode of ["h264", "jpeg"] as const) {
     await joinLounge(page);
     await sharer.start(b.channel("Lounge", "voice"));
     try {
-      const watch = page.getByRole("button", { name: /^Watch / });
-      await expect(watch).toBeVisible();
       const onTile = page.locator(".rv-tile").getByRole("button", { name: "Watch", exact: true });
       await expect(onTile).toBeVisible();
-      await watch.click();
+      // the tile's button is the one way to watch
+      await expect(page.getByRole("button", { name: /^Watch/ })).toHaveCount(1);
+      await onTile.click();
       await expect(page.locator(".rv-stage")).toBeVisible();
       await expect(onTile).toBeHidden();
       await expect(page.locator(".rv-tile").getByRole("button", { name: "Watching" })).toHaveAttribute(

@@ -172,6 +172,9 @@ describe("the voice room", () => {
       view.update();
       expect([corner("Me"), corner("Bob"), corner("Cy")]).toEqual(["LIVE", "Watch", ""]);
       expect(watchBtn("Me")).toBeNull();
+      // the tiles' own buttons are the only way to watch: no second strip of Watch buttons
+      const watchButtons = () => [...view.root.querySelectorAll("button")].filter((b) => /^Watch/.test(b.textContent ?? ""));
+      expect(watchButtons()).toEqual([watchBtn("Bob")]);
       watchBtn("Bob").click();
       expect(watch).toHaveBeenCalledWith(2);
       // the button is not a tap on the tile
@@ -179,6 +182,7 @@ describe("the voice room", () => {
       view.update();
       expect(corner("Bob")).toBe("Watching");
       expect(watchBtn("Bob").getAttribute("aria-pressed")).toBe("true");
+      expect(watchButtons()).toEqual([watchBtn("Bob")]);
       // tapping Watching again does not restart watching
       watchBtn("Bob").click();
       expect(watch).toHaveBeenCalledTimes(1);

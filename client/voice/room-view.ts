@@ -117,9 +117,7 @@ export class RoomView implements PaneView {
   private readonly canvas = h("canvas", { class: "rv-screen", attrs: { "aria-label": "Shared screen", role: "img" } });
   private readonly stageBar = h("div", { class: "rv-stage-bar" });
   /** Buttons to watch each person sharing in this call. */
-  private readonly live = h("div", { class: "rv-live" });
   private stageSig = "";
-  private liveSig = "";
   private readonly sink = (pic: CanvasImageSource, w: number, hgt: number): void => {
     const c = this.canvas;
     if (c.width !== w || c.height !== hgt) {
@@ -139,7 +137,7 @@ export class RoomView implements PaneView {
     private readonly opts: RoomViewOpts = {},
   ) {
     this.stage.append(this.canvas, this.stageBar);
-    this.root = h("div", { class: "pv pv-voice rv" }, [this.head, this.stage, this.live, this.tiles, this.controls]);
+    this.root = h("div", { class: "pv pv-voice rv" }, [this.head, this.stage, this.tiles, this.controls]);
     // any touch in full screen brings the controls back
     this.root.addEventListener("pointerdown", () => {
       if (UI.fullscreen) this.poke();
@@ -289,9 +287,8 @@ export class RoomView implements PaneView {
     return b;
   }
 
-  /** The stage while someone in this call is watched, and the buttons to watch those who share. */
+  /** The stage while someone in this call is watched; the tiles hold the Watch buttons. */
   private updateStage(): void {
-    const here = this.inCall();
     const watched = this.watchedNow();
     if (!watched && UI.fullscreen) this.setFull(false, false);
     const sig = [watched, watched ? dname(watched) : "", UI.fullscreen].join(",");
@@ -317,16 +314,6 @@ export class RoomView implements PaneView {
     }
     if (watched) Share.sink = this.sink;
     else if (Share.sink === this.sink) Share.sink = null;
-    const sharers = here ? roomMembers(this.cid).filter((u) => u !== S.me.uid && S.voice.get(u)?.stream) : [];
-    const liveSig = sharers.map((u) => u + ":" + dname(u) + ":" + (u === watched)).join(",");
-    if (liveSig === this.liveSig) return;
-    this.liveSig = liveSig;
-    fill(
-      this.live,
-      sharers
-        .filter((u) => u !== watched)
-        .map((u) => btn("btn small rv-watch", "", [icon("eye", "s"), "Watch " + dname(u)], () => Share.watch(u))),
-    );
   }
 
   /** Enters or leaves full screen; redraw is false when the caller is drawing anyway. */
