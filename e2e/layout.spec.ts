@@ -1,4 +1,5 @@
 import { test, expect } from "./fixtures.ts";
+import { swipe } from "./touch.ts";
 
 test.describe("the main screen on a phone", () => {
   test("tabs switch, a server opens, and a collapsed category stays collapsed after a reload", async ({ page, phone }) => {
@@ -36,6 +37,28 @@ test.describe("the main screen on a phone", () => {
     expect(await page.evaluate(() => window.hvBack!())).toBe(true);
     await expect(page.getByRole("button", { name: "Members", exact: true })).not.toBeInViewport();
     expect(await page.evaluate(() => window.hvBack!())).toBe(false);
+  });
+
+  test("swipes: reply on a message, back to the list, the chat again, and the page stays", async ({ page, phone }) => {
+    await phone("owner");
+    const url = page.url();
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
+    const members = page.getByRole("button", { name: "Members", exact: true });
+    await expect(members).toBeInViewport();
+    const row = page.getByRole("main").locator(".msg", { hasText: "Counting down to Saturday" });
+    const box = (await row.boundingBox())!;
+    await swipe(page, [300, box.y + 20], [200, box.y + 20]);
+    await expect(page.getByText("Replying to Mara")).toBeVisible();
+    // a swipe to the right on the chat is back, and only that: the browser takes no part in it
+    await swipe(page, [150, 120], [380, 120], 10, 300);
+    await expect(members).not.toBeInViewport();
+    expect(page.url()).toBe(url);
+    // once the pane has slid all the way out, a swipe to the left on the list brings the chat back
+    await expect.poll(async () => (await page.locator(".home").boundingBox())!.x).toBe(0);
+    await swipe(page, [300, 600], [40, 600], 10, 300);
+    await expect(members).toBeInViewport();
+    expect(page.url()).toBe(url);
   });
 });
 

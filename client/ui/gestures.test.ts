@@ -221,8 +221,9 @@ describe("hSwipe", () => {
 
   it("measures from the lock point, blocks scrolling while locked, and ends with the last offset", () => {
     touch(area, "touchstart", 100, 100);
+    // the move that locks the swipe is already kept from the browser (no pan, no history swipe)
     const lockMove = touch(area, "touchmove", 112, 100);
-    expect(lockMove.defaultPrevented).toBe(false);
+    expect(lockMove.defaultPrevented).toBe(true);
     expect(move).not.toHaveBeenCalled();
     vi.advanceTimersByTime(10);
     const m = touch(area, "touchmove", 122, 101);
@@ -271,11 +272,11 @@ describe("hSwipe", () => {
     expect(end).toHaveBeenCalledWith(0, 0, { tag: "ctx" });
   });
 
-  it("does nothing when start answers no context", () => {
+  it("does nothing when start answers no context, and leaves the moves to the browser", () => {
     start.mockReturnValue(null);
     touch(area, "touchstart", 100, 100);
-    touch(area, "touchmove", 120, 100);
-    touch(area, "touchmove", 150, 100);
+    expect(touch(area, "touchmove", 120, 100).defaultPrevented).toBe(false);
+    expect(touch(area, "touchmove", 150, 100).defaultPrevented).toBe(false);
     touch(area, "touchend");
     expect(move).not.toHaveBeenCalled();
     expect(end).not.toHaveBeenCalled();

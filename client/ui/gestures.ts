@@ -239,6 +239,8 @@ export function hSwipe<C>(view: HTMLElement, cb: SwipeCallbacks<C>): void {
         s.lastX = x;
         s.lastT = now();
         s.v = 0;
+        // the swipe is ours from its first move: the browser must not start a pan or a history swipe
+        if (e.cancelable) e.preventDefault();
         return;
       }
       if (e.cancelable) e.preventDefault();
