@@ -3,7 +3,8 @@
 
 import { makePacket, type Rec } from "../../client/core/packet.ts";
 import { App } from "../../client/app/app.ts";
-import { installRoutes, onPacket } from "../../client/app/session.ts";
+import { installRoutes } from "../../client/app/session.ts";
+import { onPacket } from "../../client/app/routes.ts";
 import { installMain } from "../../client/ui/layout/layout.ts";
 import { Nav } from "../../client/app/nav.ts";
 import { buildShape, shapeNodes, shapeOf, timeIt, type Row } from "./types.ts";

@@ -4,7 +4,8 @@
 import { Net } from "../../client/core/net.ts";
 import { Uploads } from "../../client/core/uploads.ts";
 import { Files } from "../../client/core/files.ts";
-import { installRoutes, onPacket, route } from "../../client/app/session.ts";
+import { installRoutes } from "../../client/app/session.ts";
+import { onPacket, route } from "../../client/app/routes.ts";
 import { installFiles } from "../../client/app/transfer.ts";
 import type { Packet } from "../../client/core/packet.ts";
 import { parseAtts } from "../../client/core/msg.ts";

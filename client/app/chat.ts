@@ -15,7 +15,7 @@ import { UI } from "../ui/ui.ts";
 import { App, type MsgRef } from "./app.ts";
 
 import { Nav, HISTORY_RETRY_MS, isNarrow } from "./nav.ts";
-import { route } from "./session.ts";
+import { route } from "./routes.ts";
 
 /** How long a typing mark lasts after each `typing` packet. */
 export const TYPING_MS = 6000;

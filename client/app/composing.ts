@@ -18,7 +18,7 @@ import { Uploads, type PendingFile } from "../core/uploads.ts";
 import { UI } from "../ui/ui.ts";
 import { App, type MsgRef } from "./app.ts";
 import { Chat, editRef, replyRef } from "./chat.ts";
-import { route } from "./session.ts";
+import { route } from "./routes.ts";
 
 /** The longest message, in characters (code points) of the converted text. */
 export const MAX_CHARS = 2000;

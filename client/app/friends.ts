@@ -9,7 +9,7 @@ import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import { dmModel, type DmModel } from "./lists.ts";
 import { Nav } from "./nav.ts";
-import { onError, onOk } from "./session.ts";
+import { onError, onOk } from "./routes.ts";
 
 export type FriendTab = "online" | "all" | "pending" | "blocked";
 

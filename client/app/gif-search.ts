@@ -7,7 +7,7 @@ import { Net } from "../core/net.ts";
 import type { Packet } from "../core/packet.ts";
 import { toI } from "../core/util.ts";
 import { App } from "./app.ts";
-import { onError, route } from "./session.ts";
+import { onError, route } from "./routes.ts";
 import { Gifs } from "./transfer.ts";
 
 /** Queries are cut to this many characters. */

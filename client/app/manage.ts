@@ -9,7 +9,7 @@ import { S, guildChannels, type Channel } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
-import { route } from "./session.ts";
+import { route } from "./routes.ts";
 import { UI } from "../ui/ui.ts";
 
 export const MAX_GUILD_NAME = 50;

@@ -7,7 +7,8 @@ import type { Packet, Rec } from "../core/packet.ts";
 import { P, can, roleHex, topPos } from "../core/perms.ts";
 import { S, user, type Role } from "../core/store.ts";
 import { toI } from "../core/util.ts";
-import { dataHooks, route } from "./session.ts";
+import { dataHooks } from "./session.ts";
+import { route } from "./routes.ts";
 
 export const MAX_REASON = 200;
 

@@ -9,7 +9,6 @@ import { now } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
-import { Notify } from "./notify.ts";
 
 export type Tab = "home" | "servers" | "you";
 
@@ -29,6 +28,10 @@ export const Nav = {
   dmRoom: 0,
   lastSrv: 0,
   membersOpen: false,
+  /** The notifications' part in navigation, handed in when they install: leaving a chat clears
+   * its back button's count of missed messages; answering a call ends the ringing. */
+  clearMissed: (): void => {},
+  closeRing: (): void => {},
 
   /** Guilds in the person's order: ordered ones first, the rest by ascending id. */
   guildList(): number[] {
@@ -203,7 +206,7 @@ export const Nav = {
   /** Narrow layout: back from the chat pane to the lists. */
   showList(): void {
     App.inChat = false;
-    Notify.clearMissed();
+    this.clearMissed();
     this.membersOpen = false;
     const was = App.selChan;
     setTimeout(() => {
@@ -235,10 +238,6 @@ export const Nav = {
     S.mentions.delete(cid);
     Native.call("cancelNotify", "c" + cid);
     UI.update();
-  },
-
-  closeRing(): void {
-    Notify.closeRing();
   },
 
   /** The accept button of a call notification. */

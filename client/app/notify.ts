@@ -16,7 +16,7 @@ import { App } from "./app.ts";
 import { Chat } from "./chat.ts";
 import { Nav, isNarrow } from "./nav.ts";
 import type { Prefs } from "./prefs.ts";
-import { route } from "./session.ts";
+import { route } from "./routes.ts";
 import { nativePic } from "./transfer.ts";
 
 export const BODY_MAX = 140;
@@ -234,6 +234,8 @@ export const Notify = {
 export function installNotify(): void {
   // joining any call ends the ringing
   Voice.closeRing = () => Notify.closeRing();
+  Nav.closeRing = () => Notify.closeRing();
+  Nav.clearMissed = () => Notify.clearMissed();
   Chat.onNotify = (m, seen, cid) => {
     if (wantsNotify(m, cid)) Notify.raise(m, cid, seen);
   };

@@ -7,7 +7,7 @@ import type { Packet, Rec } from "../core/packet.ts";
 import { P, topPos, OWNER_POS } from "../core/perms.ts";
 import { S, guildChannels } from "../core/store.ts";
 import { toI } from "../core/util.ts";
-import { onError, onOk, route } from "./session.ts";
+import { onError, onOk, route } from "./routes.ts";
 import { UI } from "../ui/ui.ts";
 
 export const MAX_LIB_QUERY = 40;

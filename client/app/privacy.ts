@@ -8,7 +8,8 @@ import { Save, pieceRanges, toBase64 } from "../core/save.ts";
 import { S } from "../core/store.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
-import { readyHooks, route } from "./session.ts";
+import { readyHooks } from "./session.ts";
+import { route } from "./routes.ts";
 
 export const EXPORT_NAME = "elvarin-my-data.txt";
 

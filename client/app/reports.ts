@@ -5,7 +5,7 @@ import { Net } from "../core/net.ts";
 import type { Packet, Rec } from "../core/packet.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
-import { onError, route } from "./session.ts";
+import { onError, route } from "./routes.ts";
 
 export const REPORT_REASONS: readonly (readonly [string, string])[] = [
   ["illegal", "Illegal content"],

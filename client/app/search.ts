@@ -7,7 +7,7 @@ import { makeMsg, type Msg } from "../core/msg.ts";
 import { S, applyRec, isDm } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
-import { route } from "./session.ts";
+import { route } from "./routes.ts";
 
 /** The filter chips of the search page: label and the text each adds to the field. */
 export const CHIPS: readonly (readonly [label: string, text: string])[] = [

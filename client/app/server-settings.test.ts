@@ -6,7 +6,8 @@ import { P } from "../core/perms.ts";
 import { Small } from "../core/small.ts";
 import { applyRecs } from "../core/store.ts";
 import { guild, member, resetState, role, user } from "../testing/fixtures.ts";
-import { installRoutes, onPacket } from "./session.ts";
+import { installRoutes } from "./session.ts";
+import { onPacket } from "./routes.ts";
 import { installFiles } from "./transfer.ts";
 import { Settings, installSettings, movedOrder, roleRows } from "./server-settings.ts";
 

@@ -7,7 +7,8 @@ import { store } from "../core/storage.ts";
 import { setClock } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
 import { App, newMaint } from "./app.ts";
-import { installRoutes, onPacket } from "./session.ts";
+import { installRoutes } from "./session.ts";
+import { onPacket } from "./routes.ts";
 import { Nav } from "./nav.ts";
 import { rec } from "../testing/fixtures.ts";
 

@@ -1,5 +1,6 @@
-// Routing of every server packet to the area that owns it, and the packets that make and end
-// a session: greeting, sign-in answer, initial sync, later syncs, maintenance, sign-out.
+// The packets that make and end a session (greeting, sign-in answer, initial sync, later syncs,
+// maintenance, sign-out), and the routes of the areas below the models: store records, calls,
+// screen shares and the sign-in answers.
 
 import { Net } from "../core/net.ts";
 import { Native } from "../core/native.ts";
@@ -31,44 +32,12 @@ import { Small } from "../core/small.ts";
 import { App } from "./app.ts";
 import { mtWhen } from "./signin-rules.ts";
 import { Nav } from "./nav.ts";
+import { errorAnswer, okAnswer, onError, onOk, route } from "./routes.ts";
 import { onEmailCodeSent } from "./settings.ts";
 import { onAuthError, onCaptcha, onCodeSent, onNeed2fa, onNeedVerify, onPwResetOk, onUname } from "./signin.ts";
 
-type Handler = (p: Packet) => void;
-
 /** Types the client receives and deliberately does nothing with. */
 const IGNORED = ["stream_codec", "update", "upd_data", "ka", "pv"];
-
-const routes = new Map<string, Handler>();
-
-/** Registers the handler of one or more packet types; areas call this at install time. */
-export function route(types: string | string[], fn: Handler): void {
-  for (const t of Array.isArray(types) ? types : [types]) routes.set(t, fn);
-}
-
-/** Request contexts whose `ok` text is not shown. */
-const QUIET_OK = new Set(["channel_perms", "change_password", "change_email", "profile"]);
-
-type OkRow = (p: Packet) => "done" | void;
-type ErrRow = (ctx: string, msg: string, p: Packet) => boolean;
-const okRows = new Map<string, OkRow>();
-const errRows: ErrRow[] = [];
-
-/** The effect of an `ok` for one request context; return "done" when nothing else should follow. */
-export function onOk(ctxs: string | string[], fn: OkRow): void {
-  for (const c of Array.isArray(ctxs) ? ctxs : [ctxs]) okRows.set(c, fn);
-}
-
-/** A handler of `error` answers, tried in registration order; true stops the search. */
-export function onError(fn: ErrRow): void {
-  errRows.push(fn);
-}
-
-export function onPacket(p: Packet): void {
-  const fn = routes.get(p.t);
-  if (fn) fn(p);
-  // unknown types, and plugin types nobody handles, are ignored
-}
 
 function storeCtx(): StoreCtx {
   return { selGuild: App.selGuild, selChan: App.selChan, callCid: Voice.active?.cid ?? 0, watchUid: Share.watching };
@@ -311,21 +280,6 @@ export function logout(all: boolean): void {
   signedOut("");
 }
 
-function ok(p: Packet): void {
-  const ctx = p.g("ctx");
-  const msg = p.g("msg");
-  if (okRows.get(ctx)?.(p) === "done") return;
-  if (msg && !QUIET_OK.has(ctx) && !(ctx === "pl_config" && msg === "Saved")) UI.toast(msg, "", "good");
-  UI.update();
-}
-
-function error(p: Packet): void {
-  const ctx = p.g("ctx");
-  const msg = p.g("msg");
-  for (const row of errRows) if (row(ctx, msg, p)) return;
-  UI.toastErr(msg);
-}
-
 function app_update(p: Packet): void {
   const andv = p.g("andv");
   const webv = p.g("webv");
@@ -370,8 +324,8 @@ export function installRoutes(): void {
   route("logged_out", () => signedOut(""));
   route("account_deleted", () => signedOut("Your account and its data were deleted."));
   route("acct_suspended", (p) => signedOut(p.g("text")));
-  route("ok", ok);
-  route("error", error);
+  route("ok", okAnswer);
+  route("error", errorAnswer);
   onError((ctx, msg) => {
     if (ctx !== "resume") return false;
     signedOut(msg);

@@ -4,7 +4,8 @@ import { makePacket } from "../core/packet.ts";
 import { Net } from "../core/net.ts";
 import { S } from "../core/store.ts";
 import { resetState } from "../testing/fixtures.ts";
-import { installRoutes, onPacket } from "./session.ts";
+import { installRoutes } from "./session.ts";
+import { onPacket } from "./routes.ts";
 import {
   Acct,
   bannerColour,

@@ -10,7 +10,7 @@ import { S } from "../core/store.ts";
 import { nowSec } from "../core/clock.ts";
 import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
-import { onError, onOk, route } from "./session.ts";
+import { onError, onOk, route } from "./routes.ts";
 
 /** The preset banner colours, by the account's banner index. */
 export const BANNERS: readonly string[] = [

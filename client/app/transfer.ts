@@ -11,7 +11,7 @@ import { Native } from "../core/native.ts";
 import { asBytes, type Packet } from "../core/packet.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
-import { onError, route } from "./session.ts";
+import { onError, route } from "./routes.ts";
 
 export const GIF_RETRY_MS = 1500;
 /** Pictures up to this size are handed to the native side for notifications. */

@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { makePacket } from "../core/packet.ts";
 import { Net } from "../core/net.ts";
 import { App } from "../app/app.ts";
-import { installRoutes, onPacket } from "../app/session.ts";
+import { installRoutes } from "../app/session.ts";
+import { onPacket } from "../app/routes.ts";
 import { UI } from "../ui/ui.ts";
 import type { Composer } from "../ui/chat/composer.ts";
 import { PICKER_PARTS, openGifPicker, GIF_DEBOUNCE_MS } from "./gifs.ts";
