@@ -1,5 +1,5 @@
-// Message text as the service accepts it: cleaned, measured in code points, and read for
-// mentions; reaction emoji checked to be one emoji.
+// Text as the service accepts it: messages and one-line fields (names, pronouns) cleaned, measured
+// in code points, and read for mentions; reaction emoji checked to be one emoji.
 
 /** Longest message, in code points. */
 export const MAX_MESSAGE_CHARS = 2000;
@@ -16,6 +16,13 @@ export function cleanText(s: string): string {
     .replace(/\p{Cc}/gu, (ch) => (ch === "\t" || ch === "\n" ? ch : ""))
     .trim();
 }
+
+/**
+ * One line as typed, without control characters (they would only garble other screens) and
+ * without white space at the ends. Everything else stays, markup and direction marks included:
+ * the page shows it as text.
+ */
+export const cleanLine = (s: string): string => s.replace(/\p{Cc}/gu, "").trim();
 
 export const codePoints = (s: string): number => {
   let n = 0;

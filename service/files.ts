@@ -1,8 +1,9 @@
 // Uploaded file contents: kept under the data folder, each file named by its random id (never by
 // a name a person sent), written piece by piece while an upload runs and read piece by piece for
 // downloads. Also what a finished upload turns out to be (a picture's size from its header, a
-// video's first frame through ffmpeg when it is installed), who may fetch which file, and the
-// attachment list of message records.
+// video's first frame through ffmpeg when it is installed), who may fetch which file, which
+// picture a person may put to use and when a replaced one goes, and the attachment list of
+// message records.
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -180,6 +181,20 @@ export function removeFile(ctx: Ctx, id: string): void {
   for (const sub of filesOf(ctx.db, id)) removeFile(ctx, sub.id);
   unlinkContent(store, id);
   deleteFileRow(ctx.db, id);
+}
+
+/** The person's own finished picture upload of that kind, or undefined. */
+export function ownPicture(ctx: Ctx, uid: number, fid: string, kind: number): FileRow | undefined {
+  const row = fileById(ctx.db, fid);
+  return row && row.uid === uid && row.kind === kind && row.done === 1 && row.img === 1 ? row : undefined;
+}
+
+/** Removes a picture that was replaced, once nothing shows it any more. */
+export function dropReplaced(ctx: Ctx, old: string, now: string): void {
+  if (old && old !== now && !fileInUse(ctx.db, old)) {
+    const row = fileById(ctx.db, old);
+    if (row && row.kind !== KIND.attachment) removeFile(ctx, old);
+  }
 }
 
 function sweepAtStart(ctx: Ctx, store: FileStore): void {

@@ -27,6 +27,7 @@ export const MT = {
   noDms: "This person isn't accepting direct messages.",
   tooManyFiles: `Up to ${MAX_FILES} files at once.`,
   badFile: "That file isn't available. Upload it again.",
+  noPicture: "That picture isn't available. Upload it again.",
   noAttach: "You don't have permission to attach files here.",
   noVoice: "You don't have permission to send voice messages here.",
   noGifs: "You don't have permission to send GIFs here.",

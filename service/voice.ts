@@ -9,7 +9,7 @@ import type { Ctx } from "./ctx.ts";
 import { channelById, voiceIn, type DmRow, type VoiceRow } from "./db/world.ts";
 import { voiceRec } from "./records.ts";
 import { dmCallLeft } from "./calls.ts";
-import { streamsLeft } from "./handlers/streams.ts";
+import { streamsLeft } from "./streams.ts";
 
 /** A live call: the voice record's fields and the connection that joined, with the session it joined in. */
 export interface LiveVoice extends VoiceRow {
@@ -146,7 +146,7 @@ export function liveIn(ctx: Ctx, cid: number): LiveVoice[] {
 export function endCall(ctx: Ctx, uid: number): LiveVoice | undefined {
   const v = liveVoice(ctx).get(uid);
   if (!v) return undefined;
-  streamsLeft(ctx, uid);
+  if (streamsLeft(ctx, uid)) v.stream = 0;
   liveVoice(ctx).delete(uid);
   ctx.sendTo(callAudience(ctx, uid, v.cid), "vs", [leaveRec(uid, v.cid)]);
   if (channelById(ctx.db, v.cid)?.type === "dm") dmCallLeft(ctx, v.cid, liveIn(ctx, v.cid).length);

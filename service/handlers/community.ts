@@ -5,7 +5,7 @@ import { P } from "../../client/core/bits.ts";
 import type { OutRec, Rec } from "../../client/core/packet.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
-import { cleanText, codePoints } from "../content.ts";
+import { cleanLine, cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { logDone } from "../moderation.ts";
 import { channelCount, childrenOf, deleteChannel, insertChannel, type NewChannel } from "../db/community.ts";
@@ -17,7 +17,6 @@ import { csvIds } from "../../client/core/util.ts";
 import { channelRecFor } from "../sync.ts";
 import { leaveRec, liveVoice, voiceRowsIn } from "../voice.ts";
 import { MT } from "../texts.ts";
-import { cleanLine } from "./profile.ts";
 
 /** Longest channel name, in code points. */
 export const MAX_CHANNEL_NAME = 32;

@@ -5,7 +5,7 @@ import type { Rec } from "../../client/core/packet.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
-import { KIND, bytesOf, fileById, fileInUse, setAvatar, setBannerImage, type FileRow } from "../db/files.ts";
+import { KIND, bytesOf, fileById, setAvatar, setBannerImage } from "../db/files.ts";
 import { flag, text } from "../fields.ts";
 import {
   CHUNK,
@@ -15,8 +15,10 @@ import {
   abortUpload,
   beginUpload,
   cleanFileName,
+  dropReplaced,
   finishUpload,
   maySee,
+  ownPicture,
   pendingOf,
   pendingUpload,
   readPiece,
@@ -27,6 +29,7 @@ import {
 } from "../files.ts";
 import { log } from "../log.ts";
 import { broadcastUser } from "../presence.ts";
+import { MT } from "../texts.ts";
 
 /** Writes a byte count the way people read limits: "25 MB", "1 GB", "1.5 MB". */
 export function sizeText(bytes: number): string {
@@ -58,7 +61,7 @@ export const UT = {
   notPicture: "That file isn't a picture.",
   failed: "The upload failed. Please try again.",
   noFile: "That file isn't available.",
-  noPicture: "That picture isn't available. Upload it again.",
+  noPicture: MT.noPicture,
 } as const;
 
 /** A non-negative whole number written in decimal, else null. */
@@ -176,22 +179,6 @@ function fileGet(ctx: Ctx, c: Conn, f: Rec): void {
     return c.send("file_err", { fid, msg: UT.noFile });
   }
   c.send("file_data", { fid, off: at, size: row.size, d });
-}
-
-// ---- pictures in use
-
-/** The person's own finished picture upload of that kind, or undefined. */
-export function ownPicture(ctx: Ctx, uid: number, fid: string, kind: number): FileRow | undefined {
-  const row = fileById(ctx.db, fid);
-  return row && row.uid === uid && row.kind === kind && row.done === 1 && row.img === 1 ? row : undefined;
-}
-
-/** Removes a picture that was replaced, once nothing shows it any more. */
-export function dropReplaced(ctx: Ctx, old: string, now: string): void {
-  if (old && old !== now && !fileInUse(ctx.db, old)) {
-    const row = fileById(ctx.db, old);
-    if (row && row.kind !== KIND.attachment) removeFile(ctx, old);
-  }
 }
 
 function setPicture(type: "set_avatar" | "set_banner_img"): (ctx: Ctx, c: Conn, f: Rec) => void {

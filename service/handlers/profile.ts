@@ -2,7 +2,7 @@
 
 import type { Rec } from "../../client/core/packet.ts";
 import type { Conn } from "../conn.ts";
-import { cleanText, codePoints } from "../content.ts";
+import { cleanLine, cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { setProfile } from "../db/profile.ts";
 import { id, text } from "../fields.ts";
@@ -26,13 +26,6 @@ export const PT = {
   bio: `About me can be up to ${MAX_BIO} characters.`,
   banner: "Choose one of the banner colours.",
 } as const;
-
-/**
- * One line as typed, without control characters (they would only garble other screens) and
- * without white space at the ends. Everything else stays, markup and direction marks included:
- * the page shows it as text.
- */
-export const cleanLine = (s: string): string => s.replace(/\p{Cc}/gu, "").trim();
 
 function profile(ctx: Ctx, c: Conn, f: Rec): void {
   const R = "profile";

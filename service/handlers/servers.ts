@@ -10,6 +10,7 @@ import { cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
 import { KIND } from "../db/files.ts";
+import { dropReplaced, ownPicture } from "../files.ts";
 import { activeBan, addMember, countUse, insertInvite, inviteByCode, inviteLive, memberCount, reusableInvite, setGuildIcon, setGuildInfo } from "../db/guilds.ts";
 import { deleteInvite, guildCountOf, inviteCountOf, invitesOf } from "../db/servers.ts";
 import { all } from "../db/stmt.ts";
@@ -19,7 +20,6 @@ import { shownStatus, userRecAs } from "../presence.ts";
 import { guildRec, memberRec } from "../records.ts";
 import { can } from "../rights.ts";
 import { guildPacketRecords } from "../sync.ts";
-import { UT, dropReplaced, ownPicture } from "./files.ts";
 import { MT } from "../texts.ts";
 import { logDone } from "../moderation.ts";
 import { pluginsOnJoin } from "../plugins/runtime.ts";
@@ -207,7 +207,7 @@ function guildUpdate(ctx: Ctx, c: Conn, f: Rec): void {
   if (name === "") return c.error(R, ST.emptyName);
   if (codePoints(name) > MAX_GUILD_NAME) return c.error(R, ST.longName);
   if (codePoints(desc) > MAX_GUILD_DESC) return c.error(R, ST.longDesc);
-  if (iconField && icon && !ownPicture(ctx, c.uid, icon, KIND.icon)) return c.error(R, UT.noPicture);
+  if (iconField && icon && !ownPicture(ctx, c.uid, icon, KIND.icon)) return c.error(R, MT.noPicture);
   db.transaction(() => {
     setGuildInfo(db, gid, name, desc);
     if (iconField) setGuildIcon(db, gid, icon);

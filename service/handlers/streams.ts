@@ -1,8 +1,8 @@
-// Screen shares in calls: a sharer in a call starts a stream, the others in that call watch it,
-// and its frames (`sv`) are relayed as they are to each watcher with the sharer's id added,
-// encoded once per codec. Watchers acknowledge what they received (`sack`); one that falls
+// Screen share requests in calls: a sharer in a call starts a stream, the others in that call
+// watch it, and its frames (`sv`) are relayed as they are to each watcher with the sharer's id
+// added, encoded once per codec. Watchers acknowledge what they received (`sack`); one that falls
 // behind, or whose socket backs up, skips frames up to the next key frame, which the sharer is
-// asked for. Kept in memory, like the calls.
+// asked for. The streams themselves are kept in memory by streams.ts, like the calls.
 
 import { P } from "../../client/core/bits.ts";
 import { encodePkt, type Rec } from "../../client/core/packet.ts";
@@ -10,6 +10,7 @@ import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { id, flag } from "../fields.ts";
 import { chanPermsOf } from "../rights.ts";
+import { askKey, dropStream, flowIf, flowOf, streamsOf, tellViewers, type Stream } from "../streams.ts";
 import { callAudience, joinRec, liveOf } from "../voice.ts";
 
 export const ST = {
@@ -24,77 +25,14 @@ export const MAX_SV_BYTES = 1024 * 1024;
 export const SACK_WINDOW = 4 * 1024 * 1024;
 /** A watcher whose socket holds this much unsent is skipped until it drains. */
 export const MAX_WATCHER_BACKLOG = 2 * 1024 * 1024;
-/** Key frame requests reach a sharer at most this often. */
-export const KEY_EVERY_MS = 1000;
-
-interface Watcher {
-  conn: Conn;
-  jpeg: boolean;
-  /** Skips frames up to the next key frame (just joined, or fell behind). */
-  needKey: boolean;
-}
-
-interface Stream {
-  uid: number;
-  cid: number;
-  conn: Conn;
-  watchers: Map<number, Watcher>;
-  /** Bytes of the sharer's frames taken, told back as `sack`. */
-  taken: number;
-  lastKey: number;
-}
-
-/** What a connection was sent of streams and has acknowledged, in bytes. */
-interface Flow {
-  sent: number;
-  acked: number;
-  /** Sharers whose JPEG frames this connection asked for (a page without a video decoder asks before watching). */
-  jpeg: Set<number>;
-}
-
-const streams = new WeakMap<Ctx, Map<number, Stream>>();
-const flows = new WeakMap<Conn, Flow>();
-
-function all(ctx: Ctx): Map<number, Stream> {
-  let m = streams.get(ctx);
-  if (!m) streams.set(ctx, (m = new Map()));
-  return m;
-}
-
-function flowOf(c: Conn): Flow {
-  let f = flows.get(c);
-  if (!f) flows.set(c, (f = { sent: 0, acked: 0, jpeg: new Set() }));
-  return f;
-}
-
-function askKey(ctx: Ctx, s: Stream): void {
-  const now = ctx.now() * 1000;
-  if (now - s.lastKey < KEY_EVERY_MS) return;
-  s.lastKey = now;
-  s.conn.send("stream_key", {});
-}
-
-function tellViewers(s: Stream): void {
-  s.conn.send("stream_viewers", { n: s.watchers.size, jpeg: [...s.watchers.values()].some((w) => w.jpeg) ? 1 : 0 });
-}
-
 /** The person's stream ends: its watchers hear `stream_end`, the call sees the voice record without it. */
 export function endStream(ctx: Ctx, uid: number, announce = true): void {
-  const s = all(ctx).get(uid);
-  if (!s) return;
-  all(ctx).delete(uid);
-  for (const w of s.watchers.values()) w.conn.send("stream_end", { uid });
+  if (!dropStream(ctx, uid)) return;
   const v = liveOf(ctx, uid);
   if (v && v.stream) {
     v.stream = 0;
     if (announce) ctx.sendTo(callAudience(ctx, uid, v.cid), "vs", [joinRec(v)]);
   }
-}
-
-/** The person left their call (or it moved): their stream ends and they watch nothing more. */
-export function streamsLeft(ctx: Ctx, uid: number): void {
-  endStream(ctx, uid, false);
-  for (const s of all(ctx).values()) if (s.watchers.delete(uid)) tellViewers(s);
 }
 
 function streamStart(ctx: Ctx, c: Conn, f: Rec): void {
@@ -103,22 +41,22 @@ function streamStart(ctx: Ctx, c: Conn, f: Rec): void {
   const v = liveOf(ctx, c.uid);
   if (!v || v.conn !== c || v.cid !== cid) return c.error(R, ST.notInCall);
   if (!(chanPermsOf(ctx.db, cid, c.uid) & P.STREAM)) return c.error(R, ST.noStream);
-  const had = all(ctx).get(c.uid);
+  const had = streamsOf(ctx).get(c.uid);
   if (had && had.conn === c && had.cid === cid) return;
   if (had) endStream(ctx, c.uid, false);
-  all(ctx).set(c.uid, { uid: c.uid, cid, conn: c, watchers: new Map(), taken: 0, lastKey: 0 });
+  streamsOf(ctx).set(c.uid, { uid: c.uid, cid, conn: c, watchers: new Map(), taken: 0, lastKey: 0 });
   v.stream = 1;
   ctx.sendTo(callAudience(ctx, c.uid, cid), "vs", [joinRec(v)]);
 }
 
 function streamStop(ctx: Ctx, c: Conn): void {
-  const s = all(ctx).get(c.uid);
+  const s = streamsOf(ctx).get(c.uid);
   if (s && s.conn === c) endStream(ctx, c.uid);
 }
 
 /** The stream of `uid` that this connection may watch: both in the same call. */
 function watchable(ctx: Ctx, c: Conn, uid: number): Stream | undefined {
-  const s = all(ctx).get(uid);
+  const s = streamsOf(ctx).get(uid);
   const me = liveOf(ctx, c.uid);
   if (!s || uid === c.uid || !me || me.conn !== c || me.cid !== s.cid) return undefined;
   return s;
@@ -128,14 +66,14 @@ function streamWatch(ctx: Ctx, c: Conn, f: Rec): void {
   const R = "stream_watch";
   const uid = id(f, "uid");
   if (!flag(f, "on")) {
-    const s = all(ctx).get(uid);
+    const s = streamsOf(ctx).get(uid);
     if (s?.watchers.delete(c.uid)) tellViewers(s);
     return;
   }
   const s = watchable(ctx, c, uid);
   if (!s) return c.error(R, ST.notSharing);
   // one stream at a time per watcher
-  for (const o of all(ctx).values()) if (o !== s && o.watchers.delete(c.uid)) tellViewers(o);
+  for (const o of streamsOf(ctx).values()) if (o !== s && o.watchers.delete(c.uid)) tellViewers(o);
   s.watchers.set(c.uid, { conn: c, jpeg: flowOf(c).jpeg.has(uid), needKey: true });
   tellViewers(s);
   // a new watcher needs a key frame now; this one does not count against the once-a-second
@@ -150,7 +88,7 @@ function streamCodec(ctx: Ctx, c: Conn, f: Rec): void {
   const jpeg = f.c === "jpeg";
   const want = flowOf(c).jpeg;
   // one entry per sharer asked about, and only while they share, so the set stays small
-  if (jpeg && all(ctx).has(uid)) want.add(uid);
+  if (jpeg && streamsOf(ctx).has(uid)) want.add(uid);
   else want.delete(uid);
   const s = watchable(ctx, c, uid);
   const w = s?.watchers.get(c.uid);
@@ -168,7 +106,7 @@ function keyReq(ctx: Ctx, c: Conn, f: Rec): void {
 
 function sack(_ctx: Ctx, c: Conn, f: Rec): void {
   const n = Number(typeof f.n === "string" ? f.n : NaN);
-  const fl = flows.get(c);
+  const fl = flowIf(c);
   // an acknowledgement never runs ahead of what was sent, nor back
   if (fl && Number.isSafeInteger(n) && n >= fl.acked) fl.acked = Math.min(n, fl.sent);
 }
@@ -179,7 +117,7 @@ function sack(_ctx: Ctx, c: Conn, f: Rec): void {
  * takes ("h264", or JPEG for any other `c`); H.264 only from a key frame on.
  */
 function frame(ctx: Ctx, c: Conn, f: Rec): void {
-  const s = all(ctx).get(c.uid);
+  const s = streamsOf(ctx).get(c.uid);
   const d = f.d;
   if (!s || s.conn !== c || !(d instanceof Uint8Array) || d.length === 0 || d.length > MAX_SV_BYTES) return;
   const h264 = f.c === "h264";
