@@ -1,53 +1,35 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { OutRec, Packet } from "../client/core/packet.ts";
-import { Bot } from "../e2e/bot.ts";
-import { loadConfig, type Config } from "./config.ts";
+import type { Bot } from "../e2e/bot.ts";
+import type { Config } from "./config.ts";
 import { accountByName } from "./db/accounts.ts";
-import { startService, type Service } from "./server.ts";
+import type { Service } from "./server.ts";
+import { askAny, startTestService, type TestService } from "./test-helpers.ts";
 import { base32Decode, totp } from "./totp.ts";
 
 const PW = "elvarin-demo";
 
+let t: TestService;
 let svc: Service;
-let bots: Bot[] = [];
-/** Seconds the service's clock runs ahead of the real one. */
-let shift = 0;
 
-async function start(over: Partial<Config> = {}): Promise<Service> {
-  svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, dist: "dist", ...over }));
-  shift = 0;
-  svc.ctx.now = () => Date.now() / 1000 + shift;
-  return svc;
+async function start(over: Partial<Config> = {}): Promise<void> {
+  t = await startTestService(over);
+  svc = t.svc;
 }
 
 afterEach(async () => {
-  for (const b of bots) b.close();
-  bots = [];
-  await svc?.close();
+  await t?.close();
 });
 
 const devGet = async (path: string): Promise<unknown> => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
 const lastCode = async (to: string): Promise<string> =>
   ((await devGet("mail")) as { to: string; code: string }[]).filter((m) => m.to === to).at(-1)?.code ?? "";
 
-async function signedIn(name: string, password = PW): Promise<Bot> {
-  const b = await Bot.connect(svc.bridge);
-  bots.push(b);
-  await b.ask("hello", { client: "test" }, "hello_ok");
-  await b.signIn(name, password, devGet);
+/** A connection signed in as the demo account through the robot check, as a person would. */
+async function signedIn(name: string): Promise<Bot> {
+  const b = await t.connect();
+  await b.signIn(name, PW, devGet);
   return b;
-}
-
-/** Sends a request and waits for the first of the answer types. */
-async function askAny(b: Bot, type: string, fields: OutRec, answers: string[]): Promise<Packet> {
-  const from = b.received.length;
-  b.send(type, fields);
-  for (let i = 0; i < 1000; i++) {
-    const p = b.received.slice(from).find((x) => answers.includes(x.t));
-    if (p) return p;
-    await new Promise((ok) => setTimeout(ok, 5));
-  }
-  throw new Error(`no ${answers.join(" or ")} after ${type}`);
 }
 
 const answer = (p: Packet): [string, string] => [p.t, p.g("msg")];
@@ -91,9 +73,7 @@ describe("changing the password", () => {
     const b = await signedIn("member");
     expect(answer(await askAny(b, "change_password", fields, ["ok", "error"]))).toEqual([type, msg]);
     // the new password signs in only when the change was taken
-    const next = await Bot.connect(svc.bridge);
-    bots.push(next);
-    await next.ask("hello", { client: "test" }, "hello_ok");
+    const next = await t.connect();
     const cap = await next.ask("captcha_new", { ctx: "login" }, "captcha");
     const { answer: solved } = (await devGet("captcha/" + cap.g("id"))) as { answer: string };
     const login = await askAny(next, "login", { id: "member", password: "a-new-password", cap_id: cap.g("id"), cap: solved }, ["auth_ok", "error"]);
@@ -119,7 +99,7 @@ describe("two-factor setup", () => {
     // a second setup is refused while it is on
     expect(answer(await askAny(b, "totp_begin", {}, ["totp_setup", "error"]))).toEqual(["error", "Two-factor authentication is already on."]);
     // turning off needs a fresh code: the one used for the setup is spent
-    shift += 30;
+    t.advance(30);
     const wrongPw = await askAny(b, "totp_disable", { password: "wrong-one", code: totp(key, svc.ctx.now()) }, ["totp_off", "error"]);
     expect(answer(wrongPw)).toEqual(["error", "That password isn't right."]);
     const off = await askAny(b, "totp_disable", { password: PW, code: totp(key, svc.ctx.now()) }, ["totp_off", "error"]);

@@ -1,32 +1,27 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { P } from "../client/core/bits.ts";
-import { encodePkt, type OutRec, type Packet, type Rec } from "../client/core/packet.ts";
-import { Bot } from "../e2e/bot.ts";
-import { loadConfig, type Config } from "./config.ts";
+import { encodePkt, type OutRec, type Packet } from "../client/core/packet.ts";
+import type { Bot } from "../e2e/bot.ts";
+import type { Config } from "./config.ts";
 import { accountByName } from "./db/accounts.ts";
 import { issueRecoveryCodes } from "./recovery.ts";
-import { startService, type Service } from "./server.ts";
+import type { Service } from "./server.ts";
+import { askAny, recs, settled, startTestService, type TestService } from "./test-helpers.ts";
 import { base32Decode, totp } from "./totp.ts";
 
 const PW = "elvarin-demo";
 const DEMO_TOTP = "JBSWY3DPEHPK3PXP";
 
+let t: TestService;
 let svc: Service;
-let bots: Bot[] = [];
-/** Seconds the service's clock runs ahead of the real one. */
-let shift = 0;
 
-async function start(over: Partial<Config> = {}): Promise<Service> {
-  svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, dist: "dist", ...over }));
-  shift = 0;
-  svc.ctx.now = () => Date.now() / 1000 + shift;
-  return svc;
+async function start(over: Partial<Config> = {}): Promise<void> {
+  t = await startTestService(over);
+  svc = t.svc;
 }
 
 afterEach(async () => {
-  for (const b of bots) b.close();
-  bots = [];
-  await svc?.close();
+  await t?.close();
 });
 
 const base = (): string => `http://127.0.0.1:${svc.port}/dev/`;
@@ -49,31 +44,13 @@ interface Mail {
 const mails = async (): Promise<Mail[]> => (await devGet("mail")).body as Mail[];
 const lastCode = async (to: string): Promise<string> => (await mails()).filter((m) => m.to === to).at(-1)?.code ?? "";
 
-async function connect(): Promise<Bot> {
-  const b = await Bot.connect(svc.bridge);
-  bots.push(b);
-  await b.ask("hello", { client: "test" }, "hello_ok");
-  return b;
-}
+const connect = (): Promise<Bot> => t.connect();
 
 /** A fresh robot check, solved through the development aid. */
 async function solved(b: Bot): Promise<{ cap_id: string; cap: string }> {
   const c = await b.ask("captcha_new", { ctx: "login" }, "captcha");
   const { body } = await devGet("captcha/" + c.g("id"));
   return { cap_id: c.g("id"), cap: (body as { answer: string }).answer };
-}
-
-
-/** Sends a request and waits for whichever of the answer types comes first (the bot's waiters take one type each). */
-async function askAny(b: Bot, type: string, fields: OutRec, answers: string[]): Promise<Packet> {
-  const from = b.received.length;
-  b.send(type, fields);
-  for (let i = 0; i < 1000; i++) {
-    const p = b.received.slice(from).find((x) => answers.includes(x.t));
-    if (p) return p;
-    await new Promise((ok) => setTimeout(ok, 5));
-  }
-  throw new Error(`no ${answers.join(" or ")} after ${type}`);
 }
 
 async function login(b: Bot, id: string, password = PW): Promise<Packet> {
@@ -88,13 +65,6 @@ async function signedIn(name: string): Promise<{ bot: Bot; token: string; ready:
   expect(ok.t).toBe("auth_ok");
   return { bot, token: ok.g("token"), ready: await readyP };
 }
-
-/** Everything sent to `b` before this returns has arrived (packets on one connection keep their order). */
-async function settled(b: Bot): Promise<void> {
-  await b.ask("ping", { t: 1 }, "pong");
-}
-
-const recs = (p: Packet, k: string): Rec[] => p.r.filter((r) => r.k === k);
 
 describe("registration", () => {
   const form = { email: "neo@example.test", username: "neo", phone: "", password: "a-long-password", tos: "1", age: "1" };
@@ -176,7 +146,7 @@ describe("registration", () => {
     const first = await lastCode(form.email);
     const early = await b.ask("resend_code", { ticket: nv.g("ticket") }, "error");
     expect([early.g("ctx"), early.g("msg")]).toEqual(["resend_code", expect.stringMatching(/^Please wait \d+ seconds before asking for a new code\.$/)]);
-    shift += 31;
+    t.advance(31);
     const sent = await b.ask("resend_code", { ticket: nv.g("ticket") }, "code_sent");
     expect([sent.g("ctx"), sent.g("email")]).toEqual(["verify", form.email]);
     const second = await lastCode(form.email);
@@ -231,7 +201,7 @@ describe("sign-in", () => {
     const reused = await b.ask("login", { id: "owner", password: PW, ...cap }, "error");
     expect(reused.g("msg")).toBe("The robot check didn't match. Try the new one.");
     const late = await solved(b);
-    shift += 601;
+    t.advance(601);
     expect((await b.ask("login", { id: "owner", password: PW, ...late }, "error")).g("msg")).toBe("The robot check didn't match. Try the new one.");
     expect((await devGet("captcha/" + late.cap_id)).status).toBe(404);
     const fresh = await solved(b);
@@ -257,7 +227,7 @@ describe("sign-in", () => {
     expect([blocked.t, blocked.g("msg")]).toEqual(["error", "Too many attempts. Try again in 10 minutes."]);
     // other accounts are not held back by it
     expect((await login(b, "mod")).t).toBe("auth_ok");
-    shift += 601;
+    t.advance(601);
     expect((await login(b, "member")).t).toBe("auth_ok");
   });
 
@@ -292,7 +262,7 @@ describe("two-factor sign-in", () => {
     await b.ask("login2fa", { ticket: again.g("ticket"), code: rc!.toUpperCase() }, "auth_ok");
     const third = await login(b, "owner");
     expect((await b.ask("login2fa", { ticket: third.g("ticket"), code: rc! }, "error")).g("msg")).toBe("That code isn't right.");
-    shift += 30;
+    t.advance(30);
     await b.ask("login2fa", { ticket: third.g("ticket"), code: code() }, "auth_ok");
   });
 
@@ -302,7 +272,7 @@ describe("two-factor sign-in", () => {
     const n2 = await login(b, "owner");
     await b.ask("login2fa", { ticket: n2.g("ticket"), code: code(-30) }, "auth_ok");
     const late = await login(b, "owner");
-    shift += 301;
+    t.advance(301);
     const e = await b.ask("login2fa", { ticket: late.g("ticket"), code: code() }, "error");
     expect(e.g("msg").toLowerCase()).toContain("again");
   });
@@ -347,7 +317,7 @@ describe("password reset", () => {
     await start();
     const b = await connect();
     await b.ask("pw_reset_begin", { email: "guest@demo.elvarin.test" }, "code_sent");
-    shift += 901;
+    t.advance(901);
     const e = await b.ask("pw_reset", { email: "guest@demo.elvarin.test", code: await lastCode("guest@demo.elvarin.test"), new: "brand-new-pw" }, "error");
     expect(e.g("msg")).toBe("This code has expired. Ask for a new one.");
   });
@@ -499,8 +469,7 @@ describe("maintenance", () => {
     expect(Number((await atMember).g("back"))).toBeGreaterThan(590);
     expect((await atMod).g("ex")).toBe("1");
 
-    const fresh = await Bot.connect(svc.bridge);
-    bots.push(fresh);
+    const fresh = await t.open();
     const told = fresh.waitFor("maint");
     await fresh.ask("hello", {}, "hello_ok");
     expect((await told).g("st")).toBe("on");
@@ -520,8 +489,7 @@ describe("maintenance", () => {
   it("announces a planned maintenance without refusing anyone", async () => {
     await start();
     await devPost("maint", { st: "soon", in: 900 });
-    const b = await Bot.connect(svc.bridge);
-    bots.push(b);
+    const b = await t.open();
     const told = b.waitFor("maint");
     await b.ask("hello", {}, "hello_ok");
     expect(Number((await told).g("in"))).toBeGreaterThan(890);

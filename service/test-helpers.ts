@@ -14,6 +14,8 @@ export interface TestService {
   advance(sec: number): void;
   /** Stops the service's clock where it is (advance still moves it), for counts that must not depend on how long a test takes. */
   freeze(): void;
+  /** A connection that has not said hello yet (it may be sent something first). */
+  open(): Promise<Bot>;
   /** A connection that has said hello. */
   connect(): Promise<Bot>;
   /** A new connection signed in as a demo account (by name or email), with its initial sync. */
@@ -37,9 +39,13 @@ export async function startTestService(over: Partial<Config> = {}): Promise<Test
   let frozen: number | null = null;
   svc.ctx.now = () => (frozen ?? Date.now() / 1000) + shift;
   const bots: Bot[] = [];
-  const connect = async (): Promise<Bot> => {
+  const open = async (): Promise<Bot> => {
     const b = await Bot.connect(svc.bridge);
     bots.push(b);
+    return b;
+  };
+  const connect = async (): Promise<Bot> => {
+    const b = await open();
     await b.ask("hello", { client: "test" }, "hello_ok");
     return b;
   };
@@ -47,6 +53,7 @@ export async function startTestService(over: Partial<Config> = {}): Promise<Test
     svc,
     advance: (sec) => void (shift += sec),
     freeze: () => void (frozen = Date.now() / 1000),
+    open,
     connect,
     async signIn(name) {
       const bot = await connect();
@@ -71,6 +78,18 @@ export async function startTestService(over: Partial<Config> = {}): Promise<Test
 /** Everything sent to `b` before this returns has arrived (packets on one connection keep their order). */
 export async function settled(b: Bot): Promise<void> {
   await b.ask("ping", { t: 1 }, "pong");
+}
+
+/** Sends a request and waits for whichever of the answer types comes first (the bot's waiters take one type each). */
+export async function askAny(b: Bot, type: string, fields: OutRec, answers: string[]): Promise<Packet> {
+  const from = b.received.length;
+  b.send(type, fields);
+  for (let i = 0; i < 1000; i++) {
+    const p = b.received.slice(from).find((x) => answers.includes(x.t));
+    if (p) return p;
+    await new Promise((ok) => setTimeout(ok, 5));
+  }
+  throw new Error(`no ${answers.join(" or ")} after ${type}`);
 }
 
 /** `n` packets of one request in one message, as a flooding client sends them. */
