@@ -5,26 +5,19 @@
 import type { OutRec } from "../client/core/packet.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById, type Account } from "./db/accounts.ts";
+import { run } from "./db/stmt.ts";
 import { presenceAudience } from "./db/world.ts";
 import { ownUserRec, userRec } from "./records.ts";
 
 export const STATUSES = ["online", "idle", "dnd", "invisible"] as const;
 
-/** Badge bits each person hides from others while the service runs (`badges_set`). */
-const hiddenBadges = new WeakMap<Ctx, Map<number, number>>();
-
+/** Stores the badge bits the person hides from others (`badges_set`). */
 export function setHiddenBadges(ctx: Ctx, uid: number, bits: number): void {
-  let m = hiddenBadges.get(ctx);
-  if (!m) hiddenBadges.set(ctx, (m = new Map()));
-  if (bits) m.set(uid, bits);
-  else m.delete(uid);
+  run(ctx.db, "UPDATE users SET badges_hidden = ? WHERE id = ?", bits, uid);
 }
 
 /** The account as others see it: without the badges the person hides. */
-const shown = (ctx: Ctx, a: Account): Account => {
-  const hide = hiddenBadges.get(ctx)?.get(a.id) ?? 0;
-  return hide ? { ...a, badges: a.badges & ~hide } : a;
-};
+const shown = (a: Account): Account => (a.badges_hidden ? { ...a, badges: a.badges & ~a.badges_hidden } : a);
 
 /**
  * The status the audience sees now. Demo filler accounts never connect; they show the status
@@ -40,7 +33,7 @@ export function shownStatus(ctx: Ctx, a: Account): string {
 export function userRecFor(ctx: Ctx, a: Account, viewer: number, sees: boolean): OutRec {
   if (a.id === viewer) return ownUserRec(a);
   const status = sees ? shownStatus(ctx, a) : "offline";
-  return userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom);
+  return userRec(shown(a), status, status === "offline" ? "" : a.custom);
 }
 
 /** Sends the person's record to their own connections and to their audience. */
@@ -49,7 +42,7 @@ export function broadcastUser(ctx: Ctx, uid: number): void {
   if (!a) return;
   ctx.sendTo([uid], "sync", [ownUserRec(a)]);
   const status = shownStatus(ctx, a);
-  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom)]);
+  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(shown(a), status, status === "offline" ? "" : a.custom)]);
 }
 
 /** Tells the audience when what they see changed; `before` is shownStatus taken before the change. */
@@ -57,7 +50,7 @@ export function presenceMoved(ctx: Ctx, uid: number, before: string): void {
   const a = accountById(ctx.db, uid);
   if (!a || shownStatus(ctx, a) === before) return;
   const status = shownStatus(ctx, a);
-  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom)]);
+  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(shown(a), status, status === "offline" ? "" : a.custom)]);
 }
 
 /** The shown status of an account id ("offline" for none), for presenceMoved. */

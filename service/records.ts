@@ -39,6 +39,8 @@ export function ownUserRec(a: Account): OutRec {
     founder: 0,
     dmp: a.dmp,
     dmallow: a.dmallow,
+    // the badges the person hides from others, so their own toggles show them hidden
+    bh: a.badges_hidden,
   };
 }
 

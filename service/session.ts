@@ -7,6 +7,7 @@ import type { Conn } from "./conn.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById, addSession, type Account } from "./db/accounts.ts";
 import { connUploadsGone } from "./files.ts";
+import { NOTICES_AT_SIGN_IN, unseenNoticesOf } from "./db/reports.ts";
 import { maintBlocks, sendMaint } from "./maint.ts";
 import { presenceMoved, shownStatusOf } from "./presence.ts";
 import { authOkRec } from "./records.ts";
@@ -34,6 +35,9 @@ export function signIn(ctx: Ctx, c: Conn, a: Account, sessionHash: string, token
   c.send("ready", readyRecords(ctx, a.id));
   // an exempt account learns that it is exempt; everyone else already got the state after hello_ok
   if (!maintBlocks(ctx, a.id)) sendMaint(ctx, c);
+  // notices the person has not acknowledged come again, each as it first came; they count as
+  // seen only when `notice_seen` says the person closed them
+  for (const n of unseenNoticesOf(ctx.db, a.id, NOTICES_AT_SIGN_IN)) c.send("mod_notice", { title: n.title, body: n.body, id: n.id });
   presenceMoved(ctx, a.id, before);
 }
 

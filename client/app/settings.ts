@@ -71,8 +71,10 @@ export const Acct = {
   msg: { text: "", kind: "" as LineKind },
   /** Whether a page showing the message line is open (its answers go there, not to toasts). */
   msgShown: false,
-  /** Hidden user-badge bits; start empty each run. */
-  hidden: 0,
+  /** Hidden user-badge bits, as the own record last said or a toggle set them. */
+  get hidden(): number {
+    return S.me.bh;
+  },
   /** Set by the pages: the setup dialog and the recovery codes dialog. */
   onTotpSetup: (_secret: string, _uri: string): void => {},
   onTotpCodes: (_codes: string[]): void => {},
@@ -170,8 +172,8 @@ export function removePicture(which: "avatar" | "banner"): void {
 }
 
 export function setBadgeHidden(bit: number, hidden: boolean): void {
-  Acct.hidden = hidden ? Acct.hidden | bit : Acct.hidden & ~bit;
-  Net.send("badges_set", { hidden: Acct.hidden });
+  S.me.bh = hidden ? S.me.bh | bit : S.me.bh & ~bit;
+  Net.send("badges_set", { hidden: S.me.bh });
 }
 
 // ---- two-factor

@@ -202,6 +202,14 @@ describe("own user record", () => {
     expect(S.me).toMatchObject({ dmPolicy: 2, dmAllow: [4, 5] });
   });
 
+  it("takes the hidden badges from an own record that carries them and keeps them otherwise", () => {
+    applyRec(rec({ k: "u", uid: "1", earned: "0", bh: "5" }));
+    expect(S.me.bh).toBe(5);
+    applyRec(rec({ k: "u", uid: "1", earned: "0" }));
+    applyRec(rec({ k: "u", uid: "1", bh: "0" }));
+    expect(S.me.bh).toBe(5);
+  });
+
   it("leaves me alone for another user's record", () => {
     applyRec(rec({ k: "u", uid: "2", display: "Other", status: "idle" }));
     expect(S.me).toMatchObject({ display: "", status: "dnd" });

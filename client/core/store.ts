@@ -55,6 +55,8 @@ export interface Me {
   /** Who may start a direct conversation: 0 to 3. */
   dmPolicy: number;
   dmAllow: number[];
+  /** User-badge bits the person hides from others. */
+  bh: number;
 }
 
 export interface Guild {
@@ -232,6 +234,7 @@ export function blankMe(): Me {
     founder: false,
     dmPolicy: 0,
     dmAllow: [],
+    bh: 0,
   };
 }
 
@@ -463,6 +466,7 @@ function applyUser(r: Rec): void {
       me.dmPolicy = Math.min(3, Math.max(0, toI(r.dmp)));
       me.dmAllow = csvIds(r.dmallow);
     }
+    if (r.bh !== undefined) me.bh = toI(r.bh);
   }
 }
 

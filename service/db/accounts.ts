@@ -19,6 +19,8 @@ export interface Account {
   bimg: string;
   bcol: number;
   badges: number;
+  /** Badge bits the person hides from others (`badges_set`). */
+  badges_hidden: number;
   /** The sealed two-factor secret; empty when two-factor is off. */
   totp: string;
   /** The last time step whose code signed in; older and equal steps are refused. */

@@ -353,4 +353,32 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE messages ADD COLUMN pln TEXT NOT NULL DEFAULT '';
    ALTER TABLE messages ADD COLUMN plic INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE messages ADD COLUMN via TEXT NOT NULL DEFAULT '';`,
+
+  // reports to the service's moderators (state 0 waits for review; `who` is the person behind
+  // what was reported, 0 for a server) and the notices moderators send; the badge bits each
+  // person hides from others. Services before this step made the two tables on first use, so
+  // they may exist already.
+  `CREATE TABLE IF NOT EXISTS reports (
+     id INTEGER PRIMARY KEY,
+     reporter INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     target INTEGER NOT NULL,
+     who INTEGER NOT NULL DEFAULT 0,
+     reason TEXT NOT NULL,
+     details TEXT NOT NULL,
+     ts INTEGER NOT NULL,
+     st INTEGER NOT NULL DEFAULT 0,
+     text TEXT NOT NULL DEFAULT ''
+   );
+   CREATE INDEX IF NOT EXISTS reports_reporter ON reports(reporter, id);
+   CREATE TABLE IF NOT EXISTS notices (
+     id INTEGER PRIMARY KEY,
+     uid INTEGER NOT NULL,
+     title TEXT NOT NULL,
+     body TEXT NOT NULL,
+     ts INTEGER NOT NULL,
+     seen INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX IF NOT EXISTS notices_uid ON notices(uid, id);
+   ALTER TABLE users ADD COLUMN badges_hidden INTEGER NOT NULL DEFAULT 0;`,
 ];

@@ -13,7 +13,7 @@ import { text } from "../fields.ts";
 import { removeFile, sweepOrphans } from "../files.ts";
 import { sessionPeers, signOut } from "../session.ts";
 import { endCall, liveVoice } from "../voice.ts";
-import { forgetReportsOf } from "./reports.ts";
+import { forgetReportsOf } from "../db/reports.ts";
 
 export const DT = {
   gone: "That account doesn't exist.",
@@ -139,7 +139,7 @@ export function deleteAccountData(ctx: Ctx, uid: number): void {
   db.transaction(() => {
     dropSessionsOf(db, uid);
     run(db, "DELETE FROM member_roles WHERE uid = ?", uid);
-    forgetReportsOf(ctx, uid);
+    forgetReportsOf(db, uid);
     run(db, "DELETE FROM users WHERE id = ?", uid);
   })();
   for (const r of removed) ctx.sendTo(r.members.filter((m) => m !== uid), "remove", [{ k: "g", gid: r.gid }]);

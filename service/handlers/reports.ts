@@ -9,7 +9,18 @@ import type { Conn } from "../conn.ts";
 import { codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById, accountByName } from "../db/accounts.ts";
-import { all, one, run } from "../db/stmt.ts";
+import { one } from "../db/stmt.ts";
+import {
+  addNotice,
+  addReport,
+  allReports,
+  decideReport,
+  markNoticeSeen,
+  noticesOf,
+  openReportCount,
+  reportById,
+  reportsBy,
+} from "../db/reports.ts";
 import { guildById, isMember } from "../db/world.ts";
 import { devRoutes } from "../dev/routes.ts";
 import { id, text } from "../fields.ts";
@@ -45,43 +56,6 @@ export const RT = {
   waiting: "Waiting for review",
 } as const;
 
-interface ReportRow {
-  id: number;
-  reporter: number;
-  kind: string;
-  target: number;
-  reason: string;
-  details: string;
-  ts: number;
-  st: number;
-  text: string;
-}
-
-interface NoticeRow {
-  id: number;
-  uid: number;
-  title: string;
-  body: string;
-  ts: number;
-  seen: number;
-}
-
-/** Reports and notices live in their own tables, made here on first use. */
-const ready = new WeakSet<object>();
-function tables(ctx: Ctx): void {
-  if (ready.has(ctx.db)) return;
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS reports (
-      id INTEGER PRIMARY KEY, reporter INTEGER NOT NULL, kind TEXT NOT NULL, target INTEGER NOT NULL,
-      who INTEGER NOT NULL DEFAULT 0, reason TEXT NOT NULL, details TEXT NOT NULL, ts INTEGER NOT NULL,
-      st INTEGER NOT NULL DEFAULT 0, text TEXT NOT NULL DEFAULT '');
-    CREATE INDEX IF NOT EXISTS reports_reporter ON reports(reporter, id);
-    CREATE TABLE IF NOT EXISTS notices (
-      id INTEGER PRIMARY KEY, uid INTEGER NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL,
-      ts INTEGER NOT NULL, seen INTEGER NOT NULL DEFAULT 0);
-    CREATE INDEX IF NOT EXISTS notices_uid ON notices(uid, id);`);
-  ready.add(ctx.db);
-}
-
 /** The person behind what is reported when the reporter can see it; undefined when they cannot. */
 function targetOf(ctx: Ctx, uid: number, kind: string, target: number): number | undefined {
   const { db } = ctx;
@@ -96,7 +70,6 @@ function targetOf(ctx: Ctx, uid: number, kind: string, target: number): number |
 
 function report(ctx: Ctx, c: Conn, f: Rec): void {
   const R = "report";
-  tables(ctx);
   const kind = text(f, "kind", { max: 16 });
   const target = id(f, "id");
   const reason = text(f, "reason", { max: 32 });
@@ -107,27 +80,14 @@ function report(ctx: Ctx, c: Conn, f: Rec): void {
   if (NEEDS_DETAILS.has(reason) && details === "") return c.error(R, RT.needDetails);
   const who = target > 0 ? targetOf(ctx, c.uid, kind, target) : undefined;
   if (who === undefined) return c.error(R, RT.gone);
-  const open = one<{ n: number }>(ctx.db, "SELECT COUNT(*) AS n FROM reports WHERE reporter = ? AND st = 0", c.uid)?.n ?? 0;
-  if (open >= MAX_OPEN_REPORTS) return c.error(R, RT.tooMany);
-  const r = run(
-    ctx.db,
-    "INSERT INTO reports (reporter, kind, target, who, reason, details, ts, text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    c.uid,
-    kind,
-    target,
-    who,
-    reason,
-    details,
-    Math.floor(ctx.now()),
-    RT.waiting,
-  );
-  c.send("report_ok", { id: Number(r.lastInsertRowid) });
+  if (openReportCount(ctx.db, c.uid) >= MAX_OPEN_REPORTS) return c.error(R, RT.tooMany);
+  const rid = addReport(ctx.db, { reporter: c.uid, kind, target, who, reason, details, ts: Math.floor(ctx.now()), text: RT.waiting });
+  c.send("report_ok", { id: rid });
 }
 
 function reportsMine(ctx: Ctx, c: Conn): void {
-  tables(ctx);
-  const notes = all<NoticeRow>(ctx.db, "SELECT * FROM notices WHERE uid = ? ORDER BY id DESC LIMIT ?", c.uid, LIST_MAX);
-  const reps = all<ReportRow>(ctx.db, "SELECT * FROM reports WHERE reporter = ? ORDER BY id DESC LIMIT ?", c.uid, LIST_MAX);
+  const notes = noticesOf(ctx.db, c.uid, LIST_MAX);
+  const reps = reportsBy(ctx.db, c.uid, LIST_MAX);
   const recs: OutRec[] = [
     ...notes.map((n) => ({ k: "nt", title: n.title, body: n.body, at: n.ts })),
     ...reps.map((r) => ({ k: "rp", id: r.id, label: REASONS[r.reason] ?? r.reason, reason: r.kind, at: r.ts, st: r.st, text: r.text })),
@@ -136,34 +96,14 @@ function reportsMine(ctx: Ctx, c: Conn): void {
 }
 
 function noticeSeen(ctx: Ctx, c: Conn, f: Rec): void {
-  tables(ctx);
-  run(ctx.db, "UPDATE notices SET seen = 1 WHERE id = ? AND uid = ?", id(f, "id"), c.uid);
+  markNoticeSeen(ctx.db, c.uid, id(f, "id"));
 }
 
 /** Records a notice for a person and shows it on their connections now. */
 export function sendNotice(ctx: Ctx, uid: number, title: string, body: string): number {
-  tables(ctx);
-  const r = run(ctx.db, "INSERT INTO notices (uid, title, body, ts) VALUES (?, ?, ?, ?)", uid, title, body, Math.floor(ctx.now()));
-  const nid = Number(r.lastInsertRowid);
+  const nid = addNotice(ctx.db, uid, title, body, Math.floor(ctx.now()));
   ctx.sendTo([uid], "mod_notice", [{ title, body, id: nid }]);
   return nid;
-}
-
-/** Unseen notices, shown again when the person signs in. */
-export function unseenNotices(ctx: Ctx, uid: number): OutRec[] {
-  tables(ctx);
-  return all<NoticeRow>(ctx.db, "SELECT * FROM notices WHERE uid = ? AND seen = 0 ORDER BY id LIMIT 10", uid).map((n) => ({
-    title: n.title,
-    body: n.body,
-    id: n.id,
-  }));
-}
-
-/** A deleted account's reports and notices go with it. */
-export function forgetReportsOf(ctx: Ctx, uid: number): void {
-  tables(ctx);
-  run(ctx.db, "DELETE FROM reports WHERE reporter = ?", uid);
-  run(ctx.db, "DELETE FROM notices WHERE uid = ?", uid);
 }
 
 const json = (res: ServerResponse, code: number, body: unknown): void => {
@@ -178,13 +118,12 @@ const str = (v: unknown, max: number): string => (typeof v === "string" ? v.slic
  * behind the report gets it as a moderation notice.
  */
 devRoutes.POST["report-decide"] = (ctx, b, res) => {
-  tables(ctx);
   const rid = Number(b.id);
-  const r = Number.isSafeInteger(rid) ? one<ReportRow & { who: number }>(ctx.db, "SELECT * FROM reports WHERE id = ?", rid) : undefined;
+  const r = Number.isSafeInteger(rid) ? reportById(ctx.db, rid) : undefined;
   if (!r) return json(res, 404, { error: "no such report" });
   const st = Number.isSafeInteger(Number(b.st)) ? Number(b.st) : 2;
   const statusText = str(b.text, 500) || "Reviewed";
-  run(ctx.db, "UPDATE reports SET st = ?, text = ? WHERE id = ?", st, statusText, r.id);
+  decideReport(ctx.db, r.id, st, statusText);
   ctx.sendTo([r.reporter], "report_update", [{ text: statusText, label: REASONS[r.reason] ?? r.reason }]);
   const n = b.notice && typeof b.notice === "object" ? (b.notice as Record<string, unknown>) : null;
   const noticeId = n && r.who > 0 ? sendNotice(ctx, r.who, str(n.title, 200) || "A decision about you", str(n.body, 4000)) : 0;
@@ -200,8 +139,7 @@ devRoutes.POST.notice = (ctx, b, res) => {
 
 /** GET /dev/reports: every report, newest first. */
 devRoutes.GET.reports = (ctx, _b, res) => {
-  tables(ctx);
-  json(res, 200, all(ctx.db, "SELECT * FROM reports ORDER BY id DESC LIMIT 500"));
+  json(res, 200, allReports(ctx.db, 500));
 };
 
 export const reportHandlers: HandlerTable = {
