@@ -56,7 +56,6 @@ import { MsgActions } from "./app/msg-menu.ts";
 import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
 import { pinsSheet, searchPage } from "./pages/search.ts";
 import { inviteModal } from "./pages/servers.ts";
-import { reportPage } from "./pages/report.ts";
 
 App.registerTheme(applyTheme, () => appliedPlus);
 installGuard();
@@ -80,7 +79,7 @@ installModeration();
 installSettings();
 installAccountSettings();
 setTermsOpener(() => Pages.legal());
-MsgActions.openReport = (r) => reportPage(r.kind, r.id, r.title, r.summary);
+MsgActions.openReport = (r) => Pages.report(r.kind, r.id, r.title, r.summary, r.uid);
 installFriends();
 const layout: Layout = installMain({
   pages: LAYOUT_PAGES,

@@ -8,6 +8,7 @@ import { S, dname, isDm } from "../core/store.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import { Chat, recentRx } from "./chat.ts";
+import type { ReportKind } from "./reports.ts";
 
 /** Quick reactions shown at the top of the menu (the recent list keeps one more). */
 export const QUICK_RX_SHOWN = 5;
@@ -33,7 +34,7 @@ export interface MsgMenuModel {
 
 /** What the report page is opened with. */
 export interface ReportHandoff {
-  kind: "message" | "server";
+  kind: ReportKind;
   id: number;
   title: string;
   summary: string;

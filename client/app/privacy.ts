@@ -1,32 +1,16 @@
-// Privacy and data as a model: who may start a direct conversation, the app lock of the native
-// side, the data export, deleting the account and accepting updated terms.
+// Privacy and data as a model: the app lock of the native side, the data export, deleting the
+// account and accepting updated terms. Who may start a direct conversation is the friends model's.
 
 import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
 import type { Packet } from "../core/packet.ts";
 import { Save, pieceRanges, toBase64 } from "../core/save.ts";
-import { S } from "../core/store.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import { readyHooks } from "./session.ts";
 import { route } from "./routes.ts";
 
 export const EXPORT_NAME = "elvarin-my-data.txt";
-
-/** The choices of who may start a direct conversation, by policy number. */
-export const DM_POLICIES: readonly (readonly [string, string])[] = [
-  ["Everyone", "Anyone can message you."],
-  ["Friends and server members", "Others go to message requests."],
-  ["Friends only", "Everyone else goes to message requests."],
-  ["No one", "Only people you’ve allowed."],
-];
-
-/** Sets the own policy at once and sends it with the allow list unchanged. */
-export function setDmPolicy(policy: number): void {
-  S.me.dmPolicy = policy;
-  Net.send("dm_policy", { policy, allow: S.me.dmAllow.join(",") });
-  UI.rebuildTop();
-}
 
 export type LockState = "on" | "nosecure" | "off" | null;
 

@@ -3,8 +3,10 @@
 
 import { Net } from "../core/net.ts";
 import type { Packet, Rec } from "../core/packet.ts";
+import { S, dname } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
+import { Friends } from "./friends.ts";
 import { onError, route } from "./routes.ts";
 
 export const REPORT_REASONS: readonly (readonly [string, string])[] = [
@@ -59,9 +61,43 @@ export const Reports = {
   /** The last list; null while it loads. */
   mine: null as { decisions: Decision[]; reports: MyReport[] } | null,
   pageOpen: false,
+  /** Ids of the notices on screen, so one that comes again (at a new sign-in) is not shown twice. */
+  noticesOpen: new Set<number>(),
   /** Set by the pages: opens a notice. */
   onNotice: (_title: string, _body: string, _id: number): void => {},
 };
+
+/** A notice from the service: shown unless the same one is already on screen. */
+export function showNotice(title: string, body: string, id: number): void {
+  if (id > 0) {
+    if (Reports.noticesOpen.has(id)) return;
+    Reports.noticesOpen.add(id);
+  }
+  Reports.onNotice(title, body, id);
+}
+
+/**
+ * A notice left the screen. Only one the person closed is acknowledged; one swept away with
+ * everything else (signing out, maintenance) stays unseen and comes again at the next sign-in.
+ */
+export function noticeClosed(id: number, byPerson: boolean): void {
+  if (id <= 0) return;
+  Reports.noticesOpen.delete(id);
+  if (byPerson) Net.send("notice_seen", { id });
+}
+
+/** Whom the thanks view offers to block: the person behind a message or an account, unless that is oneself or someone already blocked. */
+export function blockOffer(kind: ReportKind, who: number): { uid: number; name: string } | null {
+  if (kind === "server" || who <= 0 || who === S.me.uid || S.friends.get(who) === "blocked") return null;
+  return { uid: who, name: dname(who) };
+}
+
+/** "Block" on the thanks view; true when it went out. */
+export function blockAfterReport(uid: number): boolean {
+  if (!Friends.block(uid)) return false;
+  UI.toast("Blocked", dname(uid) + " can’t message you anymore.", "good");
+  return true;
+}
 
 /** Checks the form here first; true when the report went out. */
 export function sendReport(form: ReportForm, kind: ReportKind, id: number, done: () => void): boolean {
@@ -88,8 +124,6 @@ export function askMine(): void {
   Net.send("reports_mine", {});
 }
 
-export const noticeSeen = (id: number): void => void Net.send("notice_seen", { id });
-
 function onMine(p: Packet): void {
   const decisions: Decision[] = [];
   const reports: MyReport[] = [];
@@ -109,7 +143,7 @@ export function installReports(): void {
     for (const r of p.r) UI.toast("Your report was reviewed", String(r.text ?? "") + " (" + String(r.label ?? "") + ")", "", 8000);
     if (Reports.pageOpen) Net.send("reports_mine", {});
   });
-  route("mod_notice", (p) => Reports.onNotice(p.g("title"), p.g("body"), toI(p.g("id"))));
+  route("mod_notice", (p) => showNotice(p.g("title"), p.g("body"), toI(p.g("id"))));
   onError((ctx, msg) => {
     if (ctx !== "report" || !Reports.sink) return false;
     Reports.sink(false, msg);

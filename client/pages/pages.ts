@@ -8,6 +8,8 @@ import { HubPages, accountPage, settingsBody, settingsPage, statusSheet } from "
 import { editProfile } from "./profile-edit.ts";
 import { SecurityHooks, securityPage } from "./security.ts";
 import { PrivacyHooks, legalPage, privacyPage, tosUpdatePage } from "./privacy.ts";
+import { myReportsPage, reportPage } from "./report.ts";
+import type { ReportKind } from "../app/reports.ts";
 import { appearancePage } from "./appearance.ts";
 import { friendsList, friendsPage, newDmSheet, requestsPage } from "./friends.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
@@ -102,6 +104,14 @@ export const Pages = {
   },
   tosUpdate(): void {
     tosUpdatePage();
+  },
+  /** The report page for a message, an account or a server; `who` is the person behind it, 0 for none. */
+  report(kind: ReportKind, id: number, title: string, summary: string, who: number): void {
+    reportPage(kind, id, title, summary, who);
+  },
+  /** The person's reports and the decisions about them, asked for again. */
+  myReports(): void {
+    myReportsPage();
   },
 };
 

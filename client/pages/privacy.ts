@@ -1,11 +1,10 @@
 // The privacy and data page (who may message you, the app lock, the export and deleting the
 // account), the terms page, and the updated-terms page that asks for acceptance.
 
-import { S } from "../core/store.ts";
-import { icon } from "../core/icons.ts";
 import { LEGAL_TEXT } from "../data/legal.ts";
 import { App } from "../app/app.ts";
-import { DM_POLICIES, Terms, acceptTerms, declineTerms, deleteAccount, exportData, lockState, setDmPolicy, setLock } from "../app/privacy.ts";
+import { Terms, acceptTerms, declineTerms, deleteAccount, exportData, lockState, setLock } from "../app/privacy.ts";
+import { dmPolicySection } from "./friends.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { item, toggleRow } from "./widgets.ts";
@@ -34,10 +33,6 @@ const head = (text: string): HTMLElement => h("h3", { class: "fm-head" }, [text]
 
 export function privacyPage(): void {
   UI.page("Privacy & data", (body) => {
-    const me = S.me;
-    const policies = DM_POLICIES.map(([label, desc], i) =>
-      item(null, label, desc, () => setDmPolicy(i), me.dmPolicy === i ? icon("check", "s") : null),
-    );
     const lock = lockState();
     const lockBox =
       lock === null
@@ -67,8 +62,7 @@ export function privacyPage(): void {
     del.classList.add("st-warn");
     body.replaceChildren(
       h("div", { class: "st-hub" }, [
-        head("Who can send you direct messages"),
-        ...policies,
+        dmPolicySection(),
         ...lockBox,
         head("Your reports"),
         item("flag", "Your reports", "What you reported, what happened, and decisions about you", () => myReportsPage()),

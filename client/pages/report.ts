@@ -9,8 +9,10 @@ import {
   REPORT_REASONS,
   Reports,
   askMine,
+  blockAfterReport,
+  blockOffer,
   newReportForm,
-  noticeSeen,
+  noticeClosed,
   sendReport,
   type ReportKind,
 } from "../app/reports.ts";
@@ -20,8 +22,11 @@ import { field, item, pickRow } from "./widgets.ts";
 
 const head = (text: string): HTMLElement => h("h3", { class: "fm-head" }, [text]);
 
-/** The report page: what is reported, the reason, details, and the confirmation tick. */
-export function reportPage(kind: ReportKind, id: number, title: string, summary: string): void {
+/**
+ * The report page: what is reported, the reason, details, and the confirmation tick; once sent,
+ * the thanks view, which offers to block `who`, the person behind it (0 for none).
+ */
+export function reportPage(kind: ReportKind, id: number, title: string, summary: string, who = 0): void {
   const form = newReportForm();
   let shown = true;
   const page = UI.page(
@@ -30,6 +35,14 @@ export function reportPage(kind: ReportKind, id: number, title: string, summary:
       if (form.sent) {
         const done = h("button", { type: "button", class: "btn primary st-wide" }, ["Done"]);
         done.addEventListener("click", () => page.close());
+        const offer = blockOffer(kind, who);
+        let block: HTMLElement | null = null;
+        if (offer) {
+          block = h("button", { type: "button", class: "btn danger st-wide" }, ["Block " + offer.name]);
+          block.addEventListener("click", () => {
+            if (blockAfterReport(offer.uid)) page.close();
+          });
+        }
         body.replaceChildren(
           h("div", { class: "st-hub st-thanks" }, [
             icon("check", "l"),
@@ -37,6 +50,7 @@ export function reportPage(kind: ReportKind, id: number, title: string, summary:
             h("p", { class: "fm-line" }, [
               "Report " + form.sent + ". We’ll review it and tell you what happens. You can follow it in Settings > Privacy & data > Your reports.",
             ]),
+            block,
             done,
           ]),
         );
@@ -124,7 +138,7 @@ export function notice(title: string, text: string, id: number): void {
       h("div", { class: "ov-modal-text st-pre" }, [text]),
       h("div", { class: "ov-actions" }, [ok]),
     ]),
-    { sticky: id > 0, onClose: () => id > 0 && noticeSeen(id) },
+    { sticky: id > 0, onClose: (swept) => noticeClosed(id, !swept) },
   );
   ok.addEventListener("click", () => entry.close());
 }

@@ -45,7 +45,8 @@ export interface SheetOpts {
 export interface ModalOpts {
   sticky?: boolean;
   focus?: boolean;
-  onClose?: () => void;
+  /** `swept` is true when the modal went with everything else rather than by the person. */
+  onClose?: (swept: boolean) => void;
 }
 
 export interface PromptOpts {
@@ -161,7 +162,8 @@ function cutChars(s: string, max: number): string {
 
 interface LayerOpts {
   canClose?: () => boolean;
-  onClose?: () => void;
+  /** `swept` is true when everything was closed at once (sign-out, maintenance, a jump). */
+  onClose?: (swept: boolean) => void;
   onOpen?: () => void;
 }
 
@@ -213,7 +215,7 @@ class Layer implements Entry {
       this.view.classList.add("closing");
       setTimeout(() => this.view.remove(), ms);
     }
-    safe("overlay onClose", this.opts.onClose);
+    safe("overlay onClose", this.opts.onClose, force);
   }
 }
 
