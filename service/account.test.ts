@@ -6,6 +6,7 @@ import { accountByName } from "./db/accounts.ts";
 import type { Service } from "./server.ts";
 import { askAny, startTestService, type TestService } from "./test-helpers.ts";
 import { base32Decode, totp } from "./totp.ts";
+import { LEGAL_TEXT } from "../client/data/legal.ts";
 
 const PW = "elvarin-demo";
 
@@ -207,5 +208,20 @@ describe("hidden badges", () => {
     b.send("badges_set", { hidden: 1 });
     await Promise.all([seen, own]);
     expect(answer(await askAny(b, "badges_set", { hidden: "-1" }, ["error"]))).toEqual(["error", "Choose which badges to show."]);
+  });
+});
+
+describe("the terms", () => {
+  const authOf = (b: Bot): Packet => b.received.findLast((p) => p.t === "auth_ok")!;
+
+  it("ask an account that accepted an older version again until it accepts the current one, which the page's text carries", async () => {
+    await start();
+    const version = /^Version (\d+) · effective /m.exec(LEGAL_TEXT)?.[1];
+    expect(version).toBe(String(svc.ctx.cfg.tosVersion));
+    svc.ctx.db.prepare("UPDATE users SET tosv = 1 WHERE name = 'member'").run();
+    const b = await signedIn("member");
+    expect([authOf(b).g("tosv"), authOf(b).g("tosn")]).toEqual(["1", version]);
+    await b.ask("tos_accept", {}, "ok", (p) => p.g("ctx") === "tos_accept");
+    expect(authOf(await signedIn("member")).g("tosv")).toBe(version);
   });
 });

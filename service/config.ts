@@ -109,7 +109,7 @@ export const SETTINGS: Setting[] = [
   { env: "ELVARIN_SIGNIN_MAX_FAILS", flag: "--signin-max-fails", key: "signinMaxFails", kind: "int", def: "5", help: "failed sign-ins of one account within the window before it is refused for a while" },
   { env: "ELVARIN_SIGNIN_MAX_FAILS_IP", flag: "--signin-max-fails-ip", key: "signinMaxFailsIp", kind: "int", def: "20", help: "failed sign-ins from one address within the window before it is refused for a while" },
   { env: "ELVARIN_SIGNIN_WINDOW", flag: "--signin-window", key: "signinWindow", kind: "int", def: "600", help: "seconds over which failed sign-ins are counted" },
-  { env: "ELVARIN_TOS_VERSION", flag: "--tos-version", key: "tosVersion", kind: "int", def: "1", help: "current version of the Terms" },
+  { env: "ELVARIN_TOS_VERSION", flag: "--tos-version", key: "tosVersion", kind: "int", def: "2", help: "current version of the Terms" },
   { env: "ELVARIN_MAX_FILE", flag: "--max-file", key: "maxFile", kind: "int", def: String(25 * 1024 * 1024), help: "largest upload in bytes" },
   { env: "ELVARIN_QUOTA", flag: "--quota", key: "quota", kind: "int", def: String(500 * 1024 * 1024), help: "bytes of uploads one account may keep" },
   { env: "ELVARIN_FFMPEG", flag: "--ffmpeg", key: "ffmpeg", kind: "str", def: "ffmpeg", help: "command that takes videos' first frames for posters; empty turns posters off" },

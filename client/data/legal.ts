@@ -1,48 +1,149 @@
 // The terms of service and privacy policy the app shows, as the operator supplies them. The
 // placeholders are replaced when the text is shown: {{OPERATOR}} by the operator's name and
 // contact, {{ADS_APP}} and {{ADS_WEB}} by the statements on ads in the app and on the website.
+// The version on the second line is the number the service records when a person accepts the
+// terms (`tos_accept`); a new version of this text goes out together with a higher number there.
 
 export const LEGAL_TEXT = `Elvarin Terms of Service
 Version 2 · effective 1 December 2026
 
-These terms are an agreement between you and {{OPERATOR}}. By using Elvarin you accept them.
+These Terms of Service (the “Terms”) are an agreement between you and {{OPERATOR}} (“Elvarin”, “we”, “us”). They apply whenever you use Elvarin: the Android app, the desktop app, the website and the service behind them. Please read them together with the Privacy Policy that follows; it explains what we do with your data. By creating an account or by using Elvarin you accept these Terms. If you do not accept them, do not use Elvarin. Some parts of these Terms follow the law of a particular country or region; the last line of each section says which laws it is written for. Where the law of the country you live in gives you stronger rights than these Terms, those rights stay yours.
 
-1. Your account
-You need to be at least 13 years old (16 in the EU unless your country sets a lower age). Keep your password safe; you are responsible for what happens with your account.
+1. What Elvarin is
+Elvarin is a place to talk. People create servers with text channels and voice channels, send each other direct messages, make friends, share files, pictures and their screens, and hold voice calls. Server owners can add plugins that others have written. Elvarin is offered as it is at any given time; we keep improving it, and features may change, move or end (section 16). These Terms cover the free service and the Zyra+ membership alike.
 Written for: Czech law, EU law, UK law, US law.
 
-2. What you post
-You keep the rights to what you post. You let us store and show it to the people you share it with. Do not post anything illegal, hateful, harassing, or sexually explicit.
+2. Who can use Elvarin
+You must be at least 16 years old to create an account or use Elvarin. If the law of your country sets a higher age for using a service like ours without a parent’s consent, you must meet that age too. You may not use Elvarin if we have closed an account of yours before for breaking these Terms, or if the law forbids you to receive our services. When you create an account you confirm that you meet these conditions. If we learn that someone under 16 has an account, we close it and delete its data (Privacy Policy, section 12). Some features may have their own, higher age limits where the law or a server’s owner requires it; a server may ask its members to confirm their age, but a server’s own check never replaces ours.
+Written for: Czech law (Act No. 110/2019 Coll.), EU law (GDPR Article 8, Digital Services Act Article 28), UK law (Online Safety Act 2023), US law (COPPA).
+
+3. Your account
+You sign in with your email address or user name and a password. Give us a real email address that you can read: we use it to confirm the account, to send sign-in and action codes, and to tell you about important changes. Keep your password to yourself and choose one you do not use anywhere else. We strongly recommend two-factor authentication (Settings > Security). You are responsible for what is done with your account unless it was used without your permission and you could not have prevented it. If you think someone else has used your account, change your password and use “Sign out everywhere” at once, then tell us. One person, one account for the same purpose; accounts may not be sold, rented or handed over. Automated accounts (bots) are allowed only through the plugin system of section 9.
+Written for: Czech law (Civil Code, Act No. 89/2012 Coll.), EU law, UK law, US law.
+
+4. What you post and the rights you give us
+Everything you write, upload, say or show on Elvarin stays yours. So that we can run the service, you give us a worldwide, non-exclusive, royalty-free licence to store, copy, transmit, convert (for example to make previews and thumbnails) and show your content, but only to the people you share it with and only for as long as it is needed to run, protect and improve Elvarin. This licence ends when you delete the content or your account, except for copies we must keep by law or for a decision that is under appeal (Privacy Policy, section 9). You confirm that you have the rights needed to post what you post and that it does not break these Terms or the law. Other people’s content belongs to them: do not copy it out of Elvarin in a way its author would not expect. When you post in a server, the licence also lets the server’s members see your messages for as long as they stay in that server, and lets its moderators remove them; when you delete your account, your messages go with it, in servers and direct conversations alike, and the other people in them no longer see them.
+Written for: Czech law (Copyright Act, Act No. 121/2000 Coll.), EU law, UK law, US law.
+
+5. Content that is not allowed
+You may not post, send, share or link to content that is illegal where you are or in the Czech Republic; that sexually exploits or endangers children, including drawn or generated material (we report it to the authorities, section 12); that is sexually explicit or pornographic, in any channel or conversation; that threatens, harasses or bullies someone, or encourages others to; that attacks people for who they are, such as their ethnicity, nationality, religion, disability, gender, sexual orientation or age; that praises, supports or plans violence or terrorism, or encourages suicide or self-harm; that is spam, a scam, phishing or malware; that reveals someone’s private information, such as their address, documents or intimate pictures, without their consent; that infringes copyright, trademarks or other rights; or that pretends to be another person or organisation in a way that misleads. Sexually explicit content is not allowed on Elvarin at all, whatever the age of the people involved and whatever a server’s own rules say.
+Written for: Czech law (Criminal Code, Act No. 40/2009 Coll.), EU law (Digital Services Act), UK law (Online Safety Act 2023), US law (18 U.S.C. § 2258A).
+
+6. How to behave
+Treat people with respect. Do not try to get into accounts, servers or channels that are not open to you, to find out other people’s passwords or codes, or to get around a block, a ban, a mute or a limit. Do not overload the service, send requests faster than a person would, scrape other people’s data, or use the service’s protocol with software other than our apps and the tools we publish, except to connect plugins as section 9 allows. Do not sell or advertise goods or services in places where this is not welcome. Do not use Elvarin to break the law or to help others break it. If another person’s behaviour worries you, block them (they can no longer message you) and report them. If you find a security weakness in Elvarin, tell us privately at the security address at the end of the Privacy Policy and give us reasonable time to fix it before you tell anyone else; we will not take action against research done in good faith that respects other people’s data and does not disrupt the service.
+Written for: Czech law, EU law, UK law, US law (Computer Fraud and Abuse Act).
+
+7. Servers, owners and moderators
+Anyone can create a server. The person who creates it is its owner and may set its rules, roles and permissions, invite and remove members, and hand moderators the right to delete messages, mute, kick and ban people. Server rules may be stricter than these Terms but never looser: nothing a server allows can make content or behaviour that these Terms forbid acceptable. Invite links let anyone who has them join a server; an owner who posts one in public should expect strangers and set the server’s roles and channel permissions accordingly. Owners and moderators are not our staff and do not speak for us. Their decisions within their own server are theirs; if you disagree with one, talk to them or leave the server, and if their decision breaks these Terms, report it to us. An owner is responsible for running the server within these Terms and must act on content that breaks them when they learn of it. When an owner deletes their account, the servers they own are deleted with it, together with their channels and messages.
+Written for: Czech law, EU law (Digital Services Act), UK law, US law.
+
+8. Direct messages, friends and message requests
+You choose who may start a direct conversation with you (Settings > Privacy & data). Messages from people outside your choice arrive as message requests that you may accept, decline or ignore. Blocking someone stops them from messaging you and hides their messages from you. Direct messages are private between the people in them, but they are not end-to-end encrypted: they are stored on our servers so that they reach all your devices, and we can look at them when a person in the conversation reports them or when the law requires us to (Privacy Policy, section 6). Do not use direct messages to send content that section 5 forbids, and do not keep writing to someone who has made it clear that they do not want to hear from you. Sending many people the same unwanted message, or adding people as friends only to advertise to them, counts as spam.
+Written for: Czech law, EU law (GDPR, ePrivacy Directive 2002/58/EC), UK law (PECR), US law.
+
+9. Plugins
+Plugins are small programs written by Elvarin users, not by us, that add commands and automatic actions to a server. Before a plugin is added, the server’s managers see what it will be able to do, and it can do only that. A plugin’s author is responsible for it and must follow these Terms; its messages count as their content. Server managers are responsible for the plugins they add and for the settings they choose, including any external storage they link. We may stop, remove or refuse any plugin that breaks these Terms, puts people or the service at risk, or misleads about what it does. Report a plugin through its “Report” button.
 Written for: Czech law, EU law, UK law, US law.
 
-3. Moderation, reports and appeals
-Anyone can report a message, a person or a server. We look at reports and may remove content, limit or close accounts. You are told about decisions that concern you and can appeal them once.
-Written for: EU law (Digital Services Act), UK law.
+10. Voice calls, screen sharing and recording
+Voice calls and screen shares travel through our servers to the other people in the call; we do not record them. Voice messages are recorded on your phone when you choose to record one and are then stored like any other file. Do not record, save or pass on other people’s voices or screens without their consent where the law requires consent, and do not share your screen while it shows other people’s private information. The app uses the microphone only while you are in a call or recording a voice message, and captures your screen only after you have started a share and your phone has asked you to allow it.
+Written for: Czech law (Civil Code, sections 84 to 90), EU law, UK law, US law (federal and state wiretap laws).
 
-4. Ads
-{{ADS_APP}}
-{{ADS_WEB}}
-Written for: EU law, UK law, US law.
+11. Files and storage limits
+You may upload files of up to 25 MB each (pictures for avatars, banners and server icons up to 10 MB) and up to 500 MB in total; these limits may change and are shown in the app when you reach them. Deleting a message deletes the files attached to it. Keep your own copies of anything that matters to you: Elvarin is a place to talk, not a backup service, and we do not promise that a file will stay available. Do not upload files to harm people or devices, or to store content for somewhere outside Elvarin. Files uploaded for a message that was never sent are removed after a short time, and the files of a deleted account are removed with it.
+Written for: Czech law, EU law (Directive (EU) 2019/770), UK law, US law.
 
-5. Ending
-You can delete your account at any time under Privacy & data. We may end the service with notice.
+12. Reports and how we review them
+You can report any message, account or server that you believe breaks these Terms or the law: open its menu and choose Report, pick what is wrong and, where it helps, describe what happened. Reports are read by people on our moderation team, helped by automatic tools that sort them by urgency; reports about children in danger, threats to life and terrorism come first. We tell you when your report has been reviewed, and you can follow each of your reports in Settings > Privacy & data > Your reports. We do not tell the reported person who reported them. Report in good faith: sending reports you know to be false, or many reports to silence someone, is itself a breach of these Terms. Where content suggests that a child is being abused or that someone’s life is in danger, we report it to the police or the responsible authority, in the US to the National Center for Missing & Exploited Children. If someone is in danger right now, call 112 (or your local emergency number) first.
+Written for: Czech law, EU law (Digital Services Act Articles 16 and 18), UK law (Online Safety Act 2023), US law (18 U.S.C. § 2258A).
+
+13. Decisions, notices and appeals
+When we act because of content or behaviour, we may remove or hide content, limit features for a time, suspend an account, or close an account or a server. We choose the step that fits how serious, how repeated and how deliberate the breach was. Except where the law forbids it or telling you would put someone at risk, we send you a notice in the app with what we decided, which content it concerns, why (the rule or the law), whether automated tools were involved, and how to appeal. You can appeal a decision within six months by answering the notice; the appeal is reviewed by a person who was not involved in the decision, and we tell you the outcome. In the EU you may also take the matter to a certified out-of-court dispute settlement body or to a court; in the UK you may complain to us under our Online Safety Act complaints procedure. Decisions about you are listed in Settings > Privacy & data > Your reports. In the EU we also send a summary of each decision, without your name or other personal data, to the European Commission’s public transparency database, as the Digital Services Act requires.
+Written for: EU law (Digital Services Act Articles 17, 20 and 21), UK law (Online Safety Act 2023), Czech law.
+
+14. Zyra+ and ads
+Zyra+ is a membership that adds features such as custom profile colours and banner pictures. While it is offered this way, you earn it by watching short ad breaks in the app; it lasts for the time the app shows when you earn it and then ends by itself unless you earn it again. You cannot buy it, pay for it or pass it on, and it has no money value. Each ad break may ask for a short robot check, so that memberships go to people and not to scripts; earning Zyra+ with tools that watch ads for you breaks these Terms, and we may end a membership earned that way. We may change what Zyra+ includes, with notice in the app for changes that take something away. Ads in the app: {{ADS_APP}} Ads on the website: {{ADS_WEB}} We never show ads inside your messages and never use the content of your messages to choose ads.
+Written for: Czech law (Consumer Protection Act, Act No. 634/1992 Coll.), EU law (Digital Services Act Articles 26 and 28), UK law, US law.
+
+15. Our brand and copyright notices
+The Elvarin name, logo, apps and website belong to us and to those who licensed them to us; using Elvarin does not give you any right to them apart from using the apps as intended. The apps include open-source components under their own licences, listed in the app. If you believe content on Elvarin infringes your copyright or trademark, report it with the Copyright or trademark reason, or send us a notice that identifies the work, the content and where it is, your contact details, and a statement that you believe in good faith that the use is not allowed and that your notice is accurate. We remove content that infringes and close the accounts of people who infringe again and again. If your content was removed by mistake, you may send a counter-notice.
+Written for: Czech law (Act No. 121/2000 Coll.), EU law (Directive (EU) 2019/790, Digital Services Act), UK law (Copyright, Designs and Patents Act 1988), US law (17 U.S.C. § 512).
+
+16. Changes to Elvarin and to these Terms
+We change Elvarin over time: we add, improve and sometimes remove features, and the apps update themselves. When we change these Terms, the new version gets a higher version number. For changes that matter to you, we tell you in the app before they take effect, normally 30 days before, except where a change is needed at once for legal reasons or to keep people safe. The app then asks you to accept the new version before you go on using Elvarin; if you do not accept it, you can log out and delete your account, and you may download your data first. Planned maintenance is announced in the app before it starts.
+Written for: Czech law (Civil Code, section 1752), EU law, UK law, US law.
+
+17. Ending your use of Elvarin
+You can stop using Elvarin at any time and delete your account in Settings > Privacy & data > Delete account. Deleting it removes your account, your messages, your files, the servers you own and your direct conversations; it cannot be undone. We may suspend or close your account if you seriously or repeatedly break these Terms, if the law requires it, if your account puts others or the service at risk, or if it has not been used for three years (we warn you by email first). Except where the law or safety prevents it, we tell you why and you can appeal (section 13). If we stop offering Elvarin altogether, we tell you at least 60 days ahead so that you can download your data. While an account is suspended, it cannot sign in and what it posted may be hidden; when the suspension ends, everything comes back as it was. Your right to your data remains during a suspension: ask us and we send you your export.
+Written for: Czech law, EU law, UK law, US law.
+
+18. Our responsibility
+We run Elvarin with care and skill, but we cannot promise that it will always be available, free of errors, or that messages and files will never be lost. We are not responsible for what other people post or do, for servers and plugins run by users, or for external websites and services that content links to, except where the law makes us responsible once we know about illegal content and fail to act. Nothing in these Terms limits our responsibility where the law does not allow it to be limited, for instance for harm caused deliberately or by gross negligence, for death or personal injury, or for your rights as a consumer. Within those bounds, and as far as the law allows, our liability for any one event is limited to the damage that both of us could foresee when it happened.
+Written for: Czech law (Civil Code, section 2898), EU law, UK law (Consumer Rights Act 2015), US law (47 U.S.C. § 230).
+
+19. Law and disputes
+These Terms are governed by Czech law. If you live in the EU, the UK or another country whose law protects consumers, you keep the protection of the rules of that country that cannot be set aside by agreement, and you may take a dispute to the courts where you live. Consumers in the EU may also use an out-of-court body; in the Czech Republic this is the Czech Trade Inspection Authority (www.coi.cz). If you live in the United States, the laws of the state you live in apply to questions of consumer protection, and you may bring claims in the small claims court of your county. Before going to court, please write to us: most problems can be settled that way.
+Written for: Czech law (Act No. 634/1992 Coll.), EU law (Rome I Regulation, Brussels I bis Regulation), UK law, US law.
+
+20. Other terms
+If a part of these Terms turns out to be invalid, the rest remains in force and the invalid part is replaced by a valid rule that comes closest to its purpose. If we do not enforce a part of these Terms at once, we have not given up the right to do so later. We may transfer these Terms to a company that takes over Elvarin, and we tell you if we do; your rights stay the same. These Terms and the Privacy Policy are the whole agreement between you and us about Elvarin. They are written in English; if a translation differs, the English version applies unless the law of your country says otherwise. How to reach us is at the end of the Privacy Policy.
 Written for: Czech law, EU law, UK law, US law.
 
 Elvarin Privacy Policy
 
-1. Who is responsible
-{{OPERATOR}} is responsible for your data.
-Written for: EU law (GDPR), UK law.
+1. Who is responsible for your data
+{{OPERATOR}} decides why and how your personal data is used on Elvarin and is the controller responsible for it. This policy explains what data we hold about you, why, who else receives it, how long we keep it and what rights you have. It applies to the apps, the website and the service behind them. Server owners decide on their own what happens inside their servers, for instance who may read a channel, and plugins added to a server handle the data that their capabilities allow, as the server’s managers approved.
+Written for: EU law (GDPR Articles 4, 13 and 14), UK law (UK GDPR, Data Protection Act 2018), Czech law (Act No. 110/2019 Coll.).
 
-2. What we keep
-Your account details, what you post, the files you upload, and technical records needed to run the service (such as sign-in times).
-Written for: EU law (GDPR), UK law, US law.
+2. The data you give us
+When you create an account: your email address, user name, password (stored only as a salted hash that cannot be turned back into the password) and your confirmation that you are at least 16 and accept the Terms. In your profile, if you fill them in: display name, pronouns, “About me”, profile picture, banner, badges you show and your status. What you post: messages, reactions, files, pictures, voice messages and the servers, channels, roles and invites you create. What you tell us: reports, their details, appeals and messages to our support. Two-factor authentication: the secret of your authenticator, stored sealed, and recovery codes, stored only as hashes. We do not ask for your phone number, real name or date of birth. When you write to our support, we keep the conversation so that we can help you and see what was said before, for as long as section 9 says.
+Written for: EU law (GDPR Articles 5 and 13), UK law (UK GDPR), Czech law, US law (California Consumer Privacy Act).
 
-3. How long
-Your data stays while your account exists. Deleting the account removes your messages, files, servers you own and direct conversations.
-Written for: EU law (GDPR), UK law.
+3. The data made when you use Elvarin
+While you use Elvarin, the service records: your sessions (when each sign-in was made and last used, stored under a hash of its token); which messages you have read in each channel; your friends, blocks, message requests and your choice of who may message you; the servers you are in and your roles there; your voice state during a call (which call, muted or not); moderation actions by and about you; failed sign-in attempts; and, for security, the network address a request came from, kept in memory to limit abuse and not stored with your account. The app keeps your settings and your sign-in token on your phone. We do not track you across other apps or websites and we do not use advertising identifiers. Your status (online, idle, do not disturb, or invisible, which shows you as offline) and your custom status are shown to the people who share a server or a friendship with you, and only while you are connected.
+Written for: EU law (GDPR, ePrivacy Directive 2002/58/EC Article 5(3)), UK law (PECR), Czech law (Act No. 127/2005 Coll.), US law.
 
-4. Your rights
-You can download a copy of your data and delete your account from Privacy & data in the app, and ask us about anything we hold.
-Written for: EU law (GDPR), UK law, US law.
+4. Your phone’s permissions
+The app asks your phone for a permission only when you use the feature that needs it, and you can take it back in your phone’s settings. The microphone is used during calls and while you record a voice message. Screen capture is used only while you share your screen. Notifications show new messages and incoming calls; a background connection keeps them arriving while the app is closed. Storage is used to save files and your data export to Downloads. The app lock uses your phone’s own screen lock, fingerprint or face check; we never see your fingerprint, face or PIN. The photo picker gives the app only the pictures you choose.
+Written for: EU law (GDPR Article 25, ePrivacy Directive), UK law (PECR), Czech law, US law.
+
+5. Why we use your data
+We use your data to provide Elvarin to you: to create and secure your account, to deliver your messages, calls and files to the people you share them with, to keep your devices in step and to send you sign-in and action codes. We use it to keep people safe and the service working: to review reports, enforce the Terms, detect spam, abuse and attacks, limit requests and fix faults. We use it to meet our legal duties, such as answering valid orders of authorities, reporting child sexual abuse material and keeping records of moderation decisions. We use counts of how features are used, without your messages, to improve Elvarin. We do not sell your data, we do not use your messages to show you ads, and we do not train artificial intelligence models on your messages or files. Automated tools help us sort reports and catch spam and malware, but no decision that significantly affects you, such as suspending your account, is taken by a machine alone: a person on our team always looks at it first.
+Written for: EU law (GDPR Article 5), UK law (UK GDPR), Czech law, US law (California Consumer Privacy Act: we do not sell or share personal information).
+
+6. The legal grounds we rely on
+Providing Elvarin as the Terms describe is necessary to perform our contract with you (GDPR Article 6(1)(b)). Keeping the service safe, fighting spam and abuse, reviewing reports and improving features are our legitimate interests, which we weigh against yours (Article 6(1)(f)); you may object to them (section 11). Keeping moderation records, answering authorities and reporting illegal content are legal obligations (Article 6(1)(c)). Where content concerns a person’s life or safety, we may act to protect their vital interests (Article 6(1)(d)). Optional features that need it, such as notifications on your phone, rely on your consent, which you can withdraw at any time (Article 6(1)(a)). We look at the content of a private conversation only when a person in it reports it, when it is needed to investigate a threat to someone’s safety, or when the law requires it.
+Written for: EU law (GDPR Articles 6 and 9), UK law (UK GDPR), Czech law (Act No. 110/2019 Coll.).
+
+7. Who else receives your data
+The people you talk to receive what you send them, and the members of a server see what you post there, your profile and your status. Server owners and moderators see the moderation information their roles allow, such as the audit log. Plugins receive what their approved capabilities allow. We use service providers who process data only on our instructions and under contracts that protect it: hosting and storage providers for our servers and files, an email provider for the codes and notices we send, and, once ads are shown, the ad provider described in the Terms (section 14). We pass data to police, courts and other authorities only when the law requires it and the request is valid, and we push back on requests that are too broad. If Elvarin is taken over by another company, your data goes with it under this policy, and we tell you before it does.
+Written for: EU law (GDPR Articles 13, 28 and 44, Digital Services Act Article 10), UK law (UK GDPR), Czech law, US law (Stored Communications Act).
+
+8. Data outside your country
+Our servers are in the European Union. If a service provider processes data outside the European Economic Area or the UK, we make sure the data stays protected as the law requires: the country has an adequacy decision of the European Commission or the UK government, or we use the standard contractual clauses adopted for such transfers together with any further safeguards that are needed. You can ask us for a copy of these safeguards.
+Written for: EU law (GDPR Chapter V), UK law (UK GDPR, International Data Transfer Agreement), Czech law.
+
+9. How long we keep your data
+Your account and profile: as long as the account exists. Messages and files: until you or a moderator delete them, or until the server or conversation they are in is deleted, or until your account is deleted. Sessions: until you sign out or use “Sign out everywhere”. Sign-in and action codes: for the few minutes they are valid. Reports you sent and notices about you: as long as your account exists, so that you can follow them; a record of moderation decisions, without the content itself, for up to three years after the decision, as we must be able to show how we handled it. Content removed for being illegal may be kept for up to six months, or longer if an authority asks us to, to support an investigation. Backups are overwritten within 30 days. When you delete your account, we remove your data from the live service at once, except for what we must keep as described above. Messages you sent in servers you do not own are deleted with your account; replies of others that quoted them keep only what their authors wrote. Data that no longer identifies you, such as the number of messages sent on a day, may be kept for statistics.
+Written for: EU law (GDPR Article 5(1)(e), Digital Services Act Article 24), UK law (UK GDPR), Czech law, US law (18 U.S.C. § 2258A(h)).
+
+10. How we protect your data
+The app talks to the service over an encrypted connection. Passwords and recovery codes are stored only as hashes, session tokens only as hashes, and two-factor secrets and the keys of linked storage sealed with a key kept apart from the database. Staff can reach personal data only when their task needs it, and their access is logged. We limit how often requests can be made, to slow down guessing and abuse. If a breach of your data happens that is likely to put you at risk, we tell you and the supervisory authority as the law requires, normally within 72 hours of learning of it. No system is perfectly safe; you help by using a strong password and two-factor authentication.
+Written for: EU law (GDPR Articles 32 to 34), UK law (UK GDPR), Czech law, US law (state data breach notification laws).
+
+11. Your rights
+You may ask us for access to your data and a copy of it; the fastest way is Settings > Privacy & data > Download my data, which gives you a text file with your account, servers, friends, conversations, messages and files. You may correct your data (most of it directly in the app), have it deleted (Delete account), ask us to limit how we use it, object to uses based on our legitimate interests, and take it with you to another service. Residents of California and other US states with privacy laws have the right to know, to delete, to correct and to opt out of sale or sharing; we do not sell or share personal information, and we do not discriminate against anyone who uses their rights. We answer within one month; if a request is complex, we may take two more months and tell you why. To protect you, we may ask you to prove that the account is yours, for example by signing in.
+Written for: EU law (GDPR Articles 15 to 22), UK law (UK GDPR), Czech law, US law (California Consumer Privacy Act and similar state laws).
+
+12. Children
+Elvarin is not meant for anyone under 16, and we do not knowingly collect data of children under 16. If you believe that a child under 16 uses Elvarin, report their account with the reason “Someone under 16” or write to us. When we confirm it, we close the account and delete its data, except where we must keep something to protect the child or because the law requires it. Parents and guardians may contact us about an account they believe belongs to their child.
+Written for: EU law (GDPR Article 8, Digital Services Act Article 28), UK law (Age Appropriate Design Code, Online Safety Act 2023), Czech law (Act No. 110/2019 Coll., section 7), US law (COPPA).
+
+13. Changes to this policy
+When we change this policy, we publish the new version in the app with the Terms, under a new version number. If a change affects how we use your data in a way that matters, we tell you in the app before it takes effect and, where the law requires it, ask for your consent. Earlier versions are available on request.
+Written for: EU law (GDPR Articles 12 and 13), UK law (UK GDPR), Czech law, US law.
+
+14. Contact and complaints
+For questions about your data and to use your rights, write to privacy@elvarin.app from the email address of your account, or use the tools in Settings > Privacy & data. For everything else about Elvarin, write to support@elvarin.app. Authorities, and anyone acting under the Digital Services Act or the Online Safety Act, reach our single point of contact at legal@elvarin.app, in Czech or English. Our data protection officer can be reached at dpo@elvarin.app. Security weaknesses go to security@elvarin.app. If you are not satisfied with our answer, you have the right to complain to a supervisory authority: in the Czech Republic the Office for Personal Data Protection (www.uoou.cz), in another EU country the authority where you live or work, and in the UK the Information Commissioner’s Office (ico.org.uk).
+Written for: EU law (GDPR Articles 37 to 39 and 77, Digital Services Act Articles 11 and 12), UK law (UK GDPR), Czech law (Act No. 110/2019 Coll.), US law.
 `;
