@@ -106,3 +106,29 @@ test("roles move up and down on the roles page, and a refused move shows there",
   await expect(page.locator(".ov-toast")).toHaveCount(0);
   await expect.poll(titles).toEqual(["new role", "Moderator", "@everyone"]);
 });
+
+test("toasts keep clear of the server card's menu button, on a phone and side by side", async ({ page, phone, service }) => {
+  await phone("member");
+  await openServer(page);
+  // the right to invite goes without this phone hearing of it: the service refuses, in a long toast
+  service.ctx.db.prepare("UPDATE roles SET perms = perms & ~128").run();
+  const overlap = async (): Promise<number> => {
+    const t = (await page.locator(".ov-toast").first().boundingBox())!;
+    const b = (await page.getByRole("button", { name: "Server menu" }).boundingBox())!;
+    const w = Math.min(t.x + t.width, b.x + b.width) - Math.max(t.x, b.x);
+    const hh = Math.min(t.y + t.height, b.y + b.height) - Math.max(t.y, b.y);
+    return Math.max(0, w) * Math.max(0, hh);
+  };
+  for (const size of [{ width: 390, height: 844 }, { width: 360, height: 740 }, { width: 1000, height: 800 }]) {
+    await page.setViewportSize(size);
+    await page.locator(".gcard-invite").click();
+    await expect(page.locator(".ov-toast.bad")).toBeVisible();
+    await expect(page.locator(".ov-toast")).toHaveCount(1);
+    // after the toast's slide-in
+    await expect.poll(() => page.locator(".ov-toast").evaluate((el) => el.getAnimations().length)).toBe(0);
+    expect([size.width, await overlap()]).toEqual([size.width, 0]);
+    await page.locator(".ov-toast").click();
+    await expect(page.locator(".ov-toast")).toHaveCount(0);
+    await page.waitForTimeout(360);
+  }
+});

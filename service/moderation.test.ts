@@ -118,6 +118,8 @@ describe("moderation with the audit log and undo", () => {
     await okOf(mod, "ban", { gid, uid: u, reason: "Spam", dur: 3600, keep: 1 });
     const lg = recs(await locked, "g")[0]!;
     expect(lg).toMatchObject({ breason: "Spam", bby: "Milo (mod)", appeal: "0" });
+    // the log keeps the facts, for the page to word
+    expect((await auditOf(owner, gid))[0]).toMatchObject({ action: "ban", detail: "", dur: "3600", reason: "Spam", keep: "1" });
     expect(recs(await locked, "c")).toEqual([]);
     expect(await errorOf(member, "msg_send", { cid: recs(member.ready, "c").find((c) => c.name === "general")!.cid as string, content: "hi", nonce: "1" })).not.toBe("");
     await okOf(member, "ban_appeal", { gid, text: "Sorry, it was my cat." });
@@ -134,7 +136,9 @@ describe("moderation with the audit log and undo", () => {
     await okOf(mod, "ban", { gid, uid: u, reason: "", dur: 0 });
     expect(await errorOf(member, "guild_join", { code: "nope" })).not.toBe("");
     log = await auditOf(owner, gid);
-    expect(log[0]).toMatchObject({ action: "ban", detail: "Forever", can: "1" });
+    expect(log[0]).toMatchObject({ action: "ban", detail: "", dur: "0", can: "1" });
+    expect(log[0]).not.toHaveProperty("reason");
+    expect(log[0]).not.toHaveProperty("keep");
     const again = member.bot.waitFor("guild", (p) => recs(p, "g").some((g) => g.gid === gid));
     await okOf(owner, "audit_revert", { gid, id: log[0]!.id! });
     await again;
@@ -144,10 +148,12 @@ describe("moderation with the audit log and undo", () => {
     await okOf(mod, "member_mute", { gid, uid: u, dur: 600, reason: "Shouting" });
     expect(recs(await muted, "m")[0]).toMatchObject({ mr: "Shouting", mby: "Milo (mod)" });
     log = await auditOf(owner, gid);
+    expect(log[0]).toMatchObject({ action: "mute", detail: "", dur: "600", reason: "Shouting" });
     const unmuted = member.bot.waitFor("sync", (p) => recs(p, "m").some((m) => m.uid === u && m.mu === "0"));
     await okOf(owner, "audit_revert", { gid, id: log[0]!.id! });
     await unmuted;
-    expect((await auditOf(owner, gid))[0]).toMatchObject({ action: "unmute", tname: "Mara" });
+    expect((await auditOf(owner, gid))[0]).toMatchObject({ action: "unmute", tname: "Mara", undid: "Milo (mod)" });
+    expect((await auditOf(owner, gid))[0]).not.toHaveProperty("dur");
   });
 
   it("refuses an undo that the state no longer allows, with the reason", async () => {
@@ -202,13 +208,28 @@ describe("the log of server and channel changes", () => {
     await okOf(owner, "channel_delete", { cid: made.g("cid") });
     await okOf(owner, "guild_update", { gid, name: "Demo", desc: "" });
     const log = await auditOf(owner, gid);
-    expect(log.map((e) => [e.action, e.tname, e.detail, e.can])).toEqual([
-      ["server_update", "Demo", "", "0"],
-      ["channel_delete", "roadmap", "", "0"],
-      ["channel_update", "roadmap", "Was #plans", "0"],
-      ["channel_create", "plans", "", "0"],
+    expect(log.map((e) => [e.action, e.tname, e.detail, e.was, e.can])).toEqual([
+      ["server_update", "Demo", "", undefined, "0"],
+      ["channel_delete", "roadmap", "", undefined, "0"],
+      ["channel_update", "roadmap", "", "plans", "0"],
+      ["channel_create", "plans", "", undefined, "0"],
     ]);
     expect(await errorOf(owner, "audit_revert", { gid, id: log[0]!.id! })).toBe(MOD.cantUndo);
+  });
+});
+
+describe("entries as stored", () => {
+  it("sends older entries with their worded detail, and only known facts of newer ones", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const gid = gidOf(owner);
+    const add = t.svc.ctx.db.prepare("INSERT INTO audit (gid, action, actor, aname, target, tname, detail, facts, ts) VALUES (?, ?, 1, 'Olive', 0, 'Mara', ?, ?, 100)");
+    add.run(gid, "mute", "For 10 min · Shouting", "");
+    add.run(gid, "ban", "", "{not json");
+    add.run(gid, "ban", "", JSON.stringify({ dur: 60, reason: "Spam", undo: "x", extra: { a: 1 } }));
+    const log = await auditOf(owner, gid);
+    const pick = (e: Record<string, string>) => Object.fromEntries(["detail", "dur", "reason", "undo", "extra"].filter((k) => k in e).map((k) => [k, e[k]]));
+    expect(log.slice(0, 3).map(pick)).toEqual([{ detail: "", dur: "60", reason: "Spam" }, { detail: "" }, { detail: "For 10 min · Shouting" }]);
   });
 });
 
@@ -222,6 +243,6 @@ describe("the owner crown", () => {
     const seen = mod.bot.waitFor("sync", (p) => recs(p, "g").some((g) => g.gid === gid && g.crown === "0"));
     await okOf(owner, "guild_crown", { gid, show: 0 });
     await seen;
-    expect((await auditOf(owner, gid))[0]).toMatchObject({ action: "crown", detail: "Hidden" });
+    expect((await auditOf(owner, gid))[0]).toMatchObject({ action: "crown", detail: "", show: "0" });
   });
 });

@@ -54,12 +54,28 @@ export type Undo =
   | { op: "order"; rids: number[] }
   | { op: "appeal"; uid: number; ast: number };
 
-/** A change done: it goes to the log. */
+/**
+ * What an entry's detail line is made of, sent as entry fields for the page to word: `dur` how
+ * long in seconds (0 for ever), or `until` an end time; `reason`; `keep` for a ban that kept them
+ * in; `show` for the crown; `undid` whose change an undo took back; `was` a channel's old name.
+ */
+export interface AuditFacts {
+  dur?: number;
+  until?: number;
+  reason?: string;
+  keep?: 1;
+  show?: 0 | 1;
+  undid?: string;
+  was?: string;
+}
+
+/** A change done: it goes to the log. `detail` is text a person wrote (a reason, an appeal). */
 export interface Done {
   action: string;
   target: number;
   tname: string;
   detail: string;
+  facts?: AuditFacts;
   undo: Undo | null;
 }
 
@@ -81,6 +97,7 @@ export function logDone(ctx: Ctx, gid: number, actor: number, d: Done): number {
     target: d.target,
     tname: d.tname,
     detail: d.detail,
+    facts: d.facts && Object.keys(d.facts).length ? JSON.stringify(d.facts) : "",
     ts: Math.floor(ctx.now()),
     undo: d.undo ? JSON.stringify(d.undo) : "",
   });
@@ -150,15 +167,8 @@ function mayActOn(ctx: Ctx, gid: number, actor: number, uid: number, bit: number
   return "";
 }
 
-export const durText = (sec: number): string => {
-  if (sec <= 0) return "Forever";
-  const d = Math.floor(sec / 86_400);
-  const h = Math.floor((sec % 86_400) / 3600);
-  const m = Math.floor((sec % 3600) / 60);
-  return "For " + [d ? d + " d" : "", h ? h + " h" : "", m ? m + " min" : ""].filter(Boolean).join(" ");
-};
-
-const withReason = (head: string, reason: string): string => (reason ? head + " · " + reason : head);
+/** The facts of a ban or mute: how long or until when, and why when a reason was given. */
+const timed = (when: { dur: number } | { until: number }, reason: string): AuditFacts => (reason ? { ...when, reason } : { ...when });
 
 // ---- the operations
 
@@ -186,10 +196,10 @@ export function ban(ctx: Ctx, gid: number, actor: number, uid: number, reason: s
   if (no) return no;
   if (!Number.isInteger(dur) || dur < 0 || dur > MAX_BAN) return MT2.badDur;
   const now = Math.floor(ctx.now());
-  return applyBan(ctx, { gid, uid, reason, by_uid: actor, ts: now, exp: dur ? now + dur : 0, keep: keep ? 1 : 0, ast: 0, appeal: "", ats: 0 }, durText(dur));
+  return applyBan(ctx, { gid, uid, reason, by_uid: actor, ts: now, exp: dur ? now + dur : 0, keep: keep ? 1 : 0, ast: 0, appeal: "", ats: 0 }, { dur });
 }
 
-function applyBan(ctx: Ctx, b: FullBanRow, how: string): Done {
+function applyBan(ctx: Ctx, b: FullBanRow, when: { dur: number } | { until: number }): Done {
   const { gid, uid } = b;
   const m = memberOf(ctx.db, gid, uid);
   const rejoinAs = m && !b.keep ? { roles: rolesOfMember(ctx.db, gid, uid), joined: m.joined } : null;
@@ -198,8 +208,8 @@ function applyBan(ctx: Ctx, b: FullBanRow, how: string): Done {
     ctx.sendTo([uid], "kicked", { gid, ban: 1, exp: b.exp, reason: b.reason, name: guildById(ctx.db, gid)?.name ?? "" });
     relock(ctx, gid, uid);
   } else if (m) dropMember(ctx, gid, uid, { ban: true, exp: b.exp, reason: b.reason });
-  const detail = withReason(b.keep ? how + ", kept in the server" : how, b.reason);
-  return { action: "ban", target: uid, tname: nameOf(ctx, uid), detail, undo: { op: "unban", uid, rejoin: rejoinAs } };
+  const facts: AuditFacts = { ...timed(when, b.reason), ...(b.keep ? { keep: 1 as const } : {}) };
+  return { action: "ban", target: uid, tname: nameOf(ctx, uid), detail: "", facts, undo: { op: "unban", uid, rejoin: rejoinAs } };
 }
 
 /** Lifts a ban; undoing a ban that removed someone also lets them back in with their roles. */
@@ -221,7 +231,7 @@ function reban(ctx: Ctx, gid: number, actor: number, b: FullBanRow): Outcome {
   if (banOf(ctx.db, gid, b.uid)) return MT2.bannedAgain;
   if (b.exp !== 0 && b.exp <= ctx.now()) return MT2.banOver;
   if (isMember(ctx.db, gid, b.uid) && !outranks(ctx.db, gid, actor, b.uid)) return MT2.rank;
-  return applyBan(ctx, { ...b, gid }, b.exp ? "Until " + new Date(b.exp * 1000).toISOString().slice(0, 16).replace("T", " ") + " UTC" : "Forever");
+  return applyBan(ctx, { ...b, gid }, b.exp ? { until: b.exp } : { dur: 0 });
 }
 
 /** Mutes the member for `dur` seconds (0 ends a mute). */
@@ -230,17 +240,17 @@ export function mute(ctx: Ctx, gid: number, actor: number, uid: number, dur: num
   if (no) return no;
   if (!Number.isInteger(dur) || dur < 0 || dur > MAX_MUTE) return MT2.badDur;
   const now = Math.floor(ctx.now());
-  return applyMute(ctx, gid, actor, uid, dur ? now + dur : 0, dur ? reason : "", dur ? durText(dur) : "");
+  return applyMute(ctx, gid, actor, uid, dur ? now + dur : 0, dur ? reason : "", dur ? timed({ dur }, reason) : {});
 }
 
-function applyMute(ctx: Ctx, gid: number, actor: number, uid: number, until: number, reason: string, how: string): Done {
+function applyMute(ctx: Ctx, gid: number, actor: number, uid: number, until: number, reason: string, facts: AuditFacts): Done {
   const prev = memberOf(ctx.db, gid, uid)!;
   const now = ctx.now();
   const by = until ? nameOf(ctx, actor) : "";
   ctx.db.transaction(() => setMute(ctx.db, gid, uid, until, reason, by))();
   syncMember(ctx, gid, uid);
   const undo: Undo = { op: "mute", uid, until: prev.mute_until > now ? prev.mute_until : 0, reason: prev.mute_reason, by: prev.mute_by };
-  return { action: until ? "mute" : "unmute", target: uid, tname: nameOf(ctx, uid), detail: withReason(how, reason), undo };
+  return { action: until ? "mute" : "unmute", target: uid, tname: nameOf(ctx, uid), detail: "", facts, undo };
 }
 
 /** Undoing a mute change: the mute as it was, while it would still be running. */
@@ -248,8 +258,7 @@ function remute(ctx: Ctx, gid: number, actor: number, u: Extract<Undo, { op: "mu
   const no = mayActOn(ctx, gid, actor, u.uid, P.MUTE_MEMBERS, MT2.noMute);
   if (no) return no;
   if (u.until !== 0 && u.until <= ctx.now()) return MT2.muteOver;
-  const how = u.until ? "Until " + new Date(u.until * 1000).toISOString().slice(0, 16).replace("T", " ") + " UTC" : "";
-  return applyMute(ctx, gid, actor, u.uid, u.until, u.reason, how);
+  return applyMute(ctx, gid, actor, u.uid, u.until, u.reason, u.until ? timed({ until: u.until }, u.reason) : {});
 }
 
 /**

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makePacket } from "../core/packet.ts";
 import { P } from "../core/perms.ts";
+import { fmtTime } from "../core/util.ts";
 import { applyRecs } from "../core/store.ts";
-import { applyAudit, auditLine, memberRoleRows, modDialogModel, modItems, type AuditEntry, type AuditState } from "./moderation.ts";
+import { applyAudit, auditDetail, auditLine, memberRoleRows, modDialogModel, modItems, type AuditEntry, type AuditState } from "./moderation.ts";
 import { guild, inCall, member, rec, resetState, role, user, voiceChannel } from "../testing/fixtures.ts";
 
 const G = 10;
@@ -86,7 +87,7 @@ describe("the moderation dialog", () => {
 });
 
 describe("the audit log", () => {
-  const e = (action: string, tname = "general"): AuditEntry => ({ id: 1, action, aname: "Ann", tname, detail: "", ts: 0, can: false, rev: false });
+  const e = (action: string, tname = "general"): AuditEntry => ({ id: 1, action, aname: "Ann", tname, detail: "", facts: {}, ts: 0, can: false, rev: false });
 
   it.each<[string, string, string, string, string]>([
     ["channel_delete", "general", "deleted channel", "#general", "bad"],
@@ -102,6 +103,25 @@ describe("the audit log", () => {
   it("reads an unknown action's words and gives it the info icon", () => {
     expect(auditLine(e("voice_kick", "Bo"))).toMatchObject({ verb: "voice kick", icon: "info", tone: "accent" });
     expect(auditLine({ ...e("kick"), aname: "" }).actor).toBe("someone");
+  });
+
+  const until = new Date(2030, 0, 2, 15, 30).getTime() / 1000;
+  it.each<[string, string, Record<string, string>, string]>([
+    ["a timed mute with a reason", "mute", { dur: "600", reason: "Shouting" }, "For 10 min · Shouting"],
+    ["a ban for ever, kept in", "ban", { dur: "0", keep: "1" }, "Forever, kept in the server"],
+    ["a day-long ban with a reason", "ban", { dur: "90000", reason: "Spam" }, "For 25 h · Spam"],
+    ["a ban put back until its old end", "ban", { until: String(until), undid: "Bo" }, "Until " + fmtTime(until)],
+    ["an unmute that undid a mute", "unmute", { undid: "Bo" }, "Undid a change by Bo"],
+    ["an undo by someone without a name", "brought_back", { undid: "" }, "Undid a change by someone"],
+    ["the crown hidden", "crown", { show: "0" }, "Hidden"],
+    ["a renamed channel", "channel_update", { was: "plans" }, "Was #plans"],
+    ["a kick's reason, as written", "kick", { detail: "<b>calm</b>" }, "<b>calm</b>"],
+    ["an older entry with its words stored", "mute", { detail: "For 10 min · Shouting" }, "For 10 min · Shouting"],
+    ["nothing told", "role_update", {}, ""],
+  ])("words the detail of %s", (_what, action, fields, want) => {
+    const st: AuditState = { gid: G, loading: true, entries: [], more: false };
+    applyAudit(st, makePacket("audit", [{ gid: String(G), more: "0" }, { id: "1", action, aname: "Ann", tname: "Mara", ts: "5", ...fields }]));
+    expect(auditDetail(st.entries[0]!)).toBe(want);
   });
 
   it("appends older pages and replaces on a newest page", () => {

@@ -6,7 +6,7 @@ import { Net } from "../core/net.ts";
 import type { Packet, Rec } from "../core/packet.ts";
 import { P, can, roleHex, topPos } from "../core/perms.ts";
 import { S, user, type Role } from "../core/store.ts";
-import { toI } from "../core/util.ts";
+import { fmtLeft, fmtTime, toI } from "../core/util.ts";
 import { dataHooks } from "./session.ts";
 import { route } from "./routes.ts";
 
@@ -154,12 +154,29 @@ export function memberRoleRows(gid: number, uid: number): MemberRoleRow[] {
 
 // ---- audit log
 
+/** What the service tells about an entry, for the detail line; each is absent when not told. */
+export interface AuditFacts {
+  /** How long, in seconds; 0 for ever. */
+  dur?: number;
+  /** The end time, seconds since 1970. */
+  until?: number;
+  reason?: string;
+  keep?: boolean;
+  show?: boolean;
+  /** Whose change an undo took back. */
+  undid?: string;
+  /** A renamed channel's old name. */
+  was?: string;
+}
+
 export interface AuditEntry {
   id: number;
   action: string;
   aname: string;
   tname: string;
+  /** Words of the entry as stored: a reason or appeal, or the whole line of an older entry. */
   detail: string;
+  facts: AuditFacts;
   ts: number;
   can: boolean;
   rev: boolean;
@@ -203,11 +220,43 @@ export function auditLine(e: AuditEntry): AuditLine {
   return { actor: e.aname || "someone", verb, target, icon, tone };
 }
 
+/**
+ * The entry's detail line: how long or until when (a ban without an end lasts "Forever"), kept in
+ * the server, then " · " and the reason; the crown shown or hidden; a channel's old name; else
+ * the words the entry carries, and for an undo with nothing else whose change it took back.
+ */
+export function auditDetail(e: AuditEntry): string {
+  const f = e.facts;
+  let head = "";
+  if (f.until !== undefined && f.until > 0) head = "Until " + fmtTime(f.until);
+  else if (f.dur !== undefined) head = f.dur > 0 ? "For " + fmtLeft(f.dur) : e.action === "ban" ? "Forever" : "";
+  if (f.keep) head += (head ? ", k" : "K") + "ept in the server";
+  const reason = f.reason ?? "";
+  let line = head && reason ? head + " · " + reason : head || reason;
+  if (f.show !== undefined) line = f.show ? "Shown" : "Hidden";
+  if (f.was !== undefined) line = "Was #" + f.was;
+  if (!line) line = e.detail;
+  if (!line && f.undid !== undefined) line = "Undid a change by " + (f.undid || "someone");
+  return line;
+}
+
 export interface AuditState {
   gid: number;
   loading: boolean;
   entries: AuditEntry[];
   more: boolean;
+}
+
+function factsOf(r: Rec): AuditFacts {
+  const f: AuditFacts = {};
+  if (r.dur !== undefined) f.dur = toI(r.dur);
+  if (r.until !== undefined) f.until = toI(r.until);
+  if (r.reason !== undefined) f.reason = String(r.reason);
+  if (r.keep !== undefined) f.keep = r.keep === "1";
+  if (r.show !== undefined) f.show = r.show === "1";
+  if (r.undid !== undefined) f.undid = String(r.undid);
+  if (r.was !== undefined) f.was = String(r.was);
+  return f;
 }
 
 const entryOf = (r: Rec): AuditEntry => ({
@@ -216,6 +265,7 @@ const entryOf = (r: Rec): AuditEntry => ({
   aname: String(r.aname ?? ""),
   tname: String(r.tname ?? ""),
   detail: String(r.detail ?? ""),
+  facts: factsOf(r),
   ts: toI(r.ts),
   can: r.can === "1",
   rev: r.rev === "1",

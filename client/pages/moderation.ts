@@ -6,7 +6,7 @@ import { icon } from "../core/icons.ts";
 import { P, can, nameColor } from "../core/perms.ts";
 import { S, user } from "../core/store.ts";
 import { fmtLeft, fmtTime } from "../core/util.ts";
-import { MAX_REASON, Mod, auditLine, memberRoleRows, modDialogModel, shownName, type ModKind } from "../app/moderation.ts";
+import { MAX_REASON, Mod, auditDetail, auditLine, memberRoleRows, modDialogModel, shownName, type ModKind } from "../app/moderation.ts";
 import { UI, type Entry, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar } from "../ui/pictures.ts";
@@ -93,6 +93,7 @@ export function auditLogPage(gid: number): void {
         if (!a.entries.length) return list.replaceChildren(h("div", { class: "pg-soon" }, ["Nothing has changed yet."]));
         const rows = a.entries.map((e) => {
           const l = auditLine(e);
+          const detail = auditDetail(e);
           const sq = h("span", { class: "al-icon" }, [icon(l.icon, "s")]);
           sq.style.color = TONE_VAR[l.tone];
           sq.style.background = `color-mix(in srgb, ${TONE_VAR[l.tone]} 16%, transparent)`;
@@ -109,7 +110,7 @@ export function auditLogPage(gid: number): void {
             sq,
             h("div", { class: "al-text" }, [
               h("div", { class: "al-line", dir: "auto" }, [h("b", {}, [l.actor]), " " + l.verb + (l.target ? " " + l.target : "")]),
-              e.detail ? h("div", { class: "al-detail", dir: "auto" }, [e.detail]) : null,
+              detail ? h("div", { class: "al-detail", dir: "auto" }, [detail]) : null,
               h("div", { class: "al-time" }, [fmtTime(e.ts)]),
             ]),
             right,

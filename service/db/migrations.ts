@@ -381,4 +381,8 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX IF NOT EXISTS notices_uid ON notices(uid, id);
    ALTER TABLE users ADD COLUMN badges_hidden INTEGER NOT NULL DEFAULT 0;`,
+
+  // the facts of an audit entry (how long, until when, why, kept in, shown, whose change was
+  // undone) as JSON, for the page to word; older entries carry their words in \`detail\` instead
+  `ALTER TABLE audit ADD COLUMN facts TEXT NOT NULL DEFAULT '';`,
 ];

@@ -28,6 +28,8 @@ export interface AuditRow {
   target: number;
   tname: string;
   detail: string;
+  /** JSON of `AuditFacts`, or empty (entries written before facts were kept). */
+  facts: string;
   ts: number;
   undo: string;
   rev: number;
@@ -125,7 +127,7 @@ export const setOwner = (db: DB, gid: number, uid: number): void => void run(db,
 export function addAudit(db: DB, e: Omit<AuditRow, "id" | "rev">): number {
   const id = insertId(
     db,
-    "INSERT INTO audit (gid, action, actor, aname, target, tname, detail, ts, undo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO audit (gid, action, actor, aname, target, tname, detail, facts, ts, undo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
     e.gid,
     e.action,
     e.actor,
@@ -133,6 +135,7 @@ export function addAudit(db: DB, e: Omit<AuditRow, "id" | "rev">): number {
     e.target,
     e.tname,
     e.detail,
+    e.facts,
     e.ts,
     e.undo,
   );

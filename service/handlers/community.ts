@@ -212,7 +212,7 @@ function channelUpdate(ctx: Ctx, c: Conn, f: Rec): void {
   if (lost.length) ctx.sendTo(lost, "remove", [{ k: "c", cid }]);
   syncChannel(ctx, cid, online);
   for (const k of new Set(moved)) if (k !== cid) syncChannel(ctx, k, online);
-  logDone(ctx, gid, uid, { action: "channel_update", target: cid, tname: name, detail: name !== ch.name ? "Was #" + ch.name : "", undo: null });
+  logDone(ctx, gid, uid, { action: "channel_update", target: cid, tname: name, detail: "", facts: name !== ch.name ? { was: ch.name } : {}, undo: null });
   c.ok(R, "");
 }
 

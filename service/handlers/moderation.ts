@@ -13,7 +13,7 @@ import { auditEntry, auditPage, banOf, bansOf, markReverted, setAppeal, setCrown
 import { guildById, isMember, membersOf } from "../db/world.ts";
 import { guildRec } from "../records.ts";
 import { id, text } from "../fields.ts";
-import { MAX_REASON, MT2, ban, kick, liftEndedBans, logDone, memberRolesSet, mute, nameOf, resyncGuild, unban, undoMember, type Done, type Outcome, type Undo } from "../moderation.ts";
+import { MAX_REASON, MT2, ban, kick, liftEndedBans, logDone, memberRolesSet, mute, nameOf, resyncGuild, unban, undoMember, type AuditFacts, type Done, type Outcome, type Undo } from "../moderation.ts";
 import { can } from "../rights.ts";
 import { roleCreate, roleDelete, roleMove, roleUpdate, undoRole } from "../roles.ts";
 import { guildPacketRecords } from "../sync.ts";
@@ -232,8 +232,28 @@ function appealDeny(ctx: Ctx, c: Conn, f: Rec): void {
 
 // ---- the audit log
 
+/** The facts an entry was stored with, as entry fields; none for older entries or broken JSON. */
+function factFields(e: AuditRow): Record<string, string | number> {
+  if (!e.facts) return {};
+  let f: unknown;
+  try {
+    f = JSON.parse(e.facts);
+  } catch {
+    return {};
+  }
+  const out: Record<string, string | number> = {};
+  if (f && typeof f === "object") {
+    for (const [k, v] of Object.entries(f as AuditFacts)) {
+      if (FACT_KEYS.has(k) && (typeof v === "number" || typeof v === "string")) out[k] = v;
+    }
+  }
+  return out;
+}
+
+const FACT_KEYS = new Set(["dur", "until", "reason", "keep", "show", "undid", "was"]);
+
 function entryRec(e: AuditRow): Record<string, string | number> {
-  return { id: e.id, action: e.action, aname: e.aname, tname: e.tname, detail: e.detail, ts: e.ts, can: e.undo && !e.rev ? 1 : 0, rev: e.rev };
+  return { id: e.id, action: e.action, aname: e.aname, tname: e.tname, detail: e.detail, ...factFields(e), ts: e.ts, can: e.undo && !e.rev ? 1 : 0, rev: e.rev };
 }
 
 function sendAudit(ctx: Ctx, c: Conn, gid: number, before: number): void {
@@ -270,7 +290,7 @@ function auditRevert(ctx: Ctx, c: Conn, f: Rec): void {
   const o = undoMember(ctx, gid, c.uid, u) ?? undoRole(ctx, gid, c.uid, u) ?? (u.op === "appeal" ? appealState(ctx, gid, c.uid, u.uid, u.ast === 1 ? 2 : 1, u.ast) : MOD.cantUndo);
   if (typeof o === "string") return c.error(R, o);
   markReverted(ctx.db, e.id);
-  logDone(ctx, gid, c.uid, { ...o, detail: o.detail || "Undid a change by " + (e.aname || "someone") });
+  logDone(ctx, gid, c.uid, { ...o, facts: { ...o.facts, undid: e.aname } });
   c.ok(R, "Undone");
   sendAudit(ctx, c, gid, 0);
 }
@@ -315,7 +335,7 @@ function guildCrown(ctx: Ctx, c: Conn, f: Rec): void {
     "sync",
     [guildRec(guildById(ctx.db, gid)!)],
   );
-  logDone(ctx, gid, c.uid, { action: "crown", target: gid, tname: "", detail: show ? "Shown" : "Hidden", undo: null });
+  logDone(ctx, gid, c.uid, { action: "crown", target: gid, tname: "", detail: "", facts: { show: show ? 1 : 0 }, undo: null });
   c.ok(R, "");
 }
 
