@@ -107,7 +107,11 @@ test("roles move up and down on the roles page, and a refused move shows there",
   await expect.poll(titles).toEqual(["new role", "Moderator", "@everyone"]);
 });
 
-test("toasts keep clear of the server card's menu button, on a phone and side by side", async ({ page, phone, service }) => {
+test("toasts keep clear of the server card's menu button, on a phone and side by side", async ({
+  page,
+  phone,
+  service,
+}) => {
   await phone("member");
   await openServer(page);
   // the right to invite goes without this phone hearing of it: the service refuses, in a long toast
@@ -119,7 +123,11 @@ test("toasts keep clear of the server card's menu button, on a phone and side by
     const hh = Math.min(t.y + t.height, b.y + b.height) - Math.max(t.y, b.y);
     return Math.max(0, w) * Math.max(0, hh);
   };
-  for (const size of [{ width: 390, height: 844 }, { width: 360, height: 740 }, { width: 1000, height: 800 }]) {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+    { width: 1000, height: 800 },
+  ]) {
     await page.setViewportSize(size);
     await page.locator(".gcard-invite").click();
     await expect(page.locator(".ov-toast.bad")).toBeVisible();
@@ -130,5 +138,60 @@ test("toasts keep clear of the server card's menu button, on a phone and side by
     await page.locator(".ov-toast").click();
     await expect(page.locator(".ov-toast")).toHaveCount(0);
     await page.waitForTimeout(360);
+  }
+});
+
+/** Waits until no transition runs (a page or sheet has finished sliding in). */
+const still = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        () => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+
+test("the changed screens in each theme", async ({ page, phone, bot, service }) => {
+  const gid = (service.ctx.db.prepare("SELECT id FROM guilds WHERE name = ?").get(DEMO) as { id: number }).id;
+  const member = (service.ctx.db.prepare("SELECT id FROM users WHERE name = 'member'").get() as { id: number }).id;
+  const mod = await bot();
+  await mod.signIn("mod", service.ctx.cfg.demoPassword, service.devGet);
+  await mod.ask(
+    "member_mute",
+    { gid, uid: member, dur: 600, reason: "Shouting" },
+    "ok",
+    (p) => p.g("ctx") === "member_mute",
+  );
+  await mod.ask("ban", { gid, uid: member, dur: 0, keep: 1, reason: "" }, "ok", (p) => p.g("ctx") === "ban");
+  await phone("owner");
+  for (const [i, name] of ["dark", "midnight", "light"].entries()) {
+    await page.evaluate((theme) => {
+      const p = JSON.parse(localStorage.getItem("hv.prefs") || "{}");
+      localStorage.setItem("hv.prefs", JSON.stringify({ ...p, theme }));
+    }, i);
+    await page.reload();
+    await openServer(page);
+    await openSettings(page, "Overview");
+    if (i === 0) {
+      const chooser = page.waitForEvent("filechooser");
+      await top(page).getByRole("button", { name: "Upload" }).click();
+      await (await chooser).setFiles(picture());
+      await page.getByRole("button", { name: "Apply" }).click();
+      await expect(top(page).getByRole("button", { name: "Remove" })).toBeVisible();
+    }
+    await expect(top(page).locator(".ss-icon img.gface-img")).toBeVisible();
+    await still(page);
+    await page.screenshot({ path: `test-results/shots/overview-${name}.png` });
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await top(page).getByRole("button", { name: "Roles", exact: true }).click();
+    if (i === 0) await top(page).getByRole("button", { name: "Create role" }).click();
+    await expect(top(page).getByRole("button", { name: "Move new role up" })).toBeVisible();
+    await still(page);
+    await page.screenshot({ path: `test-results/shots/roles-${name}.png` });
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await top(page).getByRole("button", { name: "Audit log" }).click();
+    await expect(page.getByText("Forever, kept in the server")).toBeVisible();
+    await still(page);
+    await page.screenshot({ path: `test-results/shots/audit-${name}.png` });
   }
 });
