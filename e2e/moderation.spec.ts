@@ -133,6 +133,8 @@ test("the profile card's moderation items open the dialog, and the ban list and 
   await expect(page.getByText("No reason given, by Olive (owner)", { exact: false })).toBeVisible();
   await page.locator(".bl-row").getByRole("button", { name: "Unban" }).click();
   await expect.poll(() => (service.ctx.db.prepare("SELECT COUNT(*) AS n FROM bans").get() as { n: number }).n).toBe(0);
+  // the list the owner acted on follows
+  await expect(top().getByText("No one is banned.")).toBeVisible();
   await top().getByRole("button", { name: "Back" }).click();
 
   // the role editor: one flipped permission reaches the role's holders

@@ -218,6 +218,29 @@ describe("the log of server and channel changes", () => {
   });
 });
 
+describe("the ban list", () => {
+  it("comes again to whoever turned down an appeal or unbanned, showing the change", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const mod = await t.signIn("mod");
+    const member = await t.signIn("member");
+    const gid = gidOf(owner);
+    const u = String(t.uid("member"));
+    await okOf(mod, "ban", { gid, uid: u, reason: "Spam", dur: 0, keep: 1 });
+    await okOf(member, "ban_appeal", { gid, text: "Sorry" });
+    const denied = mod.bot.waitFor("bans");
+    await okOf(mod, "appeal_deny", { gid, uid: u });
+    expect((await denied).r.slice(1)).toEqual([expect.objectContaining({ uid: u, ast: "2" })]);
+    const lifted = mod.bot.waitFor("bans");
+    await okOf(mod, "unban", { gid, uid: u });
+    expect((await lifted).r).toEqual([{ gid }]);
+    // a refused unban sends no list
+    expect(await errorOf(mod, "unban", { gid, uid: u })).toBe(MT2.notBanned);
+    await settled(mod.bot);
+    expect(mod.bot.received.filter((p) => p.t === "bans")).toHaveLength(2);
+  });
+});
+
 describe("entries as stored", () => {
   it("sends older entries with their worded detail, and only known facts of newer ones", async () => {
     t = await startTestService();

@@ -110,7 +110,8 @@ function unbanReq(ctx: Ctx, c: Conn, f: Rec): void {
   const uid = id(f, "uid");
   if (!inGuild(ctx, c, gid)) return c.error(R, MOD.noServer);
   liftEndedBans(ctx);
-  finish(ctx, c, R, gid, unban(ctx, gid, c.uid, uid), "");
+  // the ban list the person acted on shows the change: it is sent again after the answer
+  if (finish(ctx, c, R, gid, unban(ctx, gid, c.uid, uid), "")) sendBans(ctx, c, gid);
 }
 
 function memberRolesReq(ctx: Ctx, c: Conn, f: Rec): void {
@@ -179,6 +180,11 @@ function bansGet(ctx: Ctx, c: Conn, f: Rec): void {
   if (!inGuild(ctx, c, gid)) return c.error(R, MOD.noServer);
   if (!can(ctx.db, gid, c.uid, P.BAN)) return c.error(R, MT2.noBan);
   liftEndedBans(ctx);
+  sendBans(ctx, c, gid);
+}
+
+/** The server's ban list, newest first, to one connection. */
+function sendBans(ctx: Ctx, c: Conn, gid: number): void {
   const rows = bansOf(ctx.db, gid, MAX_BANS_SHOWN).map((b) => ({
     uid: b.uid,
     name: nameOf(ctx, b.uid),
@@ -227,7 +233,7 @@ function appealDeny(ctx: Ctx, c: Conn, f: Rec): void {
   const gid = id(f, "gid");
   const uid = id(f, "uid");
   if (!inGuild(ctx, c, gid)) return c.error(R, MOD.noServer);
-  finish(ctx, c, R, gid, appealState(ctx, gid, c.uid, uid, 1, 2));
+  if (finish(ctx, c, R, gid, appealState(ctx, gid, c.uid, uid, 1, 2))) sendBans(ctx, c, gid);
 }
 
 // ---- the audit log
