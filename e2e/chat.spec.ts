@@ -223,6 +223,23 @@ test("a message typed while the service is down is refused with Not sent and the
   await expect(messages(page).getByText("written offline")).toBeVisible();
 });
 
+test("a message the service refuses comes back into the box with its channel names", async ({ page, phone }) => {
+  await phone("member");
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" }).click();
+  await page.getByRole("button", { name: /^lfg( \d+)?$/ }).click();
+  await expect(page.getByText("Slowmode is on: one message every 10 s.")).toBeVisible();
+  await say(page, "anyone up for a match?");
+  await expect(messages(page).getByText("anyone up for a match?")).toBeVisible();
+  // the second message within the slow-mode wait is refused (after the Send button's 350 ms
+  // bounce guard): the toast says so and the text stays
+  await page.waitForTimeout(400);
+  await say(page, "I can host in #lfg");
+  await expect(page.getByText(/^Slow mode is on\. You can send another message in \d+ seconds?\.$/)).toBeVisible();
+  await expect(composer(page)).toHaveValue("I can host in #lfg");
+  await expect(messages(page).getByText("I can host")).toHaveCount(0);
+});
+
 test("a forged request from another client is refused and changes nothing", async ({ page, phone, bot, service }) => {
   await phone("owner");
   const intruder = await member(bot, service, "guest");

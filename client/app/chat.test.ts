@@ -2,12 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makePacket, type Rec } from "../core/packet.ts";
 import { S, applyRecs, chan } from "../core/store.ts";
-import { makeMsg, type Msg } from "../core/msg.ts";
+import { chanNamesToTokens, makeMsg, type Msg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";
 import { setClock } from "../core/clock.ts";
 import { P } from "../core/perms.ts";
 import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
+import { Files } from "../core/files.ts";
+import { installRoutes } from "./session.ts";
+import { onPacket } from "./routes.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
 import { Chat, DEFAULT_RECENT_RX, installChat, inviteCode, type ShownChat } from "./chat.ts";
@@ -58,6 +61,7 @@ beforeEach(() => {
   App.editing = null;
   Chat.views.clear();
   Chat.jump = null;
+  Chat.unanswered = [];
   Chat.onNotify = vi.fn();
   t = 1_000_000;
   setClock(() => t);
@@ -252,6 +256,66 @@ describe("incoming messages: unread and mention marks", () => {
     Chat.sendText(0, "x", 0);
     Chat.sendText(GEN, "", 0);
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe("a sent text the service refuses", () => {
+  const echo = (cid: number, mid: number, nonce: string) => Chat.onMsg(incoming(cid, mid, { uid: String(ME), nonce }));
+  const sendAt = (cid: number, text: string, at: number): string => {
+    t = at;
+    Chat.sendText(cid, text, 0);
+    return String(at);
+  };
+  it.each<[string, () => void, [number, string][]]>([
+    ["comes back to its channel", () => void sendAt(GEN, "wait for me", 5), [[GEN, "wait for me"]]],
+    [
+      "is the oldest one still unanswered",
+      () => {
+        const a = sendAt(GEN, "first", 5);
+        sendAt(DM, "second", 6);
+        sendAt(GEN, "third", 7);
+        echo(GEN, 50, a);
+      },
+      [[DM, "second"]],
+    ],
+    [
+      "is nothing once every text was echoed",
+      () => {
+        echo(GEN, 50, sendAt(GEN, "first", 5));
+        echo(DM, 51, sendAt(DM, "second", 6));
+      },
+      [],
+    ],
+    [
+      "comes back with its channel links written as names",
+      () => void sendAt(GEN, chanNamesToTokens(10, "see #general"), 5),
+      [[GEN, "see #general"]],
+    ],
+    [
+      "is nothing after the link came back, since earlier answers never come",
+      () => {
+        sendAt(GEN, "lost with the link", 5);
+        Files.reset();
+      },
+      [],
+    ],
+  ])("%s", (_why, setup, back) => {
+    installRoutes();
+    installChat();
+    const given = vi.fn();
+    Chat.onRefused = given;
+    setup();
+    onPacket(pkt("error", [rec({ ctx: "msg_send", msg: "Slow mode is on." })]));
+    expect(given.mock.calls).toEqual(back);
+  });
+
+  it("another person's message with the same nonce answers nothing", () => {
+    const given = vi.fn();
+    Chat.onRefused = given;
+    const n = sendAt(GEN, "mine", 5);
+    Chat.onMsg(incoming(GEN, 50, { nonce: n }));
+    Chat.refused();
+    expect(given).toHaveBeenCalledWith(GEN, "mine");
   });
 });
 

@@ -3,6 +3,7 @@
 // selected and read lives in Nav; the chat view and the composer draw what this module decides.
 
 import { Net } from "../core/net.ts";
+import { Files } from "../core/files.ts";
 import { Native } from "../core/native.ts";
 import { store, storeJson } from "../core/storage.ts";
 import { now } from "../core/clock.ts";
@@ -15,7 +16,7 @@ import { UI } from "../ui/ui.ts";
 import { App, type MsgRef } from "./app.ts";
 
 import { Nav, HISTORY_RETRY_MS, isNarrow } from "./nav.ts";
-import { route } from "./routes.ts";
+import { onError, route } from "./routes.ts";
 
 /** How long a typing mark lasts after each `typing` packet. */
 export const TYPING_MS = 6000;
@@ -39,6 +40,15 @@ export const DEFAULT_RECENT_RX: readonly string[] = [
   "\u{1F525}",
 ];
 export const RECENT_RX_MAX = 6;
+/** Sent texts kept until the service answers them; more than this means answers are not coming. */
+export const UNANSWERED_MAX = 20;
+
+/** A text sent with `msg_send` that the service has neither echoed back nor refused yet. */
+interface Unanswered {
+  cid: number;
+  nonce: string;
+  text: string;
+}
 
 
 /** What the composer offers to the operations here. */
@@ -149,6 +159,14 @@ export const Chat = {
    */
   onNotify: (_msg: Msg, _seen: boolean, _cid: number): void => {},
 
+  /**
+   * Sent texts awaiting their answer, oldest first. The service answers a connection's requests
+   * in order, so a refused `msg_send` is the oldest one still waiting.
+   */
+  unanswered: [] as Unanswered[],
+  /** Given a refused text back (channel tokens already turned into names), for its composer. */
+  onRefused: (_cid: number, _text: string): void => {},
+
   viewOf(cid: number): ShownChat | null {
     for (const v of this.views) if (v.cid === cid) return v;
     return null;
@@ -208,6 +226,7 @@ export const Chat = {
     if (!r || !ch) return;
     const m = makeMsg(r);
     if (m.mid <= 0) return;
+    if (m.uid === S.me.uid && typeof r.nonce === "string") this.answered(r.nonce);
     const st = chan(cid);
     // the sender's own message comes back this way too; a second copy changes nothing
     for (let i = st.msgs.length - 1; i >= 0; i--) if (st.msgs[i]!.mid === m.mid) return;
@@ -303,12 +322,27 @@ export const Chat = {
   /** Sends a message; it shows when the server sends it back. False when nothing went out. */
   sendText(cid: number, text: string, reply = 0): boolean {
     if (cid <= 0 || typeof text !== "string" || text.trim() === "") return false;
-    const fields: Record<string, string | number> = { cid, content: text, nonce: String(now()) };
+    const nonce = String(now());
+    const fields: Record<string, string | number> = { cid, content: text, nonce };
     if (reply > 0) fields.reply = reply;
     if (!Net.send("msg_send", fields)) return false;
+    this.unanswered.push({ cid, nonce, text });
+    if (this.unanswered.length > UNANSWERED_MAX) this.unanswered.shift();
     // answering shows the person has read what came before
     App.newSince.delete(cid);
     return true;
+  },
+
+  /** The service echoed a sent text back: it is no longer waiting. */
+  answered(nonce: string): void {
+    const i = this.unanswered.findIndex((u) => u.nonce === nonce);
+    if (i >= 0) this.unanswered.splice(i, 1);
+  },
+
+  /** The service refused a `msg_send`: the oldest waiting text goes back to its composer. */
+  refused(): void {
+    const u = this.unanswered.shift();
+    if (u) this.onRefused(u.cid, chanTokensToNames(u.text));
   },
 
   startEdit(cid: number, msg: Msg): void {
@@ -421,6 +455,12 @@ export const Chat = {
   },
 };
 
+/** A refused `msg_send` gives its text back; the refusal still shows as an error toast. */
+function refusedRow(ctx: string): boolean {
+  if (ctx === "msg_send") Chat.refused();
+  return false;
+}
+
 /** Registers the message packets with the dispatcher. */
 export function installChat(): void {
   App.onShown = () => Chat.markIfSeen(App.selChan);
@@ -429,4 +469,9 @@ export function installChat(): void {
   route("msg_update", (p) => Chat.onMsgUpdate(p));
   route("msg_del", (p) => Chat.onMsgDel(p));
   route("typing", (p) => Chat.onTyping(p));
+  onError(refusedRow);
+  // answers to what was sent before the link dropped never come
+  Files.onReconnect.push(() => {
+    Chat.unanswered = [];
+  });
 }

@@ -35,7 +35,8 @@ export function onOk(ctxs: string | string[], fn: OkRow): void {
 
 /** A handler of `error` answers, tried in registration order; true stops the search. */
 export function onError(fn: ErrRow): void {
-  errRows.push(fn);
+  // installing an area twice registers its handler once, as with route()
+  if (!errRows.includes(fn)) errRows.push(fn);
 }
 
 /** An `ok` answer: its context's effect, else its text as a toast. */

@@ -523,6 +523,13 @@ export function onUploadEnd(job: UploadJob, how: UploadEnd): void {
   if (text && !App.drafts.get(job.cid)) saveDraft(job.cid, text);
 }
 
+/** A text the service refused goes back into its channel's box, unless something new is written there. */
+export function onRefused(cid: number, text: string): void {
+  for (const c of Composer.open) if (c.cid === cid) return c.takeBack(text, []);
+  if (text && !App.drafts.get(cid)) saveDraft(cid, text);
+}
+
 export function installComposer(): void {
   Uploads.onEnd = onUploadEnd;
+  Chat.onRefused = onRefused;
 }
