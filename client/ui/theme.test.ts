@@ -103,6 +103,8 @@ describe("readability", () => {
     }
     for (const [g, bg] of Object.entries(grounds)) out.push(["accent2", "chip on " + g, c.accent2!, mixHex(bg, c.accent!, 0.2)]);
     out.push(["on-accent", "accent", c["on-accent"]!, c.accent!], ["white", "bad-fill", "#ffffff", c["bad-fill"]!]);
+    // a video's caption sits on an 85 % scrim of the background over whatever the frame shows
+    for (const frame of ["#ffffff", "#000000", "#ffff00"]) out.push(["text", "scrim over " + frame, c.text!, mixHex(frame, c.bg!, 0.85)]);
     // role colours a server may choose: the demo's, pure primaries, near-black and near-white
     for (const role of ["#3ba55d", "#e91e63", "#f1c40f", "#99aab5", "#0000ff", "#010101", "#fefefe"]) {
       const bgs = Object.values(grounds);
