@@ -236,6 +236,7 @@ test("a reported message gets its decision back as a toast, and the author gets 
   await row(page, "Privacy & data").click();
   await row(page, "Your reports").click();
   await expect(page.getByText("Report " + reports[0]!.id + ", message,", { exact: false })).toBeVisible();
-  await expect(page.getByText("Message removed")).toBeVisible();
+  // the report's own state line, not the toast that may still be showing
+  await expect(page.locator(".st-report-st", { hasText: "Message removed" })).toBeVisible();
   await expect(row(page, "A warning")).toBeVisible();
 });
