@@ -294,6 +294,19 @@ export interface BanEntry {
   ats: number;
 }
 
+/**
+ * A ban list row's line: the reason or "No reason given", who banned, the day, and the time left
+ * while the ban runs, else ", forever".
+ */
+export function banLine(e: BanEntry, now: number): string {
+  return (
+    (e.reason || "No reason given") +
+    (e.by ? ", by " + e.by : "") +
+    (e.ts ? ", " + new Date(e.ts * 1000).toLocaleDateString() : "") +
+    (e.exp > now ? ", ends in " + fmtLeft(e.exp - now) : ", forever")
+  );
+}
+
 export const banOf = (r: Rec): BanEntry => {
   const uid = toI(r.uid);
   return {

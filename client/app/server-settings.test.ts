@@ -9,7 +9,19 @@ import { guild, member, resetState, role, user } from "../testing/fixtures.ts";
 import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
 import { installFiles } from "./transfer.ts";
-import { Settings, installSettings, movedOrder, roleRows } from "./server-settings.ts";
+import { S } from "../core/store.ts";
+import { banLine, banOf } from "./moderation.ts";
+import {
+  Settings,
+  draftOf,
+  flipBit,
+  installSettings,
+  memberSearch,
+  movedOrder,
+  permRows,
+  roleRows,
+  settingsRows,
+} from "./server-settings.ts";
 
 const G = 10;
 const OWNER = 1;
@@ -124,5 +136,100 @@ describe("the server icon", () => {
     Settings.removeIcon(G);
     expect(Settings.overview).toMatchObject({ at: "icon", error: "" });
     expect(sent.at(-1)).toEqual(["guild_update", { gid: G, name: "G", desc: "About", icon: "" }]);
+  });
+});
+
+describe("the settings page and the role editor", () => {
+  it.each<[string, number, string, string[]]>([
+    ["the owner", OWNER, "", ["overview", "roles", "members", "invites", "bans", "plugins", "audit"]],
+    ["a moderator holding only Ban members", ME, "55", ["members", "bans"]],
+    ["a member without roles", ME, "", ["members"]],
+  ])("%s sees the rows of their rights", (_what, uid, roles, want) => {
+    world(uid, roles);
+    applyRecs([role(55, G, "Banner", 1, { perms: String(P.BAN) }), member(G, ME, { roles })]);
+    expect(settingsRows(G)).toEqual(want);
+  });
+
+  it("shows Delete server only to the owner: 22 rows, 21 for an administrator", () => {
+    world(OWNER, "");
+    expect(permRows(G)).toHaveLength(22);
+    world(ME, "51");
+    applyRecs([role(51, G, "Admin", 4, { perms: String(P.ADMIN) })]);
+    expect(permRows(G)).toHaveLength(21);
+    expect(permRows(G).some((p) => p.bit === P.DELETE_SERVER || p.bit === P.VIEW)).toBe(false);
+  });
+
+  it("sends back what the editor cannot change: VIEW, an icon and tag without a boost, a colour off the swatches", () => {
+    world(OWNER, "");
+    applyRecs([
+      role(56, G, "Old", 1, { perms: String(P.VIEW | P.SEND), color: String(0x123456), icon: "7", tag: "OG" }),
+    ]);
+    const r = S.roles.get(56)!;
+    const d = draftOf(r);
+    flipBit(d, P.KICK);
+    flipBit(d, P.KICK);
+    flipBit(d, P.SEND);
+    d.name = "  New  ";
+    Settings.saveRole(r, d);
+    expect(sent).toEqual([
+      ["role_update", { rid: 56, name: "New", color: 0x123456, perms: P.VIEW, hoist: 0, icon: 7, tag: "OG" }],
+    ]);
+  });
+
+  it("keeps the everyone role's looks whatever the draft says", () => {
+    world(OWNER, "");
+    const r = S.roles.get(50)!;
+    const d = { ...draftOf(r), name: "all", color: 0xff0000, hoist: true };
+    flipBit(d, P.SEND);
+    Settings.saveRole(r, d);
+    expect(sent).toEqual([
+      ["role_update", { rid: 50, name: "@everyone", color: 0, perms: P.VIEW | P.SEND, hoist: 0, icon: 0, tag: "" }],
+    ]);
+  });
+
+  it("asks for the invites again 300 ms after a revoke", () => {
+    vi.useFakeTimers();
+    try {
+      world(OWNER, "");
+      Settings.openInvites(G, () => {});
+      Settings.revoke("abc");
+      vi.advanceTimersByTime(299);
+      expect(sent.map(([t]) => t)).toEqual(["invites_get", "invite_delete"]);
+      vi.advanceTimersByTime(1);
+      expect(sent.at(-1)).toEqual(["invites_get", { gid: G }]);
+    } finally {
+      vi.useRealTimers();
+      Settings.invites = null;
+    }
+  });
+
+  it("finds members by either name in any case, sorted by display name", () => {
+    world(OWNER, "");
+    applyRecs([
+      user(7, "dan", { display: "Zed" }),
+      user(8, "anna1", { display: "Anna" }),
+      user(9, "bob"),
+      member(G, 7),
+      member(G, 8),
+      member(G, 9),
+    ]);
+    expect(memberSearch(G, "  AN ")).toEqual([8, 7]);
+    expect(memberSearch(G, "")).toHaveLength(5);
+  });
+});
+
+describe("the ban list's lines", () => {
+  const now = 1_000_000;
+  it.each<[string, Record<string, string>, string]>([
+    ["a ban for ever without a reason", { exp: "0" }, "No reason given, forever"],
+    ["one already over", { exp: String(now - 5), reason: "Spam", by: "Olive" }, "Spam, by Olive, forever"],
+    ["one ending in 90 minutes", { exp: String(now + 5400), reason: "Spam" }, "Spam, ends in 1 h 30 min"],
+    [
+      "one with its day",
+      { ts: String(now), exp: "0" },
+      "No reason given, " + new Date(now * 1000).toLocaleDateString() + ", forever",
+    ],
+  ])("%s", (_what, fields, want) => {
+    expect(banLine(banOf({ uid: "3", ...fields }), now)).toBe(want);
   });
 });

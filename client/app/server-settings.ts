@@ -2,9 +2,9 @@
 // the invite list. The pages of pages/server-settings.ts draw these and call these operations.
 
 import { Net } from "../core/net.ts";
-import { ALL, P, topPos } from "../core/perms.ts";
+import { ALL, P, can, topPos } from "../core/perms.ts";
 import { Small } from "../core/small.ts";
-import { S, type Role } from "../core/store.ts";
+import { S, user, type Role } from "../core/store.ts";
 import { KIND } from "../core/uploads.ts";
 import { toI } from "../core/util.ts";
 import { dataHooks } from "./session.ts";
@@ -42,6 +42,47 @@ export const PERMS: readonly { bit: number; label: string; desc: string }[] = [
 ];
 
 export const SWATCHES: readonly number[] = [0, 0x3d8bff, 0x1fb6d6, 0x8b6cff, 0x2fb67c, 0xf08a2c, 0xff5d5d, 0xe85da8, 0xf6c544, 0x5b6470, 0x16a6b6, 0x8fc93a];
+
+export type SettingsRow = "overview" | "roles" | "members" | "invites" | "bans" | "plugins" | "audit";
+
+/** The server settings page's rows in order, each only where the person holds its right. */
+export function settingsRows(gid: number): SettingsRow[] {
+  const rows: [SettingsRow, number][] = [
+    ["overview", P.MANAGE_GUILD],
+    ["roles", P.MANAGE_ROLES],
+    ["members", 0],
+    ["invites", P.MANAGE_GUILD],
+    ["bans", P.BAN],
+    ["plugins", P.MANAGE_GUILD],
+    ["audit", P.AUDIT],
+  ];
+  return rows.filter(([, bit]) => bit === 0 || can(gid, bit)).map(([row]) => row);
+}
+
+/** The guild's member count as the settings page shows it. */
+export function memberCount(gid: number): number {
+  let n = 0;
+  for (const m of S.members.get(gid)?.values() ?? []) if (m) n++;
+  return n;
+}
+
+/**
+ * The members whose display name or user name holds the trimmed search text, in any case (all
+ * members for an empty one), sorted by display name.
+ */
+export function memberSearch(gid: number, text: string): number[] {
+  const q = text.trim().toLowerCase();
+  const shown = (uid: number): string => {
+    const u = user(uid);
+    return u.display || u.name;
+  };
+  return [...(S.members.get(gid)?.keys() ?? [])]
+    .filter((uid) => {
+      const u = user(uid);
+      return !q || u.display.toLowerCase().includes(q) || u.name.toLowerCase().includes(q);
+    })
+    .sort((a, b) => shown(a).localeCompare(shown(b)));
+}
 
 /** The permission rows the person sees: "Delete server" only for the owner. */
 export const permRows = (gid: number): typeof PERMS => (S.guilds.get(gid)?.owner === S.me.uid ? PERMS : PERMS.filter((p) => p.bit !== P.DELETE_SERVER));

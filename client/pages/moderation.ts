@@ -3,10 +3,11 @@
 // app/moderation.ts and call its operations.
 
 import { icon } from "../core/icons.ts";
-import { P, can, nameColor } from "../core/perms.ts";
+import { nameColor } from "../core/perms.ts";
 import { S, user } from "../core/store.ts";
-import { fmtLeft, fmtTime } from "../core/util.ts";
-import { MAX_REASON, Mod, auditDetail, auditLine, memberRoleRows, modDialogModel, shownName, type ModKind } from "../app/moderation.ts";
+import { fmtTime } from "../core/util.ts";
+import { memberCount, memberSearch, settingsRows, type SettingsRow } from "../app/server-settings.ts";
+import { MAX_REASON, Mod, auditDetail, auditLine, banLine, memberRoleRows, modDialogModel, shownName, type ModKind } from "../app/moderation.ts";
 import { UI, type Entry, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar } from "../ui/pictures.ts";
@@ -149,11 +150,7 @@ export function banListPage(gid: number): void {
         const now = Date.now() / 1000;
         list.replaceChildren(
           ...b.list.map((e) => {
-            const line =
-              (e.reason || "No reason given") +
-              (e.by ? ", by " + e.by : "") +
-              (e.ts ? ", " + new Date(e.ts * 1000).toLocaleDateString() : "") +
-              (e.exp > now ? ", ends in " + fmtLeft(e.exp - now) : ", forever");
+            const line = banLine(e, now);
             const unban = h("button", { type: "button", class: "btn small" }, ["Unban"]);
             unban.addEventListener("click", () => Mod.unban(gid, e.uid));
             let appeal: HTMLElement | null = null;
@@ -191,15 +188,8 @@ export function membersPage(gid: number, profile: (uid: number, gid: number) => 
     const search = h("input", { type: "search", class: "fm-input", placeholder: "Search members" });
     const list = h("div", { class: "al-list" });
     const fill = (): void => {
-      const q = search.value.trim().toLowerCase();
-      const uids = [...(S.members.get(gid)?.keys() ?? [])]
-        .filter((uid) => {
-          const u = user(uid);
-          return !q || u.display.toLowerCase().includes(q) || u.name.toLowerCase().includes(q);
-        })
-        .sort((a, b) => shownName(a).localeCompare(shownName(b)));
       list.replaceChildren(
-        ...uids.map((uid) => {
+        ...memberSearch(gid, search.value).map((uid) => {
           const u = user(uid);
           const nm = h("div", { class: "al-line nm", dir: "auto" }, [u.display || u.name]);
           const col = nameColor(gid, uid);
@@ -232,19 +222,16 @@ export interface SettingsRows {
 
 /** The server settings page: each row only where the person holds its right. */
 export function serverSettingsPage(gid: number, open: SettingsRows): void {
-  let n = 0;
-  for (const m of S.members.get(gid)?.values() ?? []) if (m) n++;
   UI.page("Server settings", (body) => {
-    body.append(
-      h("div", { class: "fm-group" }, [
-        can(gid, P.MANAGE_GUILD) ? item("edit", "Overview", "Name, description, icon", open.overview) : null,
-        can(gid, P.MANAGE_ROLES) ? item("tag", "Roles", "Permissions and colours", open.roles) : null,
-        item("users", "Members", n + " members", open.members),
-        can(gid, P.MANAGE_GUILD) ? item("link", "Invites", null, open.invites) : null,
-        can(gid, P.BAN) ? item("gavel", "Bans", null, open.bans) : null,
-        can(gid, P.MANAGE_GUILD) ? item("bot", "Plugins", "Commands and automatic actions", open.plugins) : null,
-        can(gid, P.AUDIT) ? item("clock", "Audit log", "Who changed what, and undo", open.audit) : null,
-      ]),
-    );
+    const rows: Record<SettingsRow, () => HTMLElement> = {
+      overview: () => item("edit", "Overview", "Name, description, icon", open.overview),
+      roles: () => item("tag", "Roles", "Permissions and colours", open.roles),
+      members: () => item("users", "Members", memberCount(gid) + " members", open.members),
+      invites: () => item("link", "Invites", null, open.invites),
+      bans: () => item("gavel", "Bans", null, open.bans),
+      plugins: () => item("bot", "Plugins", "Commands and automatic actions", open.plugins),
+      audit: () => item("clock", "Audit log", "Who changed what, and undo", open.audit),
+    };
+    body.append(h("div", { class: "fm-group" }, settingsRows(gid).map((r) => rows[r]())));
   });
 }
