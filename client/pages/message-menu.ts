@@ -43,12 +43,12 @@ export function messageMenu(m: Msg, cid: number): void {
   const head = model.quick
     ? h("div", { class: "mm-quick" }, [
         ...model.quick.map((e) => {
-          const b = h("button", { type: "button", class: "mm-rx", attrs: { "aria-label": "React with " + e } }, [emojiImg(e, "l")]);
+          const b = h("button", { type: "button", class: "round-btn mm-rx", attrs: { "aria-label": "React with " + e } }, [emojiImg(e, "l")]);
           b.addEventListener("click", () => pick(e));
           return b;
         }),
         (() => {
-          const more = h("button", { type: "button", class: "mm-rx mm-more", attrs: { "aria-label": "More reactions" } }, [
+          const more = h("button", { type: "button", class: "round-btn mm-rx mm-more", attrs: { "aria-label": "More reactions" } }, [
             UI.iconOf("smile"),
           ]);
           more.addEventListener("click", () => {

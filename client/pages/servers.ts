@@ -274,7 +274,7 @@ export function reorderServers(): void {
       ...list.map((gid, i) => {
         const g = S.guilds.get(gid)!;
         const move = (step: -1 | 1, label: string, iconName: string, off: boolean): HTMLButtonElement => {
-          const b = h("button", { type: "button", class: "ro-btn", disabled: off, attrs: { "aria-label": label } }, [icon(iconName, "s")]);
+          const b = h("button", { type: "button", class: "round-btn ro-btn", disabled: off, attrs: { "aria-label": label } }, [icon(iconName, "s")]);
           b.addEventListener("click", () => {
             Nav.moveGuild(gid, step);
             page.rebuild();

@@ -256,7 +256,7 @@ export class RoomView implements PaneView {
       return;
     }
     const toggle = (label: string, on: boolean, pic: string, act: () => void): HTMLElement => {
-      const b = btn("rv-btn" + (on ? " on" : ""), label, [icon(pic, "s")], act);
+      const b = btn("round-btn rv-btn" + (on ? " on" : ""), label, [icon(pic, "s")], act);
       b.setAttribute("aria-pressed", String(on));
       return b;
     };
@@ -266,16 +266,16 @@ export class RoomView implements PaneView {
       // only where the native side can capture the screen
       Native.call("canShare") === true && !UI.fullscreen ? this.shareBtn() : null,
       watched && !UI.fullscreen
-        ? btn("rv-btn", "Full screen", [icon("maximize", "s")], () => this.setFull(true))
+        ? btn("round-btn rv-btn", "Full screen", [icon("maximize", "s")], () => this.setFull(true))
         : null,
-      UI.fullscreen ? btn("rv-btn", "Leave full screen", [icon("minimize", "s")], () => this.setFull(false)) : null,
-      btn("rv-btn leave", "Leave call", [icon("phone-off", "s")], () => Voice.leave()),
+      UI.fullscreen ? btn("round-btn rv-btn", "Leave full screen", [icon("minimize", "s")], () => this.setFull(false)) : null,
+      btn("round-btn rv-btn leave", "Leave call", [icon("phone-off", "s")], () => Voice.leave()),
     ]);
   }
 
   private shareBtn(): HTMLElement {
     const b = btn(
-      "rv-btn" + (Share.sharing ? " on" : ""),
+      "round-btn rv-btn" + (Share.sharing ? " on" : ""),
       Share.sharing ? "Stop sharing" : "Share screen",
       [icon("monitor", "s")],
       () => {

@@ -25,7 +25,7 @@ export function gifNode(url: string): HTMLElement {
       (local) => {
         if (gone) return;
         const img = h("img", { class: "att-img fade", alt: "", draggable: false });
-        const btn = h("button", { type: "button", class: "att-gif-btn", attrs: { "aria-label": "GIF" } }, [img]);
+        const btn = h("button", { type: "button", class: "att-cover", attrs: { "aria-label": "GIF" } }, [img]);
         img.addEventListener("load", () => {
           px(box, gifSize(img.naturalWidth, img.naturalHeight));
           img.classList.add("in");

@@ -15,7 +15,7 @@ export function pictureNode(att: Attachment): HTMLElement {
   const name = att.name || "picture";
   const box = h("div", { class: "att-pic" });
   px(box, size);
-  const btn = h("button", { type: "button", class: "att-pic-btn", attrs: { "aria-label": name } });
+  const btn = h("button", { type: "button", class: "att-cover att-pic-btn", attrs: { "aria-label": name } });
   const th = preview(att.th);
   if (th) btn.append(th);
   box.append(btn);

@@ -112,22 +112,22 @@ export class Composer implements ComposerLike {
       attrs: { "aria-label": "Message", autocapitalize: "sentences", enterkeyhint: "enter" },
     });
     this.ta.addEventListener("input", () => this.onInput());
-    this.sendBtn = h("button", { type: "button", class: "comp-send", attrs: { "aria-label": "Send" } }, [icon("send")]);
+    this.sendBtn = h("button", { type: "button", class: "round-btn comp-send", attrs: { "aria-label": "Send" } }, [icon("send")]);
     // keeps the keyboard up: the box must not lose focus to the button
     this.sendBtn.addEventListener("mousedown", (e) => e.preventDefault());
     this.sendBtn.addEventListener("click", () => this.send());
     this.emojiSlot = h("span", { class: "comp-emoji-slot" });
-    this.attachBtn = h("button", { type: "button", class: "comp-btn comp-attach", attrs: { "aria-label": "Attach" } }, [
+    this.attachBtn = h("button", { type: "button", class: "round-btn comp-btn comp-attach", attrs: { "aria-label": "Attach" } }, [
       icon("plus"),
     ]);
     this.attachBtn.addEventListener("click", () => this.attachMenu());
-    this.gifBtn = h("button", { type: "button", class: "comp-btn comp-gif", attrs: { "aria-label": "GIF" } }, [
+    this.gifBtn = h("button", { type: "button", class: "round-btn comp-btn comp-gif", attrs: { "aria-label": "GIF" } }, [
       h("span", { class: "comp-gif-txt", attrs: { "aria-hidden": "true" } }, ["GIF"]),
     ]);
     this.gifBtn.addEventListener("click", () => this.openGifs());
     this.micBtn = h(
       "button",
-      { type: "button", class: "comp-btn comp-mic", attrs: { "aria-label": "Record a voice message" } },
+      { type: "button", class: "round-btn comp-btn comp-mic", attrs: { "aria-label": "Record a voice message" } },
       [icon("mic")],
     );
     this.micBtn.addEventListener("click", () => this.parts.onRecord?.(this));
@@ -193,7 +193,7 @@ export class Composer implements ComposerLike {
             "button",
             {
               type: "button",
-              class: "comp-btn",
+              class: "round-btn comp-btn",
               attrs: { "aria-label": "Emoji" },
               onclick: () => this.parts.onEmoji?.(this),
             },
