@@ -157,6 +157,22 @@ export const Settings = {
   overview: null as { gid: number; rebuild: () => void; at: OverviewPart; error: string } | null,
   invites: null as { gid: number; list: InviteEntry[] | null; rebuild: () => void } | null,
 
+  /** The overview opened (or rebuilt): `rebuild` redraws its icon and refusal lines. */
+  openOverview(gid: number, rebuild: () => void): void {
+    const same = Settings.overview?.gid === gid ? Settings.overview : null;
+    Settings.overview = { gid, rebuild, at: same?.at ?? "save", error: same?.error ?? "" };
+  },
+  closeOverview(): void {
+    Settings.overview = null;
+  },
+  /** The roles page opened (or rebuilt): `rebuild` redraws its list for every change of the guild. */
+  openRoles(gid: number, rebuild: () => void): void {
+    const same = Settings.rolesPage?.gid === gid ? Settings.rolesPage : null;
+    Settings.rolesPage = { gid, rebuild, error: same?.error ?? "" };
+  },
+  closeRoles(): void {
+    Settings.rolesPage = null;
+  },
   saveOverview(gid: number, name: string, desc: string): boolean {
     const g = S.guilds.get(gid);
     if (!g) return false;

@@ -64,10 +64,10 @@ export function overviewPage(gid: number): void {
       const save = h("button", { type: "button", class: "btn primary wide" }, ["Save"]);
       save.addEventListener("click", () => Settings.saveOverview(gid, name.input.value, desc.input.value));
       body.append(h("div", { class: "fm-label" }, ["Icon"]), iconBox, name.wrap, desc.wrap, crownBox, save, saveErr);
-      Settings.overview = { gid, rebuild: draw, at: Settings.overview?.gid === gid ? Settings.overview.at : "save", error: "" };
+      Settings.openOverview(gid, draw);
       draw();
     },
-    { onClose: () => void (Settings.overview = null) },
+    { onClose: () => Settings.closeOverview() },
   );
 }
 
@@ -119,10 +119,10 @@ export function rolesPage(gid: number): void {
       const create = h("button", { type: "button", class: "btn primary wide" }, [icon("plus", "s"), h("span", {}, ["Create role"])]);
       create.addEventListener("click", () => Settings.createRole(gid));
       body.append(create, err, list);
-      Settings.rolesPage = { gid, rebuild: fill, error: "" };
+      Settings.openRoles(gid, fill);
       fill();
     },
-    { onClose: () => void (Settings.rolesPage = null) },
+    { onClose: () => Settings.closeRoles() },
   );
 }
 
