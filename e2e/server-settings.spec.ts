@@ -104,7 +104,12 @@ test("roles move up and down on the roles page, and a refused move shows there",
   await top(page).getByRole("button", { name: "Move new role down" }).click();
   await expect(top(page).getByRole("alert")).toHaveText("The role list has changed. Try again.");
   await expect(page.locator(".ov-toast")).toHaveCount(0);
-  await expect.poll(titles).toEqual(["new role", "Moderator", "@everyone"]);
+  // the refusal brings the list as it is, so trying again works
+  await expect.poll(titles).toEqual(["Quiet", "new role", "Moderator", "@everyone"]);
+  await page.waitForTimeout(360);
+  await top(page).getByRole("button", { name: "Move new role down" }).click();
+  await expect.poll(titles).toEqual(["Quiet", "Moderator", "new role", "@everyone"]);
+  await expect(top(page).getByRole("alert")).toBeHidden();
 });
 
 test("toasts keep clear of the server card's menu button, on a phone and side by side", async ({
@@ -188,6 +193,14 @@ test("the changed screens in each theme", async ({ page, phone, bot, service }) 
     await expect(top(page).getByRole("button", { name: "Move new role up" })).toBeVisible();
     await still(page);
     await page.screenshot({ path: `test-results/shots/roles-${name}.png` });
+    // a role this phone has not heard of yet makes the next move a refused one
+    service.ctx.db
+      .prepare("INSERT INTO roles (gid, name, color, perms, pos) VALUES (?, ?, 0, 0, 9)")
+      .run(gid, "Quiet " + i);
+    await top(page).getByRole("button", { name: "Move new role up" }).click();
+    await expect(top(page).getByRole("alert")).toBeVisible();
+    await still(page);
+    await page.screenshot({ path: `test-results/shots/roles-refused-${name}.png` });
     await top(page).getByRole("button", { name: "Back" }).click();
     await top(page).getByRole("button", { name: "Audit log" }).click();
     await expect(page.getByText("Forever, kept in the server")).toBeVisible();

@@ -84,6 +84,8 @@ describe("role_move", () => {
     for (const [what, who, names, want] of cases) {
       const before = order();
       const refused = typeof want === "string";
+      // a list that does not match brings the server as it is first
+      const fresh = want === RT.badOrder ? who.bot.waitFor("guild", (p: Packet) => p.g("gid") === String(gid)) : null;
       const ans = await who.bot.ask(
         "role_move",
         { gid, rids: rids(names) },
@@ -95,6 +97,7 @@ describe("role_move", () => {
         refused ? want : "",
         refused ? before : want,
       ]);
+      if (fresh) expect(recs(await fresh, "r").map((r) => r.name)).toContain("Newbie");
     }
   });
 

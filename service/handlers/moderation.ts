@@ -15,7 +15,7 @@ import { guildRec } from "../records.ts";
 import { id, text } from "../fields.ts";
 import { MAX_REASON, MT2, ban, kick, liftEndedBans, logDone, memberRolesSet, mute, nameOf, resyncGuild, unban, undoMember, type AuditFacts, type Done, type Outcome, type Undo } from "../moderation.ts";
 import { can } from "../rights.ts";
-import { roleCreate, roleDelete, roleMove, roleUpdate, undoRole } from "../roles.ts";
+import { RT, roleCreate, roleDelete, roleMove, roleUpdate, undoRole } from "../roles.ts";
 import { guildPacketRecords } from "../sync.ts";
 import { ST } from "./servers.ts";
 
@@ -169,7 +169,10 @@ function roleMoveReq(ctx: Ctx, c: Conn, f: Rec): void {
   const gid = id(f, "gid");
   const rids = csvIds(text(f, "rids", { max: 8000 })).slice(0, 300);
   if (!inGuild(ctx, c, gid)) return c.error(R, MOD.noServer);
-  finish(ctx, c, R, gid, roleMove(ctx, gid, c.uid, rids));
+  const o = roleMove(ctx, gid, c.uid, rids);
+  // a list that no longer matches: the asker gets the server as it is, so a new try can succeed
+  if (o === RT.badOrder) c.send("guild", guildPacketRecords(ctx, c.uid, gid));
+  finish(ctx, c, R, gid, o);
 }
 
 // ---- bans and appeals
