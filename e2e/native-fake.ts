@@ -9,6 +9,13 @@ export interface FakeNativeOpts {
   returns?: Record<string, unknown>;
   /** The info record (JSON-encoded by the fake); the bridge address is filled in by the fixture. */
   info?: Record<string, unknown>;
+  /**
+   * The update the fake's app updater holds, as an update report. With it, `checkUpdate(manual)`
+   * answers `hvUpdateInfo` with the report, `allowUpdates` grants the install permission and
+   * reports again, and `installUpdate` reports the stage "installing", each on the next turn as
+   * the app does. Tests may change `window.__nativeUpdate` between calls.
+   */
+  update?: Record<string, unknown>;
 }
 
 export interface NativeCall {
@@ -19,6 +26,7 @@ export interface NativeCall {
 declare global {
   interface Window {
     __nativeCalls?: NativeCall[];
+    __nativeUpdate?: Record<string, unknown>;
   }
 }
 
@@ -26,11 +34,25 @@ export async function installFakeNative(page: Page, opts: FakeNativeOpts): Promi
   await page.addInitScript((o: FakeNativeOpts) => {
     const calls: NativeCall[] = [];
     window.__nativeCalls = calls;
+    if (o.update) window.__nativeUpdate = { ...o.update };
+    type Hook = (...a: unknown[]) => void;
+    const hook = (name: string, ...a: unknown[]): void =>
+      void setTimeout(() => (window as unknown as Record<string, Hook | undefined>)[name]?.(...a), 0);
+    const report = (manual: boolean): void => hook("hvUpdateInfo", JSON.stringify(window.__nativeUpdate), manual);
+    const updater: Record<string, (...a: unknown[]) => void> = {
+      checkUpdate: (manual) => report(manual === true),
+      allowUpdates: () => {
+        window.__nativeUpdate = { ...window.__nativeUpdate, permission: true };
+        report(false);
+      },
+      installUpdate: () => hook("hvUpdateStage", "installing", ""),
+    };
     const api: Record<string, (...a: unknown[]) => unknown> = {};
     for (const op of o.ops) {
       api[op] = (...a: unknown[]) => {
         calls.push({ op, a });
         if (op === "info") return JSON.stringify(o.info ?? {});
+        if (window.__nativeUpdate && updater[op]) updater[op](...a);
         return o.returns?.[op];
       };
     }

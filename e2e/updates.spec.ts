@@ -145,3 +145,45 @@ test("planned maintenance shows a notice and reminds at 15, 5 and 1 minutes", as
   await expect(page.locator(".chat-notices")).toBeAttached();
   await expect(notice).toHaveCount(0);
 });
+
+test("the app page checks by hand, asks for the install permission and installs through the native side", async ({ page, phone }) => {
+  await phone("member", {
+    native: {
+      ops: ["info", "checkUpdate", "installUpdate", "allowUpdates", "contentVersion"],
+      returns: { contentVersion: "w7" },
+      info: { versionName: "1.4.0", version: 14, host: "test" },
+      update: { available: true, ready: true, permission: false, silent: false, version: "1.5.0" },
+    },
+  });
+  await page.getByRole("button", { name: "You", exact: true }).click();
+  await page.getByRole("button", { name: "App & updates", exact: true }).click();
+  const app = page.locator(".ov-page").filter({ hasText: "App & updates" });
+  const row = (name: string) => app.getByRole("button", { name, exact: true });
+  await expect(app).toContainText("1.4.0 (build 14) · content w7");
+  await expect(row("Install now")).toHaveCount(0);
+
+  // the check by hand brings the ready update; the page follows the report while it is open
+  await row("Check for updates").click();
+  await expect.poll(async () => (await nativeCalls(page, "checkUpdate")).map((c) => c.a[0])).toContain(true);
+  await dialog(page, "Allow automatic updates").getByRole("button", { name: "Not now" }).click();
+  await expect(app).toContainText("Version 1.5.0 is ready - allow Elvarin to install it");
+  await expect(app).toContainText("Android needs your OK once");
+
+  // the permission granted, the report comes again and the row turns into the install
+  await row("Allow automatic updates").click();
+  expect(await count(page, "allowUpdates")).toBe(1);
+  await expect(row("Allow automatic updates")).toHaveCount(0);
+  await expect(app).toContainText("Elvarin restarts with version 1.5.0");
+  await expect(app).toContainText("Version 1.5.0 is ready - tap “Install now” (Android asks you to confirm)");
+  await row("Install now").click();
+  expect(await count(page, "installUpdate")).toBe(1);
+  await expect(app).toContainText("Installing...");
+
+  // closed, the page no longer follows the reports, and opens again with the state it had
+  await app.getByRole("button", { name: "Back" }).click();
+  await expect(app).toHaveCount(0);
+  await report(page, { available: false });
+  await page.getByRole("button", { name: "App & updates", exact: true }).click();
+  await expect(app).toContainText("You have the latest version");
+  await expect(row("Install now")).toHaveCount(0);
+});

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { UI } from "../ui/ui.ts";
 import { defaultPrefs, type Prefs } from "./prefs.ts";
-import { notifySummary } from "./device.ts";
+import { checkUpdates, notifySummary, updateRows } from "./device.ts";
+import { Updates, parseReport } from "./updates.ts";
 
 describe("the notification summary", () => {
   it.each<[string, Partial<Prefs>, string]>([
@@ -13,5 +15,66 @@ describe("the notification summary", () => {
     ["nothing", { dmMode: 2, srvMode: 2 }, "You won’t get any message notifications."],
   ])("%s", (_, over, line) => {
     expect(notifySummary({ ...defaultPrefs(), ...over })).toBe(line);
+  });
+});
+
+describe("the update rows of the app page", () => {
+  const READY = { available: true, ready: true, permission: true, version: "2.1" };
+  const ALL = ["installUpdate", "allowUpdates"];
+  afterEach(() => {
+    delete window.HVNative;
+    Updates.update = null;
+    Updates.appPage = null;
+    Updates.updateText = "";
+  });
+  const offer = (ops: string[]): void => {
+    window.HVNative = Object.fromEntries(ops.map((op) => [op, () => {}]));
+  };
+
+  it.each<[string, Record<string, unknown> | null, string[], string[]]>([
+    ["no report yet", null, ALL, []],
+    ["a failed check", { ...READY, error: "timeout" }, ALL, []],
+    ["nothing newer", { available: false }, ALL, []],
+    ["still downloading", { available: true, version: "2.1" }, ALL, []],
+    ["ready and allowed", READY, ALL, ["Install now: Elvarin restarts with version 2.1"]],
+    ["ready, permission missing", { ...READY, permission: false }, ALL, ["Allow automatic updates: Android needs your OK once"]],
+    ["ready, but the app cannot install", READY, ["allowUpdates"], []],
+    ["permission missing, and no way to ask", { ...READY, permission: false }, ["installUpdate"], []],
+  ])("%s", (_, r, ops, rows) => {
+    offer(ops);
+    const rep = r && parseReport(JSON.stringify(r));
+    expect(updateRows(rep).map((x) => x.title + ": " + x.desc)).toEqual(rows);
+  });
+
+  it("a check by hand says so on the open page before asking the native side", () => {
+    const calls: unknown[] = [];
+    window.HVNative = { checkUpdate: (m: unknown) => void calls.push([Updates.updateText, m]) };
+    const rebuild = vi.fn();
+    Updates.appPage = { rebuild };
+    checkUpdates();
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([["Checking...", true]]);
+  });
+
+  it("without a native side the check only explains, and the line stays", () => {
+    const toast = vi.spyOn(UI, "toast").mockImplementation(() => {});
+    Updates.updateText = "You have the latest version";
+    checkUpdates();
+    expect(toast).toHaveBeenCalledWith("Updates work in the Android app");
+    expect(Updates.updateText).toBe("You have the latest version");
+    toast.mockRestore();
+  });
+
+  it("every report and install stage rebuilds the open page", () => {
+    vi.spyOn(UI, "update").mockImplementation(() => {});
+    vi.spyOn(UI, "toast").mockImplementation(() => {});
+    Updates.ask = () => {};
+    const rebuild = vi.fn();
+    Updates.appPage = { rebuild };
+    Updates.onInfo(JSON.stringify({ available: false }), false);
+    Updates.onStage("download", "40");
+    expect(rebuild).toHaveBeenCalledTimes(2);
+    expect(Updates.updateText).toBe("Downloading update... 40%");
+    vi.restoreAllMocks();
   });
 });

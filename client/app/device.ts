@@ -11,6 +11,7 @@ import { Sfx } from "../voice/sfx.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import type { Prefs } from "./prefs.ts";
+import { Updates, type UpdateReport } from "./updates.ts";
 
 export const KBPS: readonly number[] = [64, 96, 128];
 export const KBPS_LABELS: readonly string[] = ["Normal (64 kbps)", "High (96)", "Best (128)"];
@@ -124,7 +125,33 @@ export function pingLine(): string {
   return Net.pingMs >= 0 ? Math.round(Net.pingMs) + " ms" : "Measuring...";
 }
 
+/** "Check for updates": says it is checking and asks the native side, which answers with a report. */
 export function checkUpdates(): void {
   if (!Native.has("checkUpdate")) return UI.toast("Updates work in the Android app");
+  Updates.updateText = "Checking...";
+  Updates.appPage?.rebuild();
   Native.call("checkUpdate", true);
+}
+
+export interface UpdateRow {
+  kind: "install" | "allow";
+  title: string;
+  desc: string;
+}
+
+/**
+ * The rows the app page adds under "Check for updates" while a downloaded update waits: install
+ * it when the app may, else the phone's permission to install. A missing native operation hides
+ * its row.
+ */
+export function updateRows(u: UpdateReport | null = Updates.update): UpdateRow[] {
+  if (!u || u.error || !u.available || !u.ready) return [];
+  if (u.permission)
+    return Native.has("installUpdate") ? [{ kind: "install", title: "Install now", desc: "Elvarin restarts with version " + u.version }] : [];
+  return Native.has("allowUpdates") ? [{ kind: "allow", title: "Allow automatic updates", desc: "Android needs your OK once" }] : [];
+}
+
+export function runUpdateRow(kind: UpdateRow["kind"]): void {
+  if (kind === "install") Updates.install();
+  else Native.call("allowUpdates");
 }

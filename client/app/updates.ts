@@ -105,6 +105,8 @@ export const Updates = {
   updateOfferedFor: "",
   permAsked: false,
   contentOffered: "",
+  /** The open "App & updates" page, rebuilt on every report; none while it is closed. */
+  appPage: null as { rebuild: () => void } | null,
 
   /** Shows a dialog; the view sets this. */
   ask: (_d: DialogSpec): void => {},
@@ -147,6 +149,7 @@ export const Updates = {
         UI.toast("Update ready", "Elvarin " + v + " installs by itself when you’re not using the app.", "good", 5000);
       }
     }
+    this.appPage?.rebuild();
     UI.update();
   },
 
@@ -194,6 +197,7 @@ export const Updates = {
     else if (s === "installing") this.updateText = "Installing...";
     else if (s === "download") this.updateText = "Downloading update... " + str(value) + "%";
     else if (s === "error") this.updateText = str(value) || "The update failed. Elvarin will try again later.";
+    this.appPage?.rebuild();
     UI.update();
   },
 

@@ -13,6 +13,8 @@ import {
   notifySummary,
   pick,
   pingLine,
+  runUpdateRow,
+  updateRows,
   setNotify,
   versionLine,
 } from "../app/device.ts";
@@ -128,14 +130,14 @@ export function notificationsPage(): void {
 
 export function appInfoPage(): void {
   let timer: ReturnType<typeof setInterval> | undefined;
-  UI.page(
+  const entry = UI.page(
     "App & updates",
     (body) => {
       const server = item("globe", "Server", linkLine(), () => {}, null);
       const ping = item("activity", "Ping", pingLine(), () => {}, null);
-      // the update state line follows the native side's reports while the page is open
       const updLine = (): string => Updates.updateText || "Updates download and install by themselves";
       const check = item("refresh", "Check for updates", updLine(), () => checkUpdates());
+      const waiting = updateRows().map((r) => item(r.kind === "install" ? "download" : "shield", r.title, r.desc, () => runUpdateRow(r.kind)));
       clearInterval(timer);
       timer = setInterval(() => {
         if (!server.isConnected) return clearInterval(timer);
@@ -148,6 +150,7 @@ export function appInfoPage(): void {
         h("div", { class: "st-hub" }, [
           item("info", "Version", versionLine(), () => {}, null),
           check,
+          ...waiting,
           note("Elvarin keeps itself up to date: new versions are downloaded in the background and installed while you aren’t using the app."),
           head("Connection"),
           server,
@@ -159,6 +162,13 @@ export function appInfoPage(): void {
         ]),
       );
     },
-    { onClose: () => clearInterval(timer) },
+    {
+      onClose: () => {
+        clearInterval(timer);
+        if (Updates.appPage === entry) Updates.appPage = null;
+      },
+    },
   );
+  // the native side's update reports rebuild the page while it is open
+  Updates.appPage = entry;
 }
