@@ -56,17 +56,23 @@ test("a cropped profile picture reaches the other side, and the profile editor s
   const sync = await seen;
   const fid = String(sync.r.find((r) => r.k === "u" && r.name === "member")!.avatar);
   expect(fid).not.toBe("");
+  // the editor shows the new picture at once, and with it the way to remove it
+  await expect(page.getByRole("button", { name: "Remove", exact: true })).toBeVisible();
 
   // the display name goes out as typed and comes back as text
   const name = "<b>Mem</b>";
   await page.getByLabel("Display name").fill(name);
+  // the service keeps About me without the spaces at its ends; the saved page still closes
+  await page.getByLabel("About me").fill("  Plays the oboe  ");
   await expect(page.getByText("Save your changes?")).toBeVisible();
   const renamed = other.waitFor("sync", (p) => p.r.some((r) => r.k === "u" && r.name === "member" && r.display === name));
   await page.getByRole("button", { name: "Save", exact: true }).click();
   await renamed;
   await expect(page.getByText("Profile saved")).toBeVisible();
   await expect(page.getByText("Save your changes?")).toBeHidden();
+  await expect(page.getByLabel("About me")).toHaveValue("Plays the oboe");
   await page.locator("#overlays").getByRole("button", { name: "Back" }).last().click();
+  await expect(page.locator(".ov-page-title", { hasText: "Profile" })).toHaveCount(0);
   await expect(page.locator(".st-card .set-name")).toHaveText(name);
 });
 
@@ -96,7 +102,7 @@ test("the email changes with the code mailed to the new address", async ({ page,
 test("two-factor set up with the key signs in with a code, then once with a recovery code", async ({ page, phone, service, wire }) => {
   let shift = 0;
   service.ctx.now = () => Date.now() / 1000 + shift;
-  await phone("member", { native: NATIVE });
+  await phone("member", { native: { ...NATIVE, ops: [...NATIVE.ops, "openUrl"] } });
   await openHub(page);
   await row(page, "Security").click();
 
@@ -110,6 +116,11 @@ test("two-factor set up with the key signs in with a code, then once with a reco
   await expect(page.getByText("Set up two-factor")).toBeVisible();
   const key = ((await page.locator(".st-key").textContent()) ?? "").replace(/\s/g, "");
   expect(key).toMatch(/^[A-Z2-7]{16,}$/);
+  // the key copies without its spaces, and the setup link goes to an authenticator app
+  await page.getByRole("button", { name: "Copy key" }).click();
+  await page.getByRole("button", { name: "Open in app" }).click();
+  expect((await nativeCalls(page, "copy")).map((c) => c.a[0])).toContain(key);
+  expect((await nativeCalls(page, "openUrl")).map((c) => String(c.a[0]))).toEqual([expect.stringMatching(/^otpauth:\/\/totp\/.*secret=/)]);
   await page.getByLabel("6-digit code").fill(totp(base32Decode(key)!, service.ctx.now()));
   await page.getByRole("button", { name: "Turn on", exact: true }).click();
   await expect(page.getByText("Recovery codes")).toBeVisible();

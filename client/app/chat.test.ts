@@ -503,9 +503,28 @@ describe("links", () => {
     }
   });
 
-  it("opens nothing that isn't a web address", () => {
+  it("an authenticator setup link goes to the native side to open in an authenticator app", () => {
+    const openUrl = vi.fn();
+    const confirm = vi.spyOn(UI, "confirm");
+    window.HVNative = { openUrl };
+    try {
+      Chat.openLink("otpauth://totp/Elvarin:member?secret=ABCD&issuer=Elvarin");
+      expect(openUrl).toHaveBeenCalledWith("otpauth://totp/Elvarin:member?secret=ABCD&issuer=Elvarin");
+      expect(confirm).not.toHaveBeenCalled();
+    } finally {
+      delete window.HVNative;
+    }
+  });
+
+  it.each(["javascript:alert(1)", "intent://scan#Intent;end", "otpauth:totp", "otpauth://totp/a b"])("opens nothing for %s", (url) => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
-    Chat.openLink("javascript:alert(1)");
-    expect(open).not.toHaveBeenCalled();
+    const openUrl = vi.fn();
+    window.HVNative = { openUrl };
+    try {
+      Chat.openLink(url);
+      expect([open.mock.calls, openUrl.mock.calls]).toEqual([[], []]);
+    } finally {
+      delete window.HVNative;
+    }
   });
 });

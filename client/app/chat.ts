@@ -136,6 +136,8 @@ function toggleRx(m: Msg, emoji: string): void {
 /** Shows the emoji rising from the tap point (or the view's centre) for a moment. */
 const INVITE_PATH = /^\/invite\/([A-Za-z0-9]+)/;
 const WEB_ADDRESS = /^https?:\/\/([^/?#\s]+)([^?#\s]*)/i;
+/** Authenticator setup links, handed to whatever app on the phone takes them. */
+const SETUP_LINK = /^otpauth:\/\/[^\s]+$/i;
 
 /** The invite code of an address on the service's own web host, or "" for any other address. */
 export function inviteCode(url: string, host: string): string {
@@ -440,10 +442,13 @@ export const Chat = {
 
   // ---- links
 
-  /** Invite links of the service's own host ask to join; anything else opens outside the app. */
+  /**
+   * Invite links of the service's own host ask to join; other web addresses and authenticator
+   * setup links open outside the app. Nothing else opens.
+   */
   openLink(url: string): void {
-    if (typeof url !== "string" || !WEB_ADDRESS.test(url)) return;
-    const code = inviteCode(url, Net.info().host);
+    if (typeof url !== "string" || !(WEB_ADDRESS.test(url) || SETUP_LINK.test(url))) return;
+    const code = SETUP_LINK.test(url) ? "" : inviteCode(url, Net.info().host);
     if (code) {
       UI.confirm("Join this server?", "Invite code " + code, "Join", false, () => {
         Net.send("guild_join", { code });

@@ -179,11 +179,6 @@ describe("answers", () => {
     expect(toasts).toEqual(["error: Slow down."]);
   });
 
-  it("a saved profile takes its fields and says Profile saved when the text is empty", () => {
-    onPacket(pkt("ok", { ctx: "profile", msg: "", bio: "hi", pronouns: "they", banner: "3" }));
-    expect([S.me.bio, S.me.pronouns, S.me.banner, toasts]).toEqual(["hi", "they", 3, ["Profile saved"]]);
-  });
-
   it("joining a server selects it", () => {
     onPacket(pkt("ready", { k: "u", uid: "5", name: "owner" }, { k: "g", gid: "7", name: "New" }));
     onPacket(pkt("ok", { ctx: "guild_join", gid: "7", msg: "" }));

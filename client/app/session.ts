@@ -363,13 +363,6 @@ export function installRoutes(): void {
     Nav.selectChannel(cid, false);
     if (p.g("call") === "1") Voice.join(cid, false);
   });
-  onOk("profile", (p) => {
-    S.me.bio = p.g("bio");
-    S.me.pronouns = p.g("pronouns");
-    S.me.banner = toI(p.g("banner"));
-    UI.toast(p.g("msg") || "Profile saved", "", "good");
-    return "done";
-  });
   onOk("command", () => "done");
   onOk("pw_reset", (p) => {
     onPwResetOk(p.g("msg"));

@@ -15,8 +15,10 @@ import {
   installAccount,
   maskEmail,
   onEmailCodeSent,
+  saveProfile,
   savedDraft,
 } from "./settings.ts";
+import { UI } from "../ui/ui.ts";
 
 let sent: [string, unknown][];
 
@@ -30,6 +32,7 @@ beforeEach(() => {
   Acct.msg = { text: "", kind: "" };
   Acct.msgShown = true;
   Acct.emailPending = "";
+  Acct.profileSent = null;
 });
 
 describe("masked details", () => {
@@ -106,6 +109,33 @@ describe("answers of the account forms", () => {
   it("a refusal goes into the open form's line", () => {
     onPacket(packet("error", [{ ctx: "change_password", msg: "That password isn't right." }]));
     expect(Acct.msg).toEqual({ text: "That password isn't right.", kind: "bad" });
+  });
+
+  it("a saved profile takes its fields and says Profile saved when the text is empty", () => {
+    const toast = vi.spyOn(UI, "toast").mockImplementation(() => {});
+    onPacket(packet("ok", [{ ctx: "profile", msg: "", bio: "hi", pronouns: "they", banner: "3" }]));
+    expect([S.me.bio, S.me.pronouns, S.me.banner]).toEqual(["hi", "they", 3]);
+    expect(toast).toHaveBeenCalledWith("Profile saved", "", "good");
+  });
+
+  it("a save is answered to the open editor: the copy sent stays saved until then, and a refusal keeps it unsaved", () => {
+    vi.spyOn(UI, "toast").mockImplementation(() => {});
+    vi.spyOn(UI, "toastErr").mockImplementation(() => {});
+    const answers: [string, boolean][] = [];
+    Acct.editor = { answered: (d, ok) => void answers.push([d.bio, ok]), changed: () => {} };
+    // the service keeps the text without the spaces at its ends
+    const typed = { ...savedDraft(), bio: "  hello  " };
+    expect(saveProfile(typed)).toBe(true);
+    expect(draftUnsaved(typed)).toBe(false);
+    expect(draftUnsaved({ ...typed, bio: "hello again" })).toBe(true);
+    onPacket(packet("ok", [{ ctx: "profile", msg: "", bio: "hello", pronouns: "", banner: "2" }]));
+    expect([answers, Acct.profileSent, draftUnsaved(savedDraft())]).toEqual([[["  hello  ", true]], null, false]);
+
+    expect(saveProfile({ ...typed, bio: "x".repeat(300) })).toBe(true);
+    onPacket(packet("error", [{ ctx: "profile", msg: "About me can be up to 190 characters." }]));
+    expect(answers[1]).toEqual(["x".repeat(300), false]);
+    expect(draftUnsaved({ ...typed, bio: "x".repeat(300) })).toBe(true);
+    Acct.editor = null;
   });
 
   it("turning two-factor on skips empty codes; off clears the flag", () => {

@@ -10,7 +10,9 @@ import { S } from "../core/store.ts";
 import { nowSec } from "../core/clock.ts";
 import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
+import { toI } from "../core/util.ts";
 import { onError, onOk, route } from "./routes.ts";
+import { dataHooks } from "./session.ts";
 
 /** The preset banner colours, by the account's banner index. */
 export const BANNERS: readonly string[] = [
@@ -75,6 +77,10 @@ export const Acct = {
   get hidden(): number {
     return S.me.bh;
   },
+  /** The working copy that went out with "Save", until the service answers it. */
+  profileSent: null as ProfileDraft | null,
+  /** The open profile editor: told when its save is answered and when the own pictures or badges change. */
+  editor: null as { answered: (sent: ProfileDraft, saved: boolean) => void; changed: () => void } | null,
   /** Set by the pages: the setup dialog and the recovery codes dialog. */
   onTotpSetup: (_secret: string, _uri: string): void => {},
   onTotpCodes: (_codes: string[]): void => {},
@@ -144,17 +150,33 @@ export const savedDraft = (): ProfileDraft => ({
   bcol: S.me.bcol,
 });
 
+export const sameDraft = (a: ProfileDraft, b: ProfileDraft): boolean =>
+  a.display === b.display && a.pronouns === b.pronouns && a.bio === b.bio && a.banner === b.banner && a.bcol === b.bcol;
+
+/** Differs from the account, and is not the copy on its way to the service either. */
 export function draftUnsaved(d: ProfileDraft): boolean {
-  const s = savedDraft();
-  return d.display !== s.display || d.pronouns !== s.pronouns || d.bio !== s.bio || d.banner !== s.banner || d.bcol !== s.bcol;
+  if (Acct.profileSent && sameDraft(d, Acct.profileSent)) return false;
+  return !sameDraft(d, savedDraft());
 }
 
-export function saveProfile(d: ProfileDraft): void {
+/** "Save": false when it could not go out (the copy stays unsaved). */
+export function saveProfile(d: ProfileDraft): boolean {
   const fields: Record<string, string | number> = { display: d.display, pronouns: d.pronouns, bio: d.bio, banner: d.banner };
   if (isPlus()) fields.bcolor = d.bcol;
-  if (!Net.send("profile", fields)) return UI.toastErr("You’re offline.");
+  if (!Net.send("profile", fields)) {
+    UI.toastErr("You’re offline.");
+    return false;
+  }
+  Acct.profileSent = { ...d };
   S.me.bcol = d.bcol;
-  S.me.display = d.display;
+  return true;
+}
+
+/** The service's answer to "Save": on `ok` the account takes the saved fields as the service keeps them. */
+function profileAnswered(saved: boolean): void {
+  const sent = Acct.profileSent;
+  Acct.profileSent = null;
+  if (sent) Acct.editor?.answered(sent, saved);
 }
 
 /** Uploads a picture and puts it to use as the profile picture or the banner image. */
@@ -205,7 +227,25 @@ export function onEmailCodeSent(p: Packet): boolean {
 
 const LINE_CTXS = new Set(["change_email", "change_email_confirm", "change_password"]);
 
+/** What the profile editor shows from the account beside its working copy. */
+const ownKey = (): string => [S.me.avatar, S.me.bimg, S.users.get(S.me.uid)?.badges ?? 0].join("|");
+let shownKey = "";
+
 export function installAccount(): void {
+  onOk("profile", (p) => {
+    S.me.bio = p.g("bio");
+    S.me.pronouns = p.g("pronouns");
+    S.me.banner = toI(p.g("banner"));
+    UI.toast(p.g("msg") || "Profile saved", "", "good");
+    profileAnswered(true);
+    return "done";
+  });
+  dataHooks.push(() => {
+    const key = ownKey();
+    if (key === shownKey) return;
+    shownKey = key;
+    Acct.editor?.changed();
+  });
   route("totp_setup", (p) => Acct.onTotpSetup(p.g("secret"), p.g("uri")));
   route("totp_on", onTotpOn);
   route("totp_off", () => {
@@ -225,6 +265,8 @@ export function installAccount(): void {
     return "done";
   });
   onError((ctx, msg) => {
+    // a refused save leaves the copy unsaved; the refusal shows as a toast
+    if (ctx === "profile") profileAnswered(false);
     if (!LINE_CTXS.has(ctx) || !Acct.msgShown) return false;
     line(msg, "bad");
     return true;

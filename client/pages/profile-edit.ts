@@ -13,25 +13,20 @@ import {
   draftUnsaved,
   isPlus,
   removePicture,
+  sameDraft,
   saveProfile,
   savedDraft,
   setBadgeHidden,
   uploadPicture,
   type ProfileDraft,
 } from "../app/settings.ts";
+import { USER_BADGES } from "../app/moderation.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar } from "../ui/pictures.ts";
 import { colourEditor } from "./appearance.ts";
 import { cropImage, pickImage } from "./crop.ts";
 import { field, toggleRow } from "./widgets.ts";
-
-/** User badges by bit, as the profile card names them. */
-export const USER_BADGES: readonly (readonly [number, string])[] = [
-  [1, "Staff"],
-  [2, "Early supporter"],
-  [4, "Zyra+"],
-];
 
 const head = (text: string, note = ""): HTMLElement =>
   h("h3", { class: "fm-head" }, [text, note ? h("span", { class: "fm-head-note" }, [note]) : null]);
@@ -71,7 +66,7 @@ export function editProfile(): void {
   const refreshBar = (): void => {
     bar?.classList.toggle("on", draftUnsaved(d));
   };
-  UI.page(
+  const entry = UI.page(
     "Profile",
     (body, entry) => {
       const me = S.me;
@@ -126,9 +121,9 @@ export function editProfile(): void {
         : h("p", { class: "fm-line" }, ["Zyra+ members can use any colour or an image (even a GIF) as their banner."]);
 
       const have = S.users.get(me.uid)?.badges ?? 0;
-      const badges = USER_BADGES.filter(([bit]) => (have & bit) !== 0 || (Acct.hidden & bit) !== 0);
+      const badges = USER_BADGES.filter(({ bit }) => (have & bit) !== 0 || (Acct.hidden & bit) !== 0);
       const badgeRows = badges.length
-        ? badges.map(([bit, label]) => toggleRow(label, null, (Acct.hidden & bit) === 0, (on) => setBadgeHidden(bit, !on)))
+        ? badges.map(({ bit, name }) => toggleRow(name, null, (Acct.hidden & bit) === 0, (on) => setBadgeHidden(bit, !on)))
         : [h("p", { class: "fm-line" }, ["No badges yet."])];
 
       const discard = btn("Discard", () => {
@@ -139,8 +134,7 @@ export function editProfile(): void {
       const save = btn(
         "Save",
         () => {
-          saveProfile(d);
-          refreshBar();
+          if (saveProfile(d)) refreshBar();
         },
         "btn primary",
       );
@@ -169,6 +163,9 @@ export function editProfile(): void {
       refreshBar();
     },
     {
+      onClose: () => {
+        if (Acct.editor === editor) Acct.editor = null;
+      },
       canClose: () => {
         if (!draftUnsaved(d)) return true;
         bar?.classList.remove("blink");
@@ -178,4 +175,17 @@ export function editProfile(): void {
       },
     },
   );
+  const editor = {
+    // the service keeps the fields as it cleaned them: an untouched copy takes them over
+    answered: (sent: ProfileDraft, saved: boolean): void => {
+      if (saved && sameDraft(d, sent)) {
+        d = savedDraft();
+        entry.rebuild();
+      }
+      refreshBar();
+    },
+    // a new picture, banner image or badge set shows at once; the working copy stays
+    changed: (): void => entry.rebuild(),
+  };
+  Acct.editor = editor;
 }

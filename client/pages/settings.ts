@@ -4,6 +4,7 @@
 
 import "./settings.css";
 import { S } from "../core/store.ts";
+import { Small } from "../core/small.ts";
 import { icon } from "../core/icons.ts";
 import { nowSec } from "../core/clock.ts";
 import { fmtCountdown } from "../core/util.ts";
@@ -23,7 +24,7 @@ import {
 } from "../app/settings.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
-import { avatar } from "../ui/pictures.ts";
+import { avatar, statusIcon } from "../ui/pictures.ts";
 import { ACCENTS, THEMES } from "../ui/theme.ts";
 import { field, item } from "./widgets.ts";
 
@@ -44,11 +45,24 @@ export const HubPages = {
 
 const head = (text: string): HTMLElement => h("h3", { class: "fm-head" }, [text]);
 
+/** Lays the banner image over the banner's colour once its file is at hand. */
+function bannerImage(banner: HTMLElement, fileId: string): void {
+  const put = (url: string): void => {
+    const img = h("img", { class: "st-banner-img", alt: "" });
+    img.src = url;
+    banner.append(img);
+  };
+  const have = Small.url(fileId);
+  if (have !== undefined) return put(have);
+  Small.want(fileId, (url) => banner.isConnected && put(url), () => banner.isConnected);
+}
+
 /** The own card: banner, avatar with status, display name and user name. */
 export function ownCard(): HTMLElement {
   const me = S.me;
   const banner = h("div", { class: "st-banner" });
   banner.style.background = bannerColour(me.bcol, me.banner);
+  if (me.bimg) bannerImage(banner, me.bimg);
   return h("div", { class: "st-card" }, [
     banner,
     h("div", { class: "st-card-row" }, [
@@ -180,7 +194,7 @@ export function statusSheet(): void {
   const me = S.me;
   const rows = (["online", "idle", "dnd", "invisible"] as const).map((s) => {
     const b = h("button", { type: "button", class: "st-status", attrs: { "aria-pressed": String(me.status === s) } }, [
-      h("span", { class: "st-dot " + s }),
+      h("span", { class: "st-dot", attrs: { "aria-hidden": "true" } }, [statusIcon(s)]),
       h("span", { class: "set-label" }, [STATUS_WORDS[s]!]),
       me.status === s ? icon("check", "s") : null,
     ]);
