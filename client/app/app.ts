@@ -33,6 +33,11 @@ export interface MsgRef {
   msg: Msg;
 }
 
+/** An edit under way: the message, and the draft that its text replaced in the box. */
+export interface EditRef extends MsgRef {
+  draft?: string;
+}
+
 /** How the page's colours are set from the preferences; the interface hands it in. */
 const theme = { apply: (_p: Prefs, _plus: boolean): void => {}, appliedPlus: (): boolean => false };
 
@@ -80,7 +85,7 @@ export const App = {
   drafts: new Map<number, string>(),
   /** The reply and the edit under way in the composer, each in one channel. */
   replyTo: null as MsgRef | null,
-  editing: null as MsgRef | null,
+  editing: null as EditRef | null,
   gifsOn: false,
   mailOn: false,
   gifKlipy: false,
@@ -335,4 +340,15 @@ export const App = {
 function setIn(set: Record<string, 1>, id: number, on: boolean): void {
   if (on) set[id] = 1;
   else delete set[id];
+}
+
+/** Ends the edit under way: the draft it set aside is its channel's draft again, and is returned. */
+export function dropEdit(): string {
+  const ed = App.editing;
+  if (!ed) return "";
+  App.editing = null;
+  const back = ed.draft ?? "";
+  if (back) App.drafts.set(ed.cid, back);
+  else App.drafts.delete(ed.cid);
+  return back;
 }

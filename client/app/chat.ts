@@ -13,7 +13,7 @@ import { makeMsg, chanTokensToNames, type Msg } from "../core/msg.ts";
 import { P, canIn } from "../core/perms.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
-import { App, type MsgRef } from "./app.ts";
+import { App, dropEdit, type EditRef, type MsgRef } from "./app.ts";
 
 import { Nav, HISTORY_RETRY_MS, isNarrow } from "./nav.ts";
 import { onError, route } from "./routes.ts";
@@ -55,7 +55,7 @@ interface Unanswered {
 export interface ComposerLike {
   /** Puts a message's text into the box for an edit, grows it, refreshes and focuses it. */
   fillEdit(text: string): void;
-  /** Empties the box after an edit ended without sending. */
+  /** Ends the edit and gives the box back the draft the edit set aside. */
   endEdit(): void;
   focus(): void;
   update(): void;
@@ -293,8 +293,9 @@ export const Chat = {
     if (reply && reply.msg.mid === mid) App.replyTo = null;
     const edit = editRef();
     if (edit && edit.msg.mid === mid) {
-      App.editing = null;
-      this.viewOf(edit.cid)?.comp?.endEdit();
+      const comp = this.viewOf(edit.cid)?.comp;
+      if (comp) comp.endEdit();
+      else dropEdit();
     }
     UI.update();
   },
@@ -348,7 +349,9 @@ export const Chat = {
   },
 
   startEdit(cid: number, msg: Msg): void {
-    App.editing = { cid, msg } satisfies MsgRef;
+    const held = App.editing?.cid === cid ? App.editing.draft : App.drafts.get(cid);
+    // the edit's text takes the box; what was being written there comes back when the edit ends
+    App.editing = { cid, msg, draft: held ?? "" } satisfies EditRef;
     this.viewOf(cid)?.comp?.fillEdit(chanTokensToNames(msg.content));
     UI.update();
   },

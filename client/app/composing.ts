@@ -16,7 +16,7 @@ import { replaceShortcodes } from "../core/emoji.ts";
 import { toI } from "../core/util.ts";
 import { Uploads, type PendingFile } from "../core/uploads.ts";
 import { UI } from "../ui/ui.ts";
-import { App, type MsgRef } from "./app.ts";
+import { App, dropEdit, type MsgRef } from "./app.ts";
 import { Chat, editRef, replyRef } from "./chat.ts";
 import { route } from "./routes.ts";
 
@@ -64,10 +64,10 @@ export function cancelReply(): void {
   App.replyTo = null;
 }
 
-/** Ends the edit under way in `cid`, if any. */
-export function endEdit(cid: number): void {
+/** Ends the edit under way in `cid`, if any; the draft it had set aside, for the box. */
+export function endEdit(cid: number): string {
   const edit = editRef();
-  if (edit && edit.cid === cid) App.editing = null;
+  return edit && edit.cid === cid ? dropEdit() : "";
 }
 
 /** Keeps what the box of `cid` holds for when the channel comes back; an empty box keeps nothing. */
@@ -358,7 +358,7 @@ export function submit(cid: number, typed: string, files: readonly PendingFile[]
   const edit = editRef();
   if (edit && edit.cid === cid) {
     Net.send("msg_edit", { mid: edit.msg.mid, content: text });
-    App.editing = null;
+    dropEdit();
     return "sent";
   }
   if (files.length > 0 && ch) {

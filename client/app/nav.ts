@@ -8,7 +8,7 @@ import { toI } from "../core/util.ts";
 import { now } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
-import { App } from "./app.ts";
+import { App, dropEdit } from "./app.ts";
 
 export type Tab = "home" | "servers" | "you";
 
@@ -127,7 +127,7 @@ export const Nav = {
     if (!(quiet && this.dmRoom === cid)) this.dmRoom = 0;
     if (cid !== App.selChan) {
       App.replyTo = null;
-      App.editing = null;
+      dropEdit();
       // the NEW line goes with the channel left; it would mark read messages new next time
       App.newSince.delete(App.selChan);
     }
@@ -190,7 +190,7 @@ export const Nav = {
     if (!ch) return;
     if (cid !== App.selChan) {
       App.replyTo = null;
-      App.editing = null;
+      dropEdit();
       App.newSince.delete(App.selChan);
     }
     this.voiceChat = cid;

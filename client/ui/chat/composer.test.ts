@@ -9,6 +9,7 @@ import { P } from "../../core/perms.ts";
 import { fmtLeft } from "../../core/util.ts";
 import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
+import { Nav } from "../../app/nav.ts";
 import { UI } from "../ui.ts";
 import { Composer } from "./composer.ts";
 import { onPlCmds, onPlCmdsChanged, suggest, type AcItem, type AcRow } from "../../app/composing.ts";
@@ -117,6 +118,33 @@ describe("drafts, replies and edits", () => {
     comp.root.querySelector<HTMLButtonElement>('[aria-label="Cancel edit"]')!.click();
     expect([App.editing, comp.ta.value]).toEqual([null, ""]);
     expect(comp.root.querySelector(".comp-strip")!.textContent).not.toContain("Editing message");
+  });
+
+  it.each<[string, () => void]>([
+    ["the edit is saved", () => comp.send()],
+    ["the edit bar is closed", () => comp.root.querySelector<HTMLButtonElement>('[aria-label="Cancel edit"]')!.click()],
+    ["the edited message is deleted", () => Chat.onMsgDel(makePacket("msg_del", [rec({ cid: String(GEN), mid: "7" })]))],
+  ])("a draft the edit set aside comes back into the box when %s", (_why, end) => {
+    make();
+    Chat.views.add({ cid: GEN, comp, atBottom: () => true, seek: () => null, hold: () => {} });
+    type(comp, "half a thought");
+    Chat.startEdit(GEN, makeMsg(rec({ mid: "7", uid: String(ME), ts: "1", content: "old words" })));
+    expect(comp.ta.value).toBe("old words");
+    type(comp, "new words");
+    // a second edit in the same box keeps the draft set aside by the first
+    Chat.startEdit(GEN, makeMsg(rec({ mid: "7", uid: String(ME), ts: "1", content: "old words" })));
+    end();
+    expect([App.editing, comp.ta.value, App.drafts.get(GEN)]).toEqual([null, "half a thought", "half a thought"]);
+  });
+
+  it("an edit left by going to another channel leaves the draft it set aside, not the edit's text", () => {
+    make();
+    Chat.views.add({ cid: GEN, comp, atBottom: () => true, seek: () => null, hold: () => {} });
+    type(comp, "half a thought");
+    Chat.startEdit(GEN, makeMsg(rec({ mid: "7", uid: String(ME), ts: "1", content: "old words" })));
+    App.selChan = GEN;
+    Nav.selectChannel(104, true);
+    expect([App.editing, App.drafts.get(GEN)]).toEqual([null, "half a thought"]);
   });
 
   it("sends a reply to the replied message of this channel only, then drops it", () => {

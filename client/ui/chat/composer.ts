@@ -469,8 +469,7 @@ export class Composer implements ComposerLike {
   }
 
   endEdit(): void {
-    endEdit(this.cid);
-    this.ta.value = "";
+    this.ta.value = endEdit(this.cid);
     this.ac = null;
     this.acGen++;
     this.saveDraft();
@@ -485,6 +484,7 @@ export class Composer implements ComposerLike {
       this.ac = null;
       this.acGen++;
     }
+    const editing = editRef()?.cid === this.cid;
     const done = submit(this.cid, this.ta.value, this.files);
     if (done === "kept") {
       this.update();
@@ -494,7 +494,10 @@ export class Composer implements ComposerLike {
       this.files = [];
       this.filesGen++;
     }
+    // a saved edit gives the box back what was being written before it
+    const back = editing && done === "sent" ? (App.drafts.get(this.cid) ?? "") : "";
     this.clear();
+    if (back) this.takeBack(back, []);
   }
 
   /** Empties the box and the draft and brings the chat to its newest message. */
