@@ -12,8 +12,8 @@ export const CAPTCHA_H = 70;
 /** Answers kept at most at once; the oldest go first, so a flood of requests cannot grow memory. */
 const MAX_PENDING = 5000;
 
-// 5 × 7 cells per glyph, rows top to bottom.
-const FONT: Record<string, readonly string[]> = {
+// 5 × 7 cells per glyph, rows top to bottom (the ad pictures draw their lettering with it too).
+export const FONT: Record<string, readonly string[]> = {
   A: [".###.", "#...#", "#...#", "#####", "#...#", "#...#", "#...#"],
   B: ["####.", "#...#", "#...#", "####.", "#...#", "#...#", "####."],
   C: [".###.", "#...#", "#....", "#....", "#....", "#...#", ".###."],

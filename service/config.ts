@@ -71,6 +71,8 @@ export interface Config {
   durable: boolean;
   /** Linked plugin storage may be a loopback address over plain http (development and tests only). */
   storageLoopback: boolean;
+  /** Seconds an ad must be watched before it counts. */
+  adSecs: number;
 }
 
 interface Setting {
@@ -124,6 +126,7 @@ export const SETTINGS: Setting[] = [
   { env: "ELVARIN_ORIGINS", flag: "--origins", key: "origins", kind: "str", def: "", help: "page origins besides the service's own that may open the bridge (the app's web views), joined by \",\"" },
   { env: "ELVARIN_DURABLE", flag: "--durable", key: "durable", kind: "bool", def: "1", help: "every acknowledged write is on disk before its answer (off: faster, may lose the last writes on power loss)" },
   { env: "ELVARIN_SECRET_KEY", flag: "--secret-key", key: "secretKey", kind: "str", def: "", help: "key that seals two-factor secrets (default: a key file beside the database)" },
+  { env: "ELVARIN_AD_SECS", flag: "--ad-secs", key: "adSecs", kind: "int", def: "15", help: "seconds an ad must be watched before it counts toward Zyra+ (the page waits at least 5)" },
   { env: "ELVARIN_STORAGE_LOOPBACK", flag: "--storage-loopback", key: "storageLoopback", kind: "bool", def: "0", help: "let linked plugin storage be a loopback address, also over plain http (development and tests only; otherwise only public https endpoints)" },
 ];
 

@@ -67,6 +67,9 @@ export const RATES: Record<string, Limit> = {
   export: { burst: 3, perSec: 1 / 300 },
   delete_account: { burst: 5, perSec: 0.05 },
   tos_accept: { burst: 5, perSec: 0.1 },
+  // ad breaks: each start draws a robot check; a wrong answer draws another
+  ad_start: { burst: 5, perSec: 0.05 },
+  ad_finish: { burst: 10, perSec: 0.2 },
   // reports are read by people: a handful at once, and the list of one's own
   report: { burst: 5, perSec: 0.02 },
   reports_mine: { burst: 10, perSec: 0.5 },

@@ -32,10 +32,10 @@ export function ownUserRec(a: Account): OutRec {
   return {
     ...userRec(a, a.status, a.custom),
     earned: 0,
-    plus: 0,
+    plus: a.plus_until,
     boost: 0,
-    adp: 0,
-    adw: 0,
+    adp: a.adp,
+    adw: a.adw,
     founder: 0,
     dmp: a.dmp,
     dmallow: a.dmallow,

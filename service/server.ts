@@ -15,6 +15,7 @@ import { RATE_TEXT, allowRequest, limitOf } from "./limits.ts";
 import { bridgeAllowed } from "./origin.ts";
 import { closeFileStore, connUploadsGone, openFileStore } from "./files.ts";
 import { liftEndedBans } from "./moderation.ts";
+import { sweepPlus } from "./presence.ts";
 import { buildRoutes } from "./handlers/index.ts";
 import { pageCsp, servePage } from "./http.ts";
 import { log, setQuiet } from "./log.ts";
@@ -111,11 +112,14 @@ export async function startService(cfg: Config): Promise<Service> {
   let sweep: ReturnType<typeof setInterval> | undefined;
 
   const listen = async (): Promise<void> => {
+    sweepPlus(ctx);
     sweep = setInterval(() => {
       sweepConns(ctx);
       sweepCalls(ctx);
       // timed bans end by themselves: kept members get their server back
       liftEndedBans(ctx);
+      // ended memberships take their banner colour and picture from every screen
+      sweepPlus(ctx);
     }, SWEEP_MS);
     sweep.unref();
     server = createServer((req, res) => {

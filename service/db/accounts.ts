@@ -32,6 +32,11 @@ export interface Account {
   created: number;
   /** The status a demo account without connections shows; empty for real accounts. */
   demo_status: string;
+  /** End of the membership, seconds since 1970; a member while it lies ahead. */
+  plus_until: number;
+  /** Ads watched in the window that began at `adw` (seconds since 1970, 0 for none yet). */
+  adp: number;
+  adw: number;
 }
 
 export interface NewAccount {

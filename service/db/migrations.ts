@@ -385,4 +385,10 @@ export const MIGRATIONS: readonly string[] = [
   // the facts of an audit entry (how long, until when, why, kept in, shown, whose change was
   // undone) as JSON, for the page to word; older entries carry their words in \`detail\` instead
   `ALTER TABLE audit ADD COLUMN facts TEXT NOT NULL DEFAULT '';`,
+
+  // the membership: when it ends, and the ads watched in the current window and its start
+  `ALTER TABLE users ADD COLUMN plus_until INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN adp INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN adw INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX users_plus ON users(plus_until) WHERE plus_until <> 0;`,
 ];

@@ -9,7 +9,7 @@ import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
 import { blockedEither, createDm, dmBetween, dmSide, relationOf, setDmPolicy, setDmSide, sharesGuild } from "../db/world.ts";
 import { flag, id, text } from "../fields.ts";
-import { ownUserRec } from "../records.ts";
+import { ownRecOf } from "../presence.ts";
 import { syncDmSide } from "../dm.ts";
 import { MT } from "../texts.ts";
 
@@ -83,7 +83,7 @@ function dmPolicy(ctx: Ctx, c: Conn, f: Rec): void {
     .slice(0, MAX_ALLOW);
   setDmPolicy(db, uid, Number(policy), allow.join(","));
   const a = accountById(db, uid);
-  if (a) ctx.sendTo([uid], "sync", [ownUserRec(a)]);
+  if (a) ctx.sendTo([uid], "sync", [ownRecOf(ctx, a)]);
 }
 
 export const dmHandlers: HandlerTable = {

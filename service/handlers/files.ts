@@ -30,6 +30,7 @@ import {
 import { log } from "../log.ts";
 import { broadcastUser } from "../presence.ts";
 import { MT } from "../texts.ts";
+import { PLUS_MAX_FILE, isMember } from "../plus.ts";
 
 /** Writes a byte count the way people read limits: "25 MB", "1 GB", "1.5 MB". */
 export function sizeText(bytes: number): string {
@@ -59,6 +60,7 @@ export const UT = {
   tooMuch: "That file is larger than announced.",
   outOfOrder: "That piece is out of order.",
   notPicture: "That file isn't a picture.",
+  bannerPlus: "Banner images are for Zyra+ members.",
   failed: "The upload failed. Please try again.",
   noFile: "That file isn't available.",
   noPicture: MT.noPicture,
@@ -85,8 +87,11 @@ function uploadBegin(ctx: Ctx, c: Conn, f: Rec): void {
   if (![KIND.attachment, KIND.avatar, KIND.icon, KIND.banner].includes(kind as 0)) return c.error(R, UT.badKind);
   const size = count(f, "size") ?? 0;
   if (size <= 0) return c.error(R, UT.empty);
-  if (kind === KIND.attachment ? size > cfg.maxFile : size > Math.min(cfg.maxFile, MAX_SMALL_FILE)) {
-    return c.error(R, kind === KIND.attachment ? UT.tooBig(cfg.maxFile) : UT.pictureTooBig);
+  // members may send bigger attachments; the account's quota still holds
+  const a = accountById(db, c.uid);
+  const maxFile = a && isMember(a, ctx.now()) ? Math.max(cfg.maxFile, PLUS_MAX_FILE) : cfg.maxFile;
+  if (kind === KIND.attachment ? size > maxFile : size > Math.min(cfg.maxFile, MAX_SMALL_FILE)) {
+    return c.error(R, kind === KIND.attachment ? UT.tooBig(maxFile) : UT.pictureTooBig);
   }
   sweepUnposted(ctx, c.uid);
   if (bytesOf(db, c.uid) + size > cfg.quota) return c.error(R, UT.quota(cfg.quota));
@@ -188,6 +193,8 @@ function setPicture(type: "set_avatar" | "set_banner_img"): (ctx: Ctx, c: Conn, 
     if (fid && !ownPicture(ctx, c.uid, fid, kind)) return c.error(type, UT.noPicture);
     const a = accountById(ctx.db, c.uid);
     if (!a) return;
+    // taking a banner image away is always allowed; setting one is the membership's
+    if (fid && kind === KIND.banner && !isMember(a, ctx.now())) return c.error(type, UT.bannerPlus);
     const old = kind === KIND.avatar ? a.avatar : a.bimg;
     if (kind === KIND.avatar) setAvatar(ctx.db, c.uid, fid);
     else setBannerImage(ctx.db, c.uid, fid);

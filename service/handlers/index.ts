@@ -4,6 +4,7 @@ import type { Handler, Route } from "../ctx.ts";
 import { BadRequest } from "../fields.ts";
 import { maintBlocks, maintRefusal } from "../maint.ts";
 import { accountHandlers } from "./account.ts";
+import { adHandlers } from "./ads.ts";
 import { dataHandlers } from "./data.ts";
 import { reportHandlers } from "./reports.ts";
 import { authHandlers } from "./auth.ts";
@@ -49,7 +50,7 @@ function guarded(type: string, fn: Handler, open: boolean): Handler {
 
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers, authHandlers, accountHandlers, dataHandlers, reportHandlers, sessionHandlers, messageHandlers, dmHandlers, friendHandlers, voiceHandlers, streamHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers]) {
+  for (const table of [helloHandlers, authHandlers, accountHandlers, dataHandlers, reportHandlers, sessionHandlers, messageHandlers, dmHandlers, friendHandlers, voiceHandlers, streamHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers, adHandlers]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {
       const open = opts?.open ?? false;
       routes.set(type, { fn: guarded(type, fn, open), open });

@@ -1,4 +1,5 @@
-// The profile editor's save: display name, pronouns, about text and banner colour.
+// The profile editor's save: display name, pronouns, about text and banner colour (a custom
+// colour for members).
 
 import type { Rec } from "../../client/core/packet.ts";
 import type { Conn } from "../conn.ts";
@@ -9,6 +10,7 @@ import { id, text } from "../fields.ts";
 import { accountById } from "../db/accounts.ts";
 import { all, one } from "../db/stmt.ts";
 import { broadcastUser, setHiddenBadges } from "../presence.ts";
+import { isMember } from "../plus.ts";
 
 /** Longest values, in code points. */
 export const MAX_DISPLAY = 32;
@@ -25,6 +27,7 @@ export const PT = {
   pronouns: `Pronouns can be up to ${MAX_PRONOUNS} characters.`,
   bio: `About me can be up to ${MAX_BIO} characters.`,
   banner: "Choose one of the banner colours.",
+  colour: "That colour isn't valid.",
 } as const;
 
 function profile(ctx: Ctx, c: Conn, f: Rec): void {
@@ -41,8 +44,16 @@ function profile(ctx: Ctx, c: Conn, f: Rec): void {
   if (codePoints(bio) > MAX_BIO) return c.error(R, PT.bio);
   if (!/^\d{1,2}$/.test(bannerText) || Number(bannerText) >= BANNER_COUNT) return c.error(R, PT.banner);
   const banner = Number(bannerText);
-  // `bcolor` is a membership feature, and no account holds the membership yet: it is not taken
-  setProfile(db, uid, { display, pronouns, bio, banner });
+  // a custom banner colour is the membership's: others' pages send none, and one sent anyway
+  // without the membership is left as it was
+  const colourText = text(f, "bcolor", { max: 12 });
+  let bcol: number | undefined;
+  if (colourText !== "") {
+    if (!/^(-1|\d{1,8})$/.test(colourText) || Number(colourText) > 0xffffff) return c.error(R, PT.colour);
+    const a = accountById(db, uid);
+    if (a && isMember(a, ctx.now())) bcol = Number(colourText);
+  }
+  setProfile(db, uid, { display, pronouns, bio, banner, bcol });
   // the record first, so that the page holds the new name when the answer arrives
   broadcastUser(ctx, uid);
   c.ok(R, "", { bio, pronouns, banner });

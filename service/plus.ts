@@ -1,0 +1,24 @@
+// The membership: who holds it, what it shows of a person, and the ad window that earns it.
+
+import type { Account } from "./db/accounts.ts";
+
+/** Two ads can be watched per window; the window lasts 23 hours from its first ad. */
+export const AD_WINDOW = 23 * 3600;
+export const ADS_PER_WINDOW = 2;
+/** What the pair of ads unlocks. */
+export const PLUS_SECS = 24 * 3600;
+/** The largest attachment of a member, in bytes (others: `ELVARIN_MAX_FILE`). */
+export const PLUS_MAX_FILE = 1024 * 1024 * 1024;
+
+export const isMember = (a: Pick<Account, "plus_until">, now: number): boolean => a.plus_until > now;
+
+/** Ads watched in the current window: the stored count while the window runs, else 0. */
+export const adProgress = (a: Pick<Account, "adp" | "adw">, now: number): number =>
+  a.adw > 0 && now - a.adw < AD_WINDOW ? a.adp : 0;
+
+/**
+ * The account as its records show it: a banner colour and a banner image are the membership's,
+ * kept while it lapses (they come back with the next one) but not shown.
+ */
+export const withPerks = (a: Account, now: number): Account =>
+  isMember(a, now) || (a.bcol < 0 && !a.bimg) ? a : { ...a, bcol: -1, bimg: "" };
