@@ -119,6 +119,12 @@ export const App = {
   mainStale: true,
   suspendTimer: null as ReturnType<typeof setTimeout> | null,
   tickTimer: null as ReturnType<typeof setInterval> | null,
+  /** The open membership page, rebuilt every second while the person is a member (its countdown). */
+  plusPage: null as { rebuild: () => void } | null,
+  /** The open ad dialog: its close, a new robot check (clears the field), an error line. */
+  ad: null as { close(): void; captcha(cap: Uint8Array, msg: string): void; error(msg: string): void } | null,
+  /** Whether the membership was active at the last tick: its start or end redraws what follows it. */
+  plusWas: false,
 
   /** Once a second during a call: the layout refreshes its voice bar (signal and ping). */
   onCallTick: (): void => {},
@@ -212,7 +218,11 @@ export const App = {
       return;
     }
     const p = this.prefs;
-    if ((p.customTheme >= 0 || p.customAccent >= 0) && isPlus() !== theme.appliedPlus()) this.applyTheme();
+    const plus = isPlus();
+    if ((p.customTheme >= 0 || p.customAccent >= 0) && plus !== theme.appliedPlus()) this.applyTheme();
+    if (plus !== this.plusWas) UI.update();
+    this.plusWas = plus;
+    if (plus) this.plusPage?.rebuild();
     const t = now();
     let live = false;
     for (const [cid, marks] of S.typing) {

@@ -151,7 +151,15 @@ function build(body: HTMLElement, entry: PageEntry): void {
   );
 }
 
-/** Opens the appearance page. */
+/** Opens the appearance page; it follows the membership, so custom colours open up and lock as it starts and ends. */
 export function appearancePage(): PageEntry {
-  return UI.page("Appearance", build);
+  let plus = isPlus();
+  let stop = (): void => {};
+  const entry = UI.page("Appearance", build, { onClose: () => stop() });
+  stop = UI.follow(() => {
+    if (isPlus() === plus) return;
+    plus = isPlus();
+    entry.rebuild();
+  });
+  return entry;
 }

@@ -11,6 +11,8 @@ import { appearancePage } from "./appearance.ts";
 import { editProfile } from "./profile-edit.ts";
 import { securityPage, totpCodes, totpSetup } from "./security.ts";
 import { HubPages } from "./settings.ts";
+import { Plus, installPlus } from "../app/plus.ts";
+import { adDialog, plusPage } from "./plus.ts";
 
 export function installAccountSettings(): void {
   installAccount();
@@ -26,6 +28,9 @@ export function installAccountSettings(): void {
   HubPages.appearance = appearancePage;
   HubPages.profile = editProfile;
   HubPages.security = securityPage;
+  installPlus();
+  HubPages.plus = plusPage;
+  Plus.onAd = adDialog;
   Acct.onTotpSetup = totpSetup;
   Acct.onTotpCodes = totpCodes;
 }
