@@ -9,7 +9,7 @@ import { nowSec } from "../core/clock.ts";
 import { fmtCountdown, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
-import { onError, route } from "./session.ts";
+import { dataHooks, onError, route } from "./session.ts";
 
 /** Two ads can be watched per window of 23 hours from its start. */
 export const AD_WINDOW = 23 * 3600;
@@ -138,6 +138,8 @@ export function installPlus(): void {
     App.ad?.captcha(cap, p.g("msg"));
   });
   route("ad_done", onAdDone);
+  // the membership arrives with the own user record, after ad_done
+  dataHooks.push(() => App.plusPage?.rebuild());
   // a refused finish shows in the open dialog, where the person typed
   onError((ctx, msg) => {
     if (ctx !== "ad_finish" || !App.ad) return false;
