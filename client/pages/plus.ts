@@ -6,6 +6,7 @@ import { icon } from "../core/icons.ts";
 import { now } from "../core/clock.ts";
 import {
   PLUS_PERKS,
+  type PlusModel,
   adGone,
   adShown,
   finishAd,
@@ -22,10 +23,22 @@ import { h } from "../ui/dom.ts";
 /** The ad's page frame: as wide as the dialog, min(56 % of the screen's width, 360 px) high, at least 240. */
 export const adFrameHeight = (screenW: number): number => Math.max(240, Math.min(0.56 * screenW, 360));
 
-function build(body: HTMLElement): void {
+/** What decides the page's shape; while it stays, a refresh only moves the countdowns. */
+const shapeOf = (m: PlusModel): string => [m.member, m.progress, m.watch].join("|");
+
+interface Shown {
+  shape: string;
+  status: HTMLElement;
+  next: HTMLElement | null;
+}
+
+function build(body: HTMLElement, shown: { at: Shown | null }): void {
   const m = plusModel();
-  const action = m.next
-    ? h("p", { class: "pl-next", attrs: { role: "timer" } }, [m.next])
+  const next = m.next ? h("p", { class: "pl-next", attrs: { role: "timer" } }, [m.next]) : null;
+  const status = h("p", { class: "pl-status" }, [m.status]);
+  shown.at = { shape: shapeOf(m), status, next };
+  const action = next
+    ? next
     : (() => {
         const b = h("button", { type: "button", class: "btn primary pl-watch" }, [icon("play", "s"), m.watch]);
         b.addEventListener("click", () => watchAd());
@@ -43,7 +56,7 @@ function build(body: HTMLElement): void {
           h("span", { class: "pl-gem" }, [icon("gem")]),
           h("h2", { class: "pl-title" }, ["Zyra+"]),
         ]),
-        h("p", { class: "pl-status" }, [m.status]),
+        status,
         h("p", { class: "pl-perks" }, [PLUS_PERKS]),
       ]),
       h("h3", { class: "fm-head" }, ["Get Zyra+ free"]),
@@ -60,8 +73,19 @@ function build(body: HTMLElement): void {
 
 /** Opens the membership page. */
 export function plusPage(): void {
-  const entry = UI.page("Zyra+", build, { onClose: () => plusPageGone(entry) });
-  plusPageShown(entry);
+  const shown: { at: Shown | null } = { at: null };
+  const entry = UI.page("Zyra+", (body) => build(body, shown), { onClose: () => plusPageGone(page) });
+  // the countdowns move in place, so that a tap on the page is never cut by a rebuild
+  const page = {
+    rebuild: (): void => {
+      const m = plusModel();
+      const at = shown.at;
+      if (!at || at.shape !== shapeOf(m) || !at.status.isConnected) return entry.rebuild();
+      at.status.textContent = m.status;
+      if (at.next) at.next.textContent = m.next;
+    },
+  };
+  plusPageShown(page);
 }
 
 /** The ad dialog: the ad, its countdown, the robot check; it stays open until the ad is done or cancelled. */
