@@ -7,7 +7,8 @@ import { UI } from "../ui/ui.ts";
 import { resetState } from "../testing/fixtures.ts";
 import { App } from "./app.ts";
 import { AD_WINDOW, installPlus, onAdDone, plusModel, readAd } from "./plus.ts";
-import { installRoutes, onPacket } from "./session.ts";
+import { onPacket } from "./routes.ts";
+import { installRoutes } from "./session.ts";
 
 const NOW = 1_800_000_000;
 const H = 3600;
