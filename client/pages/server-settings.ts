@@ -42,8 +42,13 @@ export function overviewPage(gid: number): void {
       const iconBox = h("div", { class: "ss-icon-box" });
       const crownBox = h("div");
       const saveErr = h("div");
+      let drawn = "";
       const draw = (): void => {
         const now = S.guilds.get(gid) ?? g;
+        // every sync asks; only a change of what these parts show redraws them
+        const key = JSON.stringify([now.icon, now.name, now.owner === S.me.uid, now.crown, Settings.overview?.at, Settings.overview?.error]);
+        if (key === drawn) return;
+        drawn = key;
         const upload = h("button", { type: "button", class: "btn small" }, [icon("upload", "xs"), h("span", {}, ["Upload"])]);
         upload.addEventListener("click", () =>
           pickImage((file) => cropImage(file, "rounded", "Server icon", (png) => void Settings.uploadIcon(gid, png))),
