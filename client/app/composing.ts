@@ -1,7 +1,8 @@
 // What the composer does, as a model: the reply and edit under way, drafts, the typing mark, the
 // plugin commands of a server, the answer to a message request, the suggestions for what is
-// being typed, why the box is closed, and the one decision of what a press on Send does. The
-// composer view in ui/ draws the box and calls these.
+// being typed, why the box is closed, the one decision of what a press on Send does, and which
+// composers are on screen with the files and texts that come back to them. The composer view in
+// ui/ draws the box and calls these.
 
 import { Net } from "../core/net.ts";
 import type { Packet } from "../core/packet.ts";
@@ -11,17 +12,20 @@ import { Emoji } from "../core/emoji.ts";
 import { isOnline, statusOf } from "../core/presence.ts";
 import { nowSec } from "../core/clock.ts";
 import { fmtLeft } from "../core/util.ts";
-import { chanNamesToTokens, type Msg } from "../core/msg.ts";
+import { chanNamesToTokens, chanTokensToNames, type Msg } from "../core/msg.ts";
 import { replaceShortcodes } from "../core/emoji.ts";
 import { toI } from "../core/util.ts";
-import { Uploads, type PendingFile } from "../core/uploads.ts";
+import { Uploads, type PendingFile, type UploadEnd, type UploadJob } from "../core/uploads.ts";
 import { UI } from "../ui/ui.ts";
 import { App, dropEdit, type MsgRef } from "./app.ts";
 import { Chat, editRef, replyRef } from "./chat.ts";
 import { route } from "./routes.ts";
+import { VoiceMsg } from "./voice-message.ts";
 
 /** The longest message, in characters (code points) of the converted text. */
 export const MAX_CHARS = 2000;
+/** Files waiting at once in one composer. */
+export const MAX_FILES = 10;
 
 /** A server plugin's command, as `pl_cmds` lists it. */
 export interface PlCmd {
@@ -138,6 +142,73 @@ export function onPlCmdsChanged(p: Packet): void {
 export function installComposing(): void {
   route("pl_cmds", onPlCmds);
   route("pl_cmds_changed", onPlCmdsChanged);
+  Uploads.onEnd = onUploadEnd;
+  Chat.onRefused = onRefused;
+}
+
+// ---- composers on screen, and what comes back to them
+
+/** What the model needs of a composer on screen. */
+export interface ShownComposer {
+  readonly cid: number;
+  /** A message that did not go comes back: its text (unless the box holds some) and its files (unless it has some). */
+  takeBack(text: string, files: readonly PendingFile[]): void;
+}
+
+const shown = new Set<ShownComposer>();
+/** Per channel, the pending files of a composer that went away, taken by the next one of that channel. */
+const keptFiles = new Map<number, PendingFile[]>();
+
+/** The composer on screen for the channel; the one shown last when a redraw holds two. */
+function shownIn(cid: number): ShownComposer | undefined {
+  let found: ShownComposer | undefined;
+  for (const c of shown) if (c.cid === cid) found = c;
+  return found;
+}
+
+/** A composer came on screen: it takes the pending files its channel's last composer left. */
+export function composerShown(c: ShownComposer): PendingFile[] {
+  shown.add(c);
+  const kept = keptFiles.get(c.cid) ?? [];
+  keptFiles.delete(c.cid);
+  return kept;
+}
+
+/**
+ * A composer went away. Its pending files outlive it, like the draft: a reconnect or a channel
+ * switch rebuilds it. A recording whose channel is no longer shown is thrown away, never sent
+ * unseen; a redraw that only rebuilds the composer keeps it.
+ */
+export function composerGone(c: ShownComposer, files: PendingFile[]): void {
+  shown.delete(c);
+  if (files.length) keptFiles.set(c.cid, files);
+  const cid = c.cid;
+  if (VoiceMsg.state(cid) !== "idle")
+    setTimeout(() => {
+      if (!shownIn(cid)) void VoiceMsg.finish(false);
+    }, 0);
+}
+
+/** Forgets the pending files every channel kept. */
+export function dropKeptFiles(): void {
+  keptFiles.clear();
+}
+
+/** An upload that failed or was cancelled: its text and files go back to the channel's composer. */
+export function onUploadEnd(job: UploadJob, how: UploadEnd): void {
+  if (how === "sent") return;
+  const text = chanTokensToNames(job.content);
+  const comp = shownIn(job.cid);
+  if (comp) return comp.takeBack(text, job.files);
+  if (!keptFiles.has(job.cid)) keptFiles.set(job.cid, job.files.slice(0, MAX_FILES));
+  if (text && !App.drafts.get(job.cid)) saveDraft(job.cid, text);
+}
+
+/** A text the service refused goes back into its channel's box, unless something new is written there. */
+export function onRefused(cid: number, text: string): void {
+  const comp = shownIn(cid);
+  if (comp) return comp.takeBack(text, []);
+  if (text && !App.drafts.get(cid)) saveDraft(cid, text);
 }
 
 // ---- suggestions
@@ -207,7 +278,9 @@ function emojiRows(typed: string, from: number): AcRow[] | null {
   }
   // the emoji named exactly what was typed comes first
   const exact = Emoji.byName.get(q);
-  const lead: AcItem[] = exact ? [{ pic: { emoji: exact.ch }, label: ":" + q + ":", sub: "", insert: exact.ch, from }] : [];
+  const lead: AcItem[] = exact
+    ? [{ pic: { emoji: exact.ch }, label: ":" + q + ":", sub: "", insert: exact.ch, from }]
+    : [];
   const items = lead.concat(first.concat(later).filter((it) => it.label !== ":" + q + ":")).slice(0, MAX_EMOJI);
   return items.length ? items : null;
 }

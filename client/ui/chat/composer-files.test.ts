@@ -10,7 +10,8 @@ import { Uploads } from "../../core/uploads.ts";
 import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
 import { UI, type MenuRow } from "../ui.ts";
-import { Composer, installComposer, type ComposerParts } from "./composer.ts";
+import { Composer, type ComposerParts } from "./composer.ts";
+import { dropKeptFiles, installComposing } from "../../app/composing.ts";
 import { rec, resetState } from "../../testing/fixtures.ts";
 
 const GEN = 100;
@@ -36,7 +37,7 @@ const click = (el: Element): void => {
 
 function make(perms = BITS, parts: Partial<ComposerParts> = {}): Composer {
   applyRecs([rec({ k: "c", cid: String(GEN), gid: "10", name: "general", type: "text", perms: String(perms) })]);
-  comp = new Composer(GEN, host, parts);
+  comp = new Composer(GEN, host, { previews: async () => null, ...parts });
   document.body.append(comp.root);
   return comp;
 }
@@ -47,7 +48,7 @@ function typeText(text: string): void {
 }
 
 beforeEach(() => {
-  Composer.kept.clear();
+  dropKeptFiles();
   resetState();
   applyRecs([rec({ k: "g", gid: "10", name: "Guild", owner: "99" }), rec({ k: "m", gid: "10", uid: "1" })]);
   App.drafts.clear();
@@ -63,8 +64,7 @@ beforeEach(() => {
   vi.spyOn(UI, "update").mockImplementation(() => {});
   Notice.err = (m) => UI.toastErr(m);
   Notice.redraw = () => {};
-  Composer.previews = async () => null;
-  installComposer();
+  installComposing();
 });
 
 afterEach(() => {
@@ -164,8 +164,7 @@ describe("adding files", () => {
 
   it("shows a tile per file, its thumbnail once made; a long press marks a spoiler, Remove takes it out", async () => {
     const made = new Map<string, (v: { thumb: string; w: number; h: number; th: string }) => void>();
-    Composer.previews = (f) => new Promise((res) => made.set(f.name, res));
-    make();
+    make(BITS, { previews: (f) => new Promise((res) => made.set(f.name, res)) });
     comp.addFile(pick("a.png", 10, "image/png"));
     comp.addFile(pick("b.txt"));
     expect(tiles().map((x) => x.querySelector(".comp-tile-name")!.textContent)).toEqual(["a.png", "b.txt"]);
@@ -191,8 +190,7 @@ describe("a tile without a picture", () => {
     ["voice-message.ogg", 900, "audio/ogg", "mic", "900 B"],
     ["cat.png", 10, "image/png", "image", "10 B"],
   ])("%s shows its kind, name and size", (name, size, type, ic, sz) => {
-    Composer.previews = () => new Promise(() => {});
-    make();
+    make(BITS, { previews: () => new Promise(() => {}) });
     comp.addFile(pick(name, size, type));
     const tile = tiles()[0]!;
     expect(tile.querySelector(".comp-tile-ic svg")!.outerHTML).toBe(icon(ic, "s").outerHTML);

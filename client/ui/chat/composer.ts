@@ -1,16 +1,17 @@
 // The message bar under a chat view: a growing text box with the send button, the strip of bars
 // above it (reply, edit, slow mode, suggestions; drawn by composer-bars.ts, composer-tiles.ts and
-// suggestions.ts), and in its place the reason when the person may not write here. It converts shortcodes and "#name" references, sends text and edits,
-// suggests plugin commands, emoji, people and channels, sends typing marks and keeps a draft per
-// channel in App. Files wait as tiles above the box until they go up with the message; a message
-// whose upload fails or is cancelled comes back into the box.
+// suggestions.ts), and in its place the reason when the person may not write here. It converts
+// shortcodes and "#name" references, sends text and edits, suggests plugin commands, emoji,
+// people and channels, sends typing marks and keeps a draft per channel in App. Files wait as
+// tiles above the box until they go up with the message (composer-files.ts); a message whose
+// upload fails or is cancelled comes back into the box.
 
-import { S, dname, isPlus } from "../../core/store.ts";
-import { chanTokensToNames, type Msg } from "../../core/msg.ts";
+import { S, dname } from "../../core/store.ts";
+import type { Msg } from "../../core/msg.ts";
 import { P, canIn } from "../../core/perms.ts";
 import { icon } from "../../core/icons.ts";
 import { now } from "../../core/clock.ts";
-import { Uploads, fileProblem, type PendingFile, type UploadEnd, type UploadJob } from "../../core/uploads.ts";
+import { Uploads, type PendingFile } from "../../core/uploads.ts";
 import { App } from "../../app/app.ts";
 import { Chat, editRef, replyRef, type ComposerLike } from "../../app/chat.ts";
 import {
@@ -18,7 +19,10 @@ import {
   suggest,
   type AcItem,
   type AcRow,
+  MAX_FILES,
   cancelReply,
+  composerGone,
+  composerShown,
   endEdit,
   guildOf,
   saveDraft,
@@ -28,9 +32,10 @@ import {
 } from "../../app/composing.ts";
 import { h, fill, type Kid } from "../dom.ts";
 import { UI } from "../ui.ts";
-import { filePreviews, type Previews } from "../media.ts";
+import { filePreviews } from "../media.ts";
 import { VoiceMsg } from "../../app/voice-message.ts";
 import { editBar, gateKids, replyBar, slowBar, upBar } from "./composer-bars.ts";
+import { PendingFiles, type MakePreviews } from "./composer-files.ts";
 import { fileTiles } from "./composer-tiles.ts";
 import { suggestionList } from "./suggestions.ts";
 import { recBarEl } from "./rec-bar.ts";
@@ -39,10 +44,6 @@ import { recBarEl } from "./rec-bar.ts";
 export const MAX_BOX_PX = 140;
 /** At most one typing mark per this interval. */
 export const TYPING_EVERY_MS = 4000;
-/** Files waiting at once, and the largest file without and with the membership. */
-export const MAX_FILES = 10;
-export const MAX_FILE = 25 * 1048576;
-export const MAX_FILE_PLUS = 1024 * 1048576;
 
 /** What the composer needs of the chat view that owns it. */
 export interface ComposerHost {
@@ -58,17 +59,14 @@ export interface ComposerParts {
   onGif: ((onPick: (url: string) => void) => void) | null;
   /** Starts a voice message; "Voice message" joins the attach menu once it is given. */
   onRecord: ((comp: Composer) => void) | null;
+  /** Makes the previews of a picked file (tests, which can't decode media, hand in their own). */
+  previews: MakePreviews;
 }
 
 /** A composer made without any parts: no emoji, GIF or voice message buttons. */
-export const PLAIN_COMPOSER: ComposerParts = { onEmoji: null, onGif: null, onRecord: null };
+export const PLAIN_COMPOSER: ComposerParts = { onEmoji: null, onGif: null, onRecord: null, previews: filePreviews };
 
 export class Composer implements ComposerLike {
-  /** Composers now on screen, so plugin command lists reach the open one. */
-  static open = new Set<Composer>();
-  /** Previews of a picked file (replaced in tests, which can't decode media). */
-  static previews: (file: File) => Promise<Previews | null> = filePreviews;
-
   readonly cid: number;
   readonly view: ComposerHost;
   readonly parts: ComposerParts;
@@ -76,10 +74,8 @@ export class Composer implements ComposerLike {
   readonly ta: HTMLTextAreaElement;
   ac: AcRow[] | null = null;
   lastTyping = -Infinity;
-  /** Pending files, in the order added. */
-  files: PendingFile[] = [];
-  /** Per channel, the pending files of a bar that went away (taken by the next bar of that channel). */
-  static kept = new Map<number, PendingFile[]>();
+  /** The files waiting to go up with the message. */
+  readonly pending: PendingFiles;
 
   private strip: HTMLElement;
   private gate: HTMLElement;
@@ -89,22 +85,14 @@ export class Composer implements ComposerLike {
   private attachBtn: HTMLButtonElement;
   private gifBtn: HTMLButtonElement;
   private micBtn: HTMLButtonElement;
-  private pickers: { images: HTMLInputElement; any: HTMLInputElement } | null = null;
   private gateSig = "\u0000";
   private stripSig = "\u0000";
   private acGen = 0;
-  /** Counts changes of the pending files, so the strip redraws their tiles. */
-  private filesGen = 0;
 
   constructor(cid: number, view: ComposerHost, parts: Partial<ComposerParts> = {}) {
     this.cid = cid;
     this.view = view;
     this.parts = { ...PLAIN_COMPOSER, ...parts };
-    const kept = Composer.kept.get(cid);
-    if (kept) {
-      Composer.kept.delete(cid);
-      this.files = kept;
-    }
     this.ta = h("textarea", {
       class: "comp-ta",
       rows: 1,
@@ -112,18 +100,24 @@ export class Composer implements ComposerLike {
       attrs: { "aria-label": "Message", autocapitalize: "sentences", enterkeyhint: "enter" },
     });
     this.ta.addEventListener("input", () => this.onInput());
-    this.sendBtn = h("button", { type: "button", class: "round-btn comp-send", attrs: { "aria-label": "Send" } }, [icon("send")]);
+    this.sendBtn = h("button", { type: "button", class: "round-btn comp-send", attrs: { "aria-label": "Send" } }, [
+      icon("send"),
+    ]);
     // keeps the keyboard up: the box must not lose focus to the button
     this.sendBtn.addEventListener("mousedown", (e) => e.preventDefault());
     this.sendBtn.addEventListener("click", () => this.send());
     this.emojiSlot = h("span", { class: "comp-emoji-slot" });
-    this.attachBtn = h("button", { type: "button", class: "round-btn comp-btn comp-attach", attrs: { "aria-label": "Attach" } }, [
-      icon("plus"),
-    ]);
+    this.attachBtn = h(
+      "button",
+      { type: "button", class: "round-btn comp-btn comp-attach", attrs: { "aria-label": "Attach" } },
+      [icon("plus")],
+    );
     this.attachBtn.addEventListener("click", () => this.attachMenu());
-    this.gifBtn = h("button", { type: "button", class: "round-btn comp-btn comp-gif", attrs: { "aria-label": "GIF" } }, [
-      h("span", { class: "comp-gif-txt", attrs: { "aria-hidden": "true" } }, ["GIF"]),
-    ]);
+    this.gifBtn = h(
+      "button",
+      { type: "button", class: "round-btn comp-btn comp-gif", attrs: { "aria-label": "GIF" } },
+      [h("span", { class: "comp-gif-txt", attrs: { "aria-hidden": "true" } }, ["GIF"])],
+    );
     this.gifBtn.addEventListener("click", () => this.openGifs());
     this.micBtn = h(
       "button",
@@ -142,7 +136,11 @@ export class Composer implements ComposerLike {
       this.sendBtn,
     ]);
     this.root = h("div", { class: "comp" }, [this.strip, this.gate, this.bar]);
-    Composer.open.add(this);
+    const redraw = (): void => {
+      this.update();
+      UI.update();
+    };
+    this.pending = new PendingFiles(this.root, this.parts.previews, redraw, composerShown(this));
     // a server's command list arriving refreshes the suggestions of its open composers
     this.unwatch = watchCmds((gid) => {
       if (guildOf(this.cid) === gid) this.autocomplete();
@@ -153,17 +151,13 @@ export class Composer implements ComposerLike {
   private readonly unwatch: () => void;
 
   dispose(): void {
-    Composer.open.delete(this);
     this.unwatch();
-    // pending files outlive the bar, like the draft: a reconnect or a channel switch rebuilds it
-    if (this.files.length) Composer.kept.set(this.cid, this.files);
-    // a recording whose channel is no longer shown is thrown away, never sent unseen; a redraw
-    // that only rebuilds this bar keeps it
-    const cid = this.cid;
-    if (VoiceMsg.state(cid) !== "idle")
-      setTimeout(() => {
-        if (![...Composer.open].some((c) => c.cid === cid)) void VoiceMsg.finish(false);
-      }, 0);
+    composerGone(this, this.pending.list);
+  }
+
+  /** The files waiting to go up with the message, in the order added. */
+  get files(): PendingFile[] {
+    return this.pending.list;
   }
 
   // ---- state of the bar
@@ -216,7 +210,7 @@ export class Composer implements ComposerLike {
     const job = Uploads.job;
     const upPct = job && job.cid === cid ? Math.round(Uploads.progress() * 100) : -1;
     const rec = VoiceMsg.state(cid);
-    const sig = [r ? r.mid + authorOf(r) : "", e ? e.mid : "", slow, this.acGen, this.filesGen, upPct, rec].join(
+    const sig = [r ? r.mid + authorOf(r) : "", e ? e.mid : "", slow, this.acGen, this.pending.gen, upPct, rec].join(
       "\u0001",
     );
     if (sig === this.stripSig) return;
@@ -244,8 +238,8 @@ export class Composer implements ComposerLike {
       kids.push(
         fileTiles(
           this.files,
-          () => this.filesChanged(),
-          (pf) => this.removeFile(pf),
+          () => this.pending.touch(),
+          (pf) => this.pending.remove(pf),
         ),
       );
     if (upPct >= 0) kids.push(upBar(upPct, () => Uploads.cancel()));
@@ -262,19 +256,6 @@ export class Composer implements ComposerLike {
     fill(this.strip, kids);
   }
 
-  private filesChanged(): void {
-    this.filesGen++;
-    this.update();
-    UI.update();
-  }
-
-  removeFile(pf: PendingFile): void {
-    const i = this.files.indexOf(pf);
-    if (i < 0) return;
-    this.files.splice(i, 1);
-    this.filesChanged();
-  }
-
   // ---- files
 
   /** The attach menu: pictures, any files, and a voice message where that is offered. */
@@ -283,68 +264,15 @@ export class Composer implements ComposerLike {
     const files = canIn(cid, P.ATTACH);
     const record = this.parts.onRecord;
     UI.menu([
-      files && { label: "Images", icon: "image", act: () => this.picker(true).click() },
-      files && { label: "Files", icon: "folder", act: () => this.picker(false).click() },
+      files && { label: "Images", icon: "image", act: () => this.pending.pick(true) },
+      files && { label: "Files", icon: "folder", act: () => this.pending.pick(false) },
       !!record && canIn(cid, P.VOICE_MSG) && { label: "Voice message", icon: "mic", act: () => record(this) },
     ]);
   }
 
-  /** The phone's photo picker (pictures only) or file browser (anything), several at once. */
-  private picker(images: boolean): HTMLInputElement {
-    if (!this.pickers) {
-      const make = (accept: string): HTMLInputElement => {
-        const input = h("input", { type: "file", multiple: true, hidden: true, class: "comp-pick" });
-        if (accept) input.accept = accept;
-        input.addEventListener("change", () => {
-          for (const f of Array.from(input.files ?? [])) this.addFile(f);
-          // emptied so that the same file can be picked again
-          input.value = "";
-        });
-        this.root.append(input);
-        return input;
-      };
-      this.pickers = { images: make("image/*"), any: make("") };
-    }
-    return images ? this.pickers.images : this.pickers.any;
-  }
-
   /** Adds a picked file to the pending files; false (with the reason shown) when it can't go. */
   addFile(file: File): boolean {
-    const problem = fileProblem(file);
-    if (problem) {
-      UI.toastErr(problem);
-      return false;
-    }
-    const plus = isPlus();
-    if (file.size > (plus ? MAX_FILE_PLUS : MAX_FILE)) {
-      UI.toastErr(plus ? "Files can be up to 1 GB." : "Files can be up to 25 MB. Zyra+ raises this to 1 GB.");
-      return false;
-    }
-    if (this.files.length >= MAX_FILES) {
-      UI.toastErr("Up to 10 files at once.");
-      return false;
-    }
-    const pf: PendingFile = { file, spoiler: false, thumb: "", w: 0, h: 0, th: "" };
-    this.files.push(pf);
-    this.filesChanged();
-    let made: Promise<Previews | null>;
-    try {
-      made = Composer.previews(file);
-    } catch {
-      made = Promise.resolve(null);
-    }
-    made.then(
-      (pv) => {
-        if (!pv) return;
-        pf.thumb = pv.thumb;
-        pf.w = pv.w;
-        pf.h = pv.h;
-        pf.th = pv.th;
-        if (this.files.includes(pf)) this.filesChanged();
-      },
-      () => {},
-    );
-    return true;
+    return this.pending.add(file);
   }
 
   /** A message whose upload did not go through comes back: its text and its files. */
@@ -354,8 +282,8 @@ export class Composer implements ComposerLike {
       this.saveDraft();
       this.grow();
     }
-    if (this.files.length === 0) this.files = files.slice(0, MAX_FILES);
-    this.filesChanged();
+    if (this.pending.list.length === 0) this.pending.list = files.slice(0, MAX_FILES);
+    this.pending.touch();
   }
 
   private openGifs(): void {
@@ -490,10 +418,7 @@ export class Composer implements ComposerLike {
       this.update();
       return;
     }
-    if (done === "uploading") {
-      this.files = [];
-      this.filesGen++;
-    }
+    if (done === "uploading") this.pending.clear();
     // a saved edit gives the box back what was being written before it
     const back = editing && done === "sent" ? (App.drafts.get(this.cid) ?? "") : "";
     this.clear();
@@ -513,26 +438,4 @@ export class Composer implements ComposerLike {
 
 function authorOf(m: Msg): string {
   return m.pli ? m.plName : dname(m.uid);
-}
-
-/** An upload that failed or was cancelled: its text and files go back to the channel's composer. */
-export function onUploadEnd(job: UploadJob, how: UploadEnd): void {
-  if (how === "sent") return;
-  const text = chanTokensToNames(job.content);
-  let comp: Composer | undefined;
-  for (const c of Composer.open) if (c.cid === job.cid) comp = c;
-  if (comp) return comp.takeBack(text, job.files);
-  if (!Composer.kept.has(job.cid)) Composer.kept.set(job.cid, job.files.slice(0, MAX_FILES));
-  if (text && !App.drafts.get(job.cid)) saveDraft(job.cid, text);
-}
-
-/** A text the service refused goes back into its channel's box, unless something new is written there. */
-export function onRefused(cid: number, text: string): void {
-  for (const c of Composer.open) if (c.cid === cid) return c.takeBack(text, []);
-  if (text && !App.drafts.get(cid)) saveDraft(cid, text);
-}
-
-export function installComposer(): void {
-  Uploads.onEnd = onUploadEnd;
-  Chat.onRefused = onRefused;
 }
