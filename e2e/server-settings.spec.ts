@@ -62,6 +62,7 @@ test("an icon cropped and uploaded on the overview shows on another member's pho
   expect(size).toEqual([90, 90]);
   await expect(top(page).getByRole("button", { name: "Remove" })).toBeVisible();
   await expect(top(page).locator(".ss-icon img.gface-img")).toBeVisible();
+  await expect(page.locator(".ov-toast.good", { hasText: "Server saved" })).toBeVisible();
 
   // removing it takes it away for the other member too
   await top(page).getByRole("button", { name: "Remove" }).click();

@@ -140,7 +140,7 @@ describe("guild_update", () => {
     const icon = await png(owner);
     const heard = member.bot.waitFor("sync", (p: Packet) => p.r.some((r) => r.k === "g" && r.icon === icon));
     const ok = await owner.bot.ask("guild_update", { gid, name: "  Demo\nPlace ", desc: "Hello", icon }, "ok");
-    expect(ok.g("ctx")).toBe("guild_update");
+    expect([ok.g("ctx"), ok.g("msg")]).toEqual(["guild_update", "Server saved"]);
     expect(recs(await heard, "g")[0]).toMatchObject({ gid, name: "Demo Place", desc: "Hello", icon });
     // the icon shows on the invite card of someone outside
     const guest = await t.signIn("guest");

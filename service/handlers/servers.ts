@@ -220,7 +220,7 @@ function guildUpdate(ctx: Ctx, c: Conn, f: Rec): void {
   );
   if (iconField) dropReplaced(ctx, g.icon, icon);
   logDone(ctx, gid, c.uid, { action: "server_update", target: gid, tname: name, detail: "", undo: null });
-  c.ok(R, "");
+  c.ok(R, "Server saved");
 }
 
 function guildOrder(ctx: Ctx, c: Conn, f: Rec): void {
