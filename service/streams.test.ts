@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { asBytes } from "../client/core/packet.ts";
 import { ST } from "./handlers/streams.ts";
-import { chanIn, got, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
+import { chanIn, got, recs, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
+import { DEMO_GUILDS } from "./demo.ts";
 
 let t: TestService;
 afterEach(async () => {
@@ -83,5 +84,28 @@ describe("screen share", () => {
     const end = watcher.bot.waitFor("stream_end");
     sharer.bot.send("voice_leave", {});
     await end;
+  });
+});
+
+describe("the demo world's seated sharers", () => {
+  const refusal = async (s: Signed, uid: string): Promise<string> =>
+    (await s.bot.ask("stream_watch", { uid, on: 1 }, "error")).g("msg");
+
+  it("show a watcher in their call one still picture; other seats and other people are refused", async () => {
+    t = await startTestService();
+    const watcher = await t.signIn("member");
+    const outsider = await t.signIn("owner");
+    const squad = chanIn(watcher.ready, DEMO_GUILDS.arcade, "Squad 1").cid as string;
+    const seats = recs(watcher.ready, "v").filter((v) => v.cid === squad);
+    const sharer = seats.find((v) => v.stream === "1")!.uid as string;
+    const quiet = seats.find((v) => v.stream !== "1")!.uid as string;
+    await watcher.bot.ask("voice_join", { cid: squad, mute: 0, deaf: 0 }, "voice_ok");
+    const pic = await watcher.bot.ask("stream_watch", { uid: sharer, on: 1 }, "sv");
+    expect([pic.g("u"), pic.g("k")]).toEqual([sharer, "1"]);
+    // not H.264: the page draws it as a picture, whatever decoder it has
+    expect(pic.g("c")).not.toBe("h264");
+    expect([...asBytes(pic.r[0]?.d)!.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(await refusal(watcher, quiet)).toBe(ST.notSharing);
+    expect(await refusal(outsider, sharer)).toBe(ST.notSharing);
   });
 });

@@ -12,6 +12,8 @@ import { id, flag } from "../fields.ts";
 import { chanPermsOf } from "../rights.ts";
 import { askKey, dropStream, flowIf, flowOf, streamsOf, tellViewers, type Stream } from "../streams.ts";
 import { callAudience, joinRec, liveOf } from "../voice.ts";
+import { voiceIn } from "../db/world.ts";
+import { demoScreen } from "../demo-screen.ts";
 
 export const ST = {
   notInCall: "You're not in a call.",
@@ -71,7 +73,10 @@ function streamWatch(ctx: Ctx, c: Conn, f: Rec): void {
     return;
   }
   const s = watchable(ctx, c, uid);
-  if (!s) return c.error(R, ST.notSharing);
+  if (!s) {
+    if (!demoShare(ctx, c, uid)) c.error(R, ST.notSharing);
+    return;
+  }
   // one stream at a time per watcher
   for (const o of streamsOf(ctx).values()) if (o !== s && o.watchers.delete(c.uid)) tellViewers(o);
   s.watchers.set(c.uid, { conn: c, jpeg: flowOf(c).jpeg.has(uid), needKey: true });
@@ -80,6 +85,20 @@ function streamWatch(ctx: Ctx, c: Conn, f: Rec): void {
   // limit, so the key request the page sends once its decoder is set up gets through too
   // (watching itself is limited per person)
   s.conn.send("stream_key", {});
+}
+
+/**
+ * A seat of the demo world marked as sharing, in the watcher's call, with nobody behind it: the
+ * watcher gets one still picture of a screen. False when `uid` is no such seat.
+ */
+function demoShare(ctx: Ctx, c: Conn, uid: number): boolean {
+  const me = liveOf(ctx, c.uid);
+  if (!me || me.conn !== c || uid === c.uid || liveOf(ctx, uid)) return false;
+  if (!voiceIn(ctx.db, [me.cid]).some((v) => v.uid === uid && v.stream)) return false;
+  const d = demoScreen(uid);
+  c.sendRaw(encodePkt("sv", [{ u: uid, c: "png", k: 1, d }]));
+  flowOf(c).sent += d.length;
+  return true;
 }
 
 /** The codec a watcher takes from a sharer: "jpeg", or anything else for H.264; kept for a later watch too. */
