@@ -72,3 +72,15 @@ for (const mode of ["h264", "jpeg"] as const) {
     }
   });
 }
+
+test("the demo's busiest call, joined from Happening now, shows its sharer's screen on Watch", async ({ page, phone }) => {
+  await phone("member");
+  const card = page.locator(".happening");
+  await expect(card.getByText("LIVE")).toBeVisible();
+  await card.getByRole("button", { name: "Join", exact: true }).click();
+  const watch = page.locator(".rv-tile").getByRole("button", { name: "Watch", exact: true });
+  await watch.click();
+  await expect(page.locator(".rv-stage")).toBeVisible();
+  await expect(page.locator(".rv-tile").getByRole("button", { name: "Watching" })).toBeVisible();
+  await expect.poll(async () => (await stagePixels(page)).lit, { timeout: 10000 }).toBeGreaterThan(1000);
+});
