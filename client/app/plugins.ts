@@ -4,7 +4,8 @@
 
 import { Net } from "../core/net.ts";
 import type { Packet, Rec } from "../core/packet.ts";
-import { P, topPos, OWNER_POS } from "../core/perms.ts";
+import { topPos, OWNER_POS } from "../core/perms.ts";
+import { PLUGIN_REPORT_REASONS, STAFF_BITS, plVals } from "../core/plugin-rules.ts";
 import { S, guildChannels } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { onError, onOk, route } from "./routes.ts";
@@ -14,19 +15,10 @@ export const MAX_LIB_QUERY = 40;
 export const MAX_TEXT_VALUE = 500;
 export const MAX_STORAGE_FIELD = 200;
 
-/** Bits that make a role staff: such a role can never be picked in a plugin setting. */
-export const STAFF_BITS = P.ADMIN | P.MANAGE_GUILD | P.MANAGE_ROLES | P.MANAGE_CHANNELS | P.BAN | P.KICK;
-
 export const PL_NEVER =
   "Plugins can never read direct messages, see email addresses, phone numbers or passwords, connect to other websites, message people privately, hand out roles with staff permissions or act in channels the server keeps private. Their makers never see the messages they handle.";
 
-export const REPORT_REASONS = [
-  "Spam or unwanted messages",
-  "Harmful, hateful or abusive content",
-  "Scam or misleading",
-  "Tries to collect people’s information",
-  "Doesn’t work / breaks servers",
-];
+export { PLUGIN_REPORT_REASONS as REPORT_REASONS, plVals };
 
 export interface SettingDef {
   key: string;
@@ -52,18 +44,6 @@ export function plSets(raw: string | undefined): SettingDef[] {
   }
 }
 
-/** Setting values from their JSON text; anything but an object of text reads as none. */
-export function plVals(raw: string | undefined): Record<string, string> {
-  try {
-    const v: unknown = JSON.parse(raw ?? "");
-    if (!v || typeof v !== "object" || Array.isArray(v)) return {};
-    const out: Record<string, string> = {};
-    for (const [k, x] of Object.entries(v)) if (typeof x === "string") out[k] = x;
-    return out;
-  } catch {
-    return {};
-  }
-}
 
 const CAP_ROWS: Record<string, [string, string]> = {
   read: ["eye", "Read new messages in channels everyone can see, only while it handles them (it can’t look back through history)"],

@@ -14,7 +14,8 @@ import { one, run } from "../db/stmt.ts";
 import { guildById, isMember, rolesOf } from "../db/world.ts";
 import { id, text } from "../fields.ts";
 import { LIBRARY, newCaps, pluginById, type PluginDef, type SettingDef } from "../plugins/library.ts";
-import { ACTIONS_PER_MIN, STAFF_BITS, commandList, pluginsChanged, installsOf, parseValues, publicChannel, type InstallRow } from "../plugins/runtime.ts";
+import { PLUGIN_REPORT_REASONS, STAFF_BITS, plVals } from "../../client/core/plugin-rules.ts";
+import { ACTIONS_PER_MIN, commandList, pluginsChanged, installsOf, publicChannel, type InstallRow } from "../plugins/runtime.ts";
 import { can, memberRoles } from "../rights.ts";
 import { MT } from "../texts.ts";
 import { storageHandlers, storageHead } from "./plugin-storage.ts";
@@ -46,13 +47,6 @@ export const PT = {
   reported: "Thanks, we'll look into it.",
 } as const;
 
-export const REPORT_REASONS = [
-  "Spam or unwanted messages",
-  "Harmful, hateful or abusive content",
-  "Scam or misleading",
-  "Tries to collect people’s information",
-  "Doesn’t work / breaks servers",
-];
 
 const settingsText = (s: readonly SettingDef[]): string => JSON.stringify(s);
 
@@ -170,7 +164,7 @@ function plServer(ctx: Ctx, c: Conn, f: Rec): void {
         paused: ins.paused,
         caps: ins.caps,
         settings: ins.settings,
-        values: JSON.stringify(parseValues(ins.vals)),
+        values: JSON.stringify(plVals(ins.vals)),
         ...(waiting ? { newcaps: def.caps, newsettings: settingsText(def.settings), latest: def.ver } : {}),
       },
     ];
@@ -267,7 +261,7 @@ function plReport(ctx: Ctx, c: Conn, f: Rec): void {
   const def = pluginById(id(f, "pid"));
   const reason = text(f, "reason", { max: 200 });
   if (!def) return c.error(R, PT.noPlugin);
-  if (!REPORT_REASONS.includes(reason)) return c.error(R, PT.badReason);
+  if (!PLUGIN_REPORT_REASONS.includes(reason)) return c.error(R, PT.badReason);
   // one report per person and plugin: a second one replaces the first
   run(ctx.db, "INSERT OR REPLACE INTO plugin_reports (pid, uid, reason, ts) VALUES (?, ?, ?, ?)", def.pid, c.uid, reason, Math.floor(ctx.now()));
   c.ok(R, PT.reported);

@@ -5,6 +5,7 @@
 // and at most the server's actions a minute.
 
 import { P } from "../../client/core/bits.ts";
+import { STAFF_BITS, plVals } from "../../client/core/plugin-rules.ts";
 import { can, channelPerms, loadChannelRights, loadGuildRights } from "../rights.ts";
 import type { Ctx } from "../ctx.ts";
 import type { DB } from "../db/index.ts";
@@ -19,8 +20,6 @@ import { log } from "../log.ts";
 import { filesOfMessage } from "../db/files.ts";
 import { removeFile } from "../files.ts";
 
-/** Bits that make a role staff: a plugin never hands out or takes away such a role. */
-export const STAFF_BITS = P.ADMIN | P.MANAGE_GUILD | P.MANAGE_ROLES | P.MANAGE_CHANNELS | P.BAN | P.KICK;
 /** Visible actions (sending, deleting, changing roles) one server's plugins may take a minute. */
 export const ACTIONS_PER_MIN = 300;
 /** Longest text a plugin may post. */
@@ -41,18 +40,6 @@ export interface InstallRow {
 
 export const installsOf = (db: DB, gid: number): InstallRow[] => all<InstallRow>(db, "SELECT * FROM plugin_installs WHERE gid = ? ORDER BY id", gid);
 
-/** Values as stored: a JSON object of text; anything else reads as no values. */
-export function parseValues(raw: string): Record<string, string> {
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (!v || typeof v !== "object" || Array.isArray(v)) return {};
-    const out: Record<string, string> = {};
-    for (const [k, x] of Object.entries(v)) if (typeof x === "string") out[k] = x;
-    return out;
-  } catch {
-    return {};
-  }
-}
 
 /** Per server: when its current minute of plugin actions began and how many were taken. */
 const budgets = new WeakMap<Ctx, Map<number, { from: number; n: number }>>();
@@ -86,7 +73,7 @@ function hearers(ctx: Ctx, cid: number): number[] {
 export function actorFor(ctx: Ctx, ins: InstallRow, def: PluginDef): Actor {
   const { db } = ctx;
   const caps = new Set(capWords(ins.caps));
-  const values = parseValues(ins.vals);
+  const values = plVals(ins.vals);
   const gid = ins.gid;
   const chosenRole = (rid: number, key: string, cap: string): boolean => {
     if (!caps.has(`${cap}:${key}`)) return false;
