@@ -89,6 +89,10 @@ export default tseslint.config(
         message: "Models reach the views only through ui/ui.ts (UI: redraw, toasts, confirm).",
       },
       { group: ["**/pages/**"], message: "Models never import pages; a page calls the model." },
+      {
+        group: ["./session.ts", "**/app/session.ts"],
+        message: "Models register routes and hooks with app/routes.ts; only main.ts installs the session.",
+      },
       { group: ["**/voice/room-view.ts", "./room-view.ts"], message: "Models never import views." },
     ],
     NO_DOM,

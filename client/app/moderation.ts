@@ -7,8 +7,7 @@ import type { Packet, Rec } from "../core/packet.ts";
 import { P, can, roleHex, topPos } from "../core/perms.ts";
 import { S, user, type Role } from "../core/store.ts";
 import { fmtLeft, fmtTime, toI } from "../core/util.ts";
-import { dataHooks } from "./session.ts";
-import { route } from "./routes.ts";
+import { dataHooks, route } from "./routes.ts";
 
 export const MAX_REASON = 200;
 

@@ -9,8 +9,7 @@ import { nowSec } from "../core/clock.ts";
 import { fmtCountdown, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
-import { onError, route } from "./routes.ts";
-import { dataHooks } from "./session.ts";
+import { dataHooks, onError, route } from "./routes.ts";
 
 /** Two ads can be watched per window of 23 hours from its start. */
 export const AD_WINDOW = 23 * 3600;

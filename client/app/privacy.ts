@@ -7,8 +7,7 @@ import type { Packet } from "../core/packet.ts";
 import { Save, pieceRanges, toBase64 } from "../core/save.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
-import { readyHooks } from "./session.ts";
-import { route } from "./routes.ts";
+import { readyHooks, route } from "./routes.ts";
 
 export const EXPORT_NAME = "elvarin-my-data.txt";
 

@@ -1,6 +1,7 @@
-// The packet routing table: each area registers the packet types it owns, and the effects of
-// `ok` and `error` answers for its request contexts, when it installs. Knows no area itself, so
-// every model can register here without importing the session or each other.
+// The packet routing table: each area registers the packet types it owns, the effects of `ok`
+// and `error` answers for its request contexts, and what it does after a sync, when it installs.
+// Knows no area itself, so every model can register here without importing the session or each
+// other.
 
 import type { Packet } from "../core/packet.ts";
 import { UI } from "../ui/ui.ts";
@@ -19,6 +20,12 @@ export function onPacket(p: Packet): void {
   if (fn) fn(p);
   // unknown types, and plugin types nobody handles, are ignored
 }
+
+/** Called after each initial sync, once the main screen is drawn (the updated-terms page opens so). */
+export const readyHooks: (() => void)[] = [];
+
+/** Called after every sync, remove and guild packet: open sheets that show store data rebuild. */
+export const dataHooks: (() => void)[] = [];
 
 /** Request contexts whose `ok` text is not shown. */
 const QUIET_OK = new Set(["channel_perms", "change_password", "change_email", "profile"]);

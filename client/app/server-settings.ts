@@ -7,8 +7,7 @@ import { Small } from "../core/small.ts";
 import { S, user, type Role } from "../core/store.ts";
 import { KIND } from "../core/uploads.ts";
 import { toI } from "../core/util.ts";
-import { dataHooks } from "./session.ts";
-import { onError, route } from "./routes.ts";
+import { dataHooks, onError, route } from "./routes.ts";
 
 export const MAX_GUILD_NAME = 50;
 export const MAX_GUILD_DESC = 300;

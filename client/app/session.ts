@@ -32,7 +32,7 @@ import { Small } from "../core/small.ts";
 import { App } from "./app.ts";
 import { mtWhen } from "./signin-rules.ts";
 import { Nav } from "./nav.ts";
-import { errorAnswer, okAnswer, onError, onOk, route } from "./routes.ts";
+import { dataHooks, errorAnswer, okAnswer, onError, onOk, readyHooks, route } from "./routes.ts";
 import { onEmailCodeSent } from "./settings.ts";
 import { onAuthError, onCaptcha, onCodeSent, onNeed2fa, onNeedVerify, onPwResetOk, onUname } from "./signin.ts";
 
@@ -167,11 +167,6 @@ export function ready(p: Packet): void {
   for (const fn of readyHooks) fn();
 }
 
-/** Called after each initial sync, once the main screen is drawn (the updated-terms page opens so). */
-export const readyHooks: (() => void)[] = [];
-
-/** Called after every sync, remove and guild packet: open sheets that show store data rebuild. */
-export const dataHooks: (() => void)[] = [];
 const dataChanged = (): void => {
   for (const fn of dataHooks) fn();
 };

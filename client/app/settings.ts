@@ -11,8 +11,7 @@ import { nowSec } from "../core/clock.ts";
 import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
 import { toI } from "../core/util.ts";
-import { onError, onOk, route } from "./routes.ts";
-import { dataHooks } from "./session.ts";
+import { dataHooks, onError, onOk, route } from "./routes.ts";
 
 /** The preset banner colours, by the account's banner index. */
 export const BANNERS: readonly string[] = [
