@@ -138,6 +138,28 @@ describe("the data export and account deletion", () => {
     expect(text).not.toContain("not theirs");
   });
 
+  it("also lists the person's sessions, reactions, reports and the notices about them, and only theirs", async () => {
+    await start();
+    const b = await signedIn("member");
+    const owner = await signedIn("owner");
+    const cid = b.channel("general");
+    const m = await owner.ask("msg_send", { cid, content: "react to me", nonce: 3 }, "msg");
+    await b.ask("react", { mid: m.g("mid"), emoji: "🦊", on: 1 }, "msg_update");
+    await b.ask("report", { kind: "message", id: Number(m.g("mid")), reason: "other", details: "line one\nline two" }, "report_ok");
+    await owner.ask("report", { kind: "account", id: b.uid, reason: "spam", details: "owner's own words" }, "report_ok");
+    const post = (path: string, body: unknown) => fetch(`http://127.0.0.1:${svc.port}/dev/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    await post("notice", { name: "member", title: "A warning for member", body: "Be kind." });
+    await post("notice", { name: "owner", title: "Not for member", body: "" });
+    const text = (await askAny(b, "export", { password: PW, code: "" }, ["export_data", "error"])).g("text");
+    const section = (name: string): string => text.split("== " + name + "\n")[1]?.split("\n\n")[0] ?? "";
+    expect(section("Sign-in sessions").split("\n")).toHaveLength(1);
+    expect(section("Reactions you added").split("\n")).toContain(`Message ${m.g("mid")}: 🦊`);
+    expect(section("Reports you sent")).toMatch(/report \d+ of message \d+, other: Waiting for review\n  line one\n  line two/);
+    expect(section("Notices about you")).toMatch(/A warning for member\n  Be kind\./);
+    expect(text).not.toContain("owner's own words");
+    expect(text).not.toContain("Not for member");
+  });
+
   it("deletes the account with a mailed code, signs every connection out, and its servers and messages go", async () => {
     await start();
     const b = await signedIn("member");

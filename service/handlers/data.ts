@@ -13,7 +13,7 @@ import { text } from "../fields.ts";
 import { removeFile, sweepOrphans } from "../files.ts";
 import { sessionPeers, signOut } from "../session.ts";
 import { endCall, liveVoice } from "../voice.ts";
-import { forgetReportsOf } from "../db/reports.ts";
+import { forgetReportsOf, noticesOf, reportsBy } from "../db/reports.ts";
 
 export const DT = {
   gone: "That account doesn't exist.",
@@ -44,7 +44,10 @@ interface FileRow {
   created: number;
 }
 
-/** The export: the account, servers, friends, direct conversations, messages and files, as text. */
+/**
+ * The export: the account, sessions, servers with mutes and bans, friends, direct conversations,
+ * messages, reactions, files, reports sent and notices received, as text.
+ */
 export function exportText(ctx: Ctx, a: Account): string {
   const { db } = ctx;
   const out: string[] = [];
@@ -64,11 +67,21 @@ export function exportText(ctx: Ctx, a: Account): string {
   line("Two-factor authentication: " + (a.totp ? "on" : "off"));
   line("Terms version accepted: " + a.tosv);
   line("Who may message you: " + a.dmp);
+  line("Allowed to message you in spite of that: " + (a.dmallow || "-"));
+  line("Badges: " + a.badges + ", of which hidden from others: " + a.badges_hidden);
   line("Profile picture file: " + (a.avatar || "-"));
   line("Banner image file: " + (a.bimg || "-"));
   line();
+  line("== Sign-in sessions");
+  for (const x of all<{ created: number; seen: number }>(db, "SELECT created, seen FROM sessions WHERE uid = ? ORDER BY created", a.id))
+    line(`Signed in ${iso(x.created)}, last used ${iso(x.seen)}`);
+  line();
   line("== Servers");
   for (const g of guildsOf(db, a.id)) line(`${g.name} (id ${g.id})${g.owner === a.id ? ", owner" : ""}`);
+  for (const m of all<{ gid: number; mute_until: number; mute_reason: string }>(db, "SELECT gid, mute_until, mute_reason FROM members WHERE uid = ? AND mute_until > 0", a.id))
+    line(`Muted in server ${m.gid} until ${iso(m.mute_until)}${m.mute_reason ? ": " + m.mute_reason : ""}`);
+  for (const b of all<{ gid: number; reason: string; ts: number; exp: number; appeal: string }>(db, "SELECT gid, reason, ts, exp, appeal FROM bans WHERE uid = ? ORDER BY ts", a.id))
+    line(`Banned from server ${b.gid} on ${iso(b.ts)}${b.exp ? " until " + iso(b.exp) : ""}${b.reason ? ": " + b.reason : ""}${b.appeal ? " (your appeal: " + b.appeal + ")" : ""}`);
   line();
   line("== Friends and blocks");
   for (const r of relationsOf(db, a.id)) {
@@ -95,10 +108,21 @@ export function exportText(ctx: Ctx, a: Account): string {
     line(`[${iso(m.ts)}] ${where}, message ${m.id}${m.edited ? " (edited)" : ""}: ${m.content}`);
   }
   line();
+  line("== Reactions you added");
+  for (const r of all<{ mid: number; emoji: string }>(db, "SELECT mid, emoji FROM reactions WHERE uid = ? ORDER BY mid DESC LIMIT ?", a.id, EXPORT_MAX_MESSAGES).reverse())
+    line(`Message ${r.mid}: ${r.emoji}`);
+  line();
   line("== Files you uploaded");
   for (const f of all<FileRow>(db, "SELECT id, kind, name, size, created FROM files WHERE uid = ? AND done = 1 ORDER BY created", a.id)) {
     line(`${iso(f.created)} ${f.name} (${f.size} bytes, id ${f.id})`);
   }
+  line();
+  line("== Reports you sent");
+  for (const r of reportsBy(db, a.id, EXPORT_MAX_MESSAGES).reverse())
+    line(`[${iso(r.ts)}] report ${r.id} of ${r.kind} ${r.target}, ${r.reason}: ${r.text}${r.details ? "\n  " + r.details.replace(/\n/g, "\n  ") : ""}`);
+  line();
+  line("== Notices about you");
+  for (const n of noticesOf(db, a.id, EXPORT_MAX_MESSAGES).reverse()) line(`[${iso(n.ts)}] ${n.title}${n.body ? "\n  " + n.body.replace(/\n/g, "\n  ") : ""}`);
   return out.join("\n") + "\n";
 }
 
