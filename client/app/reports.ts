@@ -61,6 +61,8 @@ export const Reports = {
   /** The last list; null while it loads. */
   mine: null as { decisions: Decision[]; reports: MyReport[] } | null,
   pageOpen: false,
+  /** Set by the open reports page: rebuilds it, also while something lies on top of it. */
+  refreshPage: (): void => {},
   /** Ids of the notices on screen, so one that comes again (at a new sign-in) is not shown twice. */
   noticesOpen: new Set<number>(),
   /** Set by the pages: opens a notice. */
@@ -133,7 +135,7 @@ function onMine(p: Packet): void {
       reports.push({ id: toI(r.id), label: String(r.label ?? ""), reason: String(r.reason ?? ""), at: toI(r.at), st: toI(r.st), text: String(r.text ?? "") });
   }
   Reports.mine = { decisions, reports };
-  if (Reports.pageOpen) UI.rebuildTop();
+  if (Reports.pageOpen) Reports.refreshPage();
 }
 
 export function installReports(): void {

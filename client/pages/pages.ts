@@ -9,7 +9,8 @@ import { editProfile } from "./profile-edit.ts";
 import { SecurityHooks, securityPage } from "./security.ts";
 import { PrivacyHooks, legalPage, privacyPage, tosUpdatePage } from "./privacy.ts";
 import { myReportsPage, reportPage } from "./report.ts";
-import type { ReportKind } from "../app/reports.ts";
+import { showNotice, type ReportKind } from "../app/reports.ts";
+import { UI } from "../ui/ui.ts";
 import { appearancePage } from "./appearance.ts";
 import { friendsList, friendsPage, newDmSheet, requestsPage } from "./friends.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
@@ -112,6 +113,14 @@ export const Pages = {
   /** The person's reports and the decisions about them, asked for again. */
   myReports(): void {
     myReportsPage();
+  },
+  /** A notice; one with an id stays until OK and is then acknowledged. */
+  notice(title: string, body: string, id = 0): void {
+    showNotice(title, body, id);
+  },
+  /** Rebuilds the privacy page when it is on top (after a change it shows). */
+  privacyRefresh(): void {
+    UI.rebuildTop();
   },
 };
 

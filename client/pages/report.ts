@@ -102,7 +102,7 @@ const ST_CLASS = ["warn", "accent", "good"];
 export function myReportsPage(): void {
   askMine();
   Reports.pageOpen = true;
-  UI.page(
+  const page = UI.page(
     "Your reports",
     (body) => {
       const mine = Reports.mine;
@@ -125,8 +125,14 @@ export function myReportsPage(): void {
         );
       body.replaceChildren(h("div", { class: "st-hub" }, kids));
     },
-    { onClose: () => (Reports.pageOpen = false) },
+    {
+      onClose: () => {
+        Reports.pageOpen = false;
+        Reports.refreshPage = () => {};
+      },
+    },
   );
+  Reports.refreshPage = () => page.rebuild();
 }
 
 /** A notice: title, body and OK; one with an id stays until OK and is acknowledged once. */

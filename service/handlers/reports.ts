@@ -126,7 +126,8 @@ devRoutes.POST["report-decide"] = (ctx, b, res) => {
   decideReport(ctx.db, r.id, st, statusText);
   ctx.sendTo([r.reporter], "report_update", [{ text: statusText, label: REASONS[r.reason] ?? r.reason }]);
   const n = b.notice && typeof b.notice === "object" ? (b.notice as Record<string, unknown>) : null;
-  const noticeId = n && r.who > 0 ? sendNotice(ctx, r.who, str(n.title, 200) || "A decision about you", str(n.body, 4000)) : 0;
+  // the person behind it may have deleted their account since
+  const noticeId = n && r.who > 0 && accountById(ctx.db, r.who) ? sendNotice(ctx, r.who, str(n.title, 200) || "A decision about you", str(n.body, 4000)) : 0;
   json(res, 200, { id: r.id, notice: noticeId });
 };
 
