@@ -154,8 +154,8 @@ describe("the data export and account deletion", () => {
     const section = (name: string): string => text.split("== " + name + "\n")[1]?.split("\n\n")[0] ?? "";
     expect(section("Sign-in sessions").split("\n")).toHaveLength(1);
     expect(section("Reactions you added").split("\n")).toContain(`Message ${m.g("mid")}: 🦊`);
-    expect(section("Reports you sent")).toMatch(/report \d+ of message \d+, other: Waiting for review\n  line one\n  line two/);
-    expect(section("Notices about you")).toMatch(/A warning for member\n  Be kind\./);
+    expect(section("Reports you sent")).toMatch(/report \d+ of message \d+, other: Waiting for review\n {2}line one\n {2}line two/);
+    expect(section("Notices about you")).toMatch(/A warning for member\n {2}Be kind\./);
     expect(text).not.toContain("owner's own words");
     expect(text).not.toContain("Not for member");
   });
