@@ -15,6 +15,7 @@ import {
   installAccount,
   maskEmail,
   onEmailCodeSent,
+  pictureRoute,
   saveProfile,
   savedDraft,
 } from "./settings.ts";
@@ -45,6 +46,24 @@ describe("masked details", () => {
     ["abcdef", "ab•••f"],
   ])("%s reads %s", (text, masked) => {
     expect(maskEmail(text)).toBe(masked);
+  });
+});
+
+describe("what a picked picture goes through", () => {
+  const MB = 1024 * 1024;
+  const gif = (size: number) => ({ type: "image/gif", name: "cat.gif", size });
+  it.each<[string, "avatar" | "banner", { type: string; name: string; size: number }, boolean, string]>([
+    ["a member's GIF avatar goes up unchanged", "avatar", gif(3 * MB), true, "as-is"],
+    ["a 12 MB GIF avatar is cropped into a still picture", "avatar", gif(12 * MB), true, "crop"],
+    ["a non-member's GIF avatar is cropped", "avatar", gif(MB), false, "crop"],
+    ["a GIF known only by its name counts as one", "avatar", { type: "", name: "CAT.GIF", size: MB }, true, "as-is"],
+    ["a photo avatar is cropped", "avatar", { type: "image/jpeg", name: "me.jpg", size: 12 * MB }, true, "crop"],
+    ["exactly 10 MB is still taken", "banner", gif(10 * MB), true, "as-is"],
+    ["the 12 MB GIF as a banner is refused", "banner", gif(12 * MB), true, "too-big"],
+    ["a big photo banner is refused too", "banner", { type: "image/png", name: "wide.png", size: 11 * MB }, true, "too-big"],
+    ["a photo banner is cropped", "banner", { type: "image/png", name: "wide.png", size: MB }, true, "crop"],
+  ])("%s", (_, which, file, plus, route) => {
+    expect(pictureRoute(which, file, plus)).toBe(route);
   });
 });
 

@@ -178,6 +178,25 @@ function profileAnswered(saved: boolean): void {
   if (sent) Acct.editor?.answered(sent, saved);
 }
 
+export interface PickedFile {
+  type: string;
+  name: string;
+  size: number;
+}
+
+const isGif = (f: PickedFile): boolean => f.type === "image/gif" || /\.gif$/i.test(f.name);
+
+/**
+ * What happens to a picked picture: uploaded unchanged (a member's GIF avatar, any banner GIF),
+ * cropped first, or refused (a banner over 10 MB). A GIF avatar over 10 MB, or a non-member's,
+ * is cropped into a still picture.
+ */
+export function pictureRoute(which: "avatar" | "banner", f: PickedFile, plus = isPlus()): "as-is" | "crop" | "too-big" {
+  if (which === "avatar") return plus && isGif(f) && f.size <= MAX_PICTURE ? "as-is" : "crop";
+  if (f.size > MAX_PICTURE) return "too-big";
+  return isGif(f) ? "as-is" : "crop";
+}
+
 /** Uploads a picture and puts it to use as the profile picture or the banner image. */
 export function uploadPicture(which: "avatar" | "banner", bytes: Uint8Array, name: string): void {
   const kind = which === "avatar" ? KIND.avatar : KIND.banner;

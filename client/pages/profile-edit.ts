@@ -8,10 +8,10 @@ import {
   DEFAULT_CUSTOM_BANNER,
   MAX_BIO,
   MAX_DISPLAY,
-  MAX_PICTURE,
   MAX_PRONOUNS,
   draftUnsaved,
   isPlus,
+  pictureRoute,
   removePicture,
   sameDraft,
   saveProfile,
@@ -31,15 +31,13 @@ import { field, toggleRow } from "./widgets.ts";
 const head = (text: string, note = ""): HTMLElement =>
   h("h3", { class: "fm-head" }, [text, note ? h("span", { class: "fm-head-note" }, [note]) : null]);
 
-const isGif = (f: File): boolean => f.type === "image/gif" || /\.gif$/i.test(f.name);
-
 async function bytesOf(f: Blob): Promise<Uint8Array> {
   return new Uint8Array(await f.arrayBuffer());
 }
 
 function pickAvatar(): void {
   pickImage((file) => {
-    if (isPlus() && isGif(file) && file.size <= MAX_PICTURE) {
+    if (pictureRoute("avatar", file) === "as-is") {
       void bytesOf(file).then((b) => uploadPicture("avatar", b, "avatar.gif"));
       return;
     }
@@ -49,12 +47,13 @@ function pickAvatar(): void {
 
 function pickBanner(): void {
   pickImage((file) => {
-    if (file.size > MAX_PICTURE) return UI.toastErr("Banner images can be up to 10 MB.");
+    const route = pictureRoute("banner", file);
+    if (route === "too-big") return UI.toastErr("Banner images can be up to 10 MB.");
     const go = (bytes: Uint8Array, name: string): void => {
       UI.toast("Uploading banner...");
       uploadPicture("banner", bytes, name);
     };
-    if (isGif(file)) void bytesOf(file).then((b) => go(b, "banner.gif"));
+    if (route === "as-is") void bytesOf(file).then((b) => go(b, "banner.gif"));
     else cropImage(file, "banner", "Your banner", (bytes) => go(bytes, "banner.jpg"));
   });
 }
