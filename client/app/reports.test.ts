@@ -5,6 +5,7 @@ import { Net } from "../core/net.ts";
 import { applyRecs } from "../core/store.ts";
 import { rec, resetState, user } from "../testing/fixtures.ts";
 import { UI } from "../ui/ui.ts";
+import { App } from "./app.ts";
 import { Reports, blockAfterReport, blockOffer, installReports, noticeClosed, type ReportKind } from "./reports.ts";
 import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
@@ -43,12 +44,23 @@ describe("moderation notices", () => {
     expect(shown.length).toBe(2);
   });
 
-  it("leaves a notice swept away with everything else unseen, to come again", () => {
+  it.each([
+    ["brings back a notice swept away by a jump", "main", "tok", [5, 5]],
+    ["leaves a notice swept away by signing out for the next sign-in", "login", "", [5]],
+    ["leaves a notice swept away by maintenance for later", "maint", "tok", [5]],
+  ])("%s, unseen", (_, screen, token, want) => {
+    vi.useFakeTimers();
     notice("5");
     noticeClosed(5, false);
+    Object.assign(App, { screen, token });
+    vi.runAllTimers();
+    vi.useRealTimers();
     expect(sent).toEqual([]);
+    expect(shown.map((n) => n[2])).toEqual(want);
+    // one that comes again from the service shows
+    Reports.noticesOpen.clear();
     notice("5");
-    expect(shown.map((n) => n[2])).toEqual([5, 5]);
+    expect(shown.length).toBe(want.length + 1);
   });
 
   it("shows notices without an id every time and never acknowledges them", () => {

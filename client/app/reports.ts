@@ -6,6 +6,7 @@ import type { Packet, Rec } from "../core/packet.ts";
 import { S, dname } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
+import { App } from "./app.ts";
 import { Friends } from "./friends.ts";
 import { onError, route } from "./routes.ts";
 
@@ -63,8 +64,8 @@ export const Reports = {
   pageOpen: false,
   /** Set by the open reports page: rebuilds it, also while something lies on top of it. */
   refreshPage: (): void => {},
-  /** Ids of the notices on screen, so one that comes again (at a new sign-in) is not shown twice. */
-  noticesOpen: new Set<number>(),
+  /** The notices on screen by id, so one that comes again (at a new sign-in) is not shown twice. */
+  noticesOpen: new Map<number, { title: string; body: string }>(),
   /** Set by the pages: opens a notice. */
   onNotice: (_title: string, _body: string, _id: number): void => {},
 };
@@ -73,19 +74,24 @@ export const Reports = {
 export function showNotice(title: string, body: string, id: number): void {
   if (id > 0) {
     if (Reports.noticesOpen.has(id)) return;
-    Reports.noticesOpen.add(id);
+    Reports.noticesOpen.set(id, { title, body });
   }
   Reports.onNotice(title, body, id);
 }
 
 /**
- * A notice left the screen. Only one the person closed is acknowledged; one swept away with
- * everything else (signing out, maintenance) stays unseen and comes again at the next sign-in.
+ * A notice left the screen. Only one the person closed is acknowledged. One swept away with
+ * everything else stays unseen: after a jump to a conversation it comes back on top once the
+ * sweep is over; after signing out or with maintenance it waits for the next sign-in.
  */
 export function noticeClosed(id: number, byPerson: boolean): void {
-  if (id <= 0) return;
+  const n = Reports.noticesOpen.get(id);
+  if (!n) return;
   Reports.noticesOpen.delete(id);
-  if (byPerson) Net.send("notice_seen", { id });
+  if (byPerson) return void Net.send("notice_seen", { id });
+  setTimeout(() => {
+    if (App.screen === "main" && App.token !== "") showNotice(n.title, n.body, id);
+  }, 0);
 }
 
 /** Whom the thanks view offers to block: the person behind a message or an account, unless that is oneself or someone already blocked. */
