@@ -1,6 +1,8 @@
 // Text as the service accepts it: messages and one-line fields (names, pronouns) cleaned, measured
 // in code points, and read for mentions; reaction emoji checked to be one emoji.
 
+import { codePoints } from "../client/core/limits.ts";
+
 /** Longest message, in code points. */
 export const MAX_MESSAGE_CHARS = 2000;
 /** Longest reaction text, in UTF-16 units (the longest family and flag sequences fit well). */
@@ -24,11 +26,7 @@ export function cleanText(s: string): string {
  */
 export const cleanLine = (s: string): string => s.replace(/\p{Cc}/gu, "").trim();
 
-export const codePoints = (s: string): number => {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-};
+export { codePoints };
 
 /**
  * User names named by "@name" in the text, lower-cased. A name is the whole run of name

@@ -14,6 +14,9 @@ import { memberRec } from "./records.ts";
 import { can, outranks, rankIn } from "./rights.ts";
 import { guildPacketRecords } from "./sync.ts";
 import { endCall, liveVoice } from "./voice.ts";
+import { MAX_REASON } from "../client/core/limits.ts";
+
+export { MAX_REASON };
 
 export const MT2 = {
   noMember: "That person isn't in this server.",
@@ -38,7 +41,6 @@ export const MT2 = {
 /** The longest timed mute and timed ban. */
 export const MAX_MUTE = 28 * 86_400;
 export const MAX_BAN = 365 * 86_400;
-export const MAX_REASON = 200;
 
 /** What undoing an entry does: the operation that brings the state before it back. */
 export type Undo =

@@ -1,10 +1,10 @@
 // The membership: who holds it, what it shows of a person, and the ad window that earns it.
 
 import type { Account } from "./db/accounts.ts";
+import { AD_WINDOW, ADS_PER_WINDOW } from "../client/core/limits.ts";
 
-/** Two ads can be watched per window; the window lasts 23 hours from its first ad. */
-export const AD_WINDOW = 23 * 3600;
-export const ADS_PER_WINDOW = 2;
+export { AD_WINDOW, ADS_PER_WINDOW };
+
 /** What the pair of ads unlocks. */
 export const PLUS_SECS = 24 * 3600;
 /** The largest attachment of a member, in bytes (others: `ELVARIN_MAX_FILE`). */

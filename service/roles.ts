@@ -10,10 +10,11 @@ import { guildById, isMember, rolesOf, type RoleRow } from "./db/world.ts";
 import { resyncGuild, type Outcome, type Undo } from "./moderation.ts";
 import { can, permsIn, rankIn } from "./rights.ts";
 import { rolesOfMember } from "./db/moderation.ts";
+import { MAX_ROLE_NAME, MAX_TAG } from "../client/core/limits.ts";
+
+export { MAX_ROLE_NAME, MAX_TAG };
 
 export const MAX_ROLES = 250;
-export const MAX_ROLE_NAME = 32;
-export const MAX_TAG = 12;
 export const ROLE_ICON_COUNT = 36;
 
 export const RT = {

@@ -2,9 +2,9 @@
 
 import { fmtLeft } from "../client/core/util.ts";
 import { MAX_MESSAGE_CHARS } from "./content.ts";
+import { MAX_FILES } from "../client/core/limits.ts";
 
-/** Files one message can carry. */
-export const MAX_FILES = 10;
+export { MAX_FILES };
 
 export const MT = {
   noChannel: "That channel doesn't exist.",

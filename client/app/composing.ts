@@ -21,11 +21,12 @@ import { App, dropEdit, type MsgRef } from "./app.ts";
 import { Chat, editRef, replyRef } from "./chat.ts";
 import { route } from "./routes.ts";
 import { VoiceMsg } from "./voice-message.ts";
+import { MAX_FILES, codePoints } from "../core/limits.ts";
+
+export { MAX_FILES };
 
 /** The longest message, in characters (code points) of the converted text. */
 export const MAX_CHARS = 2000;
-/** Files waiting at once in one composer. */
-export const MAX_FILES = 10;
 
 /** A server plugin's command, as `pl_cmds` lists it. */
 export interface PlCmd {
@@ -41,19 +42,7 @@ export function guildOf(cid: number): number {
   return ch && ch.type !== "dm" ? ch.gid : 0;
 }
 
-export function codePoints(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    // a high surrogate followed by a low one is one character
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-    n++;
-  }
-  return n;
-}
+export { codePoints };
 
 // ---- reply, edit, draft, typing
 

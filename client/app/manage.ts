@@ -11,11 +11,11 @@ import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
 import { route } from "./routes.ts";
 import { UI } from "../ui/ui.ts";
+import { MAX_GUILD_NAME, MAX_CHANNEL_NAME, MAX_TOPIC } from "../core/limits.ts";
 
-export const MAX_GUILD_NAME = 50;
+export { MAX_GUILD_NAME, MAX_CHANNEL_NAME, MAX_TOPIC };
+
 export const MAX_INVITE_INPUT = 200;
-export const MAX_CHANNEL_NAME = 32;
-export const MAX_TOPIC = 1024;
 
 export type ChannelKind = "text" | "voice" | "category";
 

@@ -8,8 +8,9 @@ import { P, can, roleHex, topPos } from "../core/perms.ts";
 import { S, user, type Role } from "../core/store.ts";
 import { fmtLeft, fmtTime, toI } from "../core/util.ts";
 import { dataHooks, route } from "./routes.ts";
+import { MAX_REASON } from "../core/limits.ts";
 
-export const MAX_REASON = 200;
+export { MAX_REASON };
 
 export type ModKind = "mute" | "kick" | "ban";
 

@@ -10,10 +10,10 @@ import { fmtCountdown, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import { dataHooks, onError, route } from "./routes.ts";
+import { AD_WINDOW, ADS_PER_WINDOW } from "../core/limits.ts";
 
-/** Two ads can be watched per window of 23 hours from its start. */
-export const AD_WINDOW = 23 * 3600;
-export const ADS_PER_WINDOW = 2;
+export { AD_WINDOW, ADS_PER_WINDOW };
+
 /** The shortest viewing time the page allows, whatever the service says. */
 export const AD_MIN_SECS = 5;
 export const PLUS_PERKS =

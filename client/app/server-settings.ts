@@ -8,11 +8,9 @@ import { S, user, type Role } from "../core/store.ts";
 import { KIND } from "../core/uploads.ts";
 import { toI } from "../core/util.ts";
 import { dataHooks, onError, route } from "./routes.ts";
+import { MAX_GUILD_NAME, MAX_GUILD_DESC, MAX_ROLE_NAME, MAX_TAG } from "../core/limits.ts";
 
-export const MAX_GUILD_NAME = 50;
-export const MAX_GUILD_DESC = 300;
-export const MAX_ROLE_NAME = 32;
-export const MAX_TAG = 12;
+export { MAX_GUILD_NAME, MAX_GUILD_DESC, MAX_ROLE_NAME, MAX_TAG };
 
 /** The rows of the role editor's permissions, in order; VIEW is not among them. */
 export const PERMS: readonly { bit: number; label: string; desc: string }[] = [

@@ -12,6 +12,9 @@ import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
 import { toI } from "../core/util.ts";
 import { dataHooks, onError, onOk, route } from "./routes.ts";
+import { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO, MAX_CUSTOM, MIN_PASSWORD } from "../core/limits.ts";
+
+export { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO, MAX_CUSTOM };
 
 /** The preset banner colours, by the account's banner index. */
 export const BANNERS: readonly string[] = [
@@ -19,12 +22,8 @@ export const BANNERS: readonly string[] = [
   "#E85DA8", "#16A6B6", "#F6C544", "#5B6470", "#5B5FE0", "#8FC93A",
 ];
 export const DEFAULT_CUSTOM_BANNER = 0x5865f2;
-export const MAX_DISPLAY = 32;
-export const MAX_PRONOUNS = 40;
-export const MAX_BIO = 190;
-export const MAX_CUSTOM = 60;
 export const MAX_PICTURE = 10485760;
-export const MIN_NEW_PASSWORD = 8;
+export const MIN_NEW_PASSWORD = MIN_PASSWORD;
 
 export const clampBanner = (i: number): number => Math.min(BANNERS.length - 1, Math.max(0, Math.trunc(i) || 0));
 

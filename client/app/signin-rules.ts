@@ -3,6 +3,9 @@
 // maintenance screen writes a time. No DOM here, so the rules test on their own.
 
 import { now } from "../core/clock.ts";
+import { EMAIL_PATTERN, MIN_PASSWORD, USERNAME_PATTERN } from "../core/limits.ts";
+
+export { MIN_PASSWORD };
 
 /** The service's web host, shown on the sign-in card when the native side names no host. */
 export const DEFAULT_WEB_HOST = "elvarin.app";
@@ -10,7 +13,6 @@ export const DEFAULT_WEB_HOST = "elvarin.app";
 /** Shown on a form's error line when its request cannot go out because the link is down. */
 export const OFFLINE_TEXT = "You're offline. Check your connection and try again.";
 
-export const MIN_PASSWORD = 8;
 export const USERNAME_MAX = 32;
 /** The username check waits this long after the last edit. */
 export const UNAME_CHECK_MS = 400;
@@ -22,12 +24,12 @@ const chars = (s: string): number => [...s].length;
 
 /** Something, an at-sign, and a part holding a full stop with text on both sides; no blank, one at-sign. */
 export function validEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim());
+  return EMAIL_PATTERN.test(email.trim());
 }
 
 /** 2 to 32 ASCII letters, digits, underscores and full stops. */
 export function validUsername(name: string): boolean {
-  return /^[A-Za-z0-9_.]{2,32}$/.test(name.trim());
+  return USERNAME_PATTERN.test(name.trim());
 }
 
 /** 0 to 5: long enough, very long, mixed case, a digit, a symbol. */

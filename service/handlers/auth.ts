@@ -28,16 +28,16 @@ import { newSession, signIn, signOut, tokenHash } from "../session.ts";
 import { MAX_CODE_TRIES, codeHash, codeMatches, newCode, newTicketId, putPending, st, type VerifyTicket } from "../state.ts";
 import { tooManyText } from "../throttle.ts";
 import { base32Decode, checkTotp } from "../totp.ts";
+import { EMAIL_PATTERN, MIN_PASSWORD, USERNAME_PATTERN } from "../../client/core/limits.ts";
 
-export const MIN_PASSWORD = 8;
+export { MIN_PASSWORD };
+
 const MAX_PASSWORD = 1024;
 const MAX_EMAIL = 254;
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const USERNAME_RE = /^[A-Za-z0-9_.]{2,32}$/;
 
-export const validEmail = (s: string): boolean => s.length <= MAX_EMAIL && EMAIL_RE.test(s);
-export const validUsername = (s: string): boolean => USERNAME_RE.test(s);
+export const validEmail = (s: string): boolean => s.length <= MAX_EMAIL && EMAIL_PATTERN.test(s);
+export const validUsername = (s: string): boolean => USERNAME_PATTERN.test(s);
 
 export const T = {
   badEmail: "Enter a valid email address.",

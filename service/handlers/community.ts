@@ -17,9 +17,10 @@ import { csvIds } from "../../client/core/util.ts";
 import { channelRecFor } from "../sync.ts";
 import { leaveRec, liveVoice, voiceRowsIn } from "../voice.ts";
 import { MT } from "../texts.ts";
+import { MAX_CHANNEL_NAME, MAX_TOPIC } from "../../client/core/limits.ts";
 
-/** Longest channel name, in code points. */
-export const MAX_CHANNEL_NAME = 32;
+export { MAX_CHANNEL_NAME, MAX_TOPIC };
+
 /** Channels and categories one server may hold. */
 export const MAX_CHANNELS = 500;
 /** Longest name read at all, in UTF-16 units, before cleaning. */
@@ -119,8 +120,6 @@ function channelDelete(ctx: Ctx, c: Conn, f: Rec): void {
   c.ok(R, "");
 }
 
-/** Longest topic, in code points. */
-export const MAX_TOPIC = 1024;
 /** Longest slow mode, in seconds, and the largest voice user limit. */
 export const MAX_SLOW = 21_600;
 export const MAX_USER_LIMIT = 99;

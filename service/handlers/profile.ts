@@ -11,11 +11,10 @@ import { accountById } from "../db/accounts.ts";
 import { all, one } from "../db/stmt.ts";
 import { broadcastUser, setHiddenBadges } from "../presence.ts";
 import { isMember } from "../plus.ts";
+import { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO } from "../../client/core/limits.ts";
 
-/** Longest values, in code points. */
-export const MAX_DISPLAY = 32;
-export const MAX_PRONOUNS = 40;
-export const MAX_BIO = 190;
+export { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO };
+
 /** Preset banner colours the page offers: indexes 0 to BANNER_COUNT - 1. */
 export const BANNER_COUNT = 12;
 /** Longest field read at all, in UTF-16 units, before cleaning. */

@@ -23,14 +23,15 @@ import { guildPacketRecords } from "../sync.ts";
 import { MT } from "../texts.ts";
 import { logDone } from "../moderation.ts";
 import { pluginsOnJoin } from "../plugins/runtime.ts";
+import { MAX_GUILD_NAME, MAX_GUILD_DESC } from "../../client/core/limits.ts";
+
+export { MAX_GUILD_NAME, MAX_GUILD_DESC };
 
 /** Invite codes as links carry them. */
 export const CODE_RE = /^[A-Za-z0-9]{4,32}$/;
 /** Letters of the codes made here: lower case only, since codes are matched ignoring case. */
 const CODE_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
 const CODE_LEN = 8;
-export const MAX_GUILD_NAME = 50;
-export const MAX_GUILD_DESC = 300;
 /** Servers one person may be in (made or joined). */
 export const MAX_GUILDS = 100;
 /** Longest life of an invite, and most uses one may allow. */

@@ -5,9 +5,9 @@ import { dropSession, dropSessionsOf, setPresence } from "../db/accounts.ts";
 import { flag, text } from "../fields.ts";
 import { STATUSES, broadcastUser } from "../presence.ts";
 import { sessionPeers, signOut } from "../session.ts";
+import { MAX_CUSTOM } from "../../client/core/limits.ts";
 
-/** Longest custom status, in characters. */
-export const MAX_CUSTOM = 60;
+export { MAX_CUSTOM };
 
 export const sessionHandlers: HandlerTable = {
   /**
