@@ -223,7 +223,7 @@ test("a message typed while the service is down is refused with Not sent and the
   await expect(messages(page).getByText("written offline")).toBeVisible();
 });
 
-test("a message the service refuses comes back into the box with its channel names", async ({ page, phone }) => {
+test("a message the service refuses comes back into the box with its channel names and its files", async ({ page, phone }) => {
   await phone("member");
   await page.getByRole("button", { name: "Servers", exact: true }).click();
   await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" }).click();
@@ -238,6 +238,19 @@ test("a message the service refuses comes back into the box with its channel nam
   await expect(page.getByText(/^Slow mode is on\. You can send another message in \d+ seconds?\.$/)).toBeVisible();
   await expect(composer(page)).toHaveValue("I can host in #lfg");
   await expect(messages(page).getByText("I can host")).toHaveCount(0);
+
+  // a file goes up whole before its message is refused: the file comes back with the text
+  await page.getByRole("button", { name: "Attach" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Files" }).click();
+  await (await chooser).setFiles([{ name: "bracket.txt", mimeType: "text/plain", buffer: Buffer.from("round one\n") }]);
+  const files = page.getByRole("list", { name: "Files to send" });
+  await expect(files.getByRole("listitem")).toHaveCount(1);
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  // Send empties the row of files at once; only the refusal brings the file back
+  await expect(files.getByRole("listitem")).toHaveCount(1);
+  await expect(files).toContainText("bracket.txt");
+  await expect(composer(page)).toHaveValue("I can host in #lfg");
 });
 
 test("a forged request from another client is refused and changes nothing", async ({ page, phone, bot, service }) => {

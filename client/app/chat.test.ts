@@ -9,6 +9,7 @@ import { P } from "../core/perms.ts";
 import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
 import { Files } from "../core/files.ts";
+import type { PendingFile } from "../core/uploads.ts";
 import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
 import { App } from "./app.ts";
@@ -266,8 +267,17 @@ describe("a sent text the service refuses", () => {
     Chat.sendText(cid, text, 0);
     return String(at);
   };
-  it.each<[string, () => void, [number, string][]]>([
-    ["comes back to its channel", () => void sendAt(GEN, "wait for me", 5), [[GEN, "wait for me"]]],
+  const photo: PendingFile = { file: new File(["x"], "a.png"), spoiler: false, thumb: "", w: 0, h: 0, th: "" };
+  it.each<[string, () => void, [number, string, readonly PendingFile[]][]]>([
+    ["comes back to its channel", () => void sendAt(GEN, "wait for me", 5), [[GEN, "wait for me", []]]],
+    [
+      "comes back with the files of the upload it carried",
+      () => {
+        echo(GEN, 50, sendAt(GEN, "first", 5));
+        Chat.expect(GEN, "6", "look at this", [photo]);
+      },
+      [[GEN, "look at this", [photo]]],
+    ],
     [
       "is the oldest one still unanswered",
       () => {
@@ -276,7 +286,7 @@ describe("a sent text the service refuses", () => {
         sendAt(GEN, "third", 7);
         echo(GEN, 50, a);
       },
-      [[DM, "second"]],
+      [[DM, "second", []]],
     ],
     [
       "is nothing once every text was echoed",
@@ -289,7 +299,7 @@ describe("a sent text the service refuses", () => {
     [
       "comes back with its channel links written as names",
       () => void sendAt(GEN, chanNamesToTokens(10, "see #general"), 5),
-      [[GEN, "see #general"]],
+      [[GEN, "see #general", []]],
     ],
     [
       "is nothing after the link came back, since earlier answers never come",
@@ -315,7 +325,7 @@ describe("a sent text the service refuses", () => {
     const n = sendAt(GEN, "mine", 5);
     Chat.onMsg(incoming(GEN, 50, { nonce: n }));
     Chat.refused();
-    expect(given).toHaveBeenCalledWith(GEN, "mine");
+    expect(given).toHaveBeenCalledWith(GEN, "mine", []);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { Net } from "../core/net.ts";
 import { Files } from "../core/files.ts";
+import type { PendingFile } from "../core/uploads.ts";
 import { Native } from "../core/native.ts";
 import { store, storeJson } from "../core/storage.ts";
 import { now } from "../core/clock.ts";
@@ -48,6 +49,8 @@ interface Unanswered {
   cid: number;
   nonce: string;
   text: string;
+  /** The files the message carries, already uploaded once; they go back with the text. */
+  files: readonly PendingFile[];
 }
 
 
@@ -166,8 +169,8 @@ export const Chat = {
    * in order, so a refused `msg_send` is the oldest one still waiting.
    */
   unanswered: [] as Unanswered[],
-  /** Given a refused text back (channel tokens already turned into names), for its composer. */
-  onRefused: (_cid: number, _text: string): void => {},
+  /** Given a refused text and its files back (channel tokens already turned into names), for its composer. */
+  onRefused: (_cid: number, _text: string, _files: readonly PendingFile[]): void => {},
 
   viewOf(cid: number): ShownChat | null {
     for (const v of this.views) if (v.cid === cid) return v;
@@ -329,11 +332,16 @@ export const Chat = {
     const fields: Record<string, string | number> = { cid, content: text, nonce };
     if (reply > 0) fields.reply = reply;
     if (!Net.send("msg_send", fields)) return false;
-    this.unanswered.push({ cid, nonce, text });
-    if (this.unanswered.length > UNANSWERED_MAX) this.unanswered.shift();
+    this.expect(cid, nonce, text);
     // answering shows the person has read what came before
     App.newSince.delete(cid);
     return true;
+  },
+
+  /** A `msg_send` went out: it waits for its echo or its refusal. */
+  expect(cid: number, nonce: string, text: string, files: readonly PendingFile[] = []): void {
+    this.unanswered.push({ cid, nonce, text, files });
+    if (this.unanswered.length > UNANSWERED_MAX) this.unanswered.shift();
   },
 
   /** The service echoed a sent text back: it is no longer waiting. */
@@ -345,7 +353,7 @@ export const Chat = {
   /** The service refused a `msg_send`: the oldest waiting text goes back to its composer. */
   refused(): void {
     const u = this.unanswered.shift();
-    if (u) this.onRefused(u.cid, chanTokensToNames(u.text));
+    if (u) this.onRefused(u.cid, chanTokensToNames(u.text), u.files);
   },
 
   startEdit(cid: number, msg: Msg): void {

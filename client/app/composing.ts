@@ -132,6 +132,8 @@ export function installComposing(): void {
   route("pl_cmds", onPlCmds);
   route("pl_cmds_changed", onPlCmdsChanged);
   Uploads.onEnd = onUploadEnd;
+  // the message that carries an upload's files can still be refused; its text and files come back then
+  Uploads.onPosted = (job, nonce) => Chat.expect(job.cid, nonce, job.content, job.files);
   Chat.onRefused = onRefused;
 }
 
@@ -193,10 +195,11 @@ export function onUploadEnd(job: UploadJob, how: UploadEnd): void {
   if (text && !App.drafts.get(job.cid)) saveDraft(job.cid, text);
 }
 
-/** A text the service refused goes back into its channel's box, unless something new is written there. */
-export function onRefused(cid: number, text: string): void {
+/** A message the service refused goes back to its channel's box, unless something new is written there. */
+export function onRefused(cid: number, text: string, files: readonly PendingFile[]): void {
   const comp = shownIn(cid);
-  if (comp) return comp.takeBack(text, []);
+  if (comp) return comp.takeBack(text, files);
+  if (files.length > 0 && !keptFiles.has(cid)) keptFiles.set(cid, files.slice(0, MAX_FILES));
   if (text && !App.drafts.get(cid)) saveDraft(cid, text);
 }
 

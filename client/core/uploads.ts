@@ -109,6 +109,8 @@ export const Uploads = {
 
   /** Told when a job ends and how; a failed or cancelled message's text goes back to its draft. */
   onEnd: (_job: UploadJob, _how: UploadEnd): void => {},
+  /** Told of the message that carries a job's files, once it is sent: the service may still refuse it. */
+  onPosted: (_job: UploadJob, _nonce: string): void => {},
 
   /** Reads one piece of a file. */
   read: async (file: UploadFile, off: number, len: number): Promise<Uint8Array> =>
@@ -172,15 +174,23 @@ export const Uploads = {
   },
 
   post(job: UploadJob): void {
+    const nonce = String(now());
     const fields: Record<string, string | number> = {
       cid: job.cid,
       content: job.content,
       files: job.fids.join(","),
-      nonce: String(now()),
+      nonce,
     };
     if (job.reply > 0) fields.reply = job.reply;
     const ok = Net.send("msg_send", fields);
     this.end(job);
+    if (ok) {
+      try {
+        this.onPosted(job, nonce);
+      } catch (e) {
+        console.error("upload posted", e);
+      }
+    }
     if (ok) this.onEndSafe(job, "sent");
     else {
       Notice.err(UPLOAD_LOST);
