@@ -1,7 +1,8 @@
 // Text as the service accepts it: messages and one-line fields (names, pronouns) cleaned, measured
-// in code points, and read for mentions; reaction emoji checked to be one emoji.
+// in code points, and read for mentions; email addresses and usernames checked for their form;
+// reaction emoji checked to be one emoji.
 
-import { codePoints } from "../client/core/limits.ts";
+import { EMAIL_PATTERN, USERNAME_PATTERN, codePoints } from "../client/core/limits.ts";
 
 /** Longest message, in code points. */
 export const MAX_MESSAGE_CHARS = 2000;
@@ -27,6 +28,12 @@ export function cleanText(s: string): string {
 export const cleanLine = (s: string): string => s.replace(/\p{Cc}/gu, "").trim();
 
 export { codePoints };
+
+/** The longest email address. */
+export const MAX_EMAIL = 254;
+
+export const validEmail = (s: string): boolean => s.length <= MAX_EMAIL && EMAIL_PATTERN.test(s);
+export const validUsername = (s: string): boolean => USERNAME_PATTERN.test(s);
 
 /**
  * User names named by "@name" in the text, lower-cased. A name is the whole run of name

@@ -14,7 +14,8 @@ import { hashPassword } from "../password.ts";
 import { issueRecoveryCodes } from "../recovery.ts";
 import { MAX_CODE_TRIES, codeHash, codeMatches, newCode, putPending, st } from "../state.ts";
 import { base32Decode, checkTotp, newTotpSecret, otpauthUri } from "../totp.ts";
-import { MIN_PASSWORD, validEmail } from "./auth.ts";
+import { MIN_PASSWORD } from "../../client/core/limits.ts";
+import { validEmail } from "../content.ts";
 
 const MAX_PASSWORD = 1024;
 /** Seconds a two-factor setup stays open for its first code. */

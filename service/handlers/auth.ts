@@ -28,16 +28,12 @@ import { newSession, signIn, signOut, tokenHash } from "../session.ts";
 import { MAX_CODE_TRIES, codeHash, codeMatches, newCode, newTicketId, putPending, st, type VerifyTicket } from "../state.ts";
 import { tooManyText } from "../throttle.ts";
 import { base32Decode, checkTotp } from "../totp.ts";
-import { EMAIL_PATTERN, MIN_PASSWORD, USERNAME_PATTERN } from "../../client/core/limits.ts";
+import { MIN_PASSWORD } from "../../client/core/limits.ts";
+import { MAX_EMAIL, validEmail, validUsername } from "../content.ts";
 
-export { MIN_PASSWORD };
+export { MIN_PASSWORD, validEmail, validUsername };
 
 const MAX_PASSWORD = 1024;
-const MAX_EMAIL = 254;
-
-
-export const validEmail = (s: string): boolean => s.length <= MAX_EMAIL && EMAIL_PATTERN.test(s);
-export const validUsername = (s: string): boolean => USERNAME_PATTERN.test(s);
 
 export const T = {
   badEmail: "Enter a valid email address.",

@@ -17,14 +17,14 @@ import { MAX_REASON, MT2, ban, kick, liftEndedBans, logDone, memberRolesSet, mut
 import { can } from "../rights.ts";
 import { RT, roleCreate, roleDelete, roleMove, roleUpdate, undoRole } from "../roles.ts";
 import { guildPacketRecords } from "../sync.ts";
-import { ST } from "./servers.ts";
+import { MT } from "../texts.ts";
 
 export const AUDIT_PAGE = 50;
 export const MAX_BANS_SHOWN = 500;
 export const MAX_APPEAL = 1000;
 
 export const MOD = {
-  noServer: ST.noServer,
+  noServer: MT.noServer,
   noAudit: "You don't have permission to see the audit log.",
   noEntry: "That entry doesn't exist.",
   cantUndo: "This change can't be undone.",
