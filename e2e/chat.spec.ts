@@ -212,6 +212,10 @@ test("a message typed while the service is down is refused with Not sent and the
   await openGeneral(page);
   await service.stop();
   await expect(page.getByText("Reconnecting...")).toBeVisible();
+  // the strip stands above the chat's header, not over its back button
+  const strip = (await page.getByRole("status").filter({ hasText: "Reconnecting..." }).boundingBox())!;
+  const back = page.getByRole("button", { name: "Back", exact: true }).filter({ visible: true }).first();
+  await expect.poll(async () => (await back.boundingBox())!.y).toBeGreaterThanOrEqual(strip.y + strip.height);
   await say(page, "written offline");
   await expect(page.getByText("You’re offline. Elvarin is reconnecting.")).toBeVisible();
   await expect(composer(page)).toHaveValue("written offline");

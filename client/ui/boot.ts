@@ -40,10 +40,13 @@ export function renderBoot(root: HTMLElement): void {
 export function showStrip(): void {
   if (document.getElementById("reconnecting")) return;
   document.body.append(h("div", { id: "reconnecting", class: "strip warn", attrs: { role: "status" } }, ["Reconnecting..."]));
+  // the main screen moves down under it, so no heading or button sits behind the strip
+  document.body.classList.add("has-strip");
 }
 
 export function hideStrip(): void {
   document.getElementById("reconnecting")?.remove();
+  document.body.classList.remove("has-strip");
 }
 
 export function installBoot(): void {
