@@ -1,7 +1,7 @@
 // The membership: who holds it, what it shows of a person, and the ad window that earns it.
 
 import type { Account } from "./db/accounts.ts";
-import { AD_WINDOW, ADS_PER_WINDOW } from "../client/core/limits.ts";
+import { AD_WINDOW, ADS_PER_WINDOW, adsInWindow } from "../client/core/limits.ts";
 
 export { AD_WINDOW, ADS_PER_WINDOW };
 
@@ -13,8 +13,7 @@ export const PLUS_MAX_FILE = 1024 * 1024 * 1024;
 export const isMember = (a: Pick<Account, "plus_until">, now: number): boolean => a.plus_until > now;
 
 /** Ads watched in the current window: the stored count while the window runs, else 0. */
-export const adProgress = (a: Pick<Account, "adp" | "adw">, now: number): number =>
-  a.adw > 0 && now - a.adw < AD_WINDOW ? a.adp : 0;
+export const adProgress = (a: Pick<Account, "adp" | "adw">, now: number): number => adsInWindow(a, now);
 
 /**
  * The account as its records show it: a banner colour and a banner image are the membership's,

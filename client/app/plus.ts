@@ -10,7 +10,7 @@ import { fmtCountdown, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import { dataHooks, onError, route } from "./routes.ts";
-import { AD_WINDOW, ADS_PER_WINDOW } from "../core/limits.ts";
+import { AD_WINDOW, ADS_PER_WINDOW, adsInWindow } from "../core/limits.ts";
 
 export { AD_WINDOW, ADS_PER_WINDOW };
 
@@ -21,7 +21,7 @@ export const PLUS_PERKS =
 
 /** Ads watched in the current window: `adp` while it runs, else 0. */
 export function adProgress(me: { adp: number; adw: number } = S.me, now = nowSec()): number {
-  return now - me.adw < AD_WINDOW ? me.adp : 0;
+  return adsInWindow(me, now);
 }
 
 /** What the membership page shows. */

@@ -44,3 +44,7 @@ export const MAX_FILES = 10;
 /** Two ads can be watched per window; the window lasts 23 hours from its first ad. */
 export const AD_WINDOW = 23 * 3600;
 export const ADS_PER_WINDOW = 2;
+
+/** Ads watched in the current window: the count `adp` while the window from `adw` runs, else 0. */
+export const adsInWindow = (a: { adp: number; adw: number }, now: number): number =>
+  a.adw > 0 && now - a.adw < AD_WINDOW ? a.adp : 0;
