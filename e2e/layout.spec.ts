@@ -154,3 +154,22 @@ test("a long placeholder keeps the message box one line tall", async ({ page, ph
   // a wrapped placeholder would reach below the one line the box shows
   expect(await box.evaluate((ta) => ta.scrollHeight - ta.clientHeight)).toBeLessThanOrEqual(1);
 });
+
+test("a message of many lines grows the box to its limit and keeps the line being written in sight", async ({ page, phone }) => {
+  await phone("member");
+  await page.locator(".dm-row", { hasText: "Olive (owner)" }).click();
+  const box = page.getByRole("textbox", { name: "Message" });
+  await box.click();
+  for (let i = 1; i <= 12; i++) {
+    await page.keyboard.type("line " + i);
+    await page.keyboard.press("Shift+Enter");
+  }
+  await page.keyboard.type("the last line");
+  const { scrollTop, clientHeight, scrollHeight } = await box.evaluate((ta) => ({
+    scrollTop: ta.scrollTop,
+    clientHeight: ta.clientHeight,
+    scrollHeight: ta.scrollHeight,
+  }));
+  expect(scrollHeight).toBeGreaterThan(clientHeight);
+  expect(scrollTop + clientHeight).toBeGreaterThanOrEqual(scrollHeight - 1);
+});

@@ -329,11 +329,14 @@ export class Composer implements ComposerLike {
 
   private grow(): void {
     const ta = this.ta;
+    const top = ta.scrollTop;
     ta.style.height = "auto";
     const full = ta.scrollHeight;
     // a box that is not laid out yet measures 0: leave it to its one-line style
     ta.style.height = full > 0 ? Math.min(full, MAX_BOX_PX) + "px" : "";
     ta.style.overflowY = full > MAX_BOX_PX ? "auto" : "hidden";
+    // measuring scrolled the box to its top: writing at the end keeps the end in sight
+    ta.scrollTop = ta.selectionEnd >= ta.value.length ? ta.scrollHeight : top;
   }
 
   private saveDraft(): void {
