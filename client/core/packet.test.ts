@@ -83,8 +83,18 @@ describe("encodePkt / decodePkt", () => {
     for (const name of Object.getOwnPropertyNames(Object.prototype)) {
       expect(name in r, name).toBe(name === "__proto__" || name === "constructor");
     }
-    expect(Object.getOwnPropertyDescriptor(r, "__proto__")).toEqual({ value: "v", writable: true, enumerable: true, configurable: true });
-    expect(Object.getOwnPropertyDescriptor(r, "constructor")).toEqual({ value: "c", writable: true, enumerable: true, configurable: true });
+    expect(Object.getOwnPropertyDescriptor(r, "__proto__")).toEqual({
+      value: "v",
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+    expect(Object.getOwnPropertyDescriptor(r, "constructor")).toEqual({
+      value: "c",
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
     expect(Object.keys(r).sort()).toEqual(["__proto__", "constructor"]);
     expect(p.g("constructor")).toBe("c");
     // a record without those names has none of them either
@@ -102,7 +112,11 @@ describe("encodePkt / decodePkt", () => {
   it.each([
     [
       "the same type with fields in another order",
-      [encodePkt("va", [{ d: new Uint8Array([1]), s: "2" }]), encodePkt("va", [{ dd: "x", s: "3" }]), encodePkt("va", [{ d: new Uint8Array([4]) }])],
+      [
+        encodePkt("va", [{ d: new Uint8Array([1]), s: "2" }]),
+        encodePkt("va", [{ dd: "x", s: "3" }]),
+        encodePkt("va", [{ d: new Uint8Array([4]) }]),
+      ],
       [{ d: [1], s: "2" }, { dd: "x", s: "3" }, { d: [4] }],
     ],
     [
@@ -122,8 +136,62 @@ describe("encodePkt / decodePkt", () => {
     ],
     [
       "types that share a length and first byte",
-      [encodePkt("va", [{ d: new Uint8Array([1]) }]), encodePkt("vb", [{ d: "t" }]), encodePkt("va", [{ d: new Uint8Array([2]) }])],
+      [
+        encodePkt("va", [{ d: new Uint8Array([1]) }]),
+        encodePkt("vb", [{ d: "t" }]),
+        encodePkt("va", [{ d: new Uint8Array([2]) }]),
+      ],
       [{ d: [1] }, { d: "t" }, { d: [2] }],
+    ],
+    [
+      "types that share their first three bytes and differ after them",
+      [
+        encodePkt("file_data", [{ d: new Uint8Array([1]) }]),
+        encodePkt("file_date", [{ d: "t" }]),
+        encodePkt("file_data", [{ d: new Uint8Array([2]) }]),
+        encodePkt("file_dat", [{ d: "u" }]),
+      ],
+      [{ d: [1] }, { d: "t" }, { d: [2] }, { d: "u" }],
+    ],
+    [
+      "names that share their first three bytes and differ after them",
+      [
+        encodePkt("m", [{ abcd: "1", abcdefgh: "2" }]),
+        encodePkt("m", [{ abce: "3", abcdefgi: "4" }]),
+        encodePkt("m", [{ abcd: "5", abcdefghi: "6" }]),
+      ],
+      [
+        { abcd: "1", abcdefgh: "2" },
+        { abce: "3", abcdefgi: "4" },
+        { abcd: "5", abcdefghi: "6" },
+      ],
+    ],
+    [
+      // the bytes after a short name are its value's length: they must not count as the name
+      "short names before values of other lengths",
+      [
+        encodePkt("m", [{ a: "x", ab: "y" }]),
+        encodePkt("m", [{ a: "x".repeat(300), ab: "y".repeat(70000) }]),
+        encodePkt("m", [{ a: "", ab: "" }]),
+      ],
+      [
+        { a: "x", ab: "y" },
+        { a: "x".repeat(300), ab: "y".repeat(70000) },
+        { a: "", ab: "" },
+      ],
+    ],
+    [
+      "an empty name, and non-ASCII names that differ only in their last byte",
+      [
+        encodePkt("m", [{ "": "1", "\u00ff": "2" }]),
+        encodePkt("m", [{ "": "3", "\u00fe": "4" }]),
+        encodePkt("m", [{ "": "5", "\u00ff": "6" }]),
+      ],
+      [
+        { "": "1", "\u00ff": "2" },
+        { "": "3", "\u00fe": "4" },
+        { "": "5", "\u00ff": "6" },
+      ],
     ],
   ])("reads %s", (_why, pkts, want) => {
     expect(seq(...pkts)).toEqual(want);
@@ -139,7 +207,10 @@ describe("encodePkt / decodePkt", () => {
   });
 
   it("reads a packet type named like an inherited member", () => {
-    expect(seq(encodePkt("toString", [{ a: "1" }]), encodePkt("constructor", [{ d: "2" }]))).toEqual([{ a: "1" }, { d: "2" }]);
+    expect(seq(encodePkt("toString", [{ a: "1" }]), encodePkt("constructor", [{ d: "2" }]))).toEqual([
+      { a: "1" },
+      { d: "2" },
+    ]);
   });
 
   // texts are built without TextDecoder for short ASCII runs: every length and break must agree
@@ -152,7 +223,9 @@ describe("encodePkt / decodePkt", () => {
     ["a lone non-ASCII letter", "\u00e9"],
     ["a control character", "a\u0001b"],
   ])("decodes text of %s", (_why, text) => {
-    expect(body(encodePkt("msg", [{ c: text, k: text }]))!.r[0]).toEqual(Object.assign(Object.create(null), { c: text, k: text }));
+    expect(body(encodePkt("msg", [{ c: text, k: text }]))!.r[0]).toEqual(
+      Object.assign(Object.create(null), { c: text, k: text }),
+    );
   });
 
   const td = new TextDecoder();
@@ -270,7 +343,9 @@ describe("feed", () => {
     const skipped: number[] = [];
     const st = newFeedState();
     const out: string[] = [];
-    feed(st, new Uint8Array([0, 0, 0, 0, ...encodePkt("ok", [{}])]), (p) => out.push(p.t), { onSkip: (n) => skipped.push(n) });
+    feed(st, new Uint8Array([0, 0, 0, 0, ...encodePkt("ok", [{}])]), (p) => out.push(p.t), {
+      onSkip: (n) => skipped.push(n),
+    });
     expect([out, skipped]).toEqual([["ok"], [0]]);
   });
 
@@ -287,7 +362,8 @@ describe("feed", () => {
     const pkt = encodePkt("file_data", [{ id: "f", d }]);
     const st = newFeedState();
     let got: Uint8Array | undefined;
-    for (let i = 0; i < pkt.length; i += 1000) feed(st, pkt.subarray(i, i + 1000), (p) => (got = p.r[0]!.d as Uint8Array));
+    for (let i = 0; i < pkt.length; i += 1000)
+      feed(st, pkt.subarray(i, i + 1000), (p) => (got = p.r[0]!.d as Uint8Array));
     expect(got && Buffer.from(got).equals(Buffer.from(d))).toBe(true);
     expect(st.n).toBe(0);
   });

@@ -252,8 +252,37 @@ interface Layout {
   extra: BinaryKeys | undefined;
   bin: readonly string[] | undefined;
   more: readonly string[] | undefined;
+  /** `nameHead` and bytes of the type name. */
+  head: number;
+  bytes: Uint8Array;
   names: string[];
   raw: boolean[];
+  /** Per name: its length byte and first three bytes as one number (`nameHead`), and its bytes. */
+  heads: number[];
+  nameBytes: Uint8Array[];
+}
+
+/**
+ * A field name's length byte at `q` and up to three of its bytes as one number, so one
+ * comparison checks most names against the name remembered at their place. The caller has
+ * made sure the name and its 4-byte value length lie within the body, so q + 3 can be read.
+ */
+function nameHead(buf: Uint8Array, q: number, nl: number): number {
+  const w = (nl << 24) | (buf[q + 1]! << 16) | (buf[q + 2]! << 8) | buf[q + 3]!;
+  // the bytes past a name shorter than three belong to the value's length: shifted out
+  const drop = nl < 3 ? (3 - nl) << 3 : 0;
+  return w >> drop;
+}
+
+/**
+ * Whether buf[p + 3, p + n) holds the rest of the name whose bytes are `name` and whose first
+ * three matched. Bytes, not the name's text: reading characters of a string that has served as
+ * a property key costs several times more.
+ */
+function sameTail(name: Uint8Array, buf: Uint8Array, p: number, n: number): boolean {
+  let k = 3;
+  while (k < n && name[k] === buf[p + k]) k++;
+  return k === n;
 }
 
 /** One layout per `KNOWN` slot of the type name; a different type in the slot replaces it. */
@@ -267,11 +296,29 @@ function sameAscii(s: string, buf: Uint8Array, p: number, n: number): boolean {
   return k === n;
 }
 
-function layoutOf(buf: Uint8Array, p: number, tl: number, extra: BinaryKeys | undefined): Layout {
+/** `nameHead` of an ASCII text. */
+function headOf(s: string): number {
+  const n = s.length;
+  const w = (n << 24) | (s.charCodeAt(0) << 16) | ((n > 1 ? s.charCodeAt(1) : 0) << 8) | (n > 2 ? s.charCodeAt(2) : 0);
+  return w >> (n < 3 ? (3 - n) << 3 : 0);
+}
+
+/** The layout of the type whose length byte is at `q`; `end` is the end of the body. */
+function layoutOf(buf: Uint8Array, q: number, end: number, extra: BinaryKeys | undefined): Layout {
+  const tl = buf[q]!;
+  const p = q + 1;
   const slot = tl <= KNOWN_MAX && tl > 0 && buf[p]! < 0x80 ? (tl << 7) | buf[p]! : -1;
   if (slot >= 0) {
     const have = LAYOUTS[slot];
-    if (have !== undefined && have.extra === extra && sameAscii(have.t, buf, p, tl)) return have;
+    // with the record count there, the three bytes after the length byte lie in the body
+    if (
+      have !== undefined &&
+      have.extra === extra &&
+      (p + tl + 2 <= end
+        ? have.head === nameHead(buf, q, tl) && (tl <= 3 || sameTail(have.bytes, buf, p, tl))
+        : sameAscii(have.t, buf, p, tl))
+    )
+      return have;
   }
   const t = known(buf, p, tl);
   const lay: Layout = {
@@ -279,11 +326,18 @@ function layoutOf(buf: Uint8Array, p: number, tl: number, extra: BinaryKeys | un
     extra,
     bin: Object.hasOwn(BINARY_KEYS, t) ? BINARY_KEYS[t] : undefined,
     more: extra !== undefined && Object.hasOwn(extra, t) ? extra[t] : undefined,
+    head: 0,
+    bytes: buf.slice(p, p + tl),
     names: [],
     raw: [],
+    heads: [],
+    nameBytes: [],
   };
   // only an ASCII type reads back byte for byte
-  if (slot >= 0 && t.length === tl) LAYOUTS[slot] = lay;
+  if (slot >= 0 && t.length === tl) {
+    lay.head = headOf(t);
+    LAYOUTS[slot] = lay;
+  }
   return lay;
 }
 
@@ -310,39 +364,47 @@ export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: Bin
   const end = Math.min(buf.length, off + len);
   let p = off;
   if (p >= end) return null;
-  const tl = buf[p++]!;
-  if (p + tl > end) return null;
-  const lay = layoutOf(buf, p, tl, extra);
-  p += tl;
-  const r: Rec[] = [];
-  if (p + 2 > end) return makePacket(lay.t, r);
+  const tl = buf[p]!;
+  if (p + 1 + tl > end) return null;
+  const lay = layoutOf(buf, p, end, extra);
+  p += 1 + tl;
+  // a packet mostly has one record: an array made with it holds one slot, not push's sixteen
+  let r: Rec[] | null = null;
+  if (p + 2 > end) return makePacket(lay.t, []);
   const names = lay.names;
   const raws = lay.raw;
+  const heads = lay.heads;
+  const bytes = lay.nameBytes;
   const nrec = (buf[p]! << 8) | buf[p + 1]!;
   p += 2;
   for (let i = 0; i < nrec && p + 2 <= end; i++) {
     const nf = (buf[p]! << 8) | buf[p + 1]!;
     p += 2;
     const rec = new NewRec();
-    r.push(rec);
+    if (r === null) r = [rec];
+    else r.push(rec);
     for (let j = 0; j < nf && p < end; j++) {
-      const nl = buf[p++]!;
-      if (p + nl + 4 > end) {
+      const nl = buf[p]!;
+      if (p + 1 + nl + 4 > end) {
         p = end;
         break;
       }
+      const head = nameHead(buf, p, nl);
+      p++;
       let name: string;
       let raw: boolean;
-      if (j < names.length && sameAscii(names[j]!, buf, p, nl)) {
+      if (j < heads.length && heads[j] === head && (nl <= 3 || sameTail(bytes[j]!, buf, p, nl))) {
         name = names[j]!;
         raw = raws[j]!;
       } else {
         name = known(buf, p, nl);
         raw = isRaw(lay, name);
-        // only ASCII names compare byte for byte with their text
-        if (j <= names.length && j < LAYOUT_MAX && name.length === nl) {
+        // names are compared by their bytes, so any name can be remembered
+        if (j <= names.length && j < LAYOUT_MAX) {
           names[j] = name;
           raws[j] = raw;
+          heads[j] = head;
+          bytes[j] = buf.slice(p, p + nl);
         }
       }
       p += nl;
@@ -362,7 +424,7 @@ export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: Bin
       p = ve;
     }
   }
-  return makePacket(lay.t, r);
+  return makePacket(lay.t, r ?? []);
 }
 
 /** Leftover bytes of a packet split across bridge messages. */
