@@ -1,7 +1,7 @@
 // Packet decoding through feed on a realistic mix, beside a plain copy of the same bytes.
 
 import { encodePkt, feed, newFeedState } from "../../client/core/packet.ts";
-import { timeIt, type Row } from "./types.ts";
+import type { Row } from "./types.ts";
 
 function mix(): Uint8Array[] {
   let seed = 12345;
@@ -16,7 +16,9 @@ function mix(): Uint8Array[] {
     if (r < 850) packets.push(encodePkt("va", [{ u: 1 + rnd(8), s: i, d: new Uint8Array(60).fill(i & 255) }]));
     else if (r < 999) {
       const text = Array.from({ length: 3 + rnd(30) }, () => words[rnd(words.length)]).join(" ");
-      packets.push(encodePkt("msg", [{ id: 1e12 + i, cid: 1 + rnd(50), uid: 1 + rnd(300), ts: 1766448000 + i, c: text, rt: "0" }]));
+      packets.push(
+        encodePkt("msg", [{ id: 1e12 + i, cid: 1 + rnd(50), uid: 1 + rnd(300), ts: 1766448000 + i, c: text, rt: "0" }]),
+      );
     } else packets.push(encodePkt("file_data", [{ id: "f" + i, o: 0, d: new Uint8Array(256 * 1024).fill(7) }]));
   }
   const all = new Uint8Array(packets.reduce((n, p) => n + p.length, 0));
@@ -27,7 +29,7 @@ function mix(): Uint8Array[] {
   }
   // bridge messages of 1 to 32 KB, cutting packets anywhere
   const chunks: Uint8Array[] = [];
-  for (let at = 0; at < all.length; ) {
+  for (let at = 0; at < all.length;) {
     const n = 1024 + rnd(31 * 1024);
     chunks.push(all.subarray(at, at + n));
     at += n;
@@ -35,23 +37,52 @@ function mix(): Uint8Array[] {
   return chunks;
 }
 
+/**
+ * Medians of `reps` timings of a and of b, in ms, taken in turn: a run of both is a few
+ * milliseconds, so load on the machine that comes and goes falls on both alike.
+ */
+function timeInTurn(a: () => void, b: () => void, reps = 25): [number, number] {
+  a();
+  b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    let t = performance.now();
+    a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    b();
+    tb.push(performance.now() - t);
+  }
+  const median = (x: number[]): number => x.sort((p, q) => p - q)[Math.floor(x.length / 2)]!;
+  return [median(ta), median(tb)];
+}
+
 export function decodeBench(): Row[] {
   const chunks = mix();
   const bytes = chunks.reduce((n, c) => n + c.length, 0);
   let count = 0;
-  const ms = timeIt(() => {
-    const st = newFeedState();
-    count = 0;
-    for (const c of chunks) feed(st, c, () => count++);
-  });
   let sink = 0;
-  const copyMs = timeIt(() => {
-    for (const c of chunks) sink += new Uint8Array(c)[0]!;
-  });
+  const [ms, copyMs] = timeInTurn(
+    () => {
+      const st = newFeedState();
+      count = 0;
+      for (const c of chunks) feed(st, c, () => count++);
+    },
+    () => {
+      for (const c of chunks) sink += new Uint8Array(c)[0]!;
+    },
+  );
   if (sink < 0) console.log(sink);
   const mb = bytes / 1024 / 1024;
   return [
-    { name: "feed: throughput", value: mb / (ms / 1000), unit: "MB/s", baseline: mb / (copyMs / 1000), baselineName: "Uint8Array copy" },
+    {
+      name: "feed: throughput",
+      value: mb / (ms / 1000),
+      unit: "MB/s",
+      baseline: mb / (copyMs / 1000),
+      baselineName: "Uint8Array copy",
+    },
     { name: "feed: packets", value: count / (ms / 1000), unit: "packets/s" },
   ];
 }
