@@ -664,7 +664,7 @@ export const UI = {
 
   /** A full-screen page that slides in from the right; a rightward swipe or its back button closes it. */
   page(title: string, build: (body: HTMLElement, entry: PageEntry) => void, opts: PageOpts = {}): PageEntry {
-    const backBtn = h("button", { type: "button", class: "ov-page-back", attrs: { "aria-label": "Back" } }, [
+    const backBtn = h("button", { type: "button", class: "round-btn ov-page-back", attrs: { "aria-label": "Back" } }, [
       shellIcon("back"),
     ]);
     const body = h("div", { class: "ov-page-body" });
@@ -704,10 +704,10 @@ export const UI = {
     const media = video
       ? h("video", { class: "ov-lb-media", src, controls: true, autoplay: true, playsInline: true })
       : h("img", { class: "ov-lb-media", src, alt: "" });
-    const dl = h("button", { type: "button", class: "ov-lb-btn", attrs: { "aria-label": "Download" } }, [
+    const dl = h("button", { type: "button", class: "round-btn ov-lb-btn", attrs: { "aria-label": "Download" } }, [
       shellIcon("download"),
     ]);
-    const x = h("button", { type: "button", class: "ov-lb-btn", attrs: { "aria-label": "Close" } }, [shellIcon("x")]);
+    const x = h("button", { type: "button", class: "round-btn ov-lb-btn", attrs: { "aria-label": "Close" } }, [shellIcon("x")]);
     const view = h("div", {}, [media, h("div", { class: "ov-lb-bar" }, [dl, x])]);
     const entry = new Layer("lightbox", view, {
       onClose: () => {
