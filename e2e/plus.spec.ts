@@ -78,4 +78,33 @@ test("earn Zyra+ by the two ads and see custom colours unlock", async ({ page, p
   await expect(page.getByRole("switch", { name: "Theme colour" })).toHaveAttribute("aria-checked", "true");
   await expect.poll(surface).not.toBe(before);
   await expect(page.getByRole("switch", { name: "Accent colour" })).toBeVisible();
+
+  // the profile editor offers a custom banner colour and a banner image
+  await back(page);
+  await row(page, "Profile").click();
+  await expect(page.getByRole("switch", { name: "Custom banner colour" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Upload banner" })).toBeVisible();
+});
+
+test("custom colours lock again when the membership ends, on the open appearance page", async ({
+  page,
+  phone,
+  service,
+}) => {
+  await phone("guest");
+  await service.dev("plus", { name: "guest", secs: 3600 });
+  await page.getByRole("button", { name: "You", exact: true }).click();
+  await row(page, "Appearance").click();
+  const surface = () => page.evaluate(() => document.documentElement.style.getPropertyValue("--surface"));
+  const before = await surface();
+  await page.getByRole("switch", { name: "Theme colour" }).click();
+  await expect.poll(surface).not.toBe(before);
+  await service.dev("plus", { name: "guest", secs: 0 });
+  await expect(page.getByText("Zyra+ members can pick any colour for the app’s theme and accent.")).toBeVisible();
+  await expect(page.getByRole("switch", { name: "Theme colour" })).toHaveCount(0);
+  await expect.poll(surface).toBe(before);
+  // the chosen colour is kept for the next membership
+  await service.dev("plus", { name: "guest", secs: 3600 });
+  await expect(page.getByRole("switch", { name: "Theme colour" })).toHaveAttribute("aria-checked", "true");
+  await expect.poll(surface).not.toBe(before);
 });

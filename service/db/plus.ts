@@ -7,6 +7,9 @@ import { all, run } from "./stmt.ts";
 export const setAdState = (db: DB, uid: number, adp: number, adw: number, plusUntil: number): void =>
   void run(db, "UPDATE users SET adp = ?, adw = ?, plus_until = ? WHERE id = ?", adp, adw, plusUntil, uid);
 
+export const setPlusUntil = (db: DB, uid: number, until: number): void =>
+  void run(db, "UPDATE users SET plus_until = ? WHERE id = ?", until, uid);
+
 /** Accounts whose membership ended after `from` and by `to` (seconds), the earliest `limit` of them. */
 export const plusEndedBetween = (db: DB, from: number, to: number, limit: number): { id: number; end: number }[] =>
   all(

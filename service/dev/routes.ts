@@ -9,7 +9,8 @@ import { st } from "../state.ts";
 
 const MAX_DEV_BODY = 64 * 1024;
 
-function json(res: ServerResponse, code: number, body: unknown): void {
+/** Answers a development aid with a JSON body. */
+export function json(res: ServerResponse, code: number, body: unknown): void {
   res.writeHead(code, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
   res.end(JSON.stringify(body));
 }

@@ -8,8 +8,9 @@ import { fmtLeft } from "../../client/core/util.ts";
 import { AD_NOTES, adPicture } from "../ad-art.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
-import { accountById } from "../db/accounts.ts";
-import { setAdState } from "../db/plus.ts";
+import { accountById, accountByName } from "../db/accounts.ts";
+import { setAdState, setPlusUntil } from "../db/plus.ts";
+import { devRoutes, json } from "../dev/routes.ts";
 import { text } from "../fields.ts";
 import { broadcastUser } from "../presence.ts";
 import { ADS_PER_WINDOW, AD_WINDOW, PLUS_SECS, adProgress } from "../plus.ts";
@@ -121,4 +122,23 @@ function adFinish(ctx: Ctx, c: Conn, f: Rec): void {
 export const adHandlers: HandlerTable = {
   ad_start: [(ctx, c) => adStart(ctx, c)],
   ad_finish: [adFinish],
+};
+
+/** The longest membership the development aid gives, seconds. */
+const MAX_DEV_PLUS = 366 * 86400;
+
+/**
+ * POST /dev/plus {"name", "secs"}: the account's membership ends `secs` from now (0 ends it now),
+ * for demos and for tests of what happens when it starts or ends; the records go out at once.
+ */
+devRoutes.POST.plus = (ctx, b, res) => {
+  const a = typeof b.name === "string" ? accountByName(ctx.db, b.name) : undefined;
+  const secs = b.secs;
+  if (!a) return json(res, 404, { error: "no such account" });
+  if (typeof secs !== "number" || !Number.isSafeInteger(secs) || secs < 0 || secs > MAX_DEV_PLUS)
+    return json(res, 400, { error: `secs must be a whole number from 0 to ${MAX_DEV_PLUS}` });
+  const until = Math.floor(ctx.now()) + secs;
+  setPlusUntil(ctx.db, a.id, until);
+  broadcastUser(ctx, a.id);
+  json(res, 200, { plus: until });
 };
