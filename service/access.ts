@@ -6,6 +6,7 @@ import type { Ctx } from "./ctx.ts";
 import type { DB } from "./db/index.ts";
 import { ackOf, lastIdSince, mentionCount, newestMessage, othersAfter } from "./db/messages.ts";
 import { blockedEither, channelById, dmOtherSide, dmSide, memberOf, type ChannelRow, type DmSide } from "./db/world.ts";
+import { one } from "./db/stmt.ts";
 import type { ReadState } from "./records.ts";
 import { chanPermsOf, channelPerms, loadChannelRights, loadGuildRights, memberRoles } from "./rights.ts";
 
@@ -79,4 +80,25 @@ export function audienceOf(ctx: Ctx, uid: number, p: Place): number[] {
   if (!g) return [];
   const cr = loadChannelRights(db, p.ch.id, p.ch.priv === 1);
   return [...online].filter((u) => channelPerms(g, cr, u, memberRoles(db, gid, u)) & P.VIEW);
+}
+
+/** Accounts who see each other: themselves, people sharing a server, a relation or a conversation. */
+export function seesPerson(db: DB, viewer: number, uid: number): boolean {
+  if (viewer === uid) return true;
+  return (
+    one(
+      db,
+      `SELECT 1 FROM members a JOIN members b ON a.gid = b.gid WHERE a.uid = ? AND b.uid = ?
+       UNION SELECT 1 FROM relations WHERE (uid = ? AND other = ?) OR (uid = ? AND other = ?)
+       UNION SELECT 1 FROM dm_members a JOIN dm_members b ON a.cid = b.cid WHERE a.uid = ? AND b.uid = ? LIMIT 1`,
+      viewer,
+      uid,
+      viewer,
+      uid,
+      uid,
+      viewer,
+      viewer,
+      uid,
+    ) !== undefined
+  );
 }

@@ -199,6 +199,11 @@ describe("reports", () => {
       const m = await owner.ask("msg_send", { cid: Number(cid.cid ?? cid.id), content: "secret", nonce: 5 }, "msg");
       return { kind: "message", id: Number(m.g("mid")), reason: "spam", details: "" };
     }, "That doesn't exist anymore."],
+    ["an account the person shares nothing with", async () => {
+      const stranger = svc.ctx.db.prepare("INSERT INTO users (name, email, pw, created) VALUES ('stranger', 'stranger@example.test', '!', 0)").run();
+      return { kind: "account", id: Number(stranger.lastInsertRowid), reason: "spam", details: "" };
+    }, "That doesn't exist anymore."],
+    ["an account that does not exist", async () => ({ kind: "account", id: 999999, reason: "spam", details: "" }), "That doesn't exist anymore."],
     ["an unknown reason", async () => ({ kind: "account", id: 1, reason: "boring", details: "" }), "Pick what’s wrong."],
     ["illegal content without details", async () => ({ kind: "account", id: 1, reason: "illegal", details: "  " }), "Please describe what happened."],
   ])("refuses %s", async (_, fields, msg) => {

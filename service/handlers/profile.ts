@@ -7,8 +7,9 @@ import { cleanLine, cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { setProfile } from "../db/profile.ts";
 import { id, text } from "../fields.ts";
+import { seesPerson } from "../access.ts";
 import { accountById } from "../db/accounts.ts";
-import { all, one } from "../db/stmt.ts";
+import { all } from "../db/stmt.ts";
 import { broadcastUser, setHiddenBadges } from "../presence.ts";
 import { isMember } from "../plus.ts";
 import { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO } from "../../client/core/limits.ts";
@@ -58,26 +59,6 @@ function profile(ctx: Ctx, c: Conn, f: Rec): void {
   c.ok(R, "", { bio, pronouns, banner });
 }
 
-/** Accounts who see each other: themselves, people sharing a server, a relation or a conversation. */
-function sees(ctx: Ctx, viewer: number, uid: number): boolean {
-  if (viewer === uid) return true;
-  return (
-    one(
-      ctx.db,
-      `SELECT 1 FROM members a JOIN members b ON a.gid = b.gid WHERE a.uid = ? AND b.uid = ?
-       UNION SELECT 1 FROM relations WHERE (uid = ? AND other = ?) OR (uid = ? AND other = ?)
-       UNION SELECT 1 FROM dm_members a JOIN dm_members b ON a.cid = b.cid WHERE a.uid = ? AND b.uid = ? LIMIT 1`,
-      viewer,
-      uid,
-      viewer,
-      uid,
-      uid,
-      viewer,
-      viewer,
-      uid,
-    ) !== undefined
-  );
-}
 
 /** Someone's profile card: what they wrote about themselves and the servers one shares with them. */
 function profileGet(ctx: Ctx, c: Conn, f: Rec): void {
@@ -85,7 +66,7 @@ function profileGet(ctx: Ctx, c: Conn, f: Rec): void {
   const uid = id(f, "uid");
   const a = uid ? accountById(ctx.db, uid) : undefined;
   // someone the asker shares nothing with is answered as no one
-  if (!a || !sees(ctx, c.uid, uid)) return c.error(R, PT.noUser);
+  if (!a || !seesPerson(ctx.db, c.uid, uid)) return c.error(R, PT.noUser);
   const mutual = all<{ gid: number }>(ctx.db, "SELECT a.gid FROM members a JOIN members b ON a.gid = b.gid WHERE a.uid = ? AND b.uid = ? ORDER BY a.gid", c.uid, uid).map((r) => r.gid);
   c.send("profile", { uid, name: a.name, display: a.display, bio: a.bio, pronouns: a.pronouns, banner: a.banner, created: a.created, avatar: a.avatar, mutual: mutual.join(",") });
 }

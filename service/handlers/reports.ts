@@ -4,7 +4,7 @@
 
 import type { ServerResponse } from "node:http";
 import type { OutRec, Rec } from "../../client/core/packet.ts";
-import { historySince, placeOf } from "../access.ts";
+import { historySince, placeOf, seesPerson } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import { codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
@@ -59,7 +59,8 @@ export const RT = {
 /** The person behind what is reported when the reporter can see it; undefined when they cannot. */
 function targetOf(ctx: Ctx, uid: number, kind: string, target: number): number | undefined {
   const { db } = ctx;
-  if (kind === "account") return accountById(db, target) ? target : undefined;
+  // an account is reported by those who can see it: anyone else is answered as if it did not exist
+  if (kind === "account") return accountById(db, target) && seesPerson(db, uid, target) ? target : undefined;
   if (kind === "server") return guildById(db, target) && isMember(db, target, uid) ? 0 : undefined;
   const m = one<{ cid: number; uid: number; ts: number }>(db, "SELECT cid, uid, ts FROM messages WHERE id = ?", target);
   if (!m) return undefined;
