@@ -81,6 +81,22 @@ describe("changing the password", () => {
     const works = login.t === "auth_ok";
     expect(works).toBe(type === "ok");
   });
+
+  it("ends every other session of the account, and only those", async () => {
+    await start();
+    const mine = await signedIn("member");
+    const other = await signedIn("member");
+    const bystander = await signedIn("owner");
+    const out = other.waitFor("logged_out");
+    const ok = await askAny(mine, "change_password", { password: PW, new: "a-new-password", code: "" }, ["ok", "error"]);
+    expect(answer(ok)).toEqual(["ok", "Password changed."]);
+    await out;
+    // the other token no longer resumes; the session that changed it still does, and the owner's is untouched
+    const tries = await Promise.all(
+      [other.token, mine.token, bystander.token].map(async (token) => (await askAny(await t.connect(), "resume", { token }, ["auth_ok", "error"])).t),
+    );
+    expect(tries).toEqual(["error", "auth_ok", "auth_ok"]);
+  });
 });
 
 describe("two-factor setup", () => {

@@ -106,6 +106,9 @@ export const touchSession = (db: DB, hash: string, now: number): void =>
 export const dropSession = (db: DB, hash: string): void => void run(db, "DELETE FROM sessions WHERE hash = ?", hash);
 
 export const dropSessionsOf = (db: DB, uid: number): void => void run(db, "DELETE FROM sessions WHERE uid = ?", uid);
+/** Every session of the account but the one with hash `keep`. */
+export const dropOtherSessions = (db: DB, uid: number, keep: string): void =>
+  void run(db, "DELETE FROM sessions WHERE uid = ? AND hash <> ?", uid, keep);
 
 // ---- recovery codes (SHA-256 of the normalised code)
 

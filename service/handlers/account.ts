@@ -6,10 +6,11 @@
 import type { Conn } from "../conn.ts";
 import type { Ctx, Handler, HandlerTable } from "../ctx.ts";
 import { checkProof } from "../action-codes.ts";
-import { accountByEmail, accountById, setPassword, setRecoveryCodes, setTotp, setTotpStep } from "../db/accounts.ts";
+import { accountByEmail, accountById, dropOtherSessions, setPassword, setRecoveryCodes, setTotp, setTotpStep } from "../db/accounts.ts";
 import { run } from "../db/stmt.ts";
 import { text } from "../fields.ts";
 import { sendMail } from "../mail.ts";
+import { signOut } from "../session.ts";
 import { hashPassword } from "../password.ts";
 import { issueRecoveryCodes } from "../recovery.ts";
 import { MAX_CODE_TRIES, codeHash, codeMatches, newCode, putPending, st } from "../state.ts";
@@ -125,6 +126,9 @@ async function changePassword(ctx: Ctx, c: Conn, f: Parameters<Handler>[2]): Pro
   const pw = await hashPassword(next);
   if (c.uid !== a.id) return;
   setPassword(ctx.db, a.id, pw);
+  // whoever knew the old password may hold another session: only the one that changed it stays
+  dropOtherSessions(ctx.db, a.id, c.sessionHash);
+  for (const other of ctx.connsOf(a.id)) if (other.sessionHash !== c.sessionHash) signOut(ctx, other, true);
   c.ok(R, AC.passwordDone);
 }
 
