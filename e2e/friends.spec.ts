@@ -77,6 +77,27 @@ test("a friend request is sent and accepted, then the friend is blocked and thei
   await guest.ask("msg_send", { cid, content: "thanks", nonce: "c" }, "msg");
 });
 
+test("a friend request that arrives raises the Friends and Home badges at once, and answering it lowers them", async ({ page, phone, bot, service }) => {
+  await phone("member");
+  const guest = await signedBot(bot, service, "guest");
+  const tile = page.locator(".tile", { hasText: "Friends" });
+  const homeTab = page.getByRole("button", { name: /^Home/ });
+  await expect(tile.locator(".badge")).toHaveCount(0);
+  await expect(homeTab.locator(".tab-badge")).toHaveCount(0);
+  // on another tab, with no reload: the Home tab counts it
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await guest.ask("friend_add", { username: "member" }, "ok");
+  await expect(homeTab.locator(".tab-badge")).toHaveText("1");
+  await homeTab.click();
+  await expect(tile.locator(".badge")).toHaveText("1");
+  await openFriends(page);
+  await tab(page, "Pending").click();
+  await person(page, "Gus").getByRole("button", { name: "Accept", exact: true }).click();
+  await expect(page.locator(".fr-list .none")).toContainText("No pending requests.");
+  await expect(homeTab.locator(".tab-badge")).toHaveCount(0);
+  await expect(tile.locator(".badge")).toHaveCount(0);
+});
+
 test("a stranger's first message lands by the policy chosen: refused, then a request that Accept lets in", async ({ page, phone, bot, service }) => {
   await phone("owner");
   const guest = await signedBot(bot, service, "guest");
