@@ -10,6 +10,8 @@ import { App, newMaint } from "./app.ts";
 import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
 import { Nav } from "./nav.ts";
+import { composerGone, composerShown } from "./composing.ts";
+import type { PendingFile } from "../core/uploads.ts";
 import { rec } from "../testing/fixtures.ts";
 
 const pkt = (t: string, ...recs: Record<string, string>[]) => makePacket(t, recs.map(rec));
@@ -195,5 +197,21 @@ describe("answers", () => {
     const before = JSON.stringify([App.screen, App.selChan, toasts, sent]);
     onPacket(pkt(t, { x: "1" }));
     expect(JSON.stringify([App.screen, App.selChan, toasts, sent])).toBe(before);
+  });
+});
+
+describe("signing out", () => {
+  it.each(["logged_out", "account_deleted"])("after %s leaves no draft, reply, edit or kept file for the next person", (type) => {
+    App.token = "tok";
+    App.screen = "main";
+    App.drafts.set(7, "half a thought");
+    App.replyTo = { cid: 7, mid: 70 } as unknown as typeof App.replyTo;
+    App.editing = { cid: 7, mid: 71 } as unknown as typeof App.editing;
+    const comp = { cid: 7, takeBack: () => {} };
+    composerShown(comp);
+    composerGone(comp, [{ file: { name: "private.pdf" } } as unknown as PendingFile]);
+    onPacket(pkt(type));
+    expect([App.screen, App.drafts.size, App.replyTo, App.editing]).toEqual(["login", 0, null, null]);
+    expect(composerShown({ cid: 7, takeBack: () => {} })).toEqual([]);
   });
 });

@@ -32,6 +32,7 @@ import { Small } from "../core/small.ts";
 import { App } from "./app.ts";
 import { mtWhen } from "./signin-rules.ts";
 import { Nav } from "./nav.ts";
+import { dropKeptFiles } from "./composing.ts";
 import { dataHooks, errorAnswer, okAnswer, onError, onOk, readyHooks, route } from "./routes.ts";
 import { onEmailCodeSent } from "./settings.ts";
 import { onAuthError, onCaptcha, onCodeSent, onNeed2fa, onNeedVerify, onPwResetOk, onUname } from "./signin.ts";
@@ -261,6 +262,11 @@ export function signedOut(msg: string): void {
   UI.closeAll();
   resetData();
   clearMe();
+  // what was being written belongs to the person who signed out, never to the next one
+  App.drafts.clear();
+  App.replyTo = null;
+  App.editing = null;
+  dropKeptFiles();
   App.selGuild = 0;
   App.selChan = 0;
   App.inChat = false;
