@@ -41,16 +41,25 @@ const ownRec = (b: Bot, uid: number) =>
     .flatMap((p) => p.r)
     .findLast((r) => r.k === "u" && r.uid === String(uid) && r.earned !== undefined);
 
-/** Uploads a small picture as the own banner and returns its file id. */
-async function uploadBanner(b: Bot): Promise<string> {
-  const png = encodePng(8, 8, new Uint8Array(8 * 8 * 3).fill(200), "rgb");
-  const ready = await askAny(b, "upload_begin", { name: "banner.png", size: png.length, kind: 3, key: "bn" }, [
-    "upload_ready",
-    "error",
-  ]);
+/** A 1 × 1 GIF, as a member's animated profile picture goes up unchanged. */
+const GIF = Uint8Array.from(Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64"));
+
+/** Uploads a small picture (a banner, kind 3, or an avatar, kind 1) and returns its file id. */
+async function uploadPicture(
+  b: Bot,
+  kind: 1 | 3,
+  bytes = encodePng(8, 8, new Uint8Array(8 * 8 * 3).fill(200), "rgb"),
+): Promise<string> {
+  const key = "pic" + b.received.length;
+  const ready = await askAny(
+    b,
+    "upload_begin",
+    { name: kind === 1 ? "avatar.gif" : "banner.png", size: bytes.length, kind, key },
+    ["upload_ready", "error"],
+  );
   expect(ready.t, ready.g("msg")).toBe("upload_ready");
   const fid = ready.g("fid");
-  await askAny(b, "upload_chunk", { fid, d: png }, ["upload_done", "error"]);
+  await askAny(b, "upload_chunk", { fid, d: bytes }, ["upload_done", "error"]);
   return fid;
 }
 
@@ -192,7 +201,7 @@ describe("ad breaks", () => {
 });
 
 describe("the membership's perks", () => {
-  it("bigger files, a custom banner colour and image come with it, and the banner's go again when it ends", async () => {
+  it("bigger files, an animated profile picture, a custom banner colour and image come with it, and the banner's go again when it ends", async () => {
     t = await startTestService({ adSecs: 0 });
     t.freeze();
     const s = await t.signIn("member");
@@ -209,8 +218,10 @@ describe("the membership's perks", () => {
     await profile(0x123456);
     await settled(other.bot);
     expect(seenBy(other.bot)?.bcol).toBeUndefined();
-    const fid = await uploadBanner(s.bot);
+    const fid = await uploadPicture(s.bot, 3);
     expect((await askAny(s.bot, "set_banner_img", { fid }, ["error", "sync"])).g("msg")).toBe(UT.bannerPlus);
+    const gif = await uploadPicture(s.bot, 1, GIF);
+    expect((await askAny(s.bot, "set_avatar", { fid: gif }, ["error", "sync"])).g("msg")).toBe(UT.animatedPlus);
     expect(
       (
         await askAny(s.bot, "profile", { display: "", pronouns: "", bio: "", banner: 0, bcolor: "#fff" }, [
@@ -221,16 +232,19 @@ describe("the membership's perks", () => {
     ).toBe("That colour isn't valid.");
 
     const big = { name: "big.bin", size: 100 * 1024 * 1024, kind: 0, key: "big" };
-    expect((await askAny(s.bot, "upload_begin", big, ["upload_ready", "error"])).g("msg")).toBe("Files can be up to 25 MB.");
+    expect((await askAny(s.bot, "upload_begin", big, ["upload_ready", "error"])).g("msg")).toBe(
+      "Files can be up to 25 MB.",
+    );
 
     expect((await watchOne(s.bot)).g("granted")).toBe("0");
     expect((await watchOne(s.bot)).g("granted")).toBe("1");
     expect((await askAny(s.bot, "upload_begin", big, ["upload_ready", "error"])).t).toBe("upload_ready");
     await profile(0x123456);
     s.bot.send("set_banner_img", { fid });
+    s.bot.send("set_avatar", { fid: gif });
     await settled(s.bot);
     await settled(other.bot);
-    expect(seenBy(other.bot)).toMatchObject({ bcol: String(0x123456), bimg: fid });
+    expect(seenBy(other.bot)).toMatchObject({ bcol: String(0x123456), bimg: fid, avatar: gif });
 
     // at the end the records go out again without the colour; it comes back with the next membership
     sweepPlus(t.svc.ctx);

@@ -61,10 +61,14 @@ export const UT = {
   outOfOrder: "That piece is out of order.",
   notPicture: "That file isn't a picture.",
   bannerPlus: "Banner images are for Zyra+ members.",
+  animatedPlus: "Animated profile pictures are for Zyra+ members.",
   failed: "The upload failed. Please try again.",
   noFile: "That file isn't available.",
   noPicture: MT.noPicture,
 } as const;
+
+/** A GIF by its signature; a still GIF counts too, as the page sends members' GIFs unchanged. */
+const isGif = (head: Uint8Array | null): boolean => !!head && head.length >= 6 && String.fromCharCode(...head.subarray(0, 4)) === "GIF8";
 
 /** A non-negative whole number written in decimal, else null. */
 function count(f: Rec, name: string): number | null {
@@ -190,11 +194,15 @@ function setPicture(type: "set_avatar" | "set_banner_img"): (ctx: Ctx, c: Conn, 
   const kind = type === "set_avatar" ? KIND.avatar : KIND.banner;
   return (ctx, c, f) => {
     const fid = text(f, "fid", { max: 64 });
-    if (fid && !ownPicture(ctx, c.uid, fid, kind)) return c.error(type, UT.noPicture);
+    const row = fid ? ownPicture(ctx, c.uid, fid, kind) : undefined;
+    if (fid && !row) return c.error(type, UT.noPicture);
     const a = accountById(ctx.db, c.uid);
     if (!a) return;
-    // taking a banner image away is always allowed; setting one is the membership's
-    if (fid && kind === KIND.banner && !isMember(a, ctx.now())) return c.error(type, UT.bannerPlus);
+    // taking a picture away is always allowed; a banner image and a GIF avatar are the membership's
+    if (row && !isMember(a, ctx.now())) {
+      if (kind === KIND.banner) return c.error(type, UT.bannerPlus);
+      if (isGif(readPiece(ctx, row, 0))) return c.error(type, UT.animatedPlus);
+    }
     const old = kind === KIND.avatar ? a.avatar : a.bimg;
     if (kind === KIND.avatar) setAvatar(ctx.db, c.uid, fid);
     else setBannerImage(ctx.db, c.uid, fid);
