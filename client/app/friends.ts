@@ -151,9 +151,92 @@ export function personActions(uid: number): PersonAction[] {
   return out;
 }
 
+/** The friend requests, each answered by an `ok` or an `error` of its own name. */
+export type FriendReq = "friend_add" | "friend_accept" | "friend_remove" | "block";
+const FRIEND_REQS: readonly FriendReq[] = ["friend_add", "friend_accept", "friend_remove", "block"];
+
+/** Where a request was made, so that its answer shows there: the add row, a profile card, or elsewhere (toasts). */
+type Origin = "row" | "card" | "";
+
+/** A profile card's friend request: the one awaiting its answer, and the last refusal. */
+export interface CardFriendState {
+  uid: number;
+  /** The request awaiting its answer; "" when none. */
+  busy: FriendReq | "";
+  /** The service's last refusal, shown on the card until the next request. */
+  error: string;
+  /** Draws the card again. */
+  rebuild: () => void;
+}
+
 export const Friends = {
   /** The add row of an open friends page; null while none is open, so answers go to toasts. */
   add: null as AddState | null,
+  /** The friend requests sent and not yet answered, oldest first; answers come in the order sent. */
+  waiting: [] as { req: FriendReq; from: Origin; uid: number }[],
+  /** The open profile card's request state; null while no card is open. */
+  card: null as CardFriendState | null,
+
+  /** Sends one friend request and remembers where it was made. */
+  ask(req: FriendReq, fields: Record<string, string | number>, from: Origin, uid = 0): boolean {
+    if (!Net.send(req, fields)) return false;
+    this.waiting.push({ req, from, uid });
+    return true;
+  },
+
+  /** Takes the oldest request of that name that awaits its answer. */
+  answered(req: FriendReq): { from: Origin; uid: number } | undefined {
+    const i = this.waiting.findIndex((w) => w.req === req);
+    return i < 0 ? undefined : this.waiting.splice(i, 1)[0];
+  },
+
+  /** A profile card opened on `uid`: no request of its own yet. */
+  openCard(uid: number, rebuild: () => void = () => {}): CardFriendState {
+    this.card = { uid, busy: "", error: "", rebuild };
+    return this.card;
+  },
+
+  closeCard(uid: number): void {
+    if (this.card?.uid === uid) this.card = null;
+  },
+
+  /**
+   * Sends a friend request from the card of `uid`: "Add friend" by their user name, the others by id.
+   * Nothing while one is awaited or with the link down.
+   */
+  cardAsk(req: FriendReq, uid: number, username: string): boolean {
+    const c = this.card;
+    if (!c || c.uid !== uid || c.busy) return false;
+    const fields: Record<string, string | number> = req === "friend_add" ? { username } : { uid };
+    if (!this.ask(req, fields, "card", uid)) return false;
+    Object.assign(c, { busy: req, error: "" });
+    c.rebuild();
+    return true;
+  },
+
+  /** The answer to a card's request: a good one clears it, a refusal stays on the card. */
+  onCardAnswer(req: FriendReq, uid: number, error: string | null, state = ""): void {
+    const c = this.card;
+    if (!c || c.uid !== uid) {
+      if (error !== null) UI.toastErr(error);
+      return;
+    }
+    Object.assign(c, { busy: "", error: error ?? "" });
+    if (error === null && req === "friend_add")
+      UI.toast(state === "friend" ? "You’re now friends with " + dname(uid) + "." : "Friend request sent", "", "good");
+    c.rebuild();
+  },
+
+  /** The link went down: no answer will come to what was waiting. */
+  linkDown(): void {
+    this.waiting = [];
+    if (this.add?.busy) Object.assign(this.add, { busy: false });
+    if (this.card) {
+      this.card.busy = "";
+      this.card.rebuild();
+    }
+    UI.update();
+  },
 
   /** The friends page opened: its add row starts empty. */
   openAdd(): AddState {
@@ -175,7 +258,7 @@ export const Friends = {
     const name = text.trim();
     const a = this.add;
     if (!name || a?.busy) return false;
-    if (!Net.send("friend_add", { username: name })) return false;
+    if (!this.ask("friend_add", { username: name }, a ? "row" : "")) return false;
     if (a) Object.assign(a, { busy: true, error: "", sent: "", name });
     UI.update();
     return true;
@@ -199,10 +282,10 @@ export const Friends = {
     return true;
   },
 
-  accept: (uid: number): boolean => Net.send("friend_accept", { uid }),
+  accept: (uid: number): boolean => Friends.ask("friend_accept", { uid }, "", uid),
   /** Declines, withdraws, removes or unblocks. */
-  remove: (uid: number): boolean => Net.send("friend_remove", { uid }),
-  block: (uid: number): boolean => Net.send("block", { uid }),
+  remove: (uid: number): boolean => Friends.ask("friend_remove", { uid }, "", uid),
+  block: (uid: number): boolean => Friends.ask("block", { uid }, "", uid),
   /** Opens (or makes) the conversation; with `call`, joins its call once it is open. */
   openDm: (uid: number, call = false): boolean => Net.send("dm_open", call ? { uid, call: 1 } : { uid }),
 
@@ -217,8 +300,26 @@ export const Friends = {
 };
 
 export function installFriends(): void {
-  onOk("friend_add", (p) => {
-    Friends.onAddOk(Number(p.g("uid")) || 0, p.g("state"));
+  for (const req of FRIEND_REQS) {
+    onOk(req, (p) => {
+      const w = Friends.answered(req);
+      if (w?.from === "card") Friends.onCardAnswer(req, w.uid, null, p.g("state"));
+      else if (req === "friend_add" && w?.from === "row") Friends.onAddOk(Number(p.g("uid")) || 0, p.g("state"));
+    });
+  }
+  onError((ctx, msg) => {
+    const req = FRIEND_REQS.find((r) => r === ctx);
+    if (!req) return false;
+    const w = Friends.answered(req);
+    if (w?.from === "card") {
+      Friends.onCardAnswer(req, w.uid, msg);
+      return true;
+    }
+    return req === "friend_add" && w?.from === "row" && Friends.onAddError(msg);
   });
-  onError((ctx, msg) => ctx === "friend_add" && Friends.onAddError(msg));
+  const down = App.onLinkDown;
+  App.onLinkDown = () => {
+    down();
+    Friends.linkDown();
+  };
 }

@@ -118,11 +118,10 @@ export function memberRoleList(gid: number, uid: number): Role[] {
     .sort((a, b) => b.pos - a.pos);
 }
 
-/** Servers in the store that both the person and `uid` are in. */
+/** The servers in common that the profile answer named and the store holds; none until it comes. */
 export function serversInCommon(uid: number): number[] {
-  const out: number[] = [];
-  for (const [gid, ms] of S.members) if (ms.has(uid) && ms.has(S.me.uid) && S.guilds.has(gid)) out.push(gid);
-  return out;
+  const mg = (S.profiles.get(uid) as CachedProfile | undefined)?.mg ?? [];
+  return mg.filter((gid, i) => S.guilds.has(gid) && mg.indexOf(gid) === i);
 }
 
 export const USER_BADGES: readonly { bit: number; name: string; icon: string; color: string }[] = [
@@ -388,21 +387,6 @@ export const Mod = {
   },
   transfer(gid: number, uid: number, code: string): boolean {
     return Net.send("transfer", { gid, uid, code });
-  },
-  dmOpen(uid: number, call: boolean): boolean {
-    return Net.send("dm_open", call ? { uid, call: 1 } : { uid });
-  },
-  friendAdd(username: string): boolean {
-    return Net.send("friend_add", { username });
-  },
-  friendAccept(uid: number): boolean {
-    return Net.send("friend_accept", { uid });
-  },
-  friendRemove(uid: number): boolean {
-    return Net.send("friend_remove", { uid });
-  },
-  block(uid: number): boolean {
-    return Net.send("block", { uid });
   },
   appealDeny(gid: number, uid: number): boolean {
     return Net.send("appeal_deny", { gid, uid });

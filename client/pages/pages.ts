@@ -2,8 +2,6 @@
 // servers and channels have theirs in servers.ts, friends and conversations in friends.ts.
 
 import { S } from "../core/store.ts";
-import { h } from "../ui/dom.ts";
-import { icon } from "../core/icons.ts";
 import { HubPages, accountPage, settingsBody, settingsPage, statusSheet } from "./settings.ts";
 import { editProfile } from "./profile-edit.ts";
 import { SecurityHooks, securityPage } from "./security.ts";
@@ -18,16 +16,10 @@ import { profileCard, modRows } from "./profile.ts";
 import { invitesPage, overviewPage, rolesPage } from "./server-settings.ts";
 import { auditLogPage, banListPage, membersPage, serverSettingsPage } from "./moderation.ts";
 import { pluginsPage } from "./plugins.ts";
+import { badgeName, serverBadge } from "./badge.ts";
 import { addServer, channelMenu, createChannel, serverMenu, type ServerPages } from "./servers.ts";
 
-/** Server badge names by the guild's `badge` value, 0 to 3. */
-export const SERVER_BADGES: readonly string[] = [
-  "Unofficial server",
-  "Official server",
-  "Partnered server",
-  "Made by Elvarin",
-];
-
+export { SERVER_BADGES } from "./badge.ts";
 
 export const Pages = {
   /** Set by the controller: signs this device out. */
@@ -64,16 +56,9 @@ export const Pages = {
     appearancePage();
   },
 
-  /** The server badge seal; nothing for an unofficial server. */
-  serverBadge(badge: number, _size = 18): Element | null {
-    const b = Math.min(3, Math.max(0, Math.trunc(badge) || 0));
-    if (b === 0) return null;
-    const seal = h(
-      "span",
-      { class: "gbadge", title: SERVER_BADGES[b]!, attrs: { role: "img", "aria-label": SERVER_BADGES[b]! } },
-      [icon("badge-check", "xs")],
-    );
-    return seal;
+  /** The server badge seal, `size` pixels square. */
+  serverBadge(badge: number, size = 18): Element | null {
+    return serverBadge(badge, size);
   },
 
   /** The settings hub: the own card, the entries of every settings page, and logging out. */
@@ -144,7 +129,7 @@ export const SERVER_PAGES: ServerPages = {
     }),
   audit: (gid) => auditLogPage(gid),
   badge: (badge, size) => Pages.serverBadge(badge, size),
-  badgeName: (badge) => SERVER_BADGES[Math.min(3, Math.max(0, Math.trunc(badge) || 0))]!,
+  badgeName: (badge) => badgeName(badge),
 };
 
 export const LAYOUT_PAGES: LayoutPages = {

@@ -4,15 +4,21 @@
 
 import "./profile.css";
 import { icon } from "../core/icons.ts";
-import { iconRoleOf, roleHex } from "../core/perms.ts";
-import { S, user } from "../core/store.ts";
+import { iconRoleOf, roleHex, roleIconName } from "../core/perms.ts";
+import { renderText } from "../core/render.ts";
+import { Small } from "../core/small.ts";
+import { S, user, type Role } from "../core/store.ts";
 import { App } from "../app/app.ts";
 import { Nav } from "../app/nav.ts";
-import { BANNERS, Mod, cachedProfile, USER_BADGES, memberRoleList, modItems, serversInCommon, shownName, type ModItem } from "../app/moderation.ts";
+import { Friends } from "../app/friends.ts";
+import { Mod, cachedProfile, USER_BADGES, memberRoleList, modItems, serversInCommon, shownName, type ModItem } from "../app/moderation.ts";
+import { FRIEND_ACTS, bannerOf, cardActions, cardFriendAct, cardTalk, reportAccount, setVolume, userNameOf, volumeOf, type FriendAct } from "../app/profile-card.ts";
 import { UI, type Entry, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar, guildFace } from "../ui/pictures.ts";
+import { roleInk } from "../ui/theme.ts";
 import { openModDialog, openMemberRoles } from "./moderation.ts";
+import { settingsPage } from "./settings.ts";
 
 const DATE = { day: "numeric", month: "long", year: "numeric" } as const;
 const dateOf = (sec: number): string => new Date(sec * 1000).toLocaleDateString(undefined, DATE);
@@ -57,23 +63,14 @@ export function runModItem(gid: number, uid: number, it: ModItem): void {
 export const modRows = (gid: number, uid: number): MenuRow[] =>
   modItems(gid, uid).map((it) => ({ label: it.label, icon: it.icon, danger: it.danger, act: () => runModItem(gid, uid, it) }));
 
+/** The More menu: friend items by the friend state, moderation items in a server, report and copy. */
 function moreMenu(uid: number, gid: number, close: () => void): void {
-  const u = user(uid);
-  const name = shownName(uid);
-  const fs = S.friends.get(uid) ?? "";
+  const acts = cardActions(uid);
   const rows: MenuRow[] = [
-    !fs && { label: "Add friend", icon: "user-plus", act: () => void (Mod.friendAdd(u.name) && UI.toast("Friend request sent", "", "good")) },
-    fs === "incoming" && { label: "Accept friend request", icon: "check", act: () => void Mod.friendAccept(uid) },
-    (fs === "friend" || fs === "accepted") && { label: "Remove friend", icon: "x", danger: true, act: () => void Mod.friendRemove(uid) },
-    fs !== "blocked"
-      ? {
-          label: "Block",
-          icon: "ban",
-          danger: true,
-          act: () =>
-            UI.confirm("Block " + name + "?", "They won’t be able to message you, and you won’t see their messages.", "Block", true, () => void Mod.block(uid)),
-        }
-      : { label: "Unblock", icon: "check", act: () => void Mod.friendRemove(uid) },
+    ...acts.more.map((a) => {
+      const fa = FRIEND_ACTS[a];
+      return { label: fa.label, icon: fa.icon, danger: fa.danger, act: () => friendAct(uid, a) };
+    }),
     ...(gid ? modRows(gid, uid) : []),
     {
       label: "Report account",
@@ -81,7 +78,7 @@ function moreMenu(uid: number, gid: number, close: () => void): void {
       danger: true,
       act: () => {
         close();
-        UI.toast("Report " + name, name + " (@" + u.name + ")", "plain");
+        reportAccount(uid);
       },
     },
     { label: "Copy user ID", icon: "copy", act: () => (App.copy(String(uid)), UI.toast("Copied", "", "good")) },
@@ -89,19 +86,73 @@ function moreMenu(uid: number, gid: number, close: () => void): void {
   UI.menu(rows);
 }
 
-function box(title: string, kids: (Node | string | null)[]): HTMLElement {
-  return h("div", { class: "pc-box" }, [h("div", { class: "pc-box-h" }, [title]), ...kids]);
+/** A friend action; blocking asks first. */
+function friendAct(uid: number, a: FriendAct): void {
+  if (a !== "block") return void cardFriendAct(uid, a);
+  UI.confirm("Block " + shownName(uid) + "?", "They won’t be able to message you, and you won’t see their messages.", "Block", true, () => void cardFriendAct(uid, "block"));
+}
+
+function box(title: string, kids: (Node | string | null)[], cls = ""): HTMLElement {
+  return h("div", { class: "pc-box" + (cls ? " " + cls : "") }, [h("div", { class: "pc-box-h" }, [title]), ...kids]);
+}
+
+/** The role's mark beside the name: its icon, and its tag in an outlined box. */
+function roleMark(r: Role): HTMLElement | null {
+  const ic = roleIconName(r);
+  if (!ic && !r.tag) return null;
+  const col = r.color & 0xffffff ? roleInk(roleHex(r.color)) : "var(--text2)";
+  const el = h("span", { class: r.tag ? "pc-rmark tagged" : "pc-rmark", title: r.name }, [ic ? icon(ic, "xs") : null, r.tag ? h("b", {}, [r.tag]) : null]);
+  el.style.color = col;
+  return el;
+}
+
+/** The banner: the colour, with the picture laid over it once fetched; a failed fetch leaves the colour. */
+function bannerEl(uid: number): HTMLElement {
+  const b = bannerOf(uid);
+  const el = h("div", { class: "pc-banner" });
+  el.style.background = b.color;
+  if (b.image) {
+    const show = (url: string): void => {
+      const img = h("img", { class: "pc-banner-img", src: url, alt: "", draggable: false });
+      el.replaceChildren(img);
+    };
+    const have = Small.url(b.image);
+    if (have !== undefined) show(have);
+    else Small.want(b.image, show, () => el.isConnected);
+  }
+  return el;
+}
+
+/** "Volume for me": made once per card, so that a drag survives the card's rebuilds. */
+function volumeBox(uid: number): HTMLElement {
+  const start = volumeOf(uid);
+  const out = h("span", { class: "pc-vol-val" }, [start + "%"]);
+  const input = h("input", { type: "range", class: "pc-vol", attrs: { "aria-label": "Volume for me" } });
+  input.min = "0";
+  input.max = "200";
+  input.value = String(start);
+  input.addEventListener("input", () => {
+    out.textContent = setVolume(uid, Number(input.value)) + "%";
+  });
+  const el = box("Volume for me", [input]);
+  el.firstElementChild?.append(out);
+  el.firstElementChild?.classList.add("pc-vol-h");
+  return el;
+}
+
+interface CardParts {
+  volume: HTMLElement | null;
+  /** Opens the profile settings. */
+  editProfile: () => void;
 }
 
 /** Everything the card shows, built again on each change. */
-function cardBody(uid: number, gid: number, close: () => void): HTMLElement[] {
+function cardBody(uid: number, gid: number, close: () => void, parts: CardParts): HTMLElement[] {
   const u = user(uid);
   const pc = cachedProfile(uid);
-  const mine = uid === S.me.uid;
+  const acts = cardActions(uid);
   const g = gid ? S.guilds.get(gid) : undefined;
   const m = g ? S.members.get(gid)?.get(uid) : undefined;
-  const banner = h("div", { class: "pc-banner" });
-  banner.style.background = u.bcol >= 0 ? roleHex(u.bcol) : BANNERS[Math.min(11, Math.max(0, pc?.banner ?? 0))]!;
   const badges = USER_BADGES.filter((b) => u.badges & b.bit).map((b) => {
     const el = h("button", { type: "button", class: "pc-badge", title: b.name, attrs: { "aria-label": b.name } }, [icon(b.icon, "s")]);
     el.style.color = b.color;
@@ -114,27 +165,35 @@ function cardBody(uid: number, gid: number, close: () => void): HTMLElement[] {
     h("div", { class: "pc-badges" }, badges),
   ]);
   const names = h("div", { class: "pc-names" }, [
-    h("div", { class: "pc-name nm", dir: "auto" }, [u.display || u.name, iconRole?.tag ? h("span", { class: "pc-tag" }, [iconRole.tag]) : null]),
-    h("div", { class: "pc-uname nm", dir: "auto" }, ["@" + (u.name || pc?.name || "") + (pc?.pronouns ? ", " + pc.pronouns : "")]),
+    h("div", { class: "pc-name" }, [h("span", { class: "nm", dir: "auto" }, [u.display || userNameOf(uid)]), iconRole ? roleMark(iconRole) : null]),
+    h("div", { class: "pc-uname nm", dir: "auto" }, ["@" + userNameOf(uid) + (pc?.pronouns ? ", " + pc.pronouns : "")]),
   ]);
-  const out: HTMLElement[] = [banner, head, names];
+  const out: HTMLElement[] = [bannerEl(uid), head, names];
   if (u.act || u.custom) out.push(h("div", { class: "pc-box pc-status", dir: "auto" }, [u.act ? "Playing " + u.act : u.custom]));
-  if (pc?.bio) out.push(box("About me", [h("div", { class: "pc-bio", dir: "auto" }, [pc.bio])]));
+  if (pc?.bio) out.push(box("About me", [h("div", { class: "rt pc-bio", dir: "auto" }, [renderText(pc.bio)])]));
   const since: (Node | string)[] = [h("div", { class: "pc-line" }, [pc?.created ? dateOf(pc.created) + " (Elvarin)" : "..."])];
   if (g && m && m.joined) since.push(h("div", { class: "pc-line nm", dir: "auto" }, [dateOf(m.joined) + " (" + (g.name || "server") + ")"]));
   out.push(box("Member since", since));
   if (g && m) {
     const chips = memberRoleList(gid, uid).map((r) => {
-      const col = r.color ? roleHex(r.color) : "";
-      const dot = h("span", { class: "pc-dot" });
-      dot.style.background = col || "var(--muted)";
-      const chip = h("span", { class: "pc-chip" }, [dot, h("span", { class: "nm", dir: "auto" }, [r.name]), g.boosted && r.tag ? h("b", {}, [" " + r.tag]) : null]);
+      const col = r.color & 0xffffff ? roleHex(r.color) : "";
+      const ic = g.boosted ? roleIconName(r) : "";
+      let mark: Element;
+      if (ic) {
+        mark = icon(ic, "xs");
+        (mark as SVGElement).style.color = col ? roleInk(col) : "var(--muted)";
+      } else {
+        mark = h("span", { class: "pc-dot" });
+        (mark as HTMLElement).style.background = col || "var(--muted)";
+      }
+      const chip = h("span", { class: "pc-chip" }, [mark, h("span", { class: "nm", dir: "auto" }, [r.name]), g.boosted && r.tag ? h("b", { dir: "auto" }, [r.tag]) : null]);
       if (col) chip.style.borderColor = col;
       return chip;
     });
     if (chips.length) out.push(box("Roles", [h("div", { class: "pc-chips" }, chips)]));
   }
-  if (!mine) {
+  if (!acts.own) {
+    if (parts.volume) out.push(parts.volume);
     const common = serversInCommon(uid);
     if (common.length) {
       out.push(
@@ -153,38 +212,52 @@ function cardBody(uid: number, gid: number, close: () => void): HTMLElement[] {
       );
     }
   }
-  const acts = h("div", { class: "pc-acts" });
   const btn = (label: string, ic: string, act: () => void, cls = "btn"): HTMLButtonElement => {
     const b = h("button", { type: "button", class: cls }, [icon(ic, "s"), h("span", {}, [label])]);
     b.addEventListener("click", act);
     return b;
   };
-  if (mine) acts.append(btn("Edit profile", "edit", () => close(), "btn primary"));
+  const row = h("div", { class: "pc-acts" });
+  if (acts.own) row.append(btn("Edit profile", "edit", () => (close(), parts.editProfile()), "btn primary"));
   else {
-    acts.append(
-      btn("Message", "message-square", () => (close(), Mod.dmOpen(uid, false)), "btn primary"),
-      btn("Call", "phone", () => (close(), Mod.dmOpen(uid, true))),
-      btn("More", "more", () => moreMenu(uid, gid, close)),
-    );
+    if (acts.talk)
+      row.append(
+        btn("Message", "message-square", () => (close(), cardTalk(uid, false)), "btn primary"),
+        btn("Call", "phone", () => (close(), cardTalk(uid, true))),
+      );
+    row.append(btn("More", "more", () => moreMenu(uid, gid, close)));
   }
-  out.push(acts);
-  const fs = S.friends.get(uid);
-  if (!mine && fs === "incoming") out.push(btn("Accept friend request", "check", () => void Mod.friendAccept(uid), "btn primary wide"));
-  else if (!mine && !fs) out.push(btn("Add friend", "user-plus", () => void (Mod.friendAdd(u.name) && UI.toast("Friend request sent", "", "good")), "btn wide"));
+  out.push(row);
+  if (acts.wide.length) {
+    const wide = h("div", { class: "pc-acts pc-friend", attrs: { "aria-busy": String(acts.busy !== "") } });
+    for (const a of acts.wide) {
+      const fa = FRIEND_ACTS[a];
+      const b = btn(fa.label, fa.icon, () => friendAct(uid, a), "btn" + (a === "accept" || a === "add" ? " primary" : "") + (fa.danger ? " danger" : ""));
+      b.disabled = acts.busy !== "";
+      wide.append(b);
+    }
+    out.push(wide);
+  }
+  if (acts.error) out.push(h("div", { class: "pc-err", attrs: { role: "alert" } }, [acts.error]));
   return out;
 }
 
 /** Opens the card of `uid`, in the server `gid` (0 outside one). */
-export function profileCard(uid: number, gid: number): void {
+export function profileCard(uid: number, gid: number, editProfile: () => void = () => settingsPage("profile")): void {
   let entry: Entry | null = null;
   const root = h("div", { class: "pc" });
   const close = (): void => entry?.close();
-  const build = (): void => root.replaceChildren(...cardBody(uid, gid, close));
+  const parts: CardParts = { volume: uid === S.me.uid ? null : volumeBox(uid), editProfile };
+  const build = (): void => root.replaceChildren(...cardBody(uid, gid, close, parts));
+  Friends.openCard(uid, build);
   build();
   entry = UI.sheet(null, root, {
     flush: true,
     onClose: () => {
-      if (Mod.card?.rebuild === build) Mod.card = null;
+      if (Mod.card?.rebuild === build) {
+        Mod.card = null;
+        Friends.closeCard(uid);
+      }
     },
   });
   Mod.card = { uid, gid, rebuild: build };
