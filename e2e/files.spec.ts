@@ -133,5 +133,5 @@ test("an invite link in a message shows its card, and Join joins the server", as
   await card.getByRole("button", { name: "Join" }).click();
   await expect(page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" })).toBeVisible();
   // the joined server is the one shown
-  await expect(page.getByRole("button", { name: /^NA Nightfall Arcade/ })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^NA Unofficial server Nightfall Arcade/ })).toBeVisible();
 });
