@@ -116,6 +116,18 @@ test("the card's friend buttons follow the service's answers, and a refusal show
 test("Volume for me sets the person's volume on this device; one's own card offers only Edit profile", async ({ page, phone, service }) => {
   await phone("owner");
   const mod = uidOf(service, "mod");
+  await openCard(page, /Olive/);
+  await expect(card(page).getByRole("slider")).toHaveCount(0);
+  await expect(card(page).getByText(/^Servers in common/)).toHaveCount(0);
+  await expect(card(page).locator(".pc-acts").getByRole("button")).toHaveText(["Edit profile"]);
+  await card(page).getByRole("button", { name: "Edit profile" }).click();
+  await expect(page.locator(".ov-sheet.open")).toHaveCount(0);
+  await expect(page.locator(".ov-page.open").last()).toContainText("Display name");
+  await expect(page.locator(".ov-page.open")).toHaveCount(2);
+  await page.evaluate(() => window.hvBack?.());
+  await page.evaluate(() => window.hvBack?.());
+  await expect(page.locator(".ov-page.open")).toHaveCount(0);
+
   await openCard(page, /Milo/);
   const slider = card(page).getByRole("slider", { name: "Volume for me" });
   await expect(card(page).locator(".pc-vol-val")).toHaveText("100%");
@@ -132,15 +144,11 @@ test("Volume for me sets the person's volume on this device; one's own card offe
   await card(page).getByRole("slider", { name: "Volume for me" }).focus();
   for (let i = 0; i < 50; i++) await page.keyboard.press("ArrowLeft");
   expect(await page.evaluate(() => localStorage.getItem("hv.uvol"))).toBe("{}");
-  await closeCard(page);
 
-  await openCard(page, /Olive/);
-  await expect(card(page).getByRole("slider")).toHaveCount(0);
-  await expect(card(page).getByText(/^Servers in common/)).toHaveCount(0);
-  await expect(card(page).locator(".pc-acts").getByRole("button")).toHaveText(["Edit profile"]);
-  await card(page).getByRole("button", { name: "Edit profile" }).click();
-  await expect(page.locator(".ov-page.open").last()).toContainText("Display name");
-  await expect(page.locator(".ov-page.open")).toHaveCount(2);
+  // Message closes the card and opens the conversation
+  await card(page).getByRole("button", { name: "Message" }).click();
+  await expect(page.locator(".ov-sheet.open")).toHaveCount(0);
+  await expect(page.getByPlaceholder("Message @Milo (mod)")).toBeVisible();
 });
 
 test("the card shows the bio as message text and the banner picture, reports the account, and hands the server over with the mailed code", async ({ page, phone, bot, service }) => {
@@ -168,12 +176,32 @@ test("the card shows the bio as message text and the banner picture, reports the
   await expect(report.getByText("Mara (@member)")).toBeVisible();
   await page.evaluate(() => window.hvBack?.());
 
+  // a timed mute from the card's dialog, then Remove mute from the same menu
+  const memberUid = uidOf(service, "member");
+  const muteOf = () =>
+    service.ctx.db.prepare("SELECT mute_until AS t, mute_reason AS r FROM members WHERE uid = ? AND gid = (SELECT id FROM guilds WHERE name = ?)").get(memberUid, DEMO) as { t: number; r: string };
+  await openCard(page, "Mara");
+  await card(page).getByRole("button", { name: "More" }).click();
+  await menuItem(page, "Mute").click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("button", { name: "1 hour" })).toHaveAttribute("aria-pressed", "true");
+  await dialog.getByRole("button", { name: "10 min" }).click();
+  await expect(dialog.getByRole("button", { name: "1 hour" })).toHaveAttribute("aria-pressed", "false");
+  await dialog.getByRole("textbox").fill("  Too loud  ");
+  await dialog.getByRole("button", { name: "Mute", exact: true }).click();
+  await expect.poll(() => muteOf().t).toBeGreaterThan(Date.now() / 1000 + 500);
+  expect(muteOf()).toEqual({ t: expect.any(Number), r: "Too loud" });
+  expect(muteOf().t).toBeLessThan(Date.now() / 1000 + 700);
+  await card(page).getByRole("button", { name: "More" }).click();
+  await menuItem(page, "Remove mute").click();
+  await expect.poll(() => muteOf().t).toBeLessThan(Date.now() / 1000);
+  await closeCard(page);
+
   // transfer: the code row mails a code; the typed code hands the server over
   const modUid = uidOf(service, "mod");
   await openCard(page, /Milo/);
   await card(page).getByRole("button", { name: "More" }).click();
   await menuItem(page, "Transfer ownership").click();
-  const dialog = page.getByRole("dialog");
   await expect(dialog.getByText("Milo (mod) becomes the owner. Only they can transfer it back.")).toBeVisible();
   await dialog.getByRole("button", { name: "Email me a code" }).click();
   await expect(dialog.getByText("Code sent.", { exact: false })).toBeVisible();

@@ -7,7 +7,9 @@ import type { Packet, Rec } from "../core/packet.ts";
 import { P, can, roleHex, topPos } from "../core/perms.ts";
 import { S, user, type Role } from "../core/store.ts";
 import { fmtLeft, fmtTime, toI } from "../core/util.ts";
-import { dataHooks, route } from "./routes.ts";
+import { UI } from "../ui/ui.ts";
+import { App } from "./app.ts";
+import { dataHooks, onError, onOk, route } from "./routes.ts";
 import { MAX_REASON } from "../core/limits.ts";
 
 export { MAX_REASON };
@@ -373,8 +375,14 @@ export const Mod = {
   ban(gid: number, uid: number, reason: string, dur: number, keep: boolean): boolean {
     return Net.send("ban", { gid, uid, reason: reason.trim(), dur, keep: keep ? 1 : 0 });
   },
-  unban(gid: number, uid: number): boolean {
-    return Net.send("unban", { gid, uid });
+  /** The good toasts of the unbans sent, in order; "" for one that shows none. */
+  unbans: [] as string[],
+
+  /** Sends the unban; with `say`, "Unbanned " + name shows once the service has done it. */
+  unban(gid: number, uid: number, say = false): boolean {
+    if (!Net.send("unban", { gid, uid })) return false;
+    Mod.unbans.push(say ? "Unbanned " + shownName(uid) : "");
+    return true;
   },
   serverMute(uid: number, on: boolean): boolean {
     return Net.send("server_mute", { uid, on: on ? 1 : 0 });
@@ -434,4 +442,18 @@ export function installModeration(): void {
     if (uid && Mod.card?.uid === uid) Mod.card.rebuild();
   });
   dataHooks.push(() => Mod.card?.rebuild());
+  onOk("unban", () => {
+    const said = Mod.unbans.shift();
+    if (said) UI.toast(said, "", "good");
+  });
+  onError((ctx) => {
+    if (ctx === "unban") Mod.unbans.shift();
+    return false;
+  });
+  // no answer comes to what was sent before the link went down
+  const down = App.onLinkDown;
+  App.onLinkDown = () => {
+    down();
+    Mod.unbans = [];
+  };
 }

@@ -8,9 +8,10 @@ import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { Friends, installFriends } from "./friends.ts";
 import { MsgActions } from "./msg-menu.ts";
-import { applyProfile, serversInCommon } from "./moderation.ts";
+import { Mod, applyProfile, installModeration, serversInCommon } from "./moderation.ts";
 import { bannerOf, cardActions, cardFriendAct, friendStateOf, reportAccount, setVolume, volumeOf } from "./profile-card.ts";
-import { installRoutes, onPacket } from "./session.ts";
+import { installRoutes } from "./session.ts";
+import { onPacket } from "./routes.ts";
 import { guild, rec, resetState, user } from "../testing/fixtures.ts";
 
 const ME = 1;
@@ -23,6 +24,7 @@ let errs: string[];
 
 beforeAll(() => {
   installRoutes();
+  installModeration();
   installFriends();
 });
 
@@ -44,6 +46,7 @@ beforeEach(() => {
   ]);
   Friends.waiting = [];
   Friends.card = null;
+  Mod.unbans = [];
   sent = [];
   toasts = [];
   errs = [];
@@ -189,5 +192,27 @@ describe("the rest of the card's model", () => {
     reportAccount(2);
     expect(open).toHaveBeenCalledWith({ kind: "account", id: 2, title: "Report Nora", summary: "Nora (@none)", uid: 2 });
     MsgActions.openReport = null;
+  });
+});
+
+describe("Unban from the card", () => {
+  it("says Unbanned only once the service has done it, and a refusal only as the refusal", () => {
+    applyRecs([user(2, "none", { display: "Nora" })]);
+    Mod.unban(10, 2, true);
+    Mod.unban(10, 3, true);
+    expect(toasts).toEqual([]);
+    onPacket(pkt("error", { ctx: "unban", msg: "They aren't banned." }));
+    expect(errs).toEqual(["They aren't banned."]);
+    expect(toasts).toEqual([]);
+    onPacket(pkt("ok", { ctx: "unban", msg: "" }));
+    expect(toasts).toEqual(["Unbanned out"]);
+  });
+
+  it("forgets unbans sent before the link went down", () => {
+    Mod.unban(10, 2, true);
+    App.onLinkDown();
+    Mod.unban(10, 3);
+    onPacket(pkt("ok", { ctx: "unban", msg: "" }));
+    expect(toasts).toEqual([]);
   });
 });

@@ -36,7 +36,7 @@ export function runModItem(gid: number, uid: number, it: ModItem): void {
       Mod.voiceKick(uid);
       return;
     case "unban":
-      if (Mod.unban(gid, uid)) UI.toast("Unbanned " + name, "", "good");
+      Mod.unban(gid, uid, true);
       return;
     case "unmute":
       Mod.mute(gid, uid, 0);
