@@ -11,7 +11,8 @@ async function signedBot(bot: () => Promise<Bot>, service: Service, name: string
   return b;
 }
 
-const uidOf = (service: Service, name: string): number => (service.ctx.db.prepare("SELECT id FROM users WHERE name = ?").get(name) as { id: number }).id;
+const uidOf = (service: Service, name: string): number =>
+  (service.ctx.db.prepare("SELECT id FROM users WHERE name = ?").get(name) as { id: number }).id;
 const card = (page: Page) => page.locator(".ov-sheet.open .pc");
 const menuItem = (page: Page, name: string) => page.locator(".ov-sheet.open .ov-menu-item", { hasText: name });
 const wide = (page: Page) => card(page).locator(".pc-friend");
@@ -50,13 +51,22 @@ async function uploadBanner(b: Bot): Promise<void> {
       px[i + 2] = (y * 255) / h;
     }
   const png = encodePng(w, h, px);
-  const ready = await b.ask("upload_begin", { name: "banner.png", kind: 3, key: "bn1", size: png.length }, "upload_ready");
+  const ready = await b.ask(
+    "upload_begin",
+    { name: "banner.png", kind: 3, key: "bn1", size: png.length },
+    "upload_ready",
+  );
   const fid = ready.g("fid");
   await b.ask("upload_chunk", { fid, d: png }, "upload_done");
   b.send("set_banner_img", { fid });
 }
 
-test("the card's friend buttons follow the service's answers, and a refusal shows on the card", async ({ page, phone, bot, service }) => {
+test("the card's friend buttons follow the service's answers, and a refusal shows on the card", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const member = await signedBot(bot, service, "member");
   const owner = uidOf(service, "owner");
@@ -110,10 +120,18 @@ test("the card's friend buttons follow the service's answers, and a refusal show
   await expect(card(page).getByText("Roles", { exact: true })).toHaveCount(0);
   await wide(page).getByRole("button", { name: "Accept friend request" }).click();
   await expect(wide(page)).toHaveCount(0);
-  expect(service.ctx.db.prepare("SELECT state FROM relations WHERE uid = ? AND other = ?").get(owner, uidOf(service, "guest"))).toEqual({ state: "friend" });
+  expect(
+    service.ctx.db
+      .prepare("SELECT state FROM relations WHERE uid = ? AND other = ?")
+      .get(owner, uidOf(service, "guest")),
+  ).toEqual({ state: "friend" });
 });
 
-test("Volume for me sets the person's volume on this device; one's own card offers only Edit profile", async ({ page, phone, service }) => {
+test("Volume for me sets the person's volume on this device; one's own card offers only Edit profile", async ({
+  page,
+  phone,
+  service,
+}) => {
   await phone("owner");
   const mod = uidOf(service, "mod");
   await openCard(page, /Olive/);
@@ -151,11 +169,21 @@ test("Volume for me sets the person's volume on this device; one's own card offe
   await expect(page.getByPlaceholder("Message @Milo (mod)")).toBeVisible();
 });
 
-test("the card shows the bio as message text and the banner picture, reports the account, and hands the server over with the mailed code", async ({ page, phone, bot, service }) => {
+test("the card shows the bio as message text and the banner picture, reports the account, and hands the server over with the mailed code", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const member = await signedBot(bot, service, "member");
   const mod = await signedBot(bot, service, "mod");
-  await member.ask("profile", { display: "Mara", pronouns: "she/her", bio: "Hi **there** <i>x</i>\nsecond line", banner: 3 }, "ok", (p) => p.g("ctx") === "profile");
+  await member.ask(
+    "profile",
+    { display: "Mara", pronouns: "she/her", bio: "Hi **there** <i>x</i>\nsecond line", banner: 3 },
+    "ok",
+    (p) => p.g("ctx") === "profile",
+  );
   await uploadBanner(member);
 
   await openCard(page, "Mara");
@@ -166,7 +194,13 @@ test("the card shows the bio as message text and the banner picture, reports the
   await expect(bio).toContainText("second line");
   await expect(bio.locator("i")).toHaveCount(0);
   await expect(card(page).locator(".pc-banner img")).toBeVisible();
-  await expect.poll(() => card(page).locator(".pc-banner img").evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(300);
+  await expect
+    .poll(() =>
+      card(page)
+        .locator(".pc-banner img")
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBe(300);
 
   await card(page).getByRole("button", { name: "More" }).click();
   await menuItem(page, "Report account").click();
@@ -179,7 +213,11 @@ test("the card shows the bio as message text and the banner picture, reports the
   // a timed mute from the card's dialog, then Remove mute from the same menu
   const memberUid = uidOf(service, "member");
   const muteOf = () =>
-    service.ctx.db.prepare("SELECT mute_until AS t, mute_reason AS r FROM members WHERE uid = ? AND gid = (SELECT id FROM guilds WHERE name = ?)").get(memberUid, DEMO) as { t: number; r: string };
+    service.ctx.db
+      .prepare(
+        "SELECT mute_until AS t, mute_reason AS r FROM members WHERE uid = ? AND gid = (SELECT id FROM guilds WHERE name = ?)",
+      )
+      .get(memberUid, DEMO) as { t: number; r: string };
   await openCard(page, "Mara");
   await card(page).getByRole("button", { name: "More" }).click();
   await menuItem(page, "Mute").click();
@@ -215,11 +253,31 @@ test("the card shows the bio as message text and the banner picture, reports the
 });
 
 /** Waits until no transition runs (a sheet has finished sliding in). */
-const still = (page: Page) => expect.poll(() => page.evaluate(() => document.querySelector(".ov-sheet.open")?.getAnimations({ subtree: true }).length ?? 0)).toBe(0);
+const still = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(() => document.querySelector(".ov-sheet.open")?.getAnimations({ subtree: true }).length ?? 0),
+    )
+    .toBe(0);
 
-test("the profile card in each theme: one's own, a friend's, and a stranger's with a banner picture", async ({ page, phone, bot, service }) => {
+test("the profile card in each theme: one's own, a friend's, and a stranger's with a banner picture", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   const member = await signedBot(bot, service, "member");
-  await member.ask("profile", { display: "Mara", pronouns: "she/her", bio: "Plays **bass** in a band 🎸\nAsk me about @owner's recipes: https://example.com", banner: 3 }, "ok", (p) => p.g("ctx") === "profile");
+  await member.ask(
+    "profile",
+    {
+      display: "Mara",
+      pronouns: "she/her",
+      bio: "Plays **bass** in a band 🎸\nAsk me about @owner's recipes: https://example.com",
+      banner: 3,
+    },
+    "ok",
+    (p) => p.g("ctx") === "profile",
+  );
   await uploadBanner(member);
   await phone("owner");
   for (const [i, name] of ["dark", "midnight", "light"].entries()) {
@@ -229,7 +287,11 @@ test("the profile card in each theme: one's own, a friend's, and a stranger's wi
     }, i);
     await page.reload();
     await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible();
-    for (const [who, shot] of [[/Olive/, "own"], [/Milo/, "friend"], ["Mara", "stranger"]] as const) {
+    for (const [who, shot] of [
+      [/Olive/, "own"],
+      [/Milo/, "friend"],
+      ["Mara", "stranger"],
+    ] as const) {
       await openCard(page, who);
       if (shot === "stranger") await expect(card(page).locator(".pc-banner img")).toBeVisible();
       await expect(card(page).getByText(/\(Elvarin\)$/)).toBeVisible();

@@ -9,7 +9,15 @@ import { App } from "./app.ts";
 import { Friends, installFriends } from "./friends.ts";
 import { MsgActions } from "./msg-menu.ts";
 import { Mod, applyProfile, installModeration, serversInCommon } from "./moderation.ts";
-import { bannerOf, cardActions, cardFriendAct, friendStateOf, reportAccount, setVolume, volumeOf } from "./profile-card.ts";
+import {
+  bannerOf,
+  cardActions,
+  cardFriendAct,
+  friendStateOf,
+  reportAccount,
+  setVolume,
+  volumeOf,
+} from "./profile-card.ts";
 import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
 import { guild, rec, resetState, user } from "../testing/fixtures.ts";
@@ -190,7 +198,13 @@ describe("the rest of the card's model", () => {
     MsgActions.openReport = open;
     applyRecs([user(2, "none", { display: "Nora" })]);
     reportAccount(2);
-    expect(open).toHaveBeenCalledWith({ kind: "account", id: 2, title: "Report Nora", summary: "Nora (@none)", uid: 2 });
+    expect(open).toHaveBeenCalledWith({
+      kind: "account",
+      id: 2,
+      title: "Report Nora",
+      summary: "Nora (@none)",
+      uid: 2,
+    });
     MsgActions.openReport = null;
   });
 });

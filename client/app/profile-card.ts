@@ -22,7 +22,9 @@ export function friendStateOf(uid: number): FriendState {
 /** A friend action of the card, each one request to the service. */
 export type FriendAct = "add" | "cancel" | "accept" | "decline" | "remove" | "block" | "unblock";
 
-export const FRIEND_ACTS: Readonly<Record<FriendAct, { label: string; icon: string; danger?: boolean; req: FriendReq }>> = {
+export const FRIEND_ACTS: Readonly<
+  Record<FriendAct, { label: string; icon: string; danger?: boolean; req: FriendReq }>
+> = {
   add: { label: "Add friend", icon: "user-plus", req: "friend_add" },
   cancel: { label: "Cancel friend request", icon: "x", req: "friend_remove" },
   accept: { label: "Accept friend request", icon: "check", req: "friend_accept" },
@@ -77,7 +79,8 @@ export function cardActions(uid: number): CardActions {
 export const userNameOf = (uid: number): string => S.users.get(uid)?.name || cachedProfile(uid)?.name || user(uid).name;
 
 /** Sends a friend action from the card; its answer comes back into `cardActions`. */
-export const cardFriendAct = (uid: number, act: FriendAct): boolean => Friends.cardAsk(FRIEND_ACTS[act].req, uid, userNameOf(uid));
+export const cardFriendAct = (uid: number, act: FriendAct): boolean =>
+  Friends.cardAsk(FRIEND_ACTS[act].req, uid, userNameOf(uid));
 
 /** Opens (or makes) the conversation with `uid`, with `call` joining its call. */
 export const cardTalk = (uid: number, call: boolean): boolean => Friends.openDm(uid, call);
@@ -109,7 +112,13 @@ export function setVolume(uid: number, percent: number): number {
 /** What "Report account" opens the report page with; it opens it. */
 export function reportAccount(uid: number): ReportHandoff {
   const name = shownName(uid);
-  const r: ReportHandoff = { kind: "account", id: uid, title: "Report " + name, summary: name + " (@" + userNameOf(uid) + ")", uid };
+  const r: ReportHandoff = {
+    kind: "account",
+    id: uid,
+    title: "Report " + name,
+    summary: name + " (@" + userNameOf(uid) + ")",
+    uid,
+  };
   MsgActions.openReport?.(r);
   return r;
 }

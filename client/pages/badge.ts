@@ -4,7 +4,12 @@
 import { HV_ICONS } from "../core/icons.ts";
 
 /** Server badge names by the guild's `badge` value, 0 to 3. */
-export const SERVER_BADGES: readonly string[] = ["Unofficial server", "Official server", "Partnered server", "Made by Elvarin"];
+export const SERVER_BADGES: readonly string[] = [
+  "Unofficial server",
+  "Official server",
+  "Partnered server",
+  "Made by Elvarin",
+];
 
 /** A badge value clamped into 0 to 3; anything that is not a number reads as 0. */
 export const badgeIndex = (badge: number): number => Math.min(3, Math.max(0, Math.trunc(badge) || 0));
@@ -30,7 +35,10 @@ const FILL = ["var(--line)", "#3D8BFF", "#8B6CFF"];
 const MARK = ["globe", "check", "handshake"];
 let gradients = 0;
 
-function el<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] {
+function el<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string | number>,
+): SVGElementTagNameMap[K] {
   const e = document.createElementNS(SVG_NS, tag);
   for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, String(v));
   return e;
@@ -40,7 +48,14 @@ function el<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, 
 export function serverBadge(badge: number, size = 18): SVGSVGElement {
   const b = badgeIndex(badge);
   const px = Number.isFinite(size) && size > 0 ? Math.round(size) : 18;
-  const svg = el("svg", { viewBox: "-5 -5 110 110", width: px, height: px, class: "gbadge gbadge-" + b, role: "img", "aria-label": SERVER_BADGES[b]! });
+  const svg = el("svg", {
+    viewBox: "-5 -5 110 110",
+    width: px,
+    height: px,
+    class: "gbadge gbadge-" + b,
+    role: "img",
+    "aria-label": SERVER_BADGES[b]!,
+  });
   const title = el("title", {});
   title.textContent = SERVER_BADGES[b]!;
   svg.append(title);
@@ -55,13 +70,27 @@ export function serverBadge(badge: number, size = 18): SVGSVGElement {
     svg.append(defs);
     paint = "url(#" + id + ")";
   }
-  svg.append(el("polygon", { points: POINTS, fill: paint, stroke: paint, "stroke-width": 10, "stroke-linejoin": "round" }));
+  svg.append(
+    el("polygon", { points: POINTS, fill: paint, stroke: paint, "stroke-width": 10, "stroke-linejoin": "round" }),
+  );
   if (b === 3) {
-    svg.append(el("circle", { cx: 50, cy: 50, r: 21, fill: "none", stroke: "#fff", "stroke-width": 10 }), el("circle", { cx: 50, cy: 50, r: 7, fill: "#fff" }));
+    svg.append(
+      el("circle", { cx: 50, cy: 50, r: 21, fill: "none", stroke: "#fff", "stroke-width": 10 }),
+      el("circle", { cx: 50, cy: 50, r: 7, fill: "#fff" }),
+    );
     return svg;
   }
   // the line icon, 24 units drawn 52 wide in the middle; dark ink on the pale unofficial seal
-  const mark = el("svg", { x: 24, y: 24, width: 52, height: 52, viewBox: "0 0 24 24", fill: "none", stroke: b === 0 ? "var(--text)" : "#fff", "stroke-width": 2.6 });
+  const mark = el("svg", {
+    x: 24,
+    y: 24,
+    width: 52,
+    height: 52,
+    viewBox: "0 0 24 24",
+    fill: "none",
+    stroke: b === 0 ? "var(--text)" : "#fff",
+    "stroke-width": 2.6,
+  });
   mark.setAttribute("stroke-linecap", "round");
   mark.setAttribute("stroke-linejoin", "round");
   mark.append(el("path", { d: HV_ICONS[MARK[b]!] ?? "" }));

@@ -11,8 +11,28 @@ import { S, user, type Role } from "../core/store.ts";
 import { App } from "../app/app.ts";
 import { Nav } from "../app/nav.ts";
 import { Friends } from "../app/friends.ts";
-import { Mod, cachedProfile, USER_BADGES, memberRoleList, modItems, serversInCommon, shownName, type ModItem } from "../app/moderation.ts";
-import { FRIEND_ACTS, bannerOf, cardActions, cardFriendAct, cardTalk, reportAccount, setVolume, userNameOf, volumeOf, type FriendAct } from "../app/profile-card.ts";
+import {
+  Mod,
+  cachedProfile,
+  USER_BADGES,
+  memberRoleList,
+  modItems,
+  serversInCommon,
+  shownName,
+  type ModItem,
+} from "../app/moderation.ts";
+import {
+  FRIEND_ACTS,
+  bannerOf,
+  cardActions,
+  cardFriendAct,
+  cardTalk,
+  reportAccount,
+  setVolume,
+  userNameOf,
+  volumeOf,
+  type FriendAct,
+} from "../app/profile-card.ts";
 import { UI, type Entry, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar, guildFace } from "../ui/pictures.ts";
@@ -61,7 +81,12 @@ export function runModItem(gid: number, uid: number, it: ModItem): void {
 
 /** The moderation items as menu rows. */
 export const modRows = (gid: number, uid: number): MenuRow[] =>
-  modItems(gid, uid).map((it) => ({ label: it.label, icon: it.icon, danger: it.danger, act: () => runModItem(gid, uid, it) }));
+  modItems(gid, uid).map((it) => ({
+    label: it.label,
+    icon: it.icon,
+    danger: it.danger,
+    act: () => runModItem(gid, uid, it),
+  }));
 
 /** The More menu: friend items by the friend state, moderation items in a server, report and copy. */
 function moreMenu(uid: number, gid: number, close: () => void): void {
@@ -89,7 +114,13 @@ function moreMenu(uid: number, gid: number, close: () => void): void {
 /** A friend action; blocking asks first. */
 function friendAct(uid: number, a: FriendAct): void {
   if (a !== "block") return void cardFriendAct(uid, a);
-  UI.confirm("Block " + shownName(uid) + "?", "They won’t be able to message you, and you won’t see their messages.", "Block", true, () => void cardFriendAct(uid, "block"));
+  UI.confirm(
+    "Block " + shownName(uid) + "?",
+    "They won’t be able to message you, and you won’t see their messages.",
+    "Block",
+    true,
+    () => void cardFriendAct(uid, "block"),
+  );
 }
 
 function box(title: string, kids: (Node | string | null)[], cls = ""): HTMLElement {
@@ -101,7 +132,10 @@ function roleMark(r: Role): HTMLElement | null {
   const ic = roleIconName(r);
   if (!ic && !r.tag) return null;
   const col = r.color & 0xffffff ? roleInk(roleHex(r.color)) : "var(--text2)";
-  const el = h("span", { class: r.tag ? "pc-rmark tagged" : "pc-rmark", title: r.name }, [ic ? icon(ic, "xs") : null, r.tag ? h("b", {}, [r.tag]) : null]);
+  const el = h("span", { class: r.tag ? "pc-rmark tagged" : "pc-rmark", title: r.name }, [
+    ic ? icon(ic, "xs") : null,
+    r.tag ? h("b", {}, [r.tag]) : null,
+  ]);
   el.style.color = col;
   return el;
 }
@@ -154,7 +188,9 @@ function cardBody(uid: number, gid: number, close: () => void, parts: CardParts)
   const g = gid ? S.guilds.get(gid) : undefined;
   const m = g ? S.members.get(gid)?.get(uid) : undefined;
   const badges = USER_BADGES.filter((b) => u.badges & b.bit).map((b) => {
-    const el = h("button", { type: "button", class: "pc-badge", title: b.name, attrs: { "aria-label": b.name } }, [icon(b.icon, "s")]);
+    const el = h("button", { type: "button", class: "pc-badge", title: b.name, attrs: { "aria-label": b.name } }, [
+      icon(b.icon, "s"),
+    ]);
     el.style.color = b.color;
     el.addEventListener("click", () => UI.toast(b.name, "", "plain"));
     return el;
@@ -165,14 +201,21 @@ function cardBody(uid: number, gid: number, close: () => void, parts: CardParts)
     h("div", { class: "pc-badges" }, badges),
   ]);
   const names = h("div", { class: "pc-names" }, [
-    h("div", { class: "pc-name" }, [h("span", { class: "nm", dir: "auto" }, [u.display || userNameOf(uid)]), iconRole ? roleMark(iconRole) : null]),
+    h("div", { class: "pc-name" }, [
+      h("span", { class: "nm", dir: "auto" }, [u.display || userNameOf(uid)]),
+      iconRole ? roleMark(iconRole) : null,
+    ]),
     h("div", { class: "pc-uname nm", dir: "auto" }, ["@" + userNameOf(uid) + (pc?.pronouns ? ", " + pc.pronouns : "")]),
   ]);
   const out: HTMLElement[] = [bannerEl(uid), head, names];
-  if (u.act || u.custom) out.push(h("div", { class: "pc-box pc-status", dir: "auto" }, [u.act ? "Playing " + u.act : u.custom]));
+  if (u.act || u.custom)
+    out.push(h("div", { class: "pc-box pc-status", dir: "auto" }, [u.act ? "Playing " + u.act : u.custom]));
   if (pc?.bio) out.push(box("About me", [h("div", { class: "rt pc-bio", dir: "auto" }, [renderText(pc.bio)])]));
-  const since: (Node | string)[] = [h("div", { class: "pc-line" }, [pc?.created ? dateOf(pc.created) + " (Elvarin)" : "..."])];
-  if (g && m && m.joined) since.push(h("div", { class: "pc-line nm", dir: "auto" }, [dateOf(m.joined) + " (" + (g.name || "server") + ")"]));
+  const since: (Node | string)[] = [
+    h("div", { class: "pc-line" }, [pc?.created ? dateOf(pc.created) + " (Elvarin)" : "..."]),
+  ];
+  if (g && m && m.joined)
+    since.push(h("div", { class: "pc-line nm", dir: "auto" }, [dateOf(m.joined) + " (" + (g.name || "server") + ")"]));
   out.push(box("Member since", since));
   if (g && m) {
     const chips = memberRoleList(gid, uid).map((r) => {
@@ -186,7 +229,11 @@ function cardBody(uid: number, gid: number, close: () => void, parts: CardParts)
         mark = h("span", { class: "pc-dot" });
         (mark as HTMLElement).style.background = col || "var(--muted)";
       }
-      const chip = h("span", { class: "pc-chip" }, [mark, h("span", { class: "nm", dir: "auto" }, [r.name]), g.boosted && r.tag ? h("b", { dir: "auto" }, [r.tag]) : null]);
+      const chip = h("span", { class: "pc-chip" }, [
+        mark,
+        h("span", { class: "nm", dir: "auto" }, [r.name]),
+        g.boosted && r.tag ? h("b", { dir: "auto" }, [r.tag]) : null,
+      ]);
       if (col) chip.style.borderColor = col;
       return chip;
     });
@@ -201,7 +248,11 @@ function cardBody(uid: number, gid: number, close: () => void, parts: CardParts)
           "Servers in common, " + common.length,
           common.map((cg) => {
             const sg = S.guilds.get(cg)!;
-            const b = h("button", { type: "button", class: "pc-server" }, [guildFace(sg), h("span", { class: "nm", dir: "auto" }, [sg.name]), icon("chevron-right", "s")]);
+            const b = h("button", { type: "button", class: "pc-server" }, [
+              guildFace(sg),
+              h("span", { class: "nm", dir: "auto" }, [sg.name]),
+              icon("chevron-right", "s"),
+            ]);
             b.addEventListener("click", () => {
               close();
               Nav.selectGuild(cg, false);
@@ -232,7 +283,12 @@ function cardBody(uid: number, gid: number, close: () => void, parts: CardParts)
     const wide = h("div", { class: "pc-acts pc-friend", attrs: { "aria-busy": String(acts.busy !== "") } });
     for (const a of acts.wide) {
       const fa = FRIEND_ACTS[a];
-      const b = btn(fa.label, fa.icon, () => friendAct(uid, a), "btn" + (a === "accept" || a === "add" ? " primary" : "") + (fa.danger ? " danger" : ""));
+      const b = btn(
+        fa.label,
+        fa.icon,
+        () => friendAct(uid, a),
+        "btn" + (a === "accept" || a === "add" ? " primary" : "") + (fa.danger ? " danger" : ""),
+      );
       b.disabled = acts.busy !== "";
       wide.append(b);
     }
