@@ -291,12 +291,17 @@ test("the profile card in each theme: one's own, a friend's, and a stranger's wi
       [/Olive/, "own"],
       [/Milo/, "friend"],
       ["Mara", "stranger"],
+      ["Kai", "outgoing"],
     ] as const) {
       await openCard(page, who);
       if (shot === "stranger") await expect(card(page).locator(".pc-banner img")).toBeVisible();
       await expect(card(page).getByText(/\(Elvarin\)$/)).toBeVisible();
       await still(page);
       await page.screenshot({ path: `test-results/shots/card-${shot}-${name}.png` });
+      if (shot !== "own") {
+        await card(page).locator(".pc-acts").last().scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `test-results/shots/card-${shot}-actions-${name}.png` });
+      }
       await closeCard(page);
     }
   }
