@@ -38,8 +38,9 @@ async function closeCard(page: Page): Promise<void> {
   await expect(page.locator(".ov-sheet.open")).toHaveCount(0);
 }
 
-/** A banner picture uploaded and put to use by `b`, through the protocol as the page does it. */
-async function uploadBanner(b: Bot): Promise<void> {
+/** A banner picture uploaded and put to use by `b`, through the protocol as the page does it; banner pictures are a Zyra+ feature. */
+async function uploadBanner(b: Bot, service: Service, name: string): Promise<void> {
+  await service.dev("plus", { name, secs: 3600 });
   const w = 300;
   const h = 80;
   const px = new Uint8Array(w * h * 3);
@@ -58,7 +59,7 @@ async function uploadBanner(b: Bot): Promise<void> {
   );
   const fid = ready.g("fid");
   await b.ask("upload_chunk", { fid, d: png }, "upload_done");
-  b.send("set_banner_img", { fid });
+  await b.ask("set_banner_img", { fid }, "sync", (p) => p.r.some((r) => r.k === "u" && r.bimg === fid));
 }
 
 test("the card's friend buttons follow the service's answers, and a refusal shows on the card", async ({
@@ -184,7 +185,7 @@ test("the card shows the bio as message text and the banner picture, reports the
     "ok",
     (p) => p.g("ctx") === "profile",
   );
-  await uploadBanner(member);
+  await uploadBanner(member, service, "member");
 
   await openCard(page, "Mara");
   await expect(card(page).getByText("@member, she/her")).toBeVisible();
@@ -278,7 +279,7 @@ test("the profile card in each theme: one's own, a friend's, and a stranger's wi
     "ok",
     (p) => p.g("ctx") === "profile",
   );
-  await uploadBanner(member);
+  await uploadBanner(member, service, "member");
   await phone("owner");
   for (const [i, name] of ["dark", "midnight", "light"].entries()) {
     await page.evaluate((theme) => {
