@@ -257,6 +257,30 @@ test("a message the service refuses comes back into the box with its channel nam
   await expect(composer(page)).toHaveValue("I can host in #lfg");
 });
 
+test("an edit the service refuses opens again with its text, and the draft set aside comes back after", async ({ page, phone, bot, service }) => {
+  await phone("member");
+  const owner = await member(bot, service, "owner");
+  await page.locator(".dm-row", { hasText: "Olive (owner)" }).click();
+  await say(page, "see you at eight");
+  const mine = messages(page).locator(".msg", { hasText: "see you at eight" });
+  await expect(mine).toBeVisible();
+  // the other person blocks: edits in the conversation are refused from now on
+  const memberUid = Number(owner.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "u" && r.name === "member")!.uid);
+  await owner.ask("block", { uid: memberUid }, "ok");
+  await composer(page).fill("a thought for later");
+  await mine.getByText("see you at eight").click({ button: "right" });
+  await page.getByRole("button", { name: "Edit" }).click();
+  await expect(composer(page)).toHaveValue("see you at eight");
+  await composer(page).fill("see you at nine");
+  await page.waitForTimeout(400);
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(page.getByText("You can't message this person.")).toBeVisible();
+  await expect(page.getByText("Editing message")).toBeVisible();
+  await expect(composer(page)).toHaveValue("see you at nine");
+  await page.getByRole("button", { name: "Cancel edit" }).click();
+  await expect(composer(page)).toHaveValue("a thought for later");
+});
+
 test("a forged request from another client is refused and changes nothing", async ({ page, phone, bot, service }) => {
   await phone("owner");
   const intruder = await member(bot, service, "guest");

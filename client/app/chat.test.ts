@@ -171,6 +171,47 @@ describe("edits and deletions", () => {
     Chat.onMsgDel(pkt("msg_del", [rec({ cid: String(GEN), mid: "1" })]));
     expect(mids(GEN)).toEqual([2]);
   });
+
+  it("an update of the message being edited keeps the draft the edit set aside", () => {
+    App.editing = { cid: GEN, msg: chan(GEN).msgs[0]!, draft: "half a thought" };
+    Chat.onMsgUpdate(pkt("msg_update", [msgRec(GEN, 1, { content: "hi @me", rx: "👍:2" })]));
+    expect([App.editing?.msg.mid, App.editing?.draft]).toEqual([1, "half a thought"]);
+  });
+
+  describe("an edit the service refuses", () => {
+    const fillEdit = vi.fn();
+    const shown = (): void => {
+      Chat.views.add({ cid: GEN, comp: { fillEdit, endEdit: vi.fn(), focus: vi.fn(), update: vi.fn() }, atBottom: () => true, seek: () => null, hold: vi.fn() });
+    };
+    beforeEach(() => {
+      fillEdit.mockClear();
+      Chat.unsavedEdits = [];
+      installRoutes();
+      installChat();
+    });
+    const refuse = () => onPacket(pkt("error", [rec({ ctx: "msg_edit", msg: "You can't message this person." })]));
+
+    it.each<[string, () => void, string[] | null]>([
+      ["opens again with the refused text, its channel links as names", () => shown(), ["see #general"]],
+      ["opens nothing once the message's update came", () => {
+        shown();
+        Chat.onMsgUpdate(pkt("msg_update", [msgRec(GEN, 1, { content: "see <#100>", edited: "1" })]));
+      }, null],
+      ["opens nothing while another edit is under way", () => {
+        shown();
+        App.editing = { cid: GEN, msg: chan(GEN).msgs[1]! };
+      }, null],
+      ["opens nothing when its channel is not on screen", () => {}, null],
+    ])("%s", (_why, setup, filled) => {
+      Chat.expectEdit(GEN, chan(GEN).msgs[0]!, "see <#100>");
+      setup();
+      refuse();
+      if (filled) {
+        expect(fillEdit.mock.calls.map((c) => c[0])).toEqual(filled);
+        expect(App.editing?.msg.mid).toBe(1);
+      } else expect(fillEdit).not.toHaveBeenCalled();
+    });
+  });
 });
 
 describe("incoming messages: unread and mention marks", () => {

@@ -169,6 +169,8 @@ export const Chat = {
    * in order, so a refused `msg_send` is the oldest one still waiting.
    */
   unanswered: [] as Unanswered[],
+  /** Edits sent and not yet answered, oldest first, like `unanswered`. */
+  unsavedEdits: [] as { cid: number; msg: Msg; text: string }[],
   /** Given a refused text and its files back (channel tokens already turned into names), for its composer. */
   onRefused: (_cid: number, _text: string, _files: readonly PendingFile[]): void => {},
 
@@ -271,10 +273,12 @@ export const Chat = {
       hit = true;
     }
     if (!hit) return;
+    this.unsavedEdits = this.unsavedEdits.filter((u) => u.msg.mid !== m.mid);
     const fresh = msgs.find((x) => x.mid === m.mid)!;
     for (const key of ["replyTo", "editing"] as const) {
       const ref = App[key];
-      if (ref && ref.msg.mid === m.mid) App[key] = { cid: ref.cid, msg: fresh } satisfies MsgRef;
+      // the rest of the reference stays: an edit keeps the draft it set aside
+      if (ref && ref.msg.mid === m.mid) App[key] = { ...ref, msg: fresh };
     }
     UI.update();
   },
@@ -342,6 +346,23 @@ export const Chat = {
   expect(cid: number, nonce: string, text: string, files: readonly PendingFile[] = []): void {
     this.unanswered.push({ cid, nonce, text, files });
     if (this.unanswered.length > UNANSWERED_MAX) this.unanswered.shift();
+  },
+
+  /** A `msg_edit` went out with `text` for `msg`: it waits for the message's update or a refusal. */
+  expectEdit(cid: number, msg: Msg, text: string): void {
+    this.unsavedEdits.push({ cid, msg, text });
+    if (this.unsavedEdits.length > UNANSWERED_MAX) this.unsavedEdits.shift();
+  },
+
+  /**
+   * The service refused a `msg_edit`: the edit opens again with the refused text, when its
+   * channel's box is on screen and no other edit is under way; the message itself is unchanged.
+   */
+  refusedEdit(): void {
+    const u = this.unsavedEdits.shift();
+    if (!u || App.editing || !this.viewOf(u.cid)?.comp) return;
+    const now = S.chans.get(u.cid)?.msgs.find((m) => m.mid === u.msg.mid);
+    if (now) this.startEdit(u.cid, { ...now, content: u.text });
   },
 
   /** The service echoed a sent text back: it is no longer waiting. */
@@ -471,9 +492,10 @@ export const Chat = {
   },
 };
 
-/** A refused `msg_send` gives its text back; the refusal still shows as an error toast. */
+/** A refused `msg_send` or `msg_edit` gives its text back; the refusal still shows as an error toast. */
 function refusedRow(ctx: string): boolean {
   if (ctx === "msg_send") Chat.refused();
+  else if (ctx === "msg_edit") Chat.refusedEdit();
   return false;
 }
 
@@ -489,5 +511,6 @@ export function installChat(): void {
   // answers to what was sent before the link dropped never come
   Files.onReconnect.push(() => {
     Chat.unanswered = [];
+    Chat.unsavedEdits = [];
   });
 }

@@ -422,7 +422,7 @@ export function submit(cid: number, typed: string, files: readonly PendingFile[]
   }
   const edit = editRef();
   if (edit && edit.cid === cid) {
-    Net.send("msg_edit", { mid: edit.msg.mid, content: text });
+    if (Net.send("msg_edit", { mid: edit.msg.mid, content: text })) Chat.expectEdit(cid, edit.msg, text);
     dropEdit();
     return "sent";
   }
