@@ -39,7 +39,7 @@ test.describe("the main screen on a phone", () => {
     expect(await page.evaluate(() => window.hvBack!())).toBe(false);
   });
 
-  test("swipes: reply on a message, back to the list, the chat again, and the page stays", async ({ page, phone }) => {
+  test("swipes: reply on a message, the members drawer in and out, back to the list, the chat again, and the page stays", async ({ page, phone }) => {
     await phone("owner");
     const url = page.url();
     await page.getByRole("button", { name: "Servers", exact: true }).click();
@@ -50,6 +50,12 @@ test.describe("the main screen on a phone", () => {
     const box = (await row.boundingBox())!;
     await swipe(page, [300, box.y + 20], [200, box.y + 20]);
     await expect(page.getByText("Replying to Mara")).toBeVisible();
+    // off the messages, a swipe to the left pulls the members drawer in; one to the right pushes it out
+    const drawer = page.getByRole("complementary", { name: "Members" });
+    await swipe(page, [370, 780], [120, 780], 10, 300);
+    await expect(drawer.getByText(/^Online — \d+$/)).toBeInViewport();
+    await swipe(page, [150, 400], [380, 400], 10, 300);
+    await expect(drawer).not.toBeInViewport();
     // a swipe to the right on the chat is back, and only that: the browser takes no part in it
     await swipe(page, [150, 120], [380, 120], 10, 300);
     await expect(members).not.toBeInViewport();
