@@ -14,7 +14,8 @@ import { friendsList, friendsPage, newDmSheet, requestsPage } from "./friends.ts
 import type { LayoutPages } from "../ui/layout/bits.ts";
 import { profileCard, modRows } from "./profile.ts";
 import { invitesPage, overviewPage, rolesPage } from "./server-settings.ts";
-import { auditLogPage, banListPage, membersPage, serverSettingsPage } from "./moderation.ts";
+import { auditLogPage, banListPage, membersPage, openMemberRoles, openModDialog, serverSettingsPage } from "./moderation.ts";
+import { modItems, type ModItem, type ModKind } from "../app/moderation.ts";
 import { pluginsPage } from "./plugins.ts";
 import { badgeName, serverBadge } from "./badge.ts";
 import { addServer, channelMenu, createChannel, serverMenu, type ServerPages } from "./servers.ts";
@@ -49,6 +50,21 @@ export const Pages = {
   /** The profile card of a person (guild 0 outside a server). */
   profile(uid: number, gid: number): void {
     profileCard(uid, gid);
+  },
+
+  /** The moderation items the person may use on a member, possibly none. */
+  modItems(gid: number, uid: number): ModItem[] {
+    return modItems(gid, uid);
+  },
+  /** The kick, mute or ban dialog. */
+  modDialog(gid: number, uid: number, kind: ModKind): void {
+    openModDialog(gid, uid, kind);
+  },
+  auditLog(gid: number): void {
+    auditLogPage(gid);
+  },
+  memberRoles(gid: number, uid: number): void {
+    openMemberRoles(gid, uid);
   },
 
   /** The appearance page: theme, accent, custom colours, compact messages and motion. */

@@ -8,8 +8,10 @@ import { iconRoleOf, roleHex, roleIconName } from "../core/perms.ts";
 import { renderText } from "../core/render.ts";
 import { Small } from "../core/small.ts";
 import { S, user, type Role } from "../core/store.ts";
+import { toI } from "../core/util.ts";
 import { App } from "../app/app.ts";
 import { Nav } from "../app/nav.ts";
+import { Chat } from "../app/chat.ts";
 import { Friends } from "../app/friends.ts";
 import {
   Mod,
@@ -174,6 +176,48 @@ function volumeBox(uid: number): HTMLElement {
   return el;
 }
 
+/**
+ * About me as message text. Its links open outside, mentions open that person's card, channel
+ * links their channel, spoilers show on a tap; nothing in it is markup.
+ */
+function bioEl(bio: string, gid: number): HTMLElement {
+  const el = h("div", { class: "rt pc-bio", dir: "auto" }, [renderText(bio)]);
+  for (const t of el.querySelectorAll<HTMLElement>("a.link, .chip.chan, .chip.mention[data-uid], .spoiler")) {
+    t.tabIndex = 0;
+    t.setAttribute("role", t.tagName === "A" ? "link" : "button");
+    if (t.classList.contains("spoiler")) t.setAttribute("aria-label", "Spoiler");
+  }
+  const act = (e: Event): void => {
+    const t = e.target instanceof Element ? e.target : null;
+    if (!t) return;
+    const sp = t.closest(".spoiler");
+    if (sp && !sp.classList.contains("shown")) {
+      sp.classList.add("shown");
+      sp.removeAttribute("role");
+      sp.removeAttribute("aria-label");
+      return;
+    }
+    const link = t.closest<HTMLElement>("a.link[data-url]");
+    if (link) return Chat.openLink(link.dataset.url ?? "");
+    const chan = t.closest<HTMLElement>(".chip.chan");
+    if (chan) {
+      const cid = toI(chan.dataset.cid);
+      if (cid > 0 && !chan.classList.contains("off")) {
+        UI.closeAll();
+        Nav.selectChannel(cid, false);
+      } else UI.toast("No access", "You can’t see this channel.", "warn");
+      return;
+    }
+    const mention = t.closest<HTMLElement>(".chip.mention[data-uid]");
+    if (mention && toI(mention.dataset.uid) > 0) profileCard(toI(mention.dataset.uid), gid);
+  };
+  el.addEventListener("click", act);
+  el.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" || e.key === " ") act(e);
+  });
+  return el;
+}
+
 interface CardParts {
   volume: HTMLElement | null;
   /** Opens the profile settings. */
@@ -210,7 +254,7 @@ function cardBody(uid: number, gid: number, close: () => void, parts: CardParts)
   const out: HTMLElement[] = [bannerEl(uid), head, names];
   if (u.act || u.custom)
     out.push(h("div", { class: "pc-box pc-status", dir: "auto" }, [u.act ? "Playing " + u.act : u.custom]));
-  if (pc?.bio) out.push(box("About me", [h("div", { class: "rt pc-bio", dir: "auto" }, [renderText(pc.bio)])]));
+  if (pc?.bio) out.push(box("About me", [bioEl(pc.bio, gid)]));
   const since: (Node | string)[] = [
     h("div", { class: "pc-line" }, [pc?.created ? dateOf(pc.created) + " (Elvarin)" : "..."]),
   ];
