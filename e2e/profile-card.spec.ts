@@ -29,8 +29,11 @@ async function openCard(page: Page, name: string | RegExp): Promise<void> {
     }
     await members.click();
   }
-  await drawer.locator(".mem-row", { hasText: name }).first().click();
-  await expect(card(page)).toBeVisible();
+  // a second tap on the same row within the bounce guard's 350 ms is swallowed, as on a phone
+  await expect(async () => {
+    await drawer.locator(".mem-row", { hasText: name }).first().click();
+    await expect(card(page)).toBeVisible({ timeout: 1000 });
+  }).toPass();
 }
 
 async function closeCard(page: Page): Promise<void> {
