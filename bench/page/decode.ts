@@ -11,15 +11,23 @@ function mix(): Uint8Array[] {
   };
   const packets: Uint8Array[] = [];
   const words = "hey there did you see the new channel lol yes tomorrow at eight works for me 🎉 ok".split(" ");
+  // the packets as the service sends them: voice frames relayed in a call, chat messages (one in
+  // ten a reply, each with the sender's nonce), and now and then a piece of a downloaded file
   for (let i = 0; i < 30000; i++) {
     const r = rnd(1000);
-    if (r < 850) packets.push(encodePkt("va", [{ u: 1 + rnd(8), s: i, d: new Uint8Array(60).fill(i & 255) }]));
+    if (r < 850) packets.push(encodePkt("va", [{ u: 1 + rnd(8), c: "o", d: new Uint8Array(60).fill(i & 255) }]));
     else if (r < 999) {
-      const text = Array.from({ length: 3 + rnd(30) }, () => words[rnd(words.length)]).join(" ");
+      const content = Array.from({ length: 3 + rnd(30) }, () => words[rnd(words.length)]).join(" ");
+      const reply =
+        rnd(10) === 0 ? { reply: 1e12 + i - 1 - rnd(20), ru: 1 + rnd(300), rc: "see you there", ra: 0 } : { reply: 0 };
+      const rec = { mid: 1e12 + i, cid: 1 + rnd(50), uid: 1 + rnd(300), ts: 1766448000 + i, content, edited: 0, ev: 0 };
       packets.push(
-        encodePkt("msg", [{ id: 1e12 + i, cid: 1 + rnd(50), uid: 1 + rnd(300), ts: 1766448000 + i, c: text, rt: "0" }]),
+        encodePkt("msg", [{ ...rec, pin: 0, kind: 0, ...reply, att: "", rx: "", nonce: String(1766448000000 + i) }]),
       );
-    } else packets.push(encodePkt("file_data", [{ id: "f" + i, o: 0, d: new Uint8Array(256 * 1024).fill(7) }]));
+    } else
+      packets.push(
+        encodePkt("file_data", [{ fid: "f" + i, off: 0, size: 262144, d: new Uint8Array(256 * 1024).fill(7) }]),
+      );
   }
   const all = new Uint8Array(packets.reduce((n, p) => n + p.length, 0));
   let o = 0;
