@@ -4,17 +4,23 @@
 //   u32 body length | u8 type length, type | u16 record count |
 //   per record: u16 field count | per field: u8 name length, name, u32 value length, value
 
-/** A field value: text, or raw bytes for the fields listed in BINARY_KEYS. */
-export type Value = string | Uint8Array;
-/** One record: field name to value. Records have no prototype, so any name is a plain key. */
-export type Rec = Record<string, Value>;
+import { decodeFast } from "./packet-fast.ts";
+import {
+  DIRECT_TEXT_BYTES,
+  decodeUtf8,
+  fromUtf8,
+  KNOWN_MAX,
+  known,
+  makePacket,
+  nameHead,
+  NewRec,
+  tiny,
+  type Packet,
+  type Rec,
+  type Value,
+} from "./packet-read.ts";
 
-export interface Packet {
-  t: string;
-  r: Rec[];
-  /** The field of the first record as text; "" when absent (or when it holds raw bytes). */
-  g(name: string): string;
-}
+export { makePacket, type Packet, type Rec, type Value };
 
 /** What a request or a server packet may carry before encoding; null and undefined are left out. */
 export type OutValue = string | number | Uint8Array | null | undefined;
@@ -34,16 +40,6 @@ export const BINARY_KEYS: Readonly<Record<string, readonly string[]>> = {
 };
 
 const utf8 = new TextEncoder();
-const fromUtf8 = new TextDecoder("utf-8", { fatal: false });
-
-function getter(this: Packet, name: string): string {
-  const v = this.r[0]?.[name];
-  return typeof v === "string" ? v : "";
-}
-
-export function makePacket(t: string, r: Rec[]): Packet {
-  return { t, r, g: getter };
-}
 
 /** The raw bytes of a value, or undefined when it is text or absent. */
 export function asBytes(v: Value | undefined): Uint8Array | undefined {
@@ -99,143 +95,6 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/**
- * Text up to this many bytes is decoded here: TextDecoder's call costs more than the loop below
- * for the short texts that make up most packets (names, ids, flags, chat lines).
- */
-const DIRECT_TEXT_BYTES = 256;
-
-const fcc = String.fromCharCode;
-
-/**
- * Code-unit arrays, one per length up to DIRECT_TEXT_BYTES: a text is written into the array of
- * its exact length and made by one String.fromCharCode call. This builds one flat string without
- * the pieces that joining short strings leaves behind.
- */
-const UNITS: number[][] = [];
-for (let n = 0; n <= DIRECT_TEXT_BYTES; n++) {
-  const a: number[] = [];
-  for (let k = 0; k < n; k++) a.push(0);
-  UNITS.push(a);
-}
-/** Code units of a text that is not all ASCII, before they move to the array of their count. */
-const SCRATCH: number[] = UNITS[DIRECT_TEXT_BYTES]!.slice();
-
-/**
- * UTF-8 decoding of buf[start, end) (at most DIRECT_TEXT_BYTES) as TextDecoder does it (the
- * WHATWG decoder: each invalid or cut-short sequence becomes one U+FFFD and the byte that broke
- * it is read again; a leading byte-order mark is dropped).
- */
-function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
-  const n = end - start;
-  const ascii = UNITS[n]!;
-  let k = 0;
-  for (; k < n; k++) {
-    const b = buf[start + k]!;
-    if (b >= 0x80) break;
-    ascii[k] = b;
-  }
-  if (k === n) return Reflect.apply(fcc, null, ascii);
-  const u = SCRATCH;
-  for (let j = 0; j < k; j++) u[j] = ascii[j]!;
-  let m = k;
-  let i = start + k;
-  if (k === 0 && buf[i] === 0xef && buf[i + 1] === 0xbb && buf[i + 2] === 0xbf && i + 3 <= end) i += 3;
-  while (i < end) {
-    const c = buf[i++]!;
-    if (c < 0x80) {
-      u[m++] = c;
-      continue;
-    }
-    let need: number;
-    let cp: number;
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (c >= 0xc2 && c <= 0xdf) {
-      need = 1;
-      cp = c & 0x1f;
-    } else if (c >= 0xe0 && c <= 0xef) {
-      need = 2;
-      cp = c & 0xf;
-      if (c === 0xe0) lo = 0xa0;
-      else if (c === 0xed) hi = 0x9f;
-    } else if (c >= 0xf0 && c <= 0xf4) {
-      need = 3;
-      cp = c & 7;
-      if (c === 0xf0) lo = 0x90;
-      else if (c === 0xf4) hi = 0x8f;
-    } else {
-      u[m++] = 0xfffd;
-      continue;
-    }
-    for (; need > 0; need--) {
-      const b = i < end ? buf[i]! : -1;
-      if (b < lo || b > hi) break;
-      lo = 0x80;
-      hi = 0xbf;
-      cp = (cp << 6) | (b & 0x3f);
-      i++;
-    }
-    if (need > 0) u[m++] = 0xfffd;
-    else if (cp >= 0x10000) {
-      u[m++] = 0xd800 + ((cp - 0x10000) >> 10);
-      u[m++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
-    } else u[m++] = cp;
-  }
-  // every byte gives at most one code unit, and four bytes give two
-  const out = UNITS[m]!;
-  for (let j = 0; j < m; j++) out[j] = u[j]!;
-  return Reflect.apply(fcc, null, out);
-}
-
-/** UTF-8 text of buf[start, end). */
-function text(buf: Uint8Array, start: number, end: number): string {
-  const n = end - start;
-  if (n === 0) return "";
-  if (n <= DIRECT_TEXT_BYTES) return decodeUtf8(buf, start, end);
-  return fromUtf8.decode(buf.subarray(start, end));
-}
-
-/** Texts of up to this many bytes are remembered by `known`. */
-const KNOWN_MAX = 15;
-/**
- * The last short ASCII text seen for each length and first byte. Packet types, field names and
- * flags repeat all the time; handing back the same string skips building it again, and lets
- * records of one packet type share their shape.
- */
-const KNOWN: string[] = new Array<string>((KNOWN_MAX + 1) << 7).fill("");
-
-/** Text of buf[start, start + n), from `KNOWN` when it was seen before. */
-function known(buf: Uint8Array, start: number, n: number): string {
-  if (n === 0) return "";
-  const c0 = buf[start]!;
-  if (n > KNOWN_MAX || c0 >= 0x80) return text(buf, start, start + n);
-  const slot = (n << 7) | c0;
-  const have = KNOWN[slot]!;
-  if (have.length === n) {
-    let i = 1;
-    while (i < n && have.charCodeAt(i) === buf[start + i]) i++;
-    if (i === n) return have;
-  }
-  const s = text(buf, start, start + n);
-  if (s.length === n) KNOWN[slot] = s;
-  return s;
-}
-
-/** Every text of one or two ASCII bytes, made when first seen (flags, small counts, ids). */
-const TINY: string[] = new Array<string>((1 << 14) + 0x80).fill("");
-
-/** Text of buf[start, start + n) for n of 1 or 2. */
-function tiny(buf: Uint8Array, start: number, n: number): string {
-  const a = buf[start]!;
-  const b = n === 2 ? buf[start + 1]! : 0;
-  if ((a | b) >= 0x80) return text(buf, start, start + n);
-  const slot = n === 2 ? (a << 7) | b : (1 << 14) + a;
-  const have = TINY[slot]!;
-  if (have !== "") return have;
-  return (TINY[slot] = n === 2 ? fcc(a, b) : fcc(a));
-}
-
 /** Packet types and fields kept as raw bytes in addition to BINARY_KEYS (the service's requests). */
 export type BinaryKeys = Readonly<Record<string, readonly string[]>>;
 
@@ -260,18 +119,6 @@ interface Layout {
   /** Per name: its length byte and first three bytes as one number (`nameHead`), and its bytes. */
   heads: number[];
   nameBytes: Uint8Array[];
-}
-
-/**
- * A field name's length byte at `q` and up to three of its bytes as one number, so one
- * comparison checks most names against the name remembered at their place. The caller has
- * made sure the name and its 4-byte value length lie within the body, so q + 3 can be read.
- */
-function nameHead(buf: Uint8Array, q: number, nl: number): number {
-  const w = (nl << 24) | (buf[q + 1]! << 16) | (buf[q + 2]! << 8) | buf[q + 3]!;
-  // the bytes past a name shorter than three belong to the value's length: shifted out
-  const drop = nl < 3 ? (3 - nl) << 3 : 0;
-  return w >> drop;
 }
 
 /**
@@ -347,20 +194,19 @@ function isRaw(lay: Layout, name: string): boolean {
 }
 
 /**
- * Records are made by this constructor. Its prototype is a frozen empty object with no
- * prototype of its own, so no inherited name (constructor, toString, the __proto__ setter)
- * exists and every field name is a plain own key, while the records stay in the engine's fast
- * object form (objects made by Object.create(null) start in its slow dictionary form).
- */
-const NewRec = function Rec(): void {} as unknown as new () => Rec;
-NewRec.prototype = Object.freeze(Object.create(null) as object) as Rec;
-
-/**
  * Decodes the body that starts at `off` and is `len` bytes long (the caller has read the
  * length prefix). Reads what it can of a truncated body; returns null when not even the type
  * name is there. Fields named in BINARY_KEYS, or in `extra`, stay raw bytes.
  */
 export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: BinaryKeys): Packet | null {
+  const end = Math.min(buf.length, off + len);
+  if (off >= end || off + 1 + buf[off]! > end) return null;
+  // the declared layouts know only BINARY_KEYS' raw fields
+  return (extra === undefined ? decodeFast(buf, off, end) : null) ?? decodeGeneric(buf, off, len, extra);
+}
+
+/** decodePkt for any layout, field by field; the fast paths must give what this gives. */
+export function decodeGeneric(buf: Uint8Array, off: number, len: number, extra?: BinaryKeys): Packet | null {
   const end = Math.min(buf.length, off + len);
   let p = off;
   if (p >= end) return null;
