@@ -208,15 +208,17 @@ function match(m: Matcher, buf: Uint8Array, p: number, end: number): Rec | null 
  */
 export function decodeFast(buf: Uint8Array, off: number, end: number): Packet | null {
   const tl = buf[off]!;
-  if (tl === 0 || tl > TYPE_MAX) return null;
-  const list = BY_TYPE[(tl << 7) | (buf[off + 1]! & 0x7f)];
+  const t0 = buf[off + 1]!;
+  if (tl === 0 || tl > TYPE_MAX || t0 >= 0x80) return null;
+  // the slot matched the type's length and first byte
+  const list = BY_TYPE[(tl << 7) | t0];
   const p = off + 1 + tl;
   // exactly one record, and its field count
   if (list === undefined || p + 4 > end || buf[p] !== 0 || buf[p + 1] !== 1) return null;
   const nf = (buf[p + 2]! << 8) | buf[p + 3]!;
   for (let i = 0; i < list.length; i++) {
     const m = list[i]!;
-    if (m.n !== nf || !sameBytes(m.type, buf, off + 1, 0)) continue;
+    if (m.n !== nf || !sameBytes(m.type, buf, off + 1, 1)) continue;
     const rec = match(m, buf, p + 4, end);
     if (rec !== null) return makePacket(m.t, [rec]);
   }
