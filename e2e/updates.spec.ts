@@ -122,13 +122,35 @@ test("planned maintenance shows a notice and reminds at 15, 5 and 1 minutes", as
   await expect(details).toContainText(/Starts .+\./);
   await details.getByRole("button", { name: "OK", exact: true }).click();
 
-  const toast = page.locator(".ov-toast-title");
+  // a reminder may come and go inside one 15-second step of the clock, so every toast title the
+  // page shows is written down as it appears
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    // added nodes stay in the records even when the toast has gone again by the time they are read
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof Element)) continue;
+          for (const el of [n, ...n.querySelectorAll(".ov-toast-title")]) {
+            const text = el.matches(".ov-toast-title") ? (el.textContent ?? "") : "";
+            if (text && !seen.includes(text)) seen.push(text);
+          }
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const toastsSeen = (): Promise<string[]> =>
+    page.evaluate(() =>
+      (window as unknown as { toastsSeen: string[] }).toastsSeen.filter((t) => t.startsWith("Maintenance in")),
+    );
   await advance(300);
-  await expect(toast.filter({ hasText: "Maintenance in 15 min" })).toBeVisible();
+  await expect.poll(toastsSeen).toEqual(["Maintenance in 15 min"]);
   await advance(600);
-  await expect(toast.filter({ hasText: "Maintenance in 5 min" })).toBeVisible();
+  await expect.poll(toastsSeen).toEqual(["Maintenance in 15 min", "Maintenance in 5 min"]);
   await advance(255);
-  await expect(toast.filter({ hasText: "Maintenance in less than a minute" })).toBeVisible();
+  await expect
+    .poll(toastsSeen)
+    .toEqual(["Maintenance in 15 min", "Maintenance in 5 min", "Maintenance in less than a minute"]);
 
   // the link stayed up all along: one greeting, one announcement
   expect(wire.packets.filter((p) => p.t === "hello_ok").length).toBe(1);
@@ -146,7 +168,10 @@ test("planned maintenance shows a notice and reminds at 15, 5 and 1 minutes", as
   await expect(notice).toHaveCount(0);
 });
 
-test("the app page checks by hand, asks for the install permission and installs through the native side", async ({ page, phone }) => {
+test("the app page checks by hand, asks for the install permission and installs through the native side", async ({
+  page,
+  phone,
+}) => {
   await phone("member", {
     native: {
       ops: ["info", "checkUpdate", "installUpdate", "allowUpdates", "contentVersion"],
