@@ -125,6 +125,17 @@ export const App = {
   ad: null as { close(): void; captcha(cap: Uint8Array, msg: string): void; error(msg: string): void } | null,
   /** Whether the membership was active at the last tick: its start or end redraws what follows it. */
   plusWas: false,
+  /** The open plugins page's receiver of `pl_server`, `pl_changed`, `pl_library` and `pl_logs`. */
+  plSink: null as ((p: Packet) => void) | null,
+  /** The open plugin library's receiver of `pl_library`. */
+  plLibSink: null as ((p: Packet) => void) | null,
+  /** The open plugin library and plugin form, for the `ok` that closes them. */
+  plLibOpen: null as { close(): void } | null,
+  plFormOpen: null as { close(): void } | null,
+  /** A storage link or unlink is running. */
+  plExtBusy: false,
+  /** Gives the "Check and link" button back while it is shown. */
+  plExtGo: null as (() => void) | null,
 
   /** Once a second during a call: the layout refreshes its voice bar (signal and ping). */
   onCallTick: (): void => {},

@@ -10,6 +10,7 @@ import { S, guildChannels } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { onError, onOk, route } from "./routes.ts";
 import { UI } from "../ui/ui.ts";
+import { App } from "./app.ts";
 
 export const MAX_LIB_QUERY = 40;
 export const MAX_TEXT_VALUE = 500;
@@ -136,73 +137,91 @@ export interface Library {
   results: Rec[];
 }
 
-/** A receiver of the page's packets: the page redraws from `Pl` when it is called. */
-type Sink = (p: Packet) => void;
+/** A page or form that the `ok` of its request closes. */
+export interface Closable {
+  close(): void;
+}
+
+/**
+ * The plugins page of a guild opened: its data, which `draw` is told of whenever a `pl_server`
+ * for the guild arrives. A `pl_changed` for the guild asks for the data again.
+ */
+export function openPluginsPage(gid: number, draw: () => void): PluginsPage {
+  const page: PluginsPage = { gid, head: null, installs: [] };
+  const sink = (p: Packet): void => {
+    if (p.t === "pl_server") {
+      if (toI(p.g("gid")) !== gid) return;
+      page.head = p.r[0] ?? null;
+      page.installs = p.r.filter((r) => r.iid !== undefined);
+      draw();
+    } else if (p.t === "pl_changed") {
+      if (toI(p.g("gid")) === gid) Net.send("pl_server", { gid });
+    } else if (p.t === "pl_library") App.plLibSink?.(p);
+    // pl_logs: this client shows no plugin logs
+  };
+  sinks.set(page, sink);
+  App.plSink = sink;
+  Net.send("pl_server", { gid });
+  return page;
+}
+
+const sinks = new WeakMap<PluginsPage, (p: Packet) => void>();
+
+/** The plugins page closed; a newer page keeps its receiver. */
+export function closePluginsPage(page: PluginsPage): void {
+  if (App.plSink === sinks.get(page)) App.plSink = null;
+}
+
+/** The library opened: it searches at once with an empty text; `draw` is told of each answer. */
+export function openLibrary(open: Closable, draw: () => void): Library {
+  const lib: Library = { busy: true, results: [] };
+  const sink = (p: Packet): void => {
+    lib.busy = false;
+    lib.results = p.r.filter((r) => r.pid !== undefined);
+    draw();
+  };
+  libs.set(lib, sink);
+  App.plLibSink = sink;
+  App.plLibOpen = open;
+  searchLibrary(lib, "");
+  return lib;
+}
+
+const libs = new WeakMap<Library, (p: Packet) => void>();
+
+export function closeLibrary(lib: Library): void {
+  if (App.plLibSink !== libs.get(lib)) return;
+  App.plLibSink = null;
+  App.plLibOpen = null;
+}
+
+export function searchLibrary(lib: Library, q: string): void {
+  lib.busy = true;
+  Net.send("pl_library", { q: q.trim().slice(0, MAX_LIB_QUERY) });
+}
+
+/** The add, settings or approve form opened: the `ok` of what it sends closes it. */
+export function formShown(form: Closable): void {
+  App.plFormOpen = form;
+}
+
+export function formGone(form: Closable): void {
+  if (App.plFormOpen === form) App.plFormOpen = null;
+}
+
+/** Whether a storage link or unlink runs, as the server says (`extbusy`) or as this page started it. */
+export const storageBusy = (head: Rec): boolean => head.extbusy === "1" || App.plExtBusy;
+
+/** The "Check and link" button is shown: `reset` gives it back when the check is refused. */
+export function storageGoShown(reset: () => void): void {
+  App.plExtGo = reset;
+}
+
+export function storageGoGone(reset: () => void): void {
+  if (App.plExtGo === reset) App.plExtGo = null;
+}
 
 export const Pl = {
-  /** The open plugins page's receiver and data. */
-  sink: null as Sink | null,
-  page: null as PluginsPage | null,
-  /** The open library: its receiver and results. */
-  libSink: null as Sink | null,
-  lib: null as Library | null,
-  /** Closers of the open library and form, for the `ok` that ends them. */
-  libClose: null as (() => void) | null,
-  formClose: null as (() => void) | null,
-  /** A storage link or unlink is running; the "Check and link" button's reset while shown. */
-  extBusy: false,
-  extGo: null as (() => void) | null,
-
-  /** Opens the page's data for a guild; `draw` is called whenever it changes. */
-  openPage(gid: number, draw: () => void): Sink {
-    const page: PluginsPage = { gid, head: null, installs: [] };
-    this.page = page;
-    const sink: Sink = (p) => {
-      if (p.t === "pl_server") {
-        if (toI(p.g("gid")) !== gid) return;
-        page.head = p.r[0] ?? null;
-        page.installs = p.r.filter((r) => r.iid !== undefined);
-        draw();
-      } else if (p.t === "pl_changed") {
-        if (toI(p.g("gid")) === gid) Net.send("pl_server", { gid });
-      } else if (p.t === "pl_library") this.libSink?.(p);
-      // pl_logs: this client shows no plugin logs
-    };
-    this.sink = sink;
-    Net.send("pl_server", { gid });
-    return sink;
-  },
-
-  closePage(sink: Sink): void {
-    if (this.sink === sink) {
-      this.sink = null;
-      this.page = null;
-    }
-  },
-
-  openLibrary(draw: () => void, close: () => void): void {
-    this.lib = { busy: true, results: [] };
-    this.libClose = close;
-    this.libSink = (p) => {
-      if (!this.lib) return;
-      this.lib.busy = false;
-      this.lib.results = p.r.filter((r) => r.pid !== undefined);
-      draw();
-    };
-    this.search("");
-  },
-
-  closeLibrary(): void {
-    this.libSink = null;
-    this.lib = null;
-    this.libClose = null;
-  },
-
-  search(q: string): void {
-    if (this.lib) this.lib.busy = true;
-    Net.send("pl_library", { q: q.trim().slice(0, MAX_LIB_QUERY) });
-  },
-
   install(gid: number, pid: number, values: Record<string, string>): void {
     Net.send("pl_install", { gid, pid, values: JSON.stringify(values) });
   },
@@ -226,29 +245,29 @@ export const Pl = {
   },
 
   linkStorage(gid: number, f: Record<string, string>): void {
-    this.extBusy = true;
+    App.plExtBusy = true;
     const t = (k: string): string => (f[k] ?? "").trim().slice(0, MAX_STORAGE_FIELD);
     Net.send("pl_storage_set", { gid, host: t("host"), region: t("region"), bucket: t("bucket"), prefix: t("prefix"), akey: t("akey"), skey: t("skey"), limit_mb: t("limit_mb") });
+    UI.update();
   },
   unlinkStorage(gid: number): void {
-    this.extBusy = true;
+    App.plExtBusy = true;
     Net.send("pl_storage_unlink", { gid });
     UI.update();
   },
 };
 
 export function installPlugins(): void {
-  route(["pl_server", "pl_changed", "pl_library", "pl_logs"], (p) => Pl.sink?.(p));
+  route(["pl_server", "pl_changed", "pl_library", "pl_logs"], (p) => App.plSink?.(p));
   onOk(["pl_install", "pl_config", "pl_update"], (p) => {
-    const ctx = p.g("ctx");
-    if (Pl.formClose) {
-      Pl.formClose();
-      Pl.formClose = null;
-      if (ctx === "pl_install") Pl.libClose?.();
-    }
+    const form = App.plFormOpen;
+    if (!form) return;
+    App.plFormOpen = null;
+    form.close();
+    if (p.g("ctx") === "pl_install") App.plLibOpen?.close();
   });
   onOk(["pl_storage_set", "pl_storage_unlink"], () => {
-    Pl.extBusy = false;
+    App.plExtBusy = false;
   });
   onOk("pl_storage_busy", (p) => {
     UI.toast(p.g("msg"), "", "plain", 2000);
@@ -256,8 +275,9 @@ export function installPlugins(): void {
   });
   onError((ctx) => {
     if (ctx !== "pl_storage_set" && ctx !== "pl_storage_unlink") return false;
-    Pl.extBusy = false;
-    Pl.extGo?.();
+    App.plExtBusy = false;
+    App.plExtGo?.();
+    UI.update();
     return false;
   });
 }

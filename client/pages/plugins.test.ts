@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Net } from "../core/net.ts";
 import { makePacket, type Rec } from "../core/packet.ts";
 import { applyRecs } from "../core/store.ts";
-import { Pl } from "../app/plugins.ts";
+import { App } from "../app/app.ts";
 import { UI, type PageEntry } from "../ui/ui.ts";
 import { guild, member, rec, resetState } from "../testing/fixtures.ts";
 import { formPage, pluginsPage } from "./plugins.ts";
@@ -31,7 +31,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Pl.sink = null;
+  App.plSink = null;
+  App.plExtBusy = false;
 });
 
 const HEAD = { gid: String(G), used: "1", max: "5", kb: "1024", bytes: "0", apm: "300", boosts: "0", owner: "0", ext: "0" };
@@ -40,9 +41,13 @@ const PLUGIN = { iid: "7", pid: "3", name: "Word filter", icon: "5", img: "", ve
 /** The plugins page of the guild, with the server's answer. */
 function page(head: Record<string, string>, ...installs: Record<string, string>[]): HTMLElement {
   pluginsPage(G);
-  Pl.sink!(makePacket("pl_server", [rec({ ...HEAD, ...head }), ...installs.map((r) => rec(r))]));
+  serve(head, ...installs);
   return pages[0]!.body;
 }
+
+/** A `pl_server` for the open page. */
+const serve = (head: Record<string, string>, ...installs: Record<string, string>[]): void =>
+  App.plSink!(makePacket("pl_server", [rec({ ...HEAD, ...head }), ...installs.map((r) => rec(r))]));
 
 const buttons = (el: HTMLElement): string[] => [...el.querySelectorAll("button")].map((b) => b.textContent ?? "");
 
@@ -82,6 +87,54 @@ describe("the page's head", () => {
     const body = page(head);
     expect(body.querySelector(".plg-box-title")?.textContent ?? null).toBe(title);
     expect(buttons(body).includes("Unlink storage")).toBe(false);
+  });
+});
+
+describe("new data while the person works on the page", () => {
+  it("keeps what the owner typed into the storage form, the secret key included, and the open form", () => {
+    const body = page({ owner: "1" }, PLUGIN);
+    [...body.querySelectorAll("button")].find((b) => b.textContent === "Link my storage")!.click();
+    const inputs = [...body.querySelectorAll<HTMLInputElement>(".plg-ext-form input")];
+    inputs[0]!.value = "https://s3.example.com";
+    inputs[5]!.value = "secret";
+    const focused = inputs[5]!;
+    // another device removes the plugin: the page is patched, not rebuilt
+    serve({ owner: "1", used: "0" });
+    expect(body.querySelector<HTMLElement>(".plg-ext-form")!.hidden).toBe(false);
+    expect([...body.querySelectorAll<HTMLInputElement>(".plg-ext-form input")].map((i) => i.value).slice(0, 6)).toEqual(["https://s3.example.com", "auto", "", "", "", "secret"]);
+    expect(body.contains(focused)).toBe(true);
+    expect(body.querySelector(".plg-card")).toBeNull();
+    expect(body.textContent).toContain("No plugins yet.");
+  });
+
+  it("rebuilds only the card whose plugin changed", () => {
+    const other = { ...PLUGIN, iid: "8", pid: "1", name: "Welcome" };
+    const body = page({}, PLUGIN, other);
+    const [first, second] = [...body.querySelectorAll(".plg-card")];
+    serve({}, PLUGIN, { ...other, enabled: "0" });
+    const now = [...body.querySelectorAll(".plg-card")];
+    expect(now[0]).toBe(first);
+    expect(now[1]).not.toBe(second);
+    expect(now[1]!.querySelector("[role=switch]")!.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("gives the Check and link button back when the check is refused, keeping the fields", async () => {
+    const { installPlugins } = await import("../app/plugins.ts");
+    const { errorAnswer } = await import("../app/routes.ts");
+    installPlugins();
+    const body = page({ owner: "1" });
+    [...body.querySelectorAll("button")].find((b) => b.textContent === "Link my storage")!.click();
+    const host = body.querySelector<HTMLInputElement>(".plg-ext-form input")!;
+    host.value = "https://s3.example.com";
+    const check = [...body.querySelectorAll("button")].find((b) => b.textContent === "Check and link")!;
+    check.click();
+    expect([check.disabled, check.textContent]).toEqual([true, "Checking…"]);
+    // a change elsewhere while the check runs keeps it running
+    serve({ owner: "1" });
+    expect([check.disabled, check.textContent]).toEqual([true, "Checking…"]);
+    vi.spyOn(UI, "toastErr").mockImplementation(() => {});
+    errorAnswer(makePacket("error", [rec({ ctx: "pl_storage_set", msg: "We couldn't use that storage: the keys were refused." })]));
+    expect([check.disabled, check.textContent, host.value]).toEqual([false, "Check and link", "https://s3.example.com"]);
   });
 });
 

@@ -9,24 +9,32 @@ import { S } from "../core/store.ts";
 import { fmtSize, toI } from "../core/util.ts";
 import {
   MAX_LIB_QUERY,
-  MAX_STORAGE_FIELD,
   MAX_TEXT_VALUE,
   PL_NEVER,
   Pl,
   REPORT_REASONS,
+  closeLibrary,
+  closePluginsPage,
   fillPct,
+  formGone,
+  formShown,
+  openLibrary,
+  openPluginsPage,
   pickableRoles,
   plCapsText,
   plSets,
   plValName,
   plVals,
+  searchLibrary,
   textChannels,
+  type PluginsPage,
   type SettingDef,
 } from "../app/plugins.ts";
-import { UI, type Entry } from "../ui/ui.ts";
+import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { plAv } from "../ui/pictures.ts";
 import { field } from "./widgets.ts";
+import { StorageBox } from "./plugin-storage.ts";
 
 /** Appends the children that are there. */
 const put = (el: HTMLElement, ...kids: (Node | string | null)[]): void => el.append(...kids.filter((k): k is Node | string => k !== null));
@@ -79,50 +87,90 @@ function bar(label: string, value: string, pct: number | null): HTMLElement {
   ]);
 }
 
-/** The plugins page of a server. */
+/** The plugins page of a server, kept as one view that new data patches (see `PluginsView`). */
 export function pluginsPage(gid: number): void {
-  let sink: ReturnType<typeof Pl.openPage> | null = null;
-  let entry: Entry | null = null;
-  entry = UI.page(
-    "Plugins",
-    (body) => {
-      const page = Pl.page;
-      const head = page?.gid === gid ? page.head : null;
-      if (!page || !head) return void body.append(h("div", { class: "spinner" }));
-      const n = (k: string): number => toI(head[k]);
-      const used = n("used");
-      const max = n("max");
-      const boosts = n("boosts");
-      const ext = s(head, "ext") === "1";
-      put(
-        body,
-        h("div", { class: "plg-tiles" }, [
-          bar("Plugins", used + " of " + max, fillPct(used, max)),
-          bar(ext ? "Storage (linked)" : "Storage", fmtSize(n("bytes")) + " of " + fmtSize(n("kb") * 1024), fillPct(n("bytes"), n("kb") * 1024)),
-          bar("Actions", n("apm") + " / min", null),
-        ]),
-        h("div", { class: "ov-note" }, [
-          (boosts > 0 ? "This server has " + boosts + (boosts === 1 ? " boost" : " boosts") + " from Zyra+ members. " : "") +
-            "Each boost from an Zyra+ member adds 2 plugins, 512 KB of storage and 300 actions a minute (up to 10 boosts). Only visible actions count - sending, deleting, reacting and changing roles.",
-        ]),
-        button("Browse plugins", () => libraryPage(gid), "btn primary plg-wide"),
-        s(head, "owner") === "1" || ext ? plStorage(gid, head) : null,
-        page.installs.length
-          ? null
-          : h("div", { class: "pg-soon" }, [
-              "No plugins yet. Plugins add commands and automatic actions - like welcome messages, reaction roles or a word filter. They’re made by Elvarin users.",
-            ]),
-        ...page.installs.map((p) => installCard(gid, p)),
+  const view = new PluginsView(gid);
+  UI.page("Plugins", (body) => body.append(view.root), {
+    onClose: () => {
+      closePluginsPage(page);
+      view.dispose();
+    },
+  });
+  const page = openPluginsPage(gid, () => view.update(page));
+}
+
+/**
+ * The plugins page's contents. A `pl_server` patches it: the tiles and note are redrawn, a card
+ * is rebuilt only when its plugin changed, and the storage box is patched in place, so nothing
+ * the person is typing or holding is thrown away by a change made elsewhere.
+ */
+class PluginsView {
+  readonly root = h("div", { class: "plg-page" }, [h("div", { class: "spinner" })]);
+  private readonly tiles = h("div", { class: "plg-tiles" });
+  private readonly note = h("div", { class: "ov-note" });
+  private readonly storage: StorageBox;
+  private readonly empty = h("div", { class: "pg-soon" }, [
+    "No plugins yet. Plugins add commands and automatic actions - like welcome messages, reaction roles or a word filter. They’re made by Elvarin users.",
+  ]);
+  private readonly cards = h("div", { class: "plg-cards" });
+  /** Holds the storage box while the person may see it (the owner, or anyone once storage is linked). */
+  private readonly storageSlot = h("div");
+  private drawn = new Map<string, { key: string; el: HTMLElement }>();
+  private shown = false;
+
+  constructor(private readonly gid: number) {
+    this.storage = new StorageBox(gid);
+  }
+
+  update(page: PluginsPage): void {
+    const head = page.head;
+    if (!head) return;
+    if (!this.shown) {
+      this.shown = true;
+      this.root.replaceChildren(
+        this.tiles,
+        this.note,
+        button("Browse plugins", () => libraryPage(this.gid), "btn primary plg-wide"),
+        this.storageSlot,
+        this.empty,
+        this.cards,
         h("div", { class: "ov-note plg-never" }, [PL_NEVER]),
       );
-    },
-    {
-      onClose: () => {
-        if (sink) Pl.closePage(sink);
-      },
-    },
-  );
-  sink = Pl.openPage(gid, () => entry?.rebuild?.());
+    }
+    const n = (k: string): number => toI(head[k]);
+    const used = n("used");
+    const max = n("max");
+    const boosts = n("boosts");
+    const ext = s(head, "ext") === "1";
+    this.tiles.replaceChildren(
+      bar("Plugins", used + " of " + max, fillPct(used, max)),
+      bar(ext ? "Storage (linked)" : "Storage", fmtSize(n("bytes")) + " of " + fmtSize(n("kb") * 1024), fillPct(n("bytes"), n("kb") * 1024)),
+      bar("Actions", n("apm") + " / min", null),
+    );
+    this.note.textContent =
+      (boosts > 0 ? "This server has " + boosts + (boosts === 1 ? " boost" : " boosts") + " from Zyra+ members. " : "") +
+      "Each boost from an Zyra+ member adds 2 plugins, 512 KB of storage and 300 actions a minute (up to 10 boosts). Only visible actions count - sending, deleting, reacting and changing roles.";
+    const boxed = s(head, "owner") === "1" || ext;
+    if (boxed) this.storage.update(head);
+    if (boxed !== this.storageSlot.hasChildNodes()) this.storageSlot.replaceChildren(...(boxed ? [this.storage.root] : []));
+    this.empty.hidden = page.installs.length > 0;
+    // the cards in the order received, each rebuilt only when what it shows changed
+    const next = new Map<string, { key: string; el: HTMLElement }>();
+    for (const p of page.installs) {
+      const iid = s(p, "iid");
+      const key = JSON.stringify(p) + "|" + S.me.name;
+      const old = this.drawn.get(iid);
+      next.set(iid, old && old.key === key ? old : { key, el: installCard(this.gid, p) });
+    }
+    const els = [...next.values()].map((c) => c.el);
+    const kids = [...this.cards.children];
+    if (els.length !== kids.length || els.some((el, i) => el !== kids[i])) this.cards.replaceChildren(...els);
+    this.drawn = next;
+  }
+
+  dispose(): void {
+    this.storage.dispose();
+  }
 }
 
 function installCard(gid: number, p: Rec): HTMLElement {
@@ -179,11 +227,10 @@ function installCard(gid: number, p: Rec): HTMLElement {
 
 /** The plugin library. */
 export function libraryPage(gid: number): void {
-  let entry: Entry | null = null;
   const q = h("input", { type: "search", class: "fm-input", placeholder: "Search plugins", maxLength: MAX_LIB_QUERY, attrs: { enterkeyhint: "search" } });
   const results = h("div", { class: "plg-results" });
   const run = (): void => {
-    Pl.search(q.value);
+    searchLibrary(lib, q.value);
     draw();
   };
   q.addEventListener("keydown", (e) => {
@@ -193,8 +240,7 @@ export function libraryPage(gid: number): void {
     run();
   });
   const draw = (): void => {
-    const lib = Pl.lib;
-    if (!lib || lib.busy) return void results.replaceChildren(h("div", { class: "spinner" }));
+    if (lib.busy) return void results.replaceChildren(h("div", { class: "spinner" }));
     if (!lib.results.length) return void results.replaceChildren(h("div", { class: "pg-soon" }, ["No plugins found."]));
     results.replaceChildren(
       ...lib.results.map((p) => {
@@ -208,7 +254,7 @@ export function libraryPage(gid: number): void {
       }),
     );
   };
-  entry = UI.page(
+  const entry = UI.page(
     "Browse plugins",
     (body) => {
       body.append(
@@ -219,9 +265,9 @@ export function libraryPage(gid: number): void {
         ]),
       );
     },
-    { onClose: () => Pl.closeLibrary() },
+    { onClose: () => closeLibrary(lib) },
   );
-  Pl.openLibrary(draw, () => entry?.close());
+  const lib = openLibrary(entry, draw);
   draw();
 }
 
@@ -309,100 +355,14 @@ export function formPage(gid: number, mode: 1 | 2 | 3, p: Rec): void {
         go,
       );
     },
-    { onClose: () => void (Pl.formClose === close && (Pl.formClose = null)) },
+    { onClose: () => formGone(entry) },
   );
-  const close = (): void => entry.close();
-  Pl.formClose = close;
+  formShown(entry);
 }
 
-/** The linked-storage box of the plugins page. */
+/** The linked-storage box of the plugins page, drawn for the page's head record. */
 export function plStorage(gid: number, head: Rec): HTMLElement {
-  const ext = s(head, "ext") === "1";
-  const owner = s(head, "owner") === "1";
-  const busy = (): boolean => s(head, "extbusy") === "1" || Pl.extBusy;
-  const title = h("div", { class: "plg-box-title" }, [icon("folder", "s"), h("span", {}, [ext ? "Linked storage" : "Need more storage?"])]);
-  if (ext) {
-    const where =
-      "Plugin data is kept in your own storage: " +
-      s(head, "exthost") +
-      " / " +
-      s(head, "extbucket") +
-      (s(head, "extprefix") ? " / " + s(head, "extprefix") : "") +
-      " · region " +
-      s(head, "extregion") +
-      " · key " +
-      s(head, "extkey");
-    const unlink = owner
-      ? button(busy() ? "Working…" : "Unlink storage", () =>
-          UI.confirm(
-            "Unlink your storage?",
-            "The plugins’ data is copied back to Elvarin, if it fits this server’s own limit. Your bucket keeps its copy - delete it there if you want it gone.",
-            "Unlink",
-            true,
-            () => Pl.unlinkStorage(gid),
-          ),
-        )
-      : null;
-    if (unlink) unlink.disabled = busy();
-    return h("div", { class: "plg-box" }, [title, h("div", { class: "plg-descr", dir: "auto" }, [where]), unlink]);
-  }
-  const form = h("div", { class: "plg-ext-form", hidden: true });
-  const f = {
-    host: field("Address (endpoint)", "", { max: MAX_STORAGE_FIELD, placeholder: "s3.eu-central-1.amazonaws.com" }),
-    region: field("Region", "auto", { max: MAX_STORAGE_FIELD }),
-    bucket: field("Bucket", "", { max: MAX_STORAGE_FIELD }),
-    prefix: field("Folder in the bucket", "", { max: MAX_STORAGE_FIELD, opt: "(optional)" }),
-    akey: field("Access key ID", "", { max: MAX_STORAGE_FIELD }),
-    skey: field("Secret access key", "", { max: MAX_STORAGE_FIELD, type: "password", ac: "new-password" }),
-    limit_mb: field("Size limit in MB (1-50)", "20", { max: MAX_STORAGE_FIELD, inputmode: "numeric" }),
-  };
-  const checkBtn = h("button", { type: "button", class: "btn primary" }, [busy() ? "Checking…" : "Check and link"]);
-  checkBtn.disabled = busy();
-  checkBtn.addEventListener("click", () => {
-    checkBtn.disabled = true;
-    checkBtn.textContent = "Checking…";
-    const vals: Record<string, string> = {};
-    for (const [k, x] of Object.entries(f)) vals[k] = x.input.value;
-    Pl.linkStorage(gid, vals);
-  });
-  Pl.extGo = () => {
-    if (!checkBtn.isConnected) return;
-    checkBtn.disabled = false;
-    checkBtn.textContent = "Check and link";
-  };
-  const open = button("Link my storage", () => {
-    open.hidden = true;
-    form.hidden = false;
-  });
-  const cancel = button("Cancel", () => {
-    form.hidden = true;
-    open.hidden = false;
-    f.skey.input.value = "";
-  }, "btn");
-  form.append(
-    f.host.wrap,
-    h("div", { class: "ov-note" }, ["like s3.eu-central-1.amazonaws.com or ACCOUNT_ID.r2.cloudflarestorage.com"]),
-    f.region.wrap,
-    h("div", { class: "ov-note" }, ["like eu-central-1 (auto for R2)"]),
-    f.bucket.wrap,
-    f.prefix.wrap,
-    f.akey.wrap,
-    f.skey.wrap,
-    h("div", { class: "ov-note" }, ["only stored encrypted; never shown again"]),
-    f.limit_mb.wrap,
-    h("div", { class: "ov-note" }, [
-      "Use a key that can only read and write this one bucket. Elvarin checks the storage by saving, reading and deleting a small test file, then moves the plugins’ data there. While linked, the data lives in your storage and you’re responsible for it (and for any costs). Only public internet addresses work.",
-    ]),
-    h("div", { class: "ov-actions" }, [cancel, checkBtn]),
-  );
-  return h("div", { class: "plg-box" }, [
-    title,
-    owner
-      ? h("div", { class: "plg-descr" }, [
-          "As the owner, you can link storage of your own (any S3-compatible service: Amazon S3, Cloudflare R2, Backblaze B2, MinIO…) and give this server’s plugins up to 50 MB.",
-        ])
-      : null,
-    owner ? open : null,
-    owner ? form : null,
-  ]);
+  const box = new StorageBox(gid);
+  box.update(head);
+  return box.root;
 }
