@@ -18,7 +18,13 @@ test.use({ serviceConfig: { storageLoopback: true } });
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "elvarin-e2e-s3-"));
-  s3 = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory: dir, configureBuckets: [{ name: "plugins", configs: [] }] });
+  s3 = new S3rver({
+    address: "127.0.0.1",
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: "plugins", configs: [] }],
+  });
   endpoint = `http://127.0.0.1:${((await s3.run()) as { port: number }).port}`;
 });
 
@@ -38,14 +44,22 @@ async function openPlugins(page: Page): Promise<void> {
   await expect(page.locator(".ov-page-title", { hasText: "Plugins" })).toBeVisible();
 }
 
-async function ownerBot(bot: () => Promise<Bot>, service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> }): Promise<{ b: Bot; gid: string }> {
+async function ownerBot(
+  bot: () => Promise<Bot>,
+  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
+): Promise<{ b: Bot; gid: string }> {
   const b = await bot();
   await b.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
   const gid = b.received.findLast((p) => p.t === "ready")?.r.find((r) => r.k === "g" && r.name === DEMO)?.gid ?? "";
   return { b, gid: String(gid) };
 }
 
-test("the owner links storage of their own while another device changes the plugins, and unlinks it", async ({ page, phone, bot, service }) => {
+test("the owner links storage of their own while another device changes the plugins, and unlinks it", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   const { b: other, gid } = await ownerBot(bot, service);
   await phone("owner");
   await openPlugins(page);
@@ -68,7 +82,9 @@ test("the owner links storage of their own while another device changes the plug
   // a key the storage refuses: the message shows, the button comes back, the fields stay
   const check = form.getByRole("button", { name: "Check and link" });
   await check.click();
-  await expect(page.locator(".ov-toast", { hasText: "We couldn't use that storage: the keys were refused." })).toBeVisible();
+  await expect(
+    page.locator(".ov-toast", { hasText: "We couldn't use that storage: the keys were refused." }),
+  ).toBeVisible();
   await expect(check).toBeEnabled();
   await expect(form.getByRole("textbox", { name: "Bucket", exact: true })).toHaveValue("plugins");
 
@@ -78,7 +94,9 @@ test("the owner links storage of their own while another device changes the plug
   await check.click();
   await expect(page.locator(".ov-toast.good", { hasText: "Storage linked" })).toBeVisible();
   await expect(box.getByText("Linked storage")).toBeVisible();
-  await expect(box.getByText(`Plugin data is kept in your own storage: ${endpoint} / plugins / srv · region auto · key ${KEY}`)).toBeVisible();
+  await expect(
+    box.getByText(`Plugin data is kept in your own storage: ${endpoint} / plugins / srv · region auto · key ${KEY}`),
+  ).toBeVisible();
   await expect(page.locator(".plg-tile", { hasText: "Storage (linked)" })).toBeVisible();
   // the form and the secret key typed into it are gone with the link made
   await expect(page.getByLabel("Secret access key")).toHaveCount(0);

@@ -6,7 +6,21 @@ import { P } from "../core/perms.ts";
 import { applyRecs } from "../core/store.ts";
 import { channel, guild, member, rec, resetState, role, user } from "../testing/fixtures.ts";
 import { App } from "./app.ts";
-import { closeLibrary, closePluginsPage, fillPct, formGone, formShown, openLibrary, openPluginsPage, pickableRoles, plCapsText, plSets, plValName, plVals, type SettingDef } from "./plugins.ts";
+import {
+  closeLibrary,
+  closePluginsPage,
+  fillPct,
+  formGone,
+  formShown,
+  openLibrary,
+  openPluginsPage,
+  pickableRoles,
+  plCapsText,
+  plSets,
+  plValName,
+  plVals,
+  type SettingDef,
+} from "./plugins.ts";
 
 const G = 10;
 const OWNER = 2;
@@ -30,7 +44,12 @@ beforeEach(() => {
 });
 
 describe("plCapsText", () => {
-  const sets = plSets(JSON.stringify([{ key: "roles", label: "Roles", type: "roles" }, { key: "role", label: "Badge", type: "role" }]));
+  const sets = plSets(
+    JSON.stringify([
+      { key: "roles", label: "Roles", type: "roles" },
+      { key: "role", label: "Badge", type: "role" },
+    ]),
+  );
   it.each([
     [
       "commands first, then the rest in order",
@@ -45,7 +64,16 @@ describe("plCapsText", () => {
     ["a role list setting", "role+:roles", [["tag", "Give people roles from the list you pick for “Roles”"]]],
     ["a single role setting", "role-:role", [["tag", "Take away the role you pick for “Badge”"]]],
     ["a key no setting has", "role+:other", [["tag", "Give people the role you pick for “other”"]]],
-    ["unknown words", "fly,,read", [["eye", "Read new messages in channels everyone can see, only while it handles them (it can’t look back through history)"]]],
+    [
+      "unknown words",
+      "fly,,read",
+      [
+        [
+          "eye",
+          "Read new messages in channels everyone can see, only while it handles them (it can’t look back through history)",
+        ],
+      ],
+    ],
     ["nothing", "", []],
   ])("%s", (_why, caps, rows) => {
     expect(plCapsText(caps, sets)).toEqual(rows);
@@ -57,7 +85,11 @@ describe("settings and values as sent", () => {
     ["not JSON", "{", []],
     ["an object", '{"key":"a"}', []],
     ["elements without a key", '[{"label":"x"},5,null]', []],
-    ["a plain list", '[{"key":"a","label":"A","type":"channel","hint":"h"}]', [{ key: "a", label: "A", type: "channel", hint: "h" }]],
+    [
+      "a plain list",
+      '[{"key":"a","label":"A","type":"channel","hint":"h"}]',
+      [{ key: "a", label: "A", type: "channel", hint: "h" }],
+    ],
   ])("plSets reads %s", (_why, raw, want) => {
     expect(plSets(raw)).toEqual(want);
   });
@@ -90,7 +122,13 @@ describe("pickableRoles", () => {
 
   it("offers the owner every role without staff bits, highest first", () => {
     resetState({ uid: String(OWNER), name: "boss" });
-    applyRecs([guild(G, "Guild", { owner: String(OWNER) }), role(51, G, "Fans", 1), role(52, G, "Helpers", 2, { perms: String(P.BAN) }), role(54, G, "Stars", 4), member(G, OWNER)]);
+    applyRecs([
+      guild(G, "Guild", { owner: String(OWNER) }),
+      role(51, G, "Fans", 1),
+      role(52, G, "Helpers", 2, { perms: String(P.BAN) }),
+      role(54, G, "Stars", 4),
+      member(G, OWNER),
+    ]);
     expect(pickableRoles(G).map((r) => r.name)).toEqual(["Stars", "Fans"]);
   });
 });

@@ -47,7 +47,10 @@ export function plSets(raw: string | undefined): SettingDef[] {
 
 
 const CAP_ROWS: Record<string, [string, string]> = {
-  read: ["eye", "Read new messages in channels everyone can see, only while it handles them (it can’t look back through history)"],
+  read: [
+    "eye",
+    "Read new messages in channels everyone can see, only while it handles them (it can’t look back through history)",
+  ],
   send: ["send", "Send messages as the plugin"],
   delete: ["trash", "Delete messages"],
   react: ["smile", "Add reactions to messages"],
@@ -124,7 +127,8 @@ export const textChannels = (gid: number): { cid: number; name: string }[] =>
     .map((c) => ({ cid: c.cid, name: c.name }));
 
 /** A bar's fill in percent, clamped; empty when nothing is allowed. */
-export const fillPct = (used: number, max: number): number => (max > 0 ? Math.min(100, Math.max(0, (used / max) * 100)) : 0);
+export const fillPct = (used: number, max: number): number =>
+  max > 0 ? Math.min(100, Math.max(0, (used / max) * 100)) : 0;
 
 export interface PluginsPage {
   gid: number;
@@ -247,7 +251,16 @@ export const Pl = {
   linkStorage(gid: number, f: Record<string, string>): void {
     App.plExtBusy = true;
     const t = (k: string): string => (f[k] ?? "").trim().slice(0, MAX_STORAGE_FIELD);
-    Net.send("pl_storage_set", { gid, host: t("host"), region: t("region"), bucket: t("bucket"), prefix: t("prefix"), akey: t("akey"), skey: t("skey"), limit_mb: t("limit_mb") });
+    Net.send("pl_storage_set", {
+      gid,
+      host: t("host"),
+      region: t("region"),
+      bucket: t("bucket"),
+      prefix: t("prefix"),
+      akey: t("akey"),
+      skey: t("skey"),
+      limit_mb: t("limit_mb"),
+    });
     UI.update();
   },
   unlinkStorage(gid: number): void {

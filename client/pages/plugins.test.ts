@@ -35,8 +35,32 @@ afterEach(() => {
   App.plExtBusy = false;
 });
 
-const HEAD = { gid: String(G), used: "1", max: "5", kb: "1024", bytes: "0", apm: "300", boosts: "0", owner: "0", ext: "0" };
-const PLUGIN = { iid: "7", pid: "3", name: "Word filter", icon: "5", img: "", ver: "1.0", author: "maker", enabled: "1", descr: "", paused: "", caps: "read,delete", settings: "[]", values: "{}" };
+const HEAD = {
+  gid: String(G),
+  used: "1",
+  max: "5",
+  kb: "1024",
+  bytes: "0",
+  apm: "300",
+  boosts: "0",
+  owner: "0",
+  ext: "0",
+};
+const PLUGIN = {
+  iid: "7",
+  pid: "3",
+  name: "Word filter",
+  icon: "5",
+  img: "",
+  ver: "1.0",
+  author: "maker",
+  enabled: "1",
+  descr: "",
+  paused: "",
+  caps: "read,delete",
+  settings: "[]",
+  values: "{}",
+};
 
 /** The plugins page of the guild, with the server's answer. */
 function page(head: Record<string, string>, ...installs: Record<string, string>[]): HTMLElement {
@@ -81,7 +105,11 @@ describe("the page's head", () => {
 
   it.each([
     ["an administrator without linked storage", { owner: "0", ext: "0" }, null],
-    ["an administrator with linked storage", { owner: "0", ext: "1", exthost: "https://s3.example.com", extbucket: "b", extregion: "auto", extkey: "AK" }, "Linked storage"],
+    [
+      "an administrator with linked storage",
+      { owner: "0", ext: "1", exthost: "https://s3.example.com", extbucket: "b", extregion: "auto", extkey: "AK" },
+      "Linked storage",
+    ],
     ["the owner without linked storage", { owner: "1", ext: "0" }, "Need more storage?"],
   ])("%s sees the storage box %j", (_why, head, title) => {
     const body = page(head);
@@ -101,7 +129,9 @@ describe("new data while the person works on the page", () => {
     // another device removes the plugin: the page is patched, not rebuilt
     serve({ owner: "1", used: "0" });
     expect(body.querySelector<HTMLElement>(".plg-ext-form")!.hidden).toBe(false);
-    expect([...body.querySelectorAll<HTMLInputElement>(".plg-ext-form input")].map((i) => i.value).slice(0, 6)).toEqual(["https://s3.example.com", "auto", "", "", "", "secret"]);
+    expect([...body.querySelectorAll<HTMLInputElement>(".plg-ext-form input")].map((i) => i.value).slice(0, 6)).toEqual(
+      ["https://s3.example.com", "auto", "", "", "", "secret"],
+    );
     expect(body.contains(focused)).toBe(true);
     expect(body.querySelector(".plg-card")).toBeNull();
     expect(body.textContent).toContain("No plugins yet.");
@@ -133,14 +163,29 @@ describe("new data while the person works on the page", () => {
     serve({ owner: "1" });
     expect([check.disabled, check.textContent]).toEqual([true, "Checking…"]);
     vi.spyOn(UI, "toastErr").mockImplementation(() => {});
-    errorAnswer(makePacket("error", [rec({ ctx: "pl_storage_set", msg: "We couldn't use that storage: the keys were refused." })]));
-    expect([check.disabled, check.textContent, host.value]).toEqual([false, "Check and link", "https://s3.example.com"]);
+    errorAnswer(
+      makePacket("error", [
+        rec({ ctx: "pl_storage_set", msg: "We couldn't use that storage: the keys were refused." }),
+      ]),
+    );
+    expect([check.disabled, check.textContent, host.value]).toEqual([
+      false,
+      "Check and link",
+      "https://s3.example.com",
+    ]);
   });
 });
 
 describe("the add form", () => {
   it("enables Add plugin only while the check is ticked, and sends the values", () => {
-    const lib: Rec = rec({ pid: "1", name: "Welcome", icon: "9", author: "maker", caps: "members,send", settings: JSON.stringify([{ key: "text", label: "Message", type: "text" }]) });
+    const lib: Rec = rec({
+      pid: "1",
+      name: "Welcome",
+      icon: "9",
+      author: "maker",
+      caps: "members,send",
+      settings: JSON.stringify([{ key: "text", label: "Message", type: "text" }]),
+    });
     formPage(G, 1, lib);
     const body = pages.at(-1)!.body;
     const add = [...body.querySelectorAll("button")].find((b) => b.textContent === "Add plugin")!;
@@ -157,6 +202,10 @@ describe("the add form", () => {
     const text = body.querySelector<HTMLInputElement>("input.fm-input")!;
     text.value = "Hi {user}";
     add.click();
-    expect(Net.send).toHaveBeenLastCalledWith("pl_install", { gid: G, pid: 1, values: JSON.stringify({ text: "Hi {user}" }) });
+    expect(Net.send).toHaveBeenLastCalledWith("pl_install", {
+      gid: G,
+      pid: 1,
+      values: JSON.stringify({ text: "Hi {user}" }),
+    });
   });
 });

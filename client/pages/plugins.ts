@@ -37,7 +37,8 @@ import { field } from "./widgets.ts";
 import { StorageBox } from "./plugin-storage.ts";
 
 /** Appends the children that are there. */
-const put = (el: HTMLElement, ...kids: (Node | string | null)[]): void => el.append(...kids.filter((k): k is Node | string => k !== null));
+const put = (el: HTMLElement, ...kids: (Node | string | null)[]): void =>
+  el.append(...kids.filter((k): k is Node | string => k !== null));
 
 const s = (r: Rec, k: string): string => (typeof r[k] === "string" ? (r[k] as string) : "");
 
@@ -50,7 +51,8 @@ function button(label: string, act: () => void, cls = "btn small"): HTMLButtonEl
 /** The capability rows, or the line for a plugin that uses none. */
 export function plCaps(caps: string, settings: readonly SettingDef[]): HTMLElement {
   const rows = plCapsText(caps, settings);
-  if (!rows.length) return h("div", { class: "plg-caps" }, [h("div", { class: "plg-cap" }, ["It doesn’t use any abilities."])]);
+  if (!rows.length)
+    return h("div", { class: "plg-caps" }, [h("div", { class: "plg-cap" }, ["It doesn’t use any abilities."])]);
   return h(
     "div",
     { class: "plg-caps" },
@@ -62,7 +64,10 @@ export function plCaps(caps: string, settings: readonly SettingDef[]): HTMLEleme
 export function plHead(p: Rec, second: string, right: Node | null = null): HTMLElement {
   return h("div", { class: "plg-head" }, [
     plAv(toI(p.icon), s(p, "img"), "width:40px;height:40px"),
-    h("div", { class: "plg-who" }, [h("div", { class: "plg-name nm", dir: "auto" }, [s(p, "name")]), h("div", { class: "plg-sub nm", dir: "auto" }, [second])]),
+    h("div", { class: "plg-who" }, [
+      h("div", { class: "plg-name nm", dir: "auto" }, [s(p, "name")]),
+      h("div", { class: "plg-sub nm", dir: "auto" }, [second]),
+    ]),
     right,
   ]);
 }
@@ -144,15 +149,22 @@ class PluginsView {
     const ext = s(head, "ext") === "1";
     this.tiles.replaceChildren(
       bar("Plugins", used + " of " + max, fillPct(used, max)),
-      bar(ext ? "Storage (linked)" : "Storage", fmtSize(n("bytes")) + " of " + fmtSize(n("kb") * 1024), fillPct(n("bytes"), n("kb") * 1024)),
+      bar(
+        ext ? "Storage (linked)" : "Storage",
+        fmtSize(n("bytes")) + " of " + fmtSize(n("kb") * 1024),
+        fillPct(n("bytes"), n("kb") * 1024),
+      ),
       bar("Actions", n("apm") + " / min", null),
     );
     this.note.textContent =
-      (boosts > 0 ? "This server has " + boosts + (boosts === 1 ? " boost" : " boosts") + " from Zyra+ members. " : "") +
+      (boosts > 0
+        ? "This server has " + boosts + (boosts === 1 ? " boost" : " boosts") + " from Zyra+ members. "
+        : "") +
       "Each boost from an Zyra+ member adds 2 plugins, 512 KB of storage and 300 actions a minute (up to 10 boosts). Only visible actions count - sending, deleting, reacting and changing roles.";
     const boxed = s(head, "owner") === "1" || ext;
     if (boxed) this.storage.update(head);
-    if (boxed !== this.storageSlot.hasChildNodes()) this.storageSlot.replaceChildren(...(boxed ? [this.storage.root] : []));
+    if (boxed !== this.storageSlot.hasChildNodes())
+      this.storageSlot.replaceChildren(...(boxed ? [this.storage.root] : []));
     this.empty.hidden = page.installs.length > 0;
     // the cards in the order received, each rebuilt only when what it shows changed
     const next = new Map<string, { key: string; el: HTMLElement }>();
@@ -181,9 +193,15 @@ function installCard(gid: number, p: Rec): HTMLElement {
   let sw: HTMLElement | null = null;
   if (!paused) {
     let on = s(p, "enabled") === "1";
-    const b = h("button", { type: "button", class: "fm-switch plg-switch", attrs: { role: "switch", "aria-checked": String(on), "aria-label": "On" } }, [
-      h("span", { class: "fm-knob" }),
-    ]);
+    const b = h(
+      "button",
+      {
+        type: "button",
+        class: "fm-switch plg-switch",
+        attrs: { role: "switch", "aria-checked": String(on), "aria-label": "On" },
+      },
+      [h("span", { class: "fm-knob" })],
+    );
     b.addEventListener("click", () => {
       on = !on;
       b.setAttribute("aria-checked", String(on));
@@ -209,14 +227,22 @@ function installCard(gid: number, p: Rec): HTMLElement {
         ])
       : null,
     plCaps(s(p, "caps"), sets),
-    sets.length ? h("div", { class: "plg-vals", dir: "auto" }, [sets.map((d) => d.label + ": " + plValName(d, vals[d.key])).join("  ·  ")]) : null,
+    sets.length
+      ? h("div", { class: "plg-vals", dir: "auto" }, [
+          sets.map((d) => d.label + ": " + plValName(d, vals[d.key])).join("  ·  "),
+        ])
+      : null,
     h("div", { class: "plg-acts" }, [
       sets.length ? button("Settings", () => formPage(gid, 2, p)) : null,
       button(
         "Remove",
         () =>
-          UI.confirm("Remove " + s(p, "name") + "?", "It stops working on this server and the data it saved here is deleted.", "Remove", true, () =>
-            Pl.uninstall(iid),
+          UI.confirm(
+            "Remove " + s(p, "name") + "?",
+            "It stops working on this server and the data it saved here is deleted.",
+            "Remove",
+            true,
+            () => Pl.uninstall(iid),
           ),
         "btn small plg-danger",
       ),
@@ -227,7 +253,13 @@ function installCard(gid: number, p: Rec): HTMLElement {
 
 /** The plugin library. */
 export function libraryPage(gid: number): void {
-  const q = h("input", { type: "search", class: "fm-input", placeholder: "Search plugins", maxLength: MAX_LIB_QUERY, attrs: { enterkeyhint: "search" } });
+  const q = h("input", {
+    type: "search",
+    class: "fm-input",
+    placeholder: "Search plugins",
+    maxLength: MAX_LIB_QUERY,
+    attrs: { enterkeyhint: "search" },
+  });
   const results = h("div", { class: "plg-results" });
   const run = (): void => {
     searchLibrary(lib, q.value);
@@ -249,7 +281,10 @@ export function libraryPage(gid: number): void {
           plHead(p, "by " + s(p, "author") + " · added to " + installs + (installs === "1" ? " server" : " servers")),
           s(p, "descr") ? h("div", { class: "plg-descr", dir: "auto" }, [s(p, "descr")]) : null,
           plCaps(s(p, "caps"), plSets(s(p, "settings"))),
-          h("div", { class: "plg-acts" }, [button("Add to server", () => formPage(gid, 1, p), "btn small primary"), mine(p) ? null : button("Report", () => plReport(toI(p.pid)))]),
+          h("div", { class: "plg-acts" }, [
+            button("Add to server", () => formPage(gid, 1, p), "btn small primary"),
+            mine(p) ? null : button("Report", () => plReport(toI(p.pid))),
+          ]),
         ]);
       }),
     );
@@ -276,7 +311,9 @@ export function formPage(gid: number, mode: 1 | 2 | 3, p: Rec): void {
   const sets = plSets(s(p, mode === 3 ? "newsettings" : "settings"));
   const values: Record<string, string> = mode === 1 ? {} : { ...plVals(s(p, "values")) };
   const texts = new Map<string, HTMLInputElement | HTMLTextAreaElement>();
-  const go = h("button", { type: "button", class: "btn primary plg-wide" }, [mode === 1 ? "Add plugin" : mode === 2 ? "Save settings" : "Approve update"]);
+  const go = h("button", { type: "button", class: "btn primary plg-wide" }, [
+    mode === 1 ? "Add plugin" : mode === 2 ? "Save settings" : "Approve update",
+  ]);
   go.disabled = mode !== 2;
   go.addEventListener("click", () => {
     const out: Record<string, string> = {};
@@ -299,24 +336,36 @@ export function formPage(gid: number, mode: 1 | 2 | 3, p: Rec): void {
       const roles = pickableRoles(gid);
       const chosen = new Set((values[d.key] ?? "").split(",").filter(Boolean).map(Number));
       const chips = roles.map((r) => {
-        const chip = h("button", { type: "button", class: "plg-chip", attrs: { "aria-pressed": String(chosen.has(r.rid)) } }, [
-          chosen.has(r.rid) ? icon("check", "xs") : null,
-          h("span", { dir: "auto" }, [r.name]),
-        ]);
+        const chip = h(
+          "button",
+          { type: "button", class: "plg-chip", attrs: { "aria-pressed": String(chosen.has(r.rid)) } },
+          [chosen.has(r.rid) ? icon("check", "xs") : null, h("span", { dir: "auto" }, [r.name])],
+        );
         if (r.color) chip.style.setProperty("--chip", "#" + r.color.toString(16).padStart(6, "0"));
         chip.addEventListener("click", () => {
           if (chosen.has(r.rid)) chosen.delete(r.rid);
           else chosen.add(r.rid);
-          values[d.key] = roles.filter((x) => chosen.has(x.rid)).map((x) => x.rid).join(",");
+          values[d.key] = roles
+            .filter((x) => chosen.has(x.rid))
+            .map((x) => x.rid)
+            .join(",");
           chip.setAttribute("aria-pressed", String(chosen.has(r.rid)));
-          chip.replaceChildren(...[chosen.has(r.rid) ? icon("check", "xs") : null, h("span", { dir: "auto" }, [r.name])].filter((x) => x !== null));
+          chip.replaceChildren(
+            ...[chosen.has(r.rid) ? icon("check", "xs") : null, h("span", { dir: "auto" }, [r.name])].filter(
+              (x) => x !== null,
+            ),
+          );
         });
         return chip;
       });
       return h("div", { class: "plg-set" }, [
         label,
         hint,
-        chips.length ? h("div", { class: "plg-chips" }, chips) : h("div", { class: "ov-note" }, ["No roles can be picked (only roles without staff permissions, below your own highest role)."]),
+        chips.length
+          ? h("div", { class: "plg-chips" }, chips)
+          : h("div", { class: "ov-note" }, [
+              "No roles can be picked (only roles without staff permissions, below your own highest role).",
+            ]),
       ]);
     }
     const pick = h("button", { type: "button", class: "btn plg-pick" }, [plValName(d, values[d.key])]);
@@ -341,15 +390,25 @@ export function formPage(gid: number, mode: 1 | 2 | 3, p: Rec): void {
       put(
         body,
         plHead(p, "by " + s(p, "author") + (mode === 3 ? " · version " + s(p, "latest") : "")),
-        mode !== 2 ? h("div", { class: "fm-label plg-label" }, [mode === 1 ? "This plugin will be able to" : "The new version will be able to"]) : null,
+        mode !== 2
+          ? h("div", { class: "fm-label plg-label" }, [
+              mode === 1 ? "This plugin will be able to" : "The new version will be able to",
+            ])
+          : null,
         mode !== 2 ? plCaps(s(p, mode === 3 ? "newcaps" : "caps"), sets) : null,
         mode !== 2 ? h("div", { class: "ov-note plg-never" }, [PL_NEVER]) : null,
         ...sets.map(control),
-        sets.some((d) => d.type === "role" || d.type === "roles") ? h("div", { class: "ov-note" }, ["Only roles without staff permissions and below your own highest role can be picked."]) : null,
+        sets.some((d) => d.type === "role" || d.type === "roles")
+          ? h("div", { class: "ov-note" }, [
+              "Only roles without staff permissions and below your own highest role can be picked.",
+            ])
+          : null,
         mode !== 2
           ? h("label", { class: "plg-agree" }, [
               agree,
-              h("span", {}, ["I’ve checked what it can do. It was made by an Elvarin user, not by Elvarin, and I can turn it off or remove it at any time."]),
+              h("span", {}, [
+                "I’ve checked what it can do. It was made by an Elvarin user, not by Elvarin, and I can turn it off or remove it at any time.",
+              ]),
             ])
           : null,
         go,
