@@ -28,20 +28,32 @@ async function openPlugins(page: Page): Promise<void> {
   await expect(page.locator(".ov-page-title", { hasText: "Plugins" })).toBeVisible();
 }
 
-async function signedBot(bot: () => Promise<Bot>, service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> }, name: string): Promise<Bot> {
+async function signedBot(
+  bot: () => Promise<Bot>,
+  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
+  name: string,
+): Promise<Bot> {
   const b = await bot();
   await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
   return b;
 }
 
+/** The demo server's id as a bot signed in to it knows it. */
+const gidOf = (b: Bot): string =>
+  String(b.received.findLast((p) => p.t === "ready")?.r.find((r) => r.k === "g" && r.name === DEMO)?.gid ?? "");
+
 /** Adds a plugin through the protocol, as the owner's other device would. */
 async function install(owner: Bot, pid: number, values: Record<string, string>): Promise<void> {
-  const ready = owner.received.findLast((p) => p.t === "ready");
-  const gid = ready?.r.find((r) => r.k === "g" && r.name === DEMO)?.gid ?? "";
+  const gid = gidOf(owner);
   await owner.ask("pl_install", { gid, pid, values: JSON.stringify(values) }, "ok", (p) => p.g("ctx") === "pl_install");
 }
 
-test("the welcome plugin is added after its abilities are reviewed, and greets a member who joins", async ({ page, phone, bot, service }) => {
+test("the welcome plugin is added after its abilities are reviewed, and greets a member who joins", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   await openPlugins(page);
   await expect(page.getByText("No plugins yet.", { exact: false })).toBeVisible();
@@ -112,6 +124,104 @@ test("a slash command is suggested and answered by its plugin", async ({ page, p
   await expect(messages(page).getByText("/poll Lunch?")).toHaveCount(0);
 });
 
+test("reaction roles set up on the page give and take the picked role", async ({ page, phone, bot, service }) => {
+  const owner = await signedBot(bot, service, "owner");
+  const gid = gidOf(owner);
+  // a plain role below the owner, and a message to react to
+  const made = owner.waitFor("guild", (p) => p.r.some((r) => r.k === "r" && r.name === "new role"));
+  await owner.ask("role_create", { gid }, "ok", (p) => p.g("ctx") === "role_create");
+  const rid = (await made).r.find((r) => r.k === "r" && r.name === "new role")!.rid!;
+  await owner.ask("role_update", { rid, name: "Gamers", color: 0x2fb67c, perms: 0, hoist: 0, icon: 0, tag: "" }, "ok");
+  const post = await owner.ask(
+    "msg_send",
+    { cid: owner.channel("general"), content: "React with 🎮 to get Gamers", nonce: 1 },
+    "msg",
+  );
+  const mid = post.g("mid");
+
+  await phone("owner");
+  await openPlugins(page);
+  await page.getByRole("button", { name: "Browse plugins" }).click();
+  await page.locator(".plg-card", { hasText: "Reaction roles" }).getByRole("button", { name: "Add to server" }).click();
+  const form = page.locator(".ov-page", { has: page.locator(".ov-page-title", { hasText: "Add plugin" }) });
+  await form.getByRole("textbox", { name: "Message ID" }).fill(mid);
+  await form.getByRole("textbox", { name: "Emoji" }).fill("🎮");
+  // staff roles are never offered
+  await expect(form.locator(".plg-chip", { hasText: "Moderator" })).toHaveCount(0);
+  await form.locator(".plg-chip", { hasText: "Gamers" }).click();
+  await expect(form.locator(".plg-chip", { hasText: "Gamers" })).toHaveAttribute("aria-pressed", "true");
+  await form.getByRole("checkbox").check();
+  await form.getByRole("button", { name: "Add plugin" }).click();
+  await expect(page.locator(".ov-toast.good", { hasText: "Plugin added" })).toBeVisible();
+  await expect(
+    page.locator(".plg-card", { hasText: "Reaction roles" }).getByText("Roles: Gamers", { exact: false }),
+  ).toBeVisible();
+
+  const member = await signedBot(bot, service, "member");
+  const roles = (on: boolean) =>
+    member.waitFor("sync", (p) =>
+      p.r.some(
+        (r) =>
+          r.k === "m" &&
+          r.uid === String(member.uid) &&
+          String(r.roles ?? "")
+            .split(",")
+            .includes(String(rid)) === on,
+      ),
+    );
+  const given = roles(true);
+  await member.ask("react", { mid, emoji: "🎮", on: 1 }, "msg_update");
+  await given;
+  const taken = roles(false);
+  await member.ask("react", { mid, emoji: "🎮", on: 0 }, "msg_update");
+  await taken;
+});
+
+test("an update that asks for more waits on the page until it is approved there", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
+  const owner = await signedBot(bot, service, "owner");
+  await install(owner, 1, { channel: String(owner.channel("general")), text: "Hi {user}" });
+  // as if added when the plugin could not keep data of its own
+  service.ctx.db.prepare("UPDATE plugin_installs SET ver = '1.2', caps = 'members,send'").run();
+  await phone("owner");
+  await openPlugins(page);
+  const card = page.locator(".plg-card", { hasText: "Welcome" });
+  await expect(card.getByText("Version 1.2 · by elvarin_labs")).toBeVisible();
+  await expect(card.getByText("Version 1.3 is waiting for approval: it can do more than before.")).toBeVisible();
+  await card.getByRole("button", { name: "Review" }).click();
+  const form = page.locator(".ov-page", { has: page.locator(".ov-page-title", { hasText: "Approve update" }) });
+  await expect(form.getByText("by elvarin_labs · version 1.3")).toBeVisible();
+  await expect(form.getByText("The new version will be able to")).toBeVisible();
+  await expect(
+    form.getByText("Save its own data on this server (counts against the server’s plugin storage)"),
+  ).toBeVisible();
+  // the installed values come along
+  await expect(form.getByRole("textbox", { name: "Message" })).toHaveValue("Hi {user}");
+  const approve = form.getByRole("button", { name: "Approve update" });
+  await expect(approve).toBeDisabled();
+  await form.getByRole("textbox", { name: "Message" }).fill("Hi {user}, you're number {count}");
+  await form.getByRole("checkbox").check();
+  await approve.click();
+  await expect(page.locator(".ov-toast.good", { hasText: "Plugin updated" })).toBeVisible();
+  await expect(page.locator(".ov-page-title", { hasText: "Approve update" })).toHaveCount(0);
+  await expect(card.getByText("Version 1.3 · by elvarin_labs")).toBeVisible();
+  await expect(card.getByText("is waiting for approval", { exact: false })).toHaveCount(0);
+
+  // the approved version counts whom it welcomed, and the page shows the storage it takes
+  const guest = await signedBot(bot, service, "guest");
+  const greeting = owner.waitFor("msg", (p) => String(p.r[0]?.content ?? "").includes("you're number 1"));
+  await guest.ask("guild_join", { code: "elvarin" }, "ok");
+  await greeting;
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await expect(page.locator(".ov-page-title", { hasText: /^Plugins$/ })).toHaveCount(0);
+  await page.getByRole("button", { name: "Plugins", exact: true }).click();
+  await expect(page.locator(".plg-tile", { hasText: "Storage" }).getByText("16 B of 1.0 MB")).toBeVisible();
+});
+
 for (const [name, theme] of THEMES) {
   test(`the plugins page and the add form in ${name}`, async ({ page, phone, bot, service }) => {
     const owner = await signedBot(bot, service, "owner");
@@ -125,7 +235,10 @@ for (const [name, theme] of THEMES) {
     await page.waitForTimeout(450);
     await page.screenshot({ path: `test-results/plugins-page-${name}.png` });
     await page.getByRole("button", { name: "Browse plugins" }).click();
-    await page.locator(".plg-card", { hasText: "Reaction roles" }).getByRole("button", { name: "Add to server" }).click();
+    await page
+      .locator(".plg-card", { hasText: "Reaction roles" })
+      .getByRole("button", { name: "Add to server" })
+      .click();
     await expect(page.locator(".ov-page-title", { hasText: "Add plugin" })).toBeVisible();
     await expect(page.getByText("Give people roles from the list you pick for “Roles”").last()).toBeVisible();
     await page.waitForTimeout(450);

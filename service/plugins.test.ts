@@ -13,7 +13,8 @@ afterEach(async () => {
   await t?.close();
 });
 
-const gidOf = (s: Signed, name = DEMO_GUILDS.demo): number => Number(recs(s.ready, "g").find((g) => g.name === name)!.gid);
+const gidOf = (s: Signed, name = DEMO_GUILDS.demo): number =>
+  Number(recs(s.ready, "g").find((g) => g.name === name)!.gid);
 const cidOf = (s: Signed, name: string): number => Number(chanIn(s.ready, DEMO_GUILDS.demo, name).cid);
 
 async function errorOf(s: Signed, type: string, fields: OutRec): Promise<string> {
@@ -22,7 +23,12 @@ async function errorOf(s: Signed, type: string, fields: OutRec): Promise<string>
 }
 
 async function install(s: Signed, gid: number, pid: number, values: Record<string, string> = {}): Promise<number> {
-  const ok = await s.bot.ask("pl_install", { gid, pid, values: JSON.stringify(values) }, "ok", (p) => p.g("ctx") === "pl_install");
+  const ok = await s.bot.ask(
+    "pl_install",
+    { gid, pid, values: JSON.stringify(values) },
+    "ok",
+    (p) => p.g("ctx") === "pl_install",
+  );
   expect(ok.g("msg")).toBe(PT.added);
   const page = await s.bot.ask("pl_server", { gid }, "pl_server");
   return Number(page.r.find((r) => r.pid === String(pid))!.iid);
@@ -31,8 +37,16 @@ async function install(s: Signed, gid: number, pid: number, values: Record<strin
 /** A plain role of the demo server at `pos` (the Moderator role moved to position 3). */
 function addRole(name: string, pos: number, perms = 0): number {
   const gid = one<{ id: number }>(t.svc.ctx.db, "SELECT id FROM guilds WHERE name = ?", DEMO_GUILDS.demo)!.id;
-  run(t.svc.ctx.db, "UPDATE roles SET pos = 3, perms = perms | ? WHERE gid = ? AND name = 'Moderator'", P.MANAGE_GUILD, gid);
-  return Number(run(t.svc.ctx.db, "INSERT INTO roles (gid, name, color, perms, pos) VALUES (?, ?, 0, ?, ?)", gid, name, perms, pos).lastInsertRowid);
+  run(
+    t.svc.ctx.db,
+    "UPDATE roles SET pos = 3, perms = perms | ? WHERE gid = ? AND name = 'Moderator'",
+    P.MANAGE_GUILD,
+    gid,
+  );
+  return Number(
+    run(t.svc.ctx.db, "INSERT INTO roles (gid, name, color, perms, pos) VALUES (?, ?, 0, ?, ?)", gid, name, perms, pos)
+      .lastInsertRowid,
+  );
 }
 
 describe("plugin library helpers", () => {
@@ -84,17 +98,27 @@ describe("managing a server's plugins", () => {
     const gid = gidOf(owner);
     const general = cidOf(owner, "general");
     const lib = await owner.bot.ask("pl_library", { q: "welc" }, "pl_library");
-    expect(lib.r).toEqual([expect.objectContaining({ pid: "1", name: "Welcome", caps: "members,send", installs: "0" })]);
+    expect(lib.r).toEqual([
+      expect.objectContaining({ pid: "1", name: "Welcome", caps: "members,send,store", installs: "0" }),
+    ]);
     const heard = owner.bot.waitFor("pl_changed", (p) => p.g("gid") === String(gid));
     const iid = await install(owner, gid, 1, { channel: String(general), text: "Hi {user}" });
     await heard;
     const page = await owner.bot.ask("pl_server", { gid }, "pl_server");
     expect(page.r[0]).toMatchObject({ gid: String(gid), used: "1", max: "5", owner: "1", ext: "0" });
-    expect(page.r[1]).toMatchObject({ iid: String(iid), name: "Welcome", enabled: "1", paused: "", values: JSON.stringify({ channel: String(general), text: "Hi {user}" }) });
+    expect(page.r[1]).toMatchObject({
+      iid: String(iid),
+      name: "Welcome",
+      enabled: "1",
+      paused: "",
+      values: JSON.stringify({ channel: String(general), text: "Hi {user}" }),
+    });
     expect(page.r[1]!.newcaps).toBeUndefined();
 
     expect((await owner.bot.ask("pl_config", { iid, enabled: 0 }, "ok")).g("msg")).toBe("Saved");
-    expect((await owner.bot.ask("pl_config", { iid, values: JSON.stringify({ text: "Hello" }) }, "ok")).g("msg")).toBe("Saved");
+    expect((await owner.bot.ask("pl_config", { iid, values: JSON.stringify({ text: "Hello" }) }, "ok")).g("msg")).toBe(
+      "Saved",
+    );
     const after = await owner.bot.ask("pl_server", { gid }, "pl_server");
     expect(after.r[1]).toMatchObject({ enabled: "0", values: JSON.stringify({ channel: "", text: "Hello" }) });
     expect(await errorOf(owner, "pl_install", { gid, pid: 1, values: "{}" })).toBe(PT.already);
@@ -131,7 +155,15 @@ describe("managing a server's plugins", () => {
     const owner = await t.signIn("owner");
     const gid = gidOf(owner);
     const other = Number(chanIn(owner.ready, DEMO_GUILDS.workshop, "general").cid);
-    const named = typeof values === "string" ? values : JSON.stringify({ ...values, ...("channel" in values ? { channel: String(values.channel === "staff" ? cidOf(owner, "staff") : other) } : {}) });
+    const named =
+      typeof values === "string"
+        ? values
+        : JSON.stringify({
+            ...values,
+            ...("channel" in values
+              ? { channel: String(values.channel === "staff" ? cidOf(owner, "staff") : other) }
+              : {}),
+          });
     expect(await errorOf(owner, "pl_install", { gid, pid: 1, values: named })).toBe(msg);
     expect(one(t.svc.ctx.db, "SELECT 1 FROM plugin_installs")).toBeUndefined();
   });
@@ -161,13 +193,20 @@ describe("managing a server's plugins", () => {
     // as if added when the plugin could only send
     run(t.svc.ctx.db, "UPDATE plugin_installs SET ver = '1.0', caps = 'send' WHERE id = ?", iid);
     const page = await owner.bot.ask("pl_server", { gid }, "pl_server");
-    expect(page.r[1]).toMatchObject({ ver: "1.0", caps: "send", newcaps: "members,send", latest: "1.2" });
+    expect(page.r[1]).toMatchObject({ ver: "1.0", caps: "send", newcaps: "members,send,store", latest: "1.3" });
     const guest = await t.signIn("guest");
     await guest.bot.ask("guild_join", { code: DEMO_INVITES.demo }, "ok");
     await settled(owner.bot);
     expect(got(owner.bot, "msg").filter((p) => p.r[0]!.pli)).toEqual([]);
-    await owner.bot.ask("pl_update", { iid, values: JSON.stringify({ channel: String(general), text: "Hey {user}" }) }, "ok");
-    expect((await owner.bot.ask("pl_server", { gid }, "pl_server")).r[1]).toMatchObject({ ver: "1.2", caps: "members,send" });
+    await owner.bot.ask(
+      "pl_update",
+      { iid, values: JSON.stringify({ channel: String(general), text: "Hey {user}" }) },
+      "ok",
+    );
+    expect((await owner.bot.ask("pl_server", { gid }, "pl_server")).r[1]).toMatchObject({
+      ver: "1.3",
+      caps: "members,send,store",
+    });
     expect(await errorOf(owner, "pl_update", { iid, values: "{}" })).toBe(PT.noUpdate);
   });
 
@@ -214,7 +253,8 @@ describe("plugins at work", () => {
     const kept = await owner.bot.ask("msg_send", { cid: general, content: "darnation is fine" }, "msg");
     const inStaff = await owner.bot.ask("msg_send", { cid: staff, content: "darn, said privately" }, "msg");
     await settled(owner.bot);
-    for (const m of [kept, inStaff]) expect(one(t.svc.ctx.db, "SELECT 1 FROM messages WHERE id = ?", Number(m.g("mid")))).toBeDefined();
+    for (const m of [kept, inStaff])
+      expect(one(t.svc.ctx.db, "SELECT 1 FROM messages WHERE id = ?", Number(m.g("mid")))).toBeDefined();
   });
 
   it("answers a slash command in place of the person's text, and lists it for the composer", async () => {
@@ -227,11 +267,19 @@ describe("plugins at work", () => {
     const cmdsChanged = member.bot.waitFor("pl_cmds_changed");
     await install(owner, gid, 4);
     await cmdsChanged;
-    expect((await member.bot.ask("pl_cmds", { gid }, "pl_cmds")).r[1]).toMatchObject({ name: "poll", plugin: "Quick poll", icon: "13" });
+    expect((await member.bot.ask("pl_cmds", { gid }, "pl_cmds")).r[1]).toMatchObject({
+      name: "poll",
+      plugin: "Quick poll",
+      icon: "13",
+    });
     const answer = owner.bot.waitFor("msg", (p) => p.r[0]!.pli !== undefined);
     const ok = await member.bot.ask("msg_send", { cid: general, content: "/poll Lunch? | pizza | soup" }, "ok");
     expect(ok.g("ctx")).toBe("command");
-    expect((await answer).r[0]).toMatchObject({ pl: "Quick poll", via: `${member.uid}|poll`, content: expect.stringContaining("1️⃣ pizza") });
+    expect((await answer).r[0]).toMatchObject({
+      pl: "Quick poll",
+      via: `${member.uid}|poll`,
+      content: expect.stringContaining("1️⃣ pizza"),
+    });
     // an unknown command is an ordinary message
     const plain = await member.bot.ask("msg_send", { cid: general, content: "/shrug" }, "msg");
     expect(plain.r[0]).toMatchObject({ content: "/shrug", uid: String(member.uid) });
@@ -247,8 +295,11 @@ describe("plugins at work", () => {
     const post = await owner.bot.ask("msg_send", { cid: general, content: "React for roles" }, "msg");
     const mid = post.g("mid");
     const iid = await install(owner, gid, 2, { message: mid, emoji: "👍", roles: String(fans) });
-    const hasRole = (rid: number): boolean => one(t.svc.ctx.db, "SELECT 1 FROM member_roles WHERE uid = ? AND rid = ?", member.uid, rid) !== undefined;
-    const synced = owner.bot.waitFor("sync", (p: Packet) => p.r.some((r) => r.k === "m" && r.uid === String(member.uid)));
+    const hasRole = (rid: number): boolean =>
+      one(t.svc.ctx.db, "SELECT 1 FROM member_roles WHERE uid = ? AND rid = ?", member.uid, rid) !== undefined;
+    const synced = owner.bot.waitFor("sync", (p: Packet) =>
+      p.r.some((r) => r.k === "m" && r.uid === String(member.uid)),
+    );
     await member.bot.ask("react", { mid, emoji: "👍", on: 1 }, "msg_update");
     await synced;
     expect(hasRole(fans)).toBe(true);

@@ -391,4 +391,15 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE users ADD COLUMN adp INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE users ADD COLUMN adw INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX users_plus ON users(plus_until) WHERE plus_until <> 0;`,
+
+  // the data server plugins keep for themselves: the JSON object here, or, while `ext` is 1, in
+  // the owner's linked storage; `bytes` is its size either way
+  `CREATE TABLE plugin_data (
+     iid INTEGER PRIMARY KEY REFERENCES plugin_installs(id) ON DELETE CASCADE,
+     gid INTEGER NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+     data TEXT NOT NULL DEFAULT '{}',
+     bytes INTEGER NOT NULL DEFAULT 0,
+     ext INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX plugin_data_gid ON plugin_data(gid);`,
 ];

@@ -15,14 +15,23 @@ import { guildById, isMember, rolesOf } from "../db/world.ts";
 import { id, text } from "../fields.ts";
 import { LIBRARY, newCaps, pluginById, type PluginDef, type SettingDef } from "../plugins/library.ts";
 import { PLUGIN_REPORT_REASONS, STAFF_BITS, plVals } from "../../client/core/plugin-rules.ts";
-import { ACTIONS_PER_MIN, commandList, pluginsChanged, installsOf, publicChannel, type InstallRow } from "../plugins/runtime.ts";
+import { bytesAllowed, bytesUsed, dropData } from "../plugins/data.ts";
+import {
+  actionsPerMin,
+  boostsOf,
+  commandList,
+  pluginsChanged,
+  installsOf,
+  publicChannel,
+  type InstallRow,
+} from "../plugins/runtime.ts";
 import { can, memberRoles } from "../rights.ts";
 import { MT } from "../texts.ts";
 import { storageHandlers, storageHead } from "./plugin-storage.ts";
 
-/** Plugins one server may add, the storage its plugins get (KB) and their actions a minute. */
+/** Plugins one server may add before boosts; each boost adds two, up to 10 boosts. */
 export const MAX_PLUGINS = 5;
-export const PLUGIN_KB = 1024;
+const maxPlugins = (boosts: number): number => MAX_PLUGINS + 2 * Math.min(10, boosts);
 /** Longest text setting value. */
 export const MAX_VALUE = 500;
 
@@ -47,7 +56,6 @@ export const PT = {
   reported: "Thanks, we'll look into it.",
 } as const;
 
-
 const settingsText = (s: readonly SettingDef[]): string => JSON.stringify(s);
 
 /** Parsed stored setting definitions; anything malformed reads as none. */
@@ -64,7 +72,12 @@ function storedSettings(raw: string): SettingDef[] {
 function rankOf(db: DB, gid: number, uid: number): number {
   if (guildById(db, gid)?.owner === uid) return Infinity;
   const mine = new Set(memberRoles(db, gid, uid) ?? []);
-  return Math.max(-1, ...rolesOf(db, gid).filter((r) => mine.has(r.id)).map((r) => r.pos));
+  return Math.max(
+    -1,
+    ...rolesOf(db, gid)
+      .filter((r) => mine.has(r.id))
+      .map((r) => r.pos),
+  );
 }
 
 /** Role ids the person may put in a plugin setting: no everyone role, no staff bits, below their rank. */
@@ -81,7 +94,13 @@ export function pickableRoles(db: DB, gid: number, uid: number): Set<number> {
  * The values a person sent for a plugin's settings, checked: only its keys, text within the
  * length, channels everyone can see, roles the person may pick. An error text otherwise.
  */
-export function checkValues(db: DB, gid: number, uid: number, settings: readonly SettingDef[], raw: string): Record<string, string> | string {
+export function checkValues(
+  db: DB,
+  gid: number,
+  uid: number,
+  settings: readonly SettingDef[],
+  raw: string,
+): Record<string, string> | string {
   let sent: unknown;
   try {
     sent = raw === "" ? {} : JSON.parse(raw);
@@ -97,7 +116,8 @@ export function checkValues(db: DB, gid: number, uid: number, settings: readonly
     if (typeof v !== "string") return PT.badValues;
     const value = s.type === "text" ? v : v.trim();
     if (s.type === "text" && codePoints(value) > MAX_VALUE) return PT.longValue;
-    if (s.type === "channel" && value && (!/^\d{1,16}$/.test(value) || !publicChannel(db, gid, Number(value)))) return PT.badChannel;
+    if (s.type === "channel" && value && (!/^\d{1,16}$/.test(value) || !publicChannel(db, gid, Number(value))))
+      return PT.badChannel;
     if (s.type === "role" || s.type === "roles") {
       const ids = value ? value.split(",") : [];
       if (s.type === "role" && ids.length > 1) return PT.badRole;
@@ -134,7 +154,14 @@ function managedInstall(ctx: Ctx, c: Conn, f: Rec): { ins: InstallRow; def: Plug
 function takeQuietUpdates(db: DB, ins: InstallRow, def: PluginDef): InstallRow {
   if (ins.ver === def.ver || newCaps(ins.caps, def.caps).length > 0) return ins;
   const now = { ...ins, ver: def.ver, caps: def.caps, settings: settingsText(def.settings) };
-  run(db, "UPDATE plugin_installs SET ver = ?, caps = ?, settings = ? WHERE id = ?", now.ver, now.caps, now.settings, ins.id);
+  run(
+    db,
+    "UPDATE plugin_installs SET ver = ?, caps = ?, settings = ? WHERE id = ?",
+    now.ver,
+    now.caps,
+    now.settings,
+    ins.id,
+  );
   return now;
 }
 
@@ -170,17 +197,40 @@ function plServer(ctx: Ctx, c: Conn, f: Rec): void {
     ];
   });
   const owner = guildById(db, gid)!.owner === c.uid;
-  c.send(R, [{ gid, used: installs.length, max: MAX_PLUGINS, kb: PLUGIN_KB, bytes: 0, apm: ACTIONS_PER_MIN, boosts: 0, owner: owner ? 1 : 0, ...storageHead(ctx, gid) }, ...rows]);
+  const boosts = boostsOf(db, gid);
+  const head = {
+    gid,
+    used: installs.length,
+    max: maxPlugins(boosts),
+    kb: Math.floor(bytesAllowed(db, gid, boosts) / 1024),
+    bytes: bytesUsed(db, gid),
+    apm: actionsPerMin(boosts),
+    boosts,
+    owner: owner ? 1 : 0,
+    ...storageHead(ctx, gid),
+  };
+  c.send(R, [head, ...rows]);
 }
 
 function plLibrary(ctx: Ctx, c: Conn, f: Rec): void {
   const q = text(f, "q", { max: 200 }).slice(0, 40).toLowerCase();
   const found = LIBRARY.filter((p) => !q || p.name.toLowerCase().includes(q) || p.descr.toLowerCase().includes(q));
-  const installs = (pid: number): number => one<{ n: number }>(ctx.db, "SELECT COUNT(*) AS n FROM plugin_installs WHERE pid = ?", pid)?.n ?? 0;
+  const installs = (pid: number): number =>
+    one<{ n: number }>(ctx.db, "SELECT COUNT(*) AS n FROM plugin_installs WHERE pid = ?", pid)?.n ?? 0;
   c.send(
     "pl_library",
     found.length
-      ? found.map((p) => ({ pid: p.pid, name: p.name, icon: p.icon, img: "", author: p.author, installs: installs(p.pid), descr: p.descr, caps: p.caps, settings: settingsText(p.settings) }))
+      ? found.map((p) => ({
+          pid: p.pid,
+          name: p.name,
+          icon: p.icon,
+          img: "",
+          author: p.author,
+          installs: installs(p.pid),
+          descr: p.descr,
+          caps: p.caps,
+          settings: settingsText(p.settings),
+        }))
       : [{}],
   );
 }
@@ -195,7 +245,9 @@ function plInstall(ctx: Ctx, c: Conn, f: Rec): void {
   const def = pluginById(id(f, "pid"));
   if (!def) return c.error(R, PT.noPlugin);
   if (one(db, "SELECT 1 FROM plugin_installs WHERE gid = ? AND pid = ?", gid, def.pid)) return c.error(R, PT.already);
-  if (installsOf(db, gid).length >= MAX_PLUGINS) return c.error(R, PT.full);
+  const max = maxPlugins(boostsOf(db, gid));
+  if (installsOf(db, gid).length >= max)
+    return c.error(R, max === MAX_PLUGINS ? PT.full : `This server can have up to ${max} plugins.`);
   const values = checkValues(db, gid, c.uid, def.settings, raw);
   if (typeof values === "string") return c.error(R, values);
   run(
@@ -220,12 +272,23 @@ function plConfig(ctx: Ctx, c: Conn, f: Rec): void {
   if (typeof found === "string") return c.error(R, found);
   const { ins } = found;
   if (f.enabled !== undefined) {
-    run(db, "UPDATE plugin_installs SET enabled = ? WHERE id = ?", text(f, "enabled", { max: 8 }) === "1" ? 1 : 0, ins.id);
+    run(
+      db,
+      "UPDATE plugin_installs SET enabled = ? WHERE id = ?",
+      text(f, "enabled", { max: 8 }) === "1" ? 1 : 0,
+      ins.id,
+    );
   } else if (text(f, "resume", { max: 8 }) === "1") {
     if (ins.paused.includes("Removed by Elvarin")) return c.error(R, PT.removedPause);
     run(db, "UPDATE plugin_installs SET paused = '' WHERE id = ?", ins.id);
   } else {
-    const values = checkValues(db, ins.gid, c.uid, storedSettings(ins.settings), text(f, "values", { max: 20_000, trim: false }));
+    const values = checkValues(
+      db,
+      ins.gid,
+      c.uid,
+      storedSettings(ins.settings),
+      text(f, "values", { max: 20_000, trim: false }),
+    );
     if (typeof values === "string") return c.error(R, values);
     run(db, "UPDATE plugin_installs SET vals = ? WHERE id = ?", JSON.stringify(values), ins.id);
   }
@@ -242,7 +305,15 @@ function plUpdate(ctx: Ctx, c: Conn, f: Rec): void {
   if (ins.ver === def.ver) return c.error(R, PT.noUpdate);
   const values = checkValues(db, ins.gid, c.uid, def.settings, text(f, "values", { max: 20_000, trim: false }));
   if (typeof values === "string") return c.error(R, values);
-  run(db, "UPDATE plugin_installs SET ver = ?, caps = ?, settings = ?, vals = ? WHERE id = ?", def.ver, def.caps, settingsText(def.settings), JSON.stringify(values), ins.id);
+  run(
+    db,
+    "UPDATE plugin_installs SET ver = ?, caps = ?, settings = ?, vals = ? WHERE id = ?",
+    def.ver,
+    def.caps,
+    settingsText(def.settings),
+    JSON.stringify(values),
+    ins.id,
+  );
   c.ok(R, PT.updated);
   pluginsChanged(ctx, ins.gid);
 }
@@ -251,7 +322,10 @@ function plUninstall(ctx: Ctx, c: Conn, f: Rec): void {
   const R = "pl_uninstall";
   const found = managedInstall(ctx, c, f);
   if (typeof found === "string") return c.error(R, found);
-  run(ctx.db, "DELETE FROM plugin_installs WHERE id = ?", found.ins.id);
+  const { ins } = found;
+  // the data goes first: the local copy at once, a copy in linked storage as soon as it answers
+  void dropData(ctx, ins.gid, ins.id).catch(() => {});
+  run(ctx.db, "DELETE FROM plugin_installs WHERE id = ?", ins.id);
   c.ok(R, PT.removed);
   pluginsChanged(ctx, found.ins.gid);
 }
@@ -263,7 +337,14 @@ function plReport(ctx: Ctx, c: Conn, f: Rec): void {
   if (!def) return c.error(R, PT.noPlugin);
   if (!PLUGIN_REPORT_REASONS.includes(reason)) return c.error(R, PT.badReason);
   // one report per person and plugin: a second one replaces the first
-  run(ctx.db, "INSERT OR REPLACE INTO plugin_reports (pid, uid, reason, ts) VALUES (?, ?, ?, ?)", def.pid, c.uid, reason, Math.floor(ctx.now()));
+  run(
+    ctx.db,
+    "INSERT OR REPLACE INTO plugin_reports (pid, uid, reason, ts) VALUES (?, ?, ?, ?)",
+    def.pid,
+    c.uid,
+    reason,
+    Math.floor(ctx.now()),
+  );
   c.ok(R, PT.reported);
 }
 

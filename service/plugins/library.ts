@@ -3,6 +3,8 @@
 // settings its managers fill in; what it does is written against `Actor`, which refuses every
 // action outside the capabilities the server approved (see runtime.ts).
 
+import type { DataStore } from "./data.ts";
+
 /** One setting a plugin asks for. */
 export interface SettingDef {
   key: string;
@@ -20,6 +22,8 @@ export interface Actor {
   delete(cid: number, mid: number): boolean;
   giveRole(uid: number, rid: number, settingKey: string): boolean;
   takeRole(uid: number, rid: number, settingKey: string): boolean;
+  /** The plugin's own data (with the `store` capability; without it reads nothing and keeps nothing). */
+  data: DataStore;
 }
 
 export interface PluginDef {
@@ -34,7 +38,7 @@ export interface PluginDef {
   caps: string;
   settings: SettingDef[];
   /** A person joined the server. */
-  onJoin?(a: Actor, who: { uid: number; name: string }): void;
+  onJoin?(a: Actor, who: { uid: number; name: string }): void | Promise<void>;
   /** A new message in a channel everyone can see; true when the plugin removed it. */
   onMessage?(a: Actor, m: { cid: number; mid: number; uid: number; content: string }): boolean;
   /** A reaction was added (`on`) or taken back. */
@@ -78,12 +82,17 @@ export function pollText(args: string): string {
     .map((x) => x.trim())
     .filter((x) => x !== "");
   const [question, ...options] = parts;
-  if (!question || options.length < 2) return "To make a poll, write /poll Question | first choice | second choice (up to 9 choices).";
+  if (!question || options.length < 2)
+    return "To make a poll, write /poll Question | first choice | second choice (up to 9 choices).";
   const lines = options.slice(0, POLL_MARKS.length).map((o, i) => `${POLL_MARKS[i]} ${o}`);
   return `📊 ${question}\n${lines.join("\n")}\nReact with a number to vote.`;
 }
 
 export const WELCOME_DEFAULT = "Welcome to the server, {user}!";
+
+/** The welcome's text for one new member: {user} is their name, {count} how many it has welcomed. */
+export const welcomeText = (text: string, name: string, count: number): string =>
+  (text || WELCOME_DEFAULT).replaceAll("{user}", name).replaceAll("{count}", String(count));
 
 export const LIBRARY: readonly PluginDef[] = [
   {
@@ -92,17 +101,24 @@ export const LIBRARY: readonly PluginDef[] = [
     icon: 9,
     author: MAKER,
     descr: "Greets everyone who joins the server with a message of your choice.",
-    ver: "1.2",
-    caps: "members,send",
+    ver: "1.3",
+    caps: "members,send,store",
     settings: [
       { key: "channel", label: "Channel", type: "channel" },
-      { key: "text", label: "Message", type: "text", hint: "{user} becomes the new member's name" },
+      {
+        key: "text",
+        label: "Message",
+        type: "text",
+        hint: "{user} becomes the new member's name, {count} how many people it has welcomed",
+      },
     ],
-    onJoin(a, who) {
+    async onJoin(a, who) {
       const cid = Number(a.values.channel);
       if (!cid) return;
-      const text = (a.values.text || WELCOME_DEFAULT).replaceAll("{user}", who.name);
-      a.send(cid, text);
+      // the count is kept only where the plugin may keep data; a refused write keeps the old one
+      const count = Number(await a.data.get("welcomed")) + 1 || 1;
+      await a.data.set("welcomed", String(count));
+      a.send(cid, welcomeText(a.values.text ?? "", who.name, count));
     },
   },
   {

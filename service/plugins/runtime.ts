@@ -19,9 +19,22 @@ import { capWords, commandsOf, pluginById, type Actor, type PluginDef } from "./
 import { log } from "../log.ts";
 import { filesOfMessage } from "../db/files.ts";
 import { removeFile } from "../files.ts";
+import { storeFor, type DataStore } from "./data.ts";
 
 /** Visible actions (sending, deleting, changing roles) one server's plugins may take a minute. */
 export const ACTIONS_PER_MIN = 300;
+
+/**
+ * Boosts of a server from Zyra+ members. This service has no way for a member to boost a
+ * server, so every server has none; the limits below follow the count all the same.
+ */
+export const boostsOf = (_db: DB, _gid: number): number => 0;
+
+/** A server's actions a minute: each boost adds as many again, up to 10 boosts. */
+export const actionsPerMin = (boosts: number): number => ACTIONS_PER_MIN * (1 + Math.min(10, boosts));
+
+/** What a plugin without the `store` capability gets for data: nothing read, nothing kept. */
+const NO_DATA: DataStore = { get: async () => undefined, set: async () => false };
 /** Longest text a plugin may post. */
 const MAX_PLUGIN_TEXT = 2000;
 
@@ -38,8 +51,8 @@ export interface InstallRow {
   created: number;
 }
 
-export const installsOf = (db: DB, gid: number): InstallRow[] => all<InstallRow>(db, "SELECT * FROM plugin_installs WHERE gid = ? ORDER BY id", gid);
-
+export const installsOf = (db: DB, gid: number): InstallRow[] =>
+  all<InstallRow>(db, "SELECT * FROM plugin_installs WHERE gid = ? ORDER BY id", gid);
 
 /** Per server: when its current minute of plugin actions began and how many were taken. */
 const budgets = new WeakMap<Ctx, Map<number, { from: number; n: number }>>();
@@ -50,7 +63,7 @@ function spend(ctx: Ctx, gid: number): boolean {
   const now = ctx.now();
   let b = m.get(gid);
   if (!b || now - b.from >= 60) m.set(gid, (b = { from: now, n: 0 }));
-  if (b.n >= ACTIONS_PER_MIN) return false;
+  if (b.n >= actionsPerMin(boostsOf(ctx.db, gid))) return false;
   b.n++;
   return true;
 }
@@ -88,7 +101,12 @@ export function actorFor(ctx: Ctx, ins: InstallRow, def: PluginDef): Actor {
       : run(db, "DELETE FROM member_roles WHERE gid = ? AND uid = ? AND rid = ?", gid, uid, rid);
     if (r.changes === 0) return true;
     const m = membersOf(db, gid).find((x) => x.uid === uid);
-    if (m) ctx.sendTo(membersOf(db, gid).map((x) => x.uid), "sync", [memberRec(m)]);
+    if (m)
+      ctx.sendTo(
+        membersOf(db, gid).map((x) => x.uid),
+        "sync",
+        [memberRec(m)],
+      );
     return true;
   };
   return {
@@ -99,7 +117,16 @@ export function actorFor(ctx: Ctx, ins: InstallRow, def: PluginDef): Actor {
       if (!text) return false;
       const now = ctx.now();
       const mid = nextMessageId(db, now);
-      insertPluginMessage(db, { id: mid, cid, ts: Math.floor(now), content: text, pli: ins.id, pln: def.name, plic: def.icon, via: via ? `${via.uid}|${via.cmd}` : "" });
+      insertPluginMessage(db, {
+        id: mid,
+        cid,
+        ts: Math.floor(now),
+        content: text,
+        pli: ins.id,
+        pln: def.name,
+        plic: def.icon,
+        via: via ? `${via.uid}|${via.cmd}` : "",
+      });
       const v = messageView(db, mid);
       if (v) ctx.sendTo(hearers(ctx, cid), "msg", msgRec(v, ""));
       return true;
@@ -116,6 +143,7 @@ export function actorFor(ctx: Ctx, ins: InstallRow, def: PluginDef): Actor {
     },
     giveRole: (uid, rid, key) => chosenRole(rid, key, "role+") && changeRole(uid, rid, true),
     takeRole: (uid, rid, key) => chosenRole(rid, key, "role-") && changeRole(uid, rid, false),
+    data: caps.has("store") ? storeFor(ctx, gid, ins.id, () => boostsOf(db, gid)) : NO_DATA,
   };
 }
 
@@ -129,22 +157,33 @@ function running(db: DB, gid: number, cap: string): [InstallRow, PluginDef][] {
   return out;
 }
 
-/** Runs one plugin's handler; a fault in it is logged and never reaches the request that set it off. */
+/**
+ * Runs one plugin's handler; a fault in it, also one that comes later from work it waits for,
+ * is logged and never reaches the request that set it off.
+ */
 function guard<T>(ins: InstallRow, fn: () => T, fallback: T): T {
+  const warn = (e: unknown): void => log.warn(`plugin installation ${ins.id} failed: ${(e as Error)?.message ?? e}`);
   try {
-    return fn();
+    const r = fn();
+    if (r instanceof Promise) r.catch(warn);
+    return r;
   } catch (e) {
-    log.warn(`plugin installation ${ins.id} failed: ${(e as Error).message}`);
+    warn(e);
     return fallback;
   }
 }
 
 export function pluginsOnJoin(ctx: Ctx, gid: number, who: { uid: number; name: string }): void {
-  for (const [ins, def] of running(ctx.db, gid, "members")) guard(ins, () => def.onJoin?.(actorFor(ctx, ins, def), who), undefined);
+  for (const [ins, def] of running(ctx.db, gid, "members"))
+    guard(ins, () => def.onJoin?.(actorFor(ctx, ins, def), who), undefined);
 }
 
 /** A message was posted in a channel everyone can see; true when a plugin removed it. */
-export function pluginsOnMessage(ctx: Ctx, gid: number, m: { cid: number; mid: number; uid: number; content: string }): boolean {
+export function pluginsOnMessage(
+  ctx: Ctx,
+  gid: number,
+  m: { cid: number; mid: number; uid: number; content: string },
+): boolean {
   if (!publicChannel(ctx.db, gid, m.cid)) return false;
   for (const [ins, def] of running(ctx.db, gid, "read")) {
     if (guard(ins, () => def.onMessage?.(actorFor(ctx, ins, def), m) ?? false, false)) return true;
@@ -152,9 +191,15 @@ export function pluginsOnMessage(ctx: Ctx, gid: number, m: { cid: number; mid: n
   return false;
 }
 
-export function pluginsOnReact(ctx: Ctx, gid: number, cid: number, r: { mid: number; uid: number; emoji: string; on: boolean }): void {
+export function pluginsOnReact(
+  ctx: Ctx,
+  gid: number,
+  cid: number,
+  r: { mid: number; uid: number; emoji: string; on: boolean },
+): void {
   if (!publicChannel(ctx.db, gid, cid)) return;
-  for (const [ins, def] of running(ctx.db, gid, "reactions")) guard(ins, () => def.onReact?.(actorFor(ctx, ins, def), r), undefined);
+  for (const [ins, def] of running(ctx.db, gid, "reactions"))
+    guard(ins, () => def.onReact?.(actorFor(ctx, ins, def), r), undefined);
 }
 
 /** The command a message starts with ("/name rest"), or null. */

@@ -1,0 +1,190 @@
+// An owner's linked S3-compatible storage, as the service talks to it: every request goes only
+// to the addresses the endpoint check approved at that moment (so a name cannot be switched to
+// an inside address between the check and the request), with a time limit, and without the
+// keys ever reaching a log or an answer.
+
+import { lookup } from "node:dns/promises";
+import { BlockList, isIP } from "node:net";
+import { Agent as HttpAgent } from "node:http";
+import { Agent as HttpsAgent, type AgentOptions } from "node:https";
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { NodeHttpHandler } from "@smithy/node-http-handler";
+
+/** How long one storage request may take before it counts as failed. */
+export const BUCKET_MS = 10_000;
+
+export const BT = {
+  badHost: "The address must be an https:// address of a storage service.",
+  notPublic: "Only public internet addresses work.",
+  unknownHost: "That address can't be found.",
+} as const;
+
+/** Where a server's plugin data lives in a linked bucket. */
+export interface BucketPlace {
+  host: string;
+  region: string;
+  bucket: string;
+  prefix: string;
+  akey: string;
+}
+
+/** Private, loopback, link-local, shared and other non-public ranges, one list per address family. */
+const PRIVATE4 = new BlockList();
+for (const [net, bits] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.0.0.0", 24],
+  ["192.168.0.0", 16],
+  ["198.18.0.0", 15],
+  ["224.0.0.0", 3],
+] as const)
+  PRIVATE4.addSubnet(net, bits, "ipv4");
+// IPv4 addresses written as IPv6 are refused whole rather than unwrapped
+const PRIVATE6 = new BlockList();
+for (const [net, bits] of [
+  ["::", 128],
+  ["::1", 128],
+  ["::ffff:0:0", 96],
+  ["64:ff9b::", 96],
+  ["fc00::", 7],
+  ["fe80::", 10],
+  ["ff00::", 8],
+] as const)
+  PRIVATE6.addSubnet(net, bits, "ipv6");
+const isPrivate = (a: string): boolean => (isIP(a) === 6 ? PRIVATE6.check(a, "ipv6") : PRIVATE4.check(a, "ipv4"));
+const isLoopback = (a: string): boolean => (isIP(a) === 6 ? a === "::1" : a.startsWith("127."));
+
+/**
+ * The endpoint as the service uses it, or the reason it is refused: https only, and every address
+ * its name stands for public; under the development setting loopback addresses (also over http).
+ */
+export async function checkedEndpoint(
+  raw: string,
+  loopbackOk: boolean,
+  resolve = lookup,
+): Promise<{ url: URL; addrs: string[] } | { error: string }> {
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
+  } catch {
+    return { error: BT.badHost };
+  }
+  if (url.username || url.password || (url.pathname !== "/" && url.pathname !== "") || url.search || url.hash)
+    return { error: BT.badHost };
+  if (url.protocol !== "https:" && !(loopbackOk && url.protocol === "http:")) return { error: BT.badHost };
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  let addrs: string[];
+  try {
+    addrs = isIP(host) ? [host] : (await resolve(host, { all: true })).map((a) => a.address);
+  } catch {
+    return { error: BT.unknownHost };
+  }
+  if (addrs.length === 0) return { error: BT.unknownHost };
+  const loop = addrs.every(isLoopback);
+  if (loop && loopbackOk) return { url, addrs };
+  if (url.protocol !== "https:" || addrs.some(isPrivate)) return { error: BT.notPublic };
+  return { url, addrs };
+}
+
+/** A short reason from the storage's answer, never with the keys in it. */
+export function reasonOf(e: unknown): string {
+  const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
+  const status = err.$metadata?.httpStatusCode;
+  if (err.name === "NoSuchBucket") return "the bucket doesn't exist.";
+  if (
+    err.name === "AccessDenied" ||
+    err.name === "InvalidAccessKeyId" ||
+    err.name === "SignatureDoesNotMatch" ||
+    status === 403
+  )
+    return "the keys were refused.";
+  if (err.name === "AbortError" || err.name === "TimeoutError") return "it didn't answer in time.";
+  if (status === 404) return "the bucket doesn't exist.";
+  if (status) return `it answered with an error (${status}).`;
+  return "it can't be reached.";
+}
+
+const missing = (e: unknown): boolean => {
+  const err = e as { name?: string; Code?: string };
+  return err.name === "NoSuchKey" || err.Code === "NoSuchKey";
+};
+
+/** Connections that go only to the approved addresses, whatever the name resolves to later. */
+function pinnedAgents(addrs: readonly string[]): { httpAgent: HttpAgent; httpsAgent: HttpsAgent } {
+  const lookupPinned: AgentOptions["lookup"] = (_host, opts, cb) => {
+    const all = addrs.map((address) => ({ address, family: isIP(address) }));
+    if ((opts as { all?: boolean }).all) (cb as unknown as (e: null, a: typeof all) => void)(null, all);
+    else cb(null, all[0]!.address, all[0]!.family);
+  };
+  return { httpAgent: new HttpAgent({ lookup: lookupPinned }), httpsAgent: new HttpsAgent({ lookup: lookupPinned }) };
+}
+
+/** The key of an object under the place's folder. */
+export const keyIn = (place: BucketPlace, name: string): string =>
+  `${place.prefix ? place.prefix.replace(/\/+$/, "") + "/" : ""}${name}`;
+
+export interface Bucket {
+  put(name: string, body: string): Promise<void>;
+  /** The object's text, or null when there is no such object. */
+  get(name: string): Promise<string | null>;
+  del(name: string): Promise<void>;
+  close(): void;
+}
+
+/**
+ * A bucket to talk to, after the endpoint is checked again (it is resolved anew each time), or
+ * the reason it cannot be used. Failed requests reject with the storage's error; `reasonOf`
+ * words it.
+ */
+export async function openBucket(
+  place: BucketPlace,
+  skey: string,
+  loopbackOk: boolean,
+): Promise<Bucket | { error: string }> {
+  const ep = await checkedEndpoint(place.host, loopbackOk);
+  if ("error" in ep) return ep;
+  const agents = pinnedAgents(ep.addrs);
+  const client = new S3Client({
+    requestHandler: new NodeHttpHandler(agents),
+    endpoint: ep.url.origin,
+    region: place.region || "auto",
+    forcePathStyle: true,
+    credentials: { accessKeyId: place.akey, secretAccessKey: skey },
+    maxAttempts: 1,
+  });
+  const opts = (): { abortSignal: AbortSignal } => ({ abortSignal: AbortSignal.timeout(BUCKET_MS) });
+  return {
+    async put(name, body) {
+      await client.send(
+        new PutObjectCommand({
+          Bucket: place.bucket,
+          Key: keyIn(place, name),
+          Body: body,
+          ContentType: "application/json",
+        }),
+        opts(),
+      );
+    },
+    async get(name) {
+      try {
+        const got = await client.send(new GetObjectCommand({ Bucket: place.bucket, Key: keyIn(place, name) }), opts());
+        return (await got.Body?.transformToString()) ?? "";
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+    },
+    async del(name) {
+      await client.send(new DeleteObjectCommand({ Bucket: place.bucket, Key: keyIn(place, name) }), opts());
+    },
+    close() {
+      client.destroy();
+      agents.httpAgent.destroy();
+      agents.httpsAgent.destroy();
+    },
+  };
+}

@@ -1,0 +1,193 @@
+// The data plugins keep for themselves: one small JSON object of text per installation, kept in
+// the service's database or, while the server's owner has linked storage of their own, as one
+// object in that bucket. What it takes counts against the server's plugin storage; a write that
+// would go past it is refused. One installation's reads and writes run one after another, so two
+// events at once never lose each other's change.
+
+import type { Ctx } from "../ctx.ts";
+import type { DB } from "../db/index.ts";
+import { all, one, run } from "../db/stmt.ts";
+import { st } from "../state.ts";
+import { openBucket, type Bucket, type BucketPlace } from "./bucket.ts";
+
+/** Storage of one server's plugins, in KB, before boosts; each boost adds BOOST_KB. */
+export const PLUGIN_KB = 1024;
+export const BOOST_KB = 512;
+/** Longest key and value a plugin may keep. */
+export const MAX_DATA_KEY = 64;
+export const MAX_DATA_VALUE = 4000;
+
+export interface StorageRow extends BucketPlace {
+  gid: number;
+  skey: string;
+  limit_mb: number;
+}
+
+interface DataRow {
+  iid: number;
+  gid: number;
+  data: string;
+  bytes: number;
+  ext: number;
+}
+
+/** The object of an installation in a linked bucket. */
+export const objectName = (iid: number): string => `elvarin-plugins/${iid}.json`;
+
+export const linkedStorage = (db: DB, gid: number): StorageRow | undefined =>
+  one<StorageRow>(db, "SELECT * FROM plugin_storage WHERE gid = ?", gid);
+
+/** Bytes the server's plugins keep now. */
+export const bytesUsed = (db: DB, gid: number): number =>
+  one<{ n: number | null }>(db, "SELECT SUM(bytes) AS n FROM plugin_data WHERE gid = ?", gid)?.n ?? 0;
+
+/** Bytes the server's plugins may keep: the linked storage's limit, else the server's own. */
+export function bytesAllowed(db: DB, gid: number, boosts: number): number {
+  const ext = linkedStorage(db, gid);
+  return ext ? ext.limit_mb * 1024 * 1024 : ownBytes(boosts);
+}
+
+/** What the service itself keeps for a server's plugins. */
+export const ownBytes = (boosts: number): number => (PLUGIN_KB + BOOST_KB * boosts) * 1024;
+
+/** A bucket for the server's linked storage, or the reason it cannot be used. */
+export async function bucketOf(ctx: Ctx, s: StorageRow): Promise<Bucket | { error: string }> {
+  const skey = st(ctx).box.open(s.skey);
+  if (skey === null) return { error: "the secret access key can't be read any more; link the storage again." };
+  return openBucket(s, skey, ctx.cfg.storageLoopback);
+}
+
+/** Reads an object of text values; anything else reads as none. */
+export function parseData(raw: string | null): Record<string, string> {
+  try {
+    const v: unknown = JSON.parse(raw ?? "{}");
+    if (!v || typeof v !== "object" || Array.isArray(v)) return {};
+    const out: Record<string, string> = {};
+    for (const [k, x] of Object.entries(v)) if (typeof x === "string") out[k] = x;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** One installation's chain of data work, so its reads and writes never overlap. */
+const chains = new WeakMap<Ctx, Map<number, Promise<unknown>>>();
+
+/** Runs `work` after the installation's earlier data work; a failure stays with its own caller. */
+export function inTurn<T>(ctx: Ctx, iid: number, work: () => Promise<T>): Promise<T> {
+  let m = chains.get(ctx);
+  if (!m) chains.set(ctx, (m = new Map()));
+  const before = m.get(iid) ?? Promise.resolve();
+  const next = before.then(work, work);
+  const tail = next.catch(() => {});
+  m.set(iid, tail);
+  void tail.then(() => {
+    if (m.get(iid) === tail) m.delete(iid);
+  });
+  return next;
+}
+
+/** Servers whose plugin data moves now (a link or unlink); writes wait for it to end. */
+const moving = new WeakMap<Ctx, Set<number>>();
+export const movingSet = (ctx: Ctx): Set<number> => {
+  let s = moving.get(ctx);
+  if (!s) moving.set(ctx, (s = new Set()));
+  return s;
+};
+
+/** The installation's data as it is now. */
+async function load(ctx: Ctx, gid: number, iid: number): Promise<Record<string, string>> {
+  const row = one<DataRow>(ctx.db, "SELECT * FROM plugin_data WHERE iid = ?", iid);
+  if (!row) return {};
+  if (!row.ext) return parseData(row.data);
+  const s = linkedStorage(ctx.db, gid);
+  if (!s) return {};
+  const b = await bucketOf(ctx, s);
+  if ("error" in b) throw new Error(b.error);
+  try {
+    return parseData(await b.get(objectName(iid)));
+  } finally {
+    b.close();
+  }
+}
+
+/** Keeps the installation's data; false when it would not fit or the storage refused it. */
+async function save(
+  ctx: Ctx,
+  gid: number,
+  iid: number,
+  data: Record<string, string>,
+  boosts: number,
+): Promise<boolean> {
+  if (movingSet(ctx).has(gid)) return false;
+  const text = JSON.stringify(data);
+  const size = Object.keys(data).length ? Buffer.byteLength(text) : 0;
+  const mine = one<DataRow>(ctx.db, "SELECT * FROM plugin_data WHERE iid = ?", iid)?.bytes ?? 0;
+  if (bytesUsed(ctx.db, gid) - mine + size > bytesAllowed(ctx.db, gid, boosts)) return false;
+  const s = linkedStorage(ctx.db, gid);
+  if (s) {
+    const b = await bucketOf(ctx, s);
+    if ("error" in b) return false;
+    try {
+      await b.put(objectName(iid), text);
+    } finally {
+      b.close();
+    }
+    // the link may have ended while the object was written
+    if (!linkedStorage(ctx.db, gid)) return false;
+  }
+  run(
+    ctx.db,
+    "INSERT INTO plugin_data (iid, gid, data, bytes, ext) VALUES (?, ?, ?, ?, ?) ON CONFLICT(iid) DO UPDATE SET data = excluded.data, bytes = excluded.bytes, ext = excluded.ext",
+    iid,
+    gid,
+    s ? "{}" : text,
+    size,
+    s ? 1 : 0,
+  );
+  return true;
+}
+
+/** What a plugin holding the `store` capability may do with its own data. */
+export interface DataStore {
+  get(key: string): Promise<string | undefined>;
+  /** Sets a key, or removes it with undefined; false when it was refused. */
+  set(key: string, value: string | undefined): Promise<boolean>;
+}
+
+/** The data of one installation, for its plugin. */
+export function storeFor(ctx: Ctx, gid: number, iid: number, boosts: () => number): DataStore {
+  return {
+    get: (key) => inTurn(ctx, iid, async () => (await load(ctx, gid, iid))[key]),
+    set: (key, value) =>
+      inTurn(ctx, iid, async () => {
+        if (key.length === 0 || key.length > MAX_DATA_KEY || (value !== undefined && value.length > MAX_DATA_VALUE))
+          return false;
+        const data = await load(ctx, gid, iid);
+        if (value === undefined) delete data[key];
+        else data[key] = value;
+        return save(ctx, gid, iid, data, boosts());
+      }),
+  };
+}
+
+/** An installation removed: its data goes too, from the bucket as well when it was kept there. */
+export async function dropData(ctx: Ctx, gid: number, iid: number): Promise<void> {
+  const row = one<DataRow>(ctx.db, "SELECT * FROM plugin_data WHERE iid = ?", iid);
+  run(ctx.db, "DELETE FROM plugin_data WHERE iid = ?", iid);
+  const s = row?.ext ? linkedStorage(ctx.db, gid) : undefined;
+  if (!s) return;
+  const b = await bucketOf(ctx, s);
+  if ("error" in b) return;
+  try {
+    await b.del(objectName(iid));
+  } catch {
+    // the owner's bucket keeps what it could not be told to delete
+  } finally {
+    b.close();
+  }
+}
+
+/** The data rows of a server's plugins. */
+export const dataRows = (db: DB, gid: number): DataRow[] =>
+  all<DataRow>(db, "SELECT * FROM plugin_data WHERE gid = ? ORDER BY iid", gid);
