@@ -115,9 +115,9 @@ export const RATES: Record<string, Limit> = {
   voice_join: { burst: 10, perSec: 1 },
   voice_state: { burst: 20, perSec: 4 },
   server_mute: { burst: 20, perSec: 2 },
-  // screen share: frames are a stream of up to 30 a second in each codec, acknowledgements one per
-  // frame received; the rest are tapped by hand or follow a decoder's trouble
-  sv: { burst: 200, perSec: 90, silent: true },
+  // screen share: frames are a stream of up to 30 a second in each codec (60 for a Zyra+ member),
+  // acknowledgements one per frame received; the rest are tapped by hand or follow a decoder's trouble
+  sv: { burst: 260, perSec: 130, silent: true },
   sack: { burst: 400, perSec: 200, silent: true },
   key_req: { burst: 5, perSec: 2, silent: true },
   stream_start: { burst: 10, perSec: 1 },

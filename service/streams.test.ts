@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { asBytes } from "../client/core/packet.ts";
 import { ST } from "./handlers/streams.ts";
+import { BASE_FPS, PLUS_FPS } from "./streams.ts";
+import { setPlusUntil } from "./db/plus.ts";
 import { chanIn, got, recs, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
 import { DEMO_GUILDS } from "./demo.ts";
 
@@ -84,6 +86,64 @@ describe("screen share", () => {
     const end = watcher.bot.waitFor("stream_end");
     sharer.bot.send("voice_leave", {});
     await end;
+  });
+});
+
+describe("the frame rate of a share", () => {
+  // the clock stands still, so every frame of a burst falls in the same instant
+  async function sharing(plusSecs: number, jpeg: boolean): Promise<[Signed, Signed]> {
+    t = await startTestService();
+    t.freeze();
+    const sharer = await t.signIn("owner");
+    const watcher = await t.signIn("member");
+    if (plusSecs) setPlusUntil(t.svc.ctx.db, sharer.uid, Math.floor(t.svc.ctx.now()) + plusSecs);
+    const cid = lounge(sharer);
+    for (const s of [sharer, watcher]) await s.bot.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
+    const seen = watcher.bot.waitFor("vs", (p) => p.r.some((r) => r.uid === String(sharer.uid) && r.stream === "1"));
+    sharer.bot.send("stream_start", { cid });
+    await seen;
+    if (jpeg) watcher.bot.send("stream_codec", { uid: sharer.uid, c: "jpeg" });
+    const key = sharer.bot.waitFor("stream_key");
+    watcher.bot.send("stream_watch", { uid: sharer.uid, on: 1 });
+    await key;
+    return [sharer, watcher];
+  }
+  const burst = async (sharer: Signed, watcher: Signed, c: string, n: number): Promise<number> => {
+    const from = watcher.bot.received.length;
+    for (let i = 0; i < n; i++) sharer.bot.send("sv", { c, k: i === 0 ? 1 : 0, d: Uint8Array.of(i & 0xff) });
+    await settled(sharer.bot);
+    await settled(watcher.bot);
+    return frames(watcher, from).length;
+  };
+
+  it.each([
+    ["a member", 3600, PLUS_FPS],
+    ["someone whose membership ended", -1, BASE_FPS],
+    ["someone without the membership", 0, BASE_FPS],
+  ])("holds %s to their frames a second in each codec", async (_n, plusSecs, fps) => {
+    const [sharer, watcher] = await sharing(plusSecs, true);
+    expect(await burst(sharer, watcher, "jpeg", fps + 5)).toBe(fps);
+    // a second later the budget is whole again, but never more than one second's
+    t.advance(1);
+    expect(await burst(sharer, watcher, "jpeg", fps + 5)).toBe(fps);
+    t.advance(0.5);
+    expect(await burst(sharer, watcher, "jpeg", fps)).toBe(fps / 2);
+  });
+
+  it("skips an H.264 watcher to the next key frame past the rate, and asks the sharer for one", async () => {
+    const [sharer, watcher] = await sharing(0, false);
+    const keysBefore = got(sharer.bot, "stream_key").length;
+    expect(await burst(sharer, watcher, "h264", BASE_FPS + 3)).toBe(BASE_FPS);
+    expect(got(sharer.bot, "stream_key").length).toBe(keysBefore + 1);
+    t.advance(1);
+    // a delta frame after the drop would not decode: it waits for the key frame
+    const from = watcher.bot.received.length;
+    sharer.bot.send("sv", { c: "h264", k: 0, d: Uint8Array.of(1) });
+    sharer.bot.send("sv", { c: "h264", k: 1, d: Uint8Array.of(2) });
+    sharer.bot.send("sv", { c: "h264", k: 0, d: Uint8Array.of(3) });
+    await settled(sharer.bot);
+    await settled(watcher.bot);
+    expect(frames(watcher, from).map((f) => f[3])).toEqual([2, 3]);
   });
 });
 

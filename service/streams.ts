@@ -24,6 +24,32 @@ export interface Stream {
   /** Bytes of the sharer's frames taken, told back as `sack`. */
   taken: number;
   lastKey: number;
+  /** When the sharer's membership ends (seconds), read at the start: a member shares at 60 frames a second. */
+  plusUntil: number;
+  /** Frames each codec ("h264", "jpeg") may still send now, refilled at the stream's frame rate. */
+  budget: Map<string, { left: number; at: number }>;
+}
+
+/** Frames a second of one codec in a share: a member's, and everyone else's. */
+export const PLUS_FPS = 60;
+export const BASE_FPS = 30;
+
+/** The frame rate the stream is held to now. */
+export const streamFps = (s: Pick<Stream, "plusUntil">, now: number): number => (s.plusUntil > now ? PLUS_FPS : BASE_FPS);
+
+/**
+ * Takes one frame of `codec` from the stream's budget: false when the sharer sends faster than its
+ * frame rate. The budget holds one second of frames, so a steady stream at the rate never loses one.
+ */
+export function takeFrame(s: Pick<Stream, "plusUntil" | "budget">, codec: string, now: number): boolean {
+  const fps = streamFps(s, now);
+  let b = s.budget.get(codec);
+  if (!b) s.budget.set(codec, (b = { left: fps, at: now }));
+  b.left = Math.min(fps, b.left + Math.max(0, now - b.at) * fps);
+  b.at = now;
+  if (b.left < 1) return false;
+  b.left -= 1;
+  return true;
 }
 
 /** What a connection was sent of streams and has acknowledged, in bytes. */

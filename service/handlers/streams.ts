@@ -10,7 +10,8 @@ import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { id, flag } from "../fields.ts";
 import { chanPermsOf } from "../rights.ts";
-import { askKey, dropStream, flowIf, flowOf, streamsOf, tellViewers, type Stream } from "../streams.ts";
+import { askKey, dropStream, flowIf, flowOf, streamsOf, takeFrame, tellViewers, type Stream } from "../streams.ts";
+import { accountById } from "../db/accounts.ts";
 import { callAudience, joinRec, liveOf } from "../voice.ts";
 import { voiceIn } from "../db/world.ts";
 import { demoScreen } from "../demo-screen.ts";
@@ -46,7 +47,9 @@ function streamStart(ctx: Ctx, c: Conn, f: Rec): void {
   const had = streamsOf(ctx).get(c.uid);
   if (had && had.conn === c && had.cid === cid) return;
   if (had) endStream(ctx, c.uid, false);
-  streamsOf(ctx).set(c.uid, { uid: c.uid, cid, conn: c, watchers: new Map(), taken: 0, lastKey: 0 });
+  // the membership as it is at the start holds for the stream: 60 frames a second while it lasts
+  const plusUntil = accountById(ctx.db, c.uid)?.plus_until ?? 0;
+  streamsOf(ctx).set(c.uid, { uid: c.uid, cid, conn: c, watchers: new Map(), taken: 0, lastKey: 0, plusUntil, budget: new Map() });
   v.stream = 1;
   ctx.sendTo(callAudience(ctx, c.uid, cid), "vs", [joinRec(v)]);
 }
@@ -132,8 +135,10 @@ function sack(_ctx: Ctx, c: Conn, f: Rec): void {
 
 /**
  * A frame of the sharer's stream. Dropped without a word: frames from anyone without a stream
- * on this connection, empty or oversized ones. Each watcher gets the frames of the codec it
- * takes ("h264", or JPEG for any other `c`); H.264 only from a key frame on.
+ * on this connection, empty or oversized ones, and those beyond the stream's frame rate in their
+ * codec (60 a second for a member, else 30), which H.264 watchers skip up to the next key frame as
+ * when they fall behind. Each watcher gets the frames of the codec it takes ("h264", or JPEG for
+ * any other `c`); H.264 only from a key frame on.
  */
 function frame(ctx: Ctx, c: Conn, f: Rec): void {
   const s = streamsOf(ctx).get(c.uid);
@@ -144,6 +149,11 @@ function frame(ctx: Ctx, c: Conn, f: Rec): void {
   const codec = h264 ? "h264" : typeof f.c === "string" && f.c ? f.c.slice(0, 16) : "jpeg";
   s.taken += d.length;
   if (ctx.cfg.sack) c.send("sack", { n: s.taken });
+  if (!takeFrame(s, h264 ? "h264" : "jpeg", ctx.now())) {
+    if (!h264) return;
+    for (const w of s.watchers.values()) if (!w.jpeg) w.needKey = true;
+    return askKey(ctx, s);
+  }
   let pkt: Uint8Array | null = null;
   let behind = false;
   for (const w of s.watchers.values()) {
