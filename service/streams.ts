@@ -35,7 +35,8 @@ export const PLUS_FPS = 60;
 export const BASE_FPS = 30;
 
 /** The frame rate the stream is held to now. */
-export const streamFps = (s: Pick<Stream, "plusUntil">, now: number): number => (s.plusUntil > now ? PLUS_FPS : BASE_FPS);
+export const streamFps = (s: Pick<Stream, "plusUntil">, now: number): number =>
+  s.plusUntil > now ? PLUS_FPS : BASE_FPS;
 
 /**
  * Takes one frame of `codec` from the stream's budget: false when the sharer sends faster than its

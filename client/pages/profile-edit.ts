@@ -65,6 +65,22 @@ export function editProfile(): void {
   const refreshBar = (): void => {
     bar?.classList.toggle("on", draftUnsaved(d));
   };
+  // the text fields outlive rebuilds, so one in use keeps its focus and caret
+  const name = field("Display name", d.display, { max: MAX_DISPLAY, ac: "nickname" });
+  const pronouns = field("Pronouns", d.pronouns, { max: MAX_PRONOUNS });
+  const bio = field("About me", d.bio, { max: MAX_BIO, multi: true });
+  name.input.addEventListener("input", () => ((d.display = name.input.value), refreshBar()));
+  pronouns.input.addEventListener("input", () => ((d.pronouns = pronouns.input.value), refreshBar()));
+  bio.input.addEventListener("input", () => ((d.bio = bio.input.value), refreshBar()));
+  const texts = [name.input, pronouns.input, bio.input];
+  const rebuild = (): void => {
+    const typing = texts.find((t) => t === document.activeElement);
+    const [from, to] = [typing?.selectionStart ?? null, typing?.selectionEnd ?? null];
+    entry.rebuild();
+    if (!typing?.isConnected) return;
+    typing.focus({ preventScroll: true });
+    if (from !== null && to !== null) typing.setSelectionRange(from, to);
+  };
   const entry = UI.page(
     "Profile",
     (body, entry) => {
@@ -74,18 +90,19 @@ export function editProfile(): void {
         b.addEventListener("click", act);
         return b;
       };
-      const name = field("Display name", d.display, { max: MAX_DISPLAY, ac: "nickname" });
-      const pronouns = field("Pronouns", d.pronouns, { max: MAX_PRONOUNS });
-      const bio = field("About me", d.bio, { max: MAX_BIO, multi: true });
-      name.input.addEventListener("input", () => ((d.display = name.input.value), refreshBar()));
-      pronouns.input.addEventListener("input", () => ((d.pronouns = pronouns.input.value), refreshBar()));
-      bio.input.addEventListener("input", () => ((d.bio = bio.input.value), refreshBar()));
+      const put = (input: HTMLInputElement | HTMLTextAreaElement, value: string): void => {
+        if (input.value !== value) input.value = value;
+      };
+      put(name.input, d.display);
+      put(pronouns.input, d.pronouns);
+      put(bio.input, d.bio);
+      const plus = isPlus();
 
       const swatches = BANNERS.map((c, i) => {
         const s = h("button", {
           type: "button",
           class: "st-swatch",
-          attrs: { "aria-label": "Banner colour " + (i + 1), "aria-pressed": String(d.bcol < 0 && d.banner === i) },
+          attrs: { "aria-label": "Banner colour " + (i + 1), "aria-pressed": String((!plus || d.bcol < 0) && d.banner === i) },
         });
         s.style.background = c;
         s.addEventListener("click", () => {
@@ -96,7 +113,6 @@ export function editProfile(): void {
         });
         return s;
       });
-      const plus = isPlus();
       const custom = plus
         ? [
             toggleRow("Custom banner colour", "Any colour you like (Zyra+).", d.bcol >= 0, (on) => {
@@ -163,6 +179,7 @@ export function editProfile(): void {
     },
     {
       onClose: () => {
+        stop();
         if (Acct.editor === editor) Acct.editor = null;
       },
       canClose: () => {
@@ -179,12 +196,25 @@ export function editProfile(): void {
     answered: (sent: ProfileDraft, saved: boolean): void => {
       if (saved && sameDraft(d, sent)) {
         d = savedDraft();
-        entry.rebuild();
+        rebuild();
       }
       refreshBar();
     },
     // a new picture, banner image or badge set shows at once; the working copy stays
-    changed: (): void => entry.rebuild(),
+    changed: rebuild,
   };
   Acct.editor = editor;
+  // the banner colour and image follow the membership as it starts and ends; without it the
+  // colour is not the person's to edit, so the copy holds the account's (what Save leaves as it is)
+  let plus = isPlus();
+  const stop = UI.follow(() => {
+    const was = plus;
+    plus = isPlus();
+    const bcol = plus ? d.bcol : S.me.bcol;
+    if (plus !== was || bcol !== d.bcol) {
+      d.bcol = bcol;
+      rebuild();
+    }
+    refreshBar();
+  });
 }

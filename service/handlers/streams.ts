@@ -49,7 +49,16 @@ function streamStart(ctx: Ctx, c: Conn, f: Rec): void {
   if (had) endStream(ctx, c.uid, false);
   // the membership as it is at the start holds for the stream: 60 frames a second while it lasts
   const plusUntil = accountById(ctx.db, c.uid)?.plus_until ?? 0;
-  streamsOf(ctx).set(c.uid, { uid: c.uid, cid, conn: c, watchers: new Map(), taken: 0, lastKey: 0, plusUntil, budget: new Map() });
+  streamsOf(ctx).set(c.uid, {
+    uid: c.uid,
+    cid,
+    conn: c,
+    watchers: new Map(),
+    taken: 0,
+    lastKey: 0,
+    plusUntil,
+    budget: new Map(),
+  });
   v.stream = 1;
   ctx.sendTo(callAudience(ctx, c.uid, cid), "vs", [joinRec(v)]);
 }
