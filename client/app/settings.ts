@@ -10,7 +10,7 @@ import { S } from "../core/store.ts";
 import { nowSec } from "../core/clock.ts";
 import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
-import { toI } from "../core/util.ts";
+import { fmtCountdown, toI } from "../core/util.ts";
 import { dataHooks, onError, onOk, route } from "./routes.ts";
 import { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO, MAX_CUSTOM, MIN_PASSWORD } from "../core/limits.ts";
 
@@ -36,6 +36,11 @@ export function bannerColour(bcol: number, banner: number): string {
 export const appVersion = (): string => Net.info().versionName || "?";
 
 export const isPlus = (): boolean => S.me.plusUntil > nowSec();
+
+/** The hub's Zyra+ row: "Active, 0d 05h 03m 09s" while a member, else "Not active". */
+export function plusRowText(now = nowSec()): string {
+  return S.me.plusUntil > now ? "Active, " + fmtCountdown(S.me.plusUntil - now) : "Not active";
+}
 
 export const STATUS_WORDS: Readonly<Record<string, string>> = {
   online: "Online",

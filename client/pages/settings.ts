@@ -6,8 +6,6 @@ import "./settings.css";
 import { S } from "../core/store.ts";
 import { Small } from "../core/small.ts";
 import { icon } from "../core/icons.ts";
-import { nowSec } from "../core/clock.ts";
-import { fmtCountdown } from "../core/util.ts";
 import { App } from "../app/app.ts";
 import {
   Acct,
@@ -17,8 +15,8 @@ import {
   bannerColour,
   changeEmail,
   confirmEmail,
-  isPlus,
   maskEmail,
+  plusRowText,
   setCustomStatus,
   setStatus,
 } from "../app/settings.ts";
@@ -75,12 +73,39 @@ export function ownCard(): HTMLElement {
   ]);
 }
 
+/**
+ * The Zyra+ rows of the hubs on screen, by the hub's root: one light tick moves their countdowns
+ * in place while any is shown (the Settings page's hub is not redrawn by the store), and stops
+ * once none is left.
+ */
+const plusRows = new Map<HTMLElement, Element>();
+let plusTick: ReturnType<typeof setInterval> | null = null;
+
+function tickPlusRows(): void {
+  const text = plusRowText();
+  for (const [root, desc] of plusRows) {
+    if (!desc.isConnected) plusRows.delete(root);
+    else if (desc.textContent !== text) desc.textContent = text;
+  }
+  if (plusRows.size === 0 && plusTick !== null) {
+    clearInterval(plusTick);
+    plusTick = null;
+  }
+}
+
+function keepPlusRow(root: HTMLElement, row: HTMLElement): void {
+  const desc = row.querySelector(".fm-item-desc");
+  if (!desc) return;
+  plusRows.set(root, desc);
+  plusTick ??= setInterval(tickPlusRows, 1000);
+}
+
 /** Fills `root` with the hub. */
 export function settingsBody(root: HTMLElement): void {
   const me = S.me;
   const card = ownCard();
   card.addEventListener("click", () => statusSheet());
-  const plusLine = isPlus() ? "Active, " + fmtCountdown(me.plusUntil - nowSec()) : "Not active";
+  const plusRow = item("gem", "Zyra+", plusRowText(), () => HubPages.plus());
   const theme = (THEMES[App.prefs.theme]?.name ?? THEMES[0]!.name) + " · " + (ACCENTS[App.prefs.accent]?.name ?? ACCENTS[0]!.name);
   const version = appVersion();
   const logout = item("logout", "Log out", null, () =>
@@ -96,7 +121,7 @@ export function settingsBody(root: HTMLElement): void {
       item("edit", "Profile", "Name, picture, about me", () => HubPages.profile()),
       item("shield", "Security", me.totp ? "Two-factor authentication is on" : "Password, two-factor", () => HubPages.security()),
       item("lock", "Privacy & data", "Who can message you, your data", () => HubPages.privacy()),
-      item("gem", "Zyra+", plusLine, () => HubPages.plus()),
+      plusRow,
       head("App"),
       item("palette", "Appearance", theme, () => HubPages.appearance()),
       item("mic", "Voice", "Microphone sensitivity, volume", () => HubPages.voice()),
@@ -110,6 +135,7 @@ export function settingsBody(root: HTMLElement): void {
       logout,
     ]),
   );
+  keepPlusRow(root, plusRow);
 }
 
 /** The page titled "Settings" with the hub; with "profile" the profile editor opens on top. */
