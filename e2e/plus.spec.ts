@@ -108,3 +108,40 @@ test("custom colours lock again when the membership ends, on the open appearance
   await expect(page.getByRole("switch", { name: "Theme colour" })).toHaveAttribute("aria-checked", "true");
   await expect.poll(surface).not.toBe(before);
 });
+
+test("the open profile editor follows the membership and keeps what is typed", async ({ page, phone, service }) => {
+  await phone("guest");
+  await page.getByRole("button", { name: "You", exact: true }).click();
+  await row(page, "Profile").click();
+  const name = page.getByLabel("Display name");
+  await name.fill("Guest in the middle of");
+  await expect(page.getByRole("switch", { name: "Custom banner colour" })).toHaveCount(0);
+  await service.dev("plus", { name: "guest", secs: 3600 });
+  await expect(page.getByRole("switch", { name: "Custom banner colour" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Upload banner" })).toBeVisible();
+  await expect(name).toHaveValue("Guest in the middle of");
+  await expect(name).toBeFocused();
+  await service.dev("plus", { name: "guest", secs: 0 });
+  await expect(page.getByText("Zyra+ members can use any colour or an image (even a GIF) as their banner.")).toBeVisible();
+  await expect(page.getByRole("switch", { name: "Custom banner colour" })).toHaveCount(0);
+  await expect(name).toHaveValue("Guest in the middle of");
+});
+
+test("the hub's Zyra+ row counts down, in each theme", async ({ page, phone, service }) => {
+  await phone("guest");
+  await service.dev("plus", { name: "guest", secs: 3 * 3600 + 25 * 60 });
+  for (const [i, theme] of ["dark", "midnight", "light"].entries()) {
+    await page.evaluate((t) => {
+      const p = JSON.parse(localStorage.getItem("hv.prefs") || "{}");
+      localStorage.setItem("hv.prefs", JSON.stringify({ ...p, theme: t }));
+    }, i);
+    await page.reload();
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    const left = page.locator(".fm-item", { has: row(page, "Zyra+") }).locator(".fm-item-desc");
+    await expect(left).toHaveText(/^Active, 0d 03h 2[45]m \d\ds$/);
+    const first = await left.textContent();
+    await expect(left).not.toHaveText(first ?? "");
+    await row(page, "Zyra+").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `test-results/shots/hub-plus-${theme}.png` });
+  }
+});
