@@ -82,6 +82,8 @@ test("the card's friend buttons follow the service's answers, and a refusal show
   await expect(card(page).locator(".pc-err")).toHaveText("You can't send this person a friend request.");
   await expect(page.getByText("Friend request sent")).toHaveCount(0);
   await expect(wide(page).getByRole("button", { name: "Add friend" })).toBeEnabled();
+  await card(page).locator(".pc-err").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: "test-results/shots/card-refused-dark.png" });
 
   // accepted: the toast once the service answers, and the outgoing state's button
   await member.ask("friend_remove", { uid: owner }, "ok", (p) => p.g("ctx") === "friend_remove");
