@@ -107,3 +107,31 @@ test("the owner links storage of their own while another device changes the plug
   await expect(page.locator(".ov-toast.good", { hasText: "Storage unlinked" })).toBeVisible();
   await expect(box.getByText("Need more storage?")).toBeVisible();
 });
+
+for (const [name, theme] of [
+  ["dark", 0],
+  ["midnight", 1],
+  ["light", 2],
+] as const) {
+  test(`the storage box, its form and the linked storage in ${name}`, async ({ page, phone, bot, service }) => {
+    const { b: other, gid } = await ownerBot(bot, service);
+    await other.ask("pl_install", { gid, pid: 1, values: "{}" }, "ok", (p) => p.g("ctx") === "pl_install");
+    await phone("owner", { stored: { prefs: JSON.stringify({ theme }) } });
+    await openPlugins(page);
+    const box = page.locator(".plg-box");
+    await box.getByRole("button", { name: "Link my storage" }).click();
+    await box.getByRole("textbox", { name: "Address (endpoint)" }).fill(endpoint);
+    await box.getByRole("textbox", { name: "Bucket", exact: true }).fill("plugins");
+    await box.getByRole("textbox", { name: "Access key ID" }).fill(KEY);
+    await box.getByLabel("Secret access key").fill(KEY);
+    await box.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: `test-results/plugins-storage-form-${name}.png` });
+    await box.getByRole("button", { name: "Check and link" }).click();
+    await expect(box.getByText("Linked storage")).toBeVisible();
+    await page.locator(".ov-toast").first().click();
+    await page.locator(".plg-tiles").scrollIntoViewIfNeeded();
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: `test-results/plugins-storage-linked-${name}.png` });
+  });
+}

@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Net } from "../core/net.ts";
+import { UI } from "../ui/ui.ts";
+import { errorAnswer, okAnswer } from "./routes.ts";
 import { makePacket } from "../core/packet.ts";
 import { P } from "../core/perms.ts";
 import { applyRecs } from "../core/store.ts";
 import { channel, guild, member, rec, resetState, role, user } from "../testing/fixtures.ts";
 import { App } from "./app.ts";
 import {
+  Pl,
+  installPlugins,
+  storageGoGone,
+  storageGoShown,
   closeLibrary,
   closePluginsPage,
   fillPct,
@@ -180,5 +186,59 @@ describe("the plugins page's data", () => {
     openLibrary(b, () => {});
     closeLibrary(lib1);
     expect(App.plLibOpen).toBe(b);
+  });
+});
+
+describe("answers to what the plugin pages sent", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  beforeEach(() => {
+    installPlugins();
+    App.plFormOpen = null;
+    App.plLibOpen = null;
+  });
+
+  it.each([
+    ["an added plugin closes the form and the library", "pl_install", "Plugin added", [true, true], "Plugin added"],
+    ["saved settings close the form without a toast", "pl_config", "Saved", [true, false], null],
+    ["another pl_config answer shows its text", "pl_config", "Resumed", [true, false], "Resumed"],
+    ["an approved update closes the form only", "pl_update", "Plugin updated", [true, false], "Plugin updated"],
+  ])("%s", (_why, ctx, msg, closed, toast) => {
+    const toasts = vi.spyOn(UI, "toast").mockImplementation(() => {});
+    const form = { close: vi.fn() };
+    const lib = { close: vi.fn() };
+    App.plFormOpen = form;
+    App.plLibOpen = lib;
+    okAnswer(makePacket("ok", [rec({ ctx, msg })]));
+    expect([form.close.mock.calls.length > 0, lib.close.mock.calls.length > 0]).toEqual(closed);
+    expect(App.plFormOpen).toBeNull();
+    expect(toasts.mock.calls.map((c) => c[0])).toEqual(toast === null ? [] : [toast]);
+  });
+
+  it("leaves an open form alone when its request is refused", () => {
+    vi.spyOn(UI, "toastErr").mockImplementation(() => {});
+    const form = { close: vi.fn() };
+    App.plFormOpen = form;
+    errorAnswer(makePacket("error", [rec({ ctx: "pl_install", msg: "This plugin is already on this server." })]));
+    expect(form.close).not.toHaveBeenCalled();
+    expect(UI.toastErr).toHaveBeenCalledWith("This plugin is already on this server.");
+  });
+
+  it.each([
+    ["ok", "pl_storage_set", "Storage linked"],
+    ["error", "pl_storage_unlink", "We couldn't copy the plugins' data back: it can't be reached."],
+  ])("ends the storage work on %s of %s", (kind, ctx, msg) => {
+    vi.spyOn(UI, "toast").mockImplementation(() => {});
+    vi.spyOn(UI, "toastErr").mockImplementation(() => {});
+    vi.spyOn(Net, "send").mockImplementation(() => true);
+    Pl.unlinkStorage(G);
+    expect(App.plExtBusy).toBe(true);
+    const reset = vi.fn();
+    storageGoShown(reset);
+    (kind === "ok" ? okAnswer : errorAnswer)(makePacket(kind, [rec({ ctx, msg })]));
+    expect(App.plExtBusy).toBe(false);
+    expect(reset.mock.calls.length).toBe(kind === "ok" ? 0 : 1);
+    storageGoGone(reset);
   });
 });

@@ -45,7 +45,6 @@ export function plSets(raw: string | undefined): SettingDef[] {
   }
 }
 
-
 const CAP_ROWS: Record<string, [string, string]> = {
   read: [
     "eye",
@@ -286,11 +285,14 @@ export function installPlugins(): void {
     UI.toast(p.g("msg"), "", "plain", 2000);
     return "done";
   });
-  onError((ctx) => {
-    if (ctx !== "pl_storage_set" && ctx !== "pl_storage_unlink") return false;
-    App.plExtBusy = false;
-    App.plExtGo?.();
-    UI.update();
-    return false;
-  });
+  onError(storageRefused);
+}
+
+/** A refused storage link or unlink: the work ends and the button comes back; the toast says why. */
+function storageRefused(ctx: string): boolean {
+  if (ctx !== "pl_storage_set" && ctx !== "pl_storage_unlink") return false;
+  App.plExtBusy = false;
+  App.plExtGo?.();
+  UI.update();
+  return false;
 }

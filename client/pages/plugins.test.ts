@@ -6,7 +6,7 @@ import { applyRecs } from "../core/store.ts";
 import { App } from "../app/app.ts";
 import { UI, type PageEntry } from "../ui/ui.ts";
 import { guild, member, rec, resetState } from "../testing/fixtures.ts";
-import { formPage, pluginsPage } from "./plugins.ts";
+import { plForm, pluginsPage } from "./plugins.ts";
 
 const G = 10;
 let pages: { title: string; body: HTMLElement }[];
@@ -186,7 +186,7 @@ describe("the add form", () => {
       caps: "members,send",
       settings: JSON.stringify([{ key: "text", label: "Message", type: "text" }]),
     });
-    formPage(G, 1, lib);
+    plForm(G, 1, lib);
     const body = pages.at(-1)!.body;
     const add = [...body.querySelectorAll("button")].find((b) => b.textContent === "Add plugin")!;
     const agree = body.querySelector<HTMLInputElement>("input[type=checkbox]")!;

@@ -135,7 +135,7 @@ class PluginsView {
       this.root.replaceChildren(
         this.tiles,
         this.note,
-        button("Browse plugins", () => libraryPage(this.gid), "btn primary plg-wide"),
+        button("Browse plugins", () => plLibrary(this.gid), "btn primary plg-wide"),
         this.storageSlot,
         this.empty,
         this.cards,
@@ -223,7 +223,7 @@ function installCard(gid: number, p: Rec): HTMLElement {
     waiting
       ? h("div", { class: "plg-warn" }, [
           h("span", {}, ["Version " + s(p, "latest") + " is waiting for approval: it can do more than before."]),
-          button("Review", () => formPage(gid, 3, p)),
+          button("Review", () => plForm(gid, 3, p)),
         ])
       : null,
     plCaps(s(p, "caps"), sets),
@@ -233,7 +233,7 @@ function installCard(gid: number, p: Rec): HTMLElement {
         ])
       : null,
     h("div", { class: "plg-acts" }, [
-      sets.length ? button("Settings", () => formPage(gid, 2, p)) : null,
+      sets.length ? button("Settings", () => plForm(gid, 2, p)) : null,
       button(
         "Remove",
         () =>
@@ -252,7 +252,7 @@ function installCard(gid: number, p: Rec): HTMLElement {
 }
 
 /** The plugin library. */
-export function libraryPage(gid: number): void {
+export function plLibrary(gid: number): void {
   const q = h("input", {
     type: "search",
     class: "fm-input",
@@ -282,7 +282,7 @@ export function libraryPage(gid: number): void {
           s(p, "descr") ? h("div", { class: "plg-descr", dir: "auto" }, [s(p, "descr")]) : null,
           plCaps(s(p, "caps"), plSets(s(p, "settings"))),
           h("div", { class: "plg-acts" }, [
-            button("Add to server", () => formPage(gid, 1, p), "btn small primary"),
+            button("Add to server", () => plForm(gid, 1, p), "btn small primary"),
             mine(p) ? null : button("Report", () => plReport(toI(p.pid))),
           ]),
         ]);
@@ -298,6 +298,7 @@ export function libraryPage(gid: number): void {
         h("div", { class: "ov-note" }, [
           "Plugins are made by Elvarin users, not by Elvarin. Check what a plugin can do before you add it. You can turn it off or remove it at any time.",
         ]),
+        h("div", { class: "ov-note plg-never" }, [PL_NEVER]),
       );
     },
     { onClose: () => closeLibrary(lib) },
@@ -307,7 +308,7 @@ export function libraryPage(gid: number): void {
 }
 
 /** The form: 1 adds the plugin, 2 changes its settings, 3 approves its waiting update. */
-export function formPage(gid: number, mode: 1 | 2 | 3, p: Rec): void {
+export function plForm(gid: number, mode: 1 | 2 | 3, p: Rec): void {
   const sets = plSets(s(p, mode === 3 ? "newsettings" : "settings"));
   const values: Record<string, string> = mode === 1 ? {} : { ...plVals(s(p, "values")) };
   const texts = new Map<string, HTMLInputElement | HTMLTextAreaElement>();
@@ -417,11 +418,4 @@ export function formPage(gid: number, mode: 1 | 2 | 3, p: Rec): void {
     { onClose: () => formGone(entry) },
   );
   formShown(entry);
-}
-
-/** The linked-storage box of the plugins page, drawn for the page's head record. */
-export function plStorage(gid: number, head: Rec): HTMLElement {
-  const box = new StorageBox(gid);
-  box.update(head);
-  return box.root;
 }
