@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { OutRec, Packet } from "../client/core/packet.ts";
 import type { Bot } from "../e2e/bot.ts";
 import { AD_TTL, AT, MAX_AD_TRIES } from "./handlers/ads.ts";
-import { AD_WINDOW, PLUS_SECS } from "./plus.ts";
+import { AD_WINDOW, PLUS_BADGE, PLUS_SECS } from "./plus.ts";
 import { PNG_SIGNATURE, encodePng } from "./png.ts";
 import { UT } from "./handlers/files.ts";
 import { sweepPlus } from "./presence.ts";
@@ -201,7 +201,7 @@ describe("ad breaks", () => {
 });
 
 describe("the membership's perks", () => {
-  it("bigger files, an animated profile picture, a custom banner colour and image come with it, and the banner's go again when it ends", async () => {
+  it("bigger files, an animated profile picture, a custom banner colour and image and the badge come with it, and the banner's and the badge go again when it ends", async () => {
     t = await startTestService({ adSecs: 0 });
     t.freeze();
     const s = await t.signIn("member");
@@ -215,9 +215,11 @@ describe("the membership's perks", () => {
         .findLast((r) => r.k === "u" && r.uid === String(s.uid));
 
     // without the membership the colour is not taken and a banner image is refused
+    const wearsBadge = (r: OutRec | undefined): boolean => (Number(r?.badges ?? 0) & PLUS_BADGE) !== 0;
     await profile(0x123456);
     await settled(other.bot);
     expect(seenBy(other.bot)?.bcol).toBeUndefined();
+    expect(wearsBadge(seenBy(other.bot))).toBe(false);
     const fid = await uploadPicture(s.bot, 3);
     expect((await askAny(s.bot, "set_banner_img", { fid }, ["error", "sync"])).g("msg")).toBe(UT.bannerPlus);
     const gif = await uploadPicture(s.bot, 1, GIF);
@@ -245,6 +247,7 @@ describe("the membership's perks", () => {
     await settled(s.bot);
     await settled(other.bot);
     expect(seenBy(other.bot)).toMatchObject({ bcol: String(0x123456), bimg: fid, avatar: gif });
+    expect([wearsBadge(seenBy(other.bot)), wearsBadge(ownRec(s.bot, s.uid))]).toEqual([true, true]);
 
     // at the end the records go out again without the colour; it comes back with the next membership
     sweepPlus(t.svc.ctx);
@@ -255,5 +258,6 @@ describe("the membership's perks", () => {
     expect(seenBy(other.bot)).toMatchObject({ bimg: "" });
     expect(seenBy(other.bot)?.bcol).toBeUndefined();
     expect(ownRec(s.bot, s.uid)?.bcol).toBeUndefined();
+    expect([wearsBadge(seenBy(other.bot)), wearsBadge(ownRec(s.bot, s.uid))]).toEqual([false, false]);
   });
 });

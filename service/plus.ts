@@ -15,9 +15,15 @@ export const isMember = (a: Pick<Account, "plus_until">, now: number): boolean =
 /** Ads watched in the current window: the stored count while the window runs, else 0. */
 export const adProgress = (a: Pick<Account, "adp" | "adw">, now: number): number => adsInWindow(a, now);
 
+/** The profile badge bit of "Zyra+ member", shown on the cards of those who hold the membership. */
+export const PLUS_BADGE = 4;
+
 /**
- * The account as its records show it: a banner colour and a banner image are the membership's,
- * kept while it lapses (they come back with the next one) but not shown.
+ * The account as its records show it: a member wears the membership's badge; a banner colour and
+ * a banner image are the membership's, kept while it lapses (they come back with the next one) but
+ * not shown.
  */
-export const withPerks = (a: Account, now: number): Account =>
-  isMember(a, now) || (a.bcol < 0 && !a.bimg) ? a : { ...a, bcol: -1, bimg: "" };
+export function withPerks(a: Account, now: number): Account {
+  if (isMember(a, now)) return a.badges & PLUS_BADGE ? a : { ...a, badges: a.badges | PLUS_BADGE };
+  return a.bcol < 0 && !a.bimg ? a : { ...a, bcol: -1, bimg: "" };
+}
