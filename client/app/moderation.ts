@@ -132,7 +132,8 @@ export const USER_BADGES: readonly { bit: number; name: string; icon: string; co
   { bit: 4, name: "Zyra+ member", icon: "gem", color: "#8B6CFF" },
 ];
 
-export const BANNERS: readonly string[] = ["#3D8BFF", "#1FB6D6", "#8B6CFF", "#2FB67C", "#F08A2C", "#FF5D5D", "#E85DA8", "#16A6B6", "#F6C544", "#5B6470", "#5B5FE0", "#8FC93A"];
+/** The preset banner colours are the profile editor's. */
+export { BANNERS } from "./settings.ts";
 
 export interface MemberRoleRow {
   rid: number;
