@@ -163,6 +163,18 @@ describe("the data and the owner's linked storage", () => {
     expect(JSON.parse(await objectText(key))).toEqual({ welcomed: "2" });
   });
 
+  it("keeps the plugin working and its data untouched while the linked storage can't be reached", async () => {
+    const { owner, gid } = await welcoming();
+    await owner.bot.ask("pl_storage_set", link(gid), "ok", (p) => p.g("ctx") === "pl_storage_set");
+    const guest = await t.signIn("guest");
+    expect(await joinAndLeave(owner, guest)).toBe("Welcome #1");
+    // the storage stops answering: the greeting still goes out, and nothing is written over
+    run(t.svc.ctx.db, "UPDATE plugin_storage SET host = 'http://127.0.0.1:1'");
+    expect(await joinAndLeave(owner, guest)).toBe("Welcome #1");
+    run(t.svc.ctx.db, "UPDATE plugin_storage SET host = ?", endpoint);
+    expect(await joinAndLeave(owner, guest)).toBe("Welcome #2");
+  });
+
   it("leaves the data in the bucket when it doesn't fit the server's own storage", async () => {
     const { owner, gid, iid } = await welcoming();
     await owner.bot.ask("pl_storage_set", link(gid), "ok", (p) => p.g("ctx") === "pl_storage_set");

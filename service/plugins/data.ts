@@ -8,7 +8,8 @@ import type { Ctx } from "../ctx.ts";
 import type { DB } from "../db/index.ts";
 import { all, one, run } from "../db/stmt.ts";
 import { st } from "../state.ts";
-import { openBucket, type Bucket, type BucketPlace } from "./bucket.ts";
+import { openBucket, reasonOf, type Bucket, type BucketPlace } from "./bucket.ts";
+import { log } from "../log.ts";
 
 /** Storage of one server's plugins, in KB, before boosts; each boost adds BOOST_KB. */
 export const PLUGIN_KB = 1024;
@@ -111,6 +112,16 @@ async function load(ctx: Ctx, gid: number, iid: number): Promise<Record<string, 
   }
 }
 
+/** The installation's data, or null when the linked storage cannot give it now (logged). */
+async function loadOrNull(ctx: Ctx, gid: number, iid: number): Promise<Record<string, string> | null> {
+  try {
+    return await load(ctx, gid, iid);
+  } catch (e) {
+    log.warn(`plugin installation ${iid} could not read linked storage: ${reasonOf(e)}`);
+    return null;
+  }
+}
+
 /** Keeps the installation's data; false when it would not fit or the storage refused it. */
 async function save(
   ctx: Ctx,
@@ -130,6 +141,9 @@ async function save(
     if ("error" in b) return false;
     try {
       await b.put(objectName(iid), text);
+    } catch (e) {
+      log.warn(`plugin installation ${iid} could not save to linked storage: ${reasonOf(e)}`);
+      return false;
     } finally {
       b.close();
     }
@@ -158,12 +172,14 @@ export interface DataStore {
 /** The data of one installation, for its plugin. */
 export function storeFor(ctx: Ctx, gid: number, iid: number, boosts: () => number): DataStore {
   return {
-    get: (key) => inTurn(ctx, iid, async () => (await load(ctx, gid, iid))[key]),
+    get: (key) => inTurn(ctx, iid, async () => (await loadOrNull(ctx, gid, iid))?.[key]),
     set: (key, value) =>
       inTurn(ctx, iid, async () => {
         if (key.length === 0 || key.length > MAX_DATA_KEY || (value !== undefined && value.length > MAX_DATA_VALUE))
           return false;
-        const data = await load(ctx, gid, iid);
+        // data that cannot be read is never written over
+        const data = await loadOrNull(ctx, gid, iid);
+        if (!data) return false;
         if (value === undefined) delete data[key];
         else data[key] = value;
         return save(ctx, gid, iid, data, boosts());
