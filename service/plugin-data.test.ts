@@ -189,6 +189,22 @@ describe("the data and the owner's linked storage", () => {
     expect(await joinAndLeave(owner, guest)).toBe("Welcome #1");
   });
 
+  it("never reads whole an object in the bucket larger than a plugin may keep", async () => {
+    const { owner, gid, iid } = await welcoming();
+    const guest = await t.signIn("guest");
+    await joinAndLeave(owner, guest);
+    await owner.bot.ask("pl_storage_set", link(gid), "ok", (p) => p.g("ctx") === "pl_storage_set");
+    // the object grows in the bucket past what one plugin may keep
+    const huge = JSON.stringify({ welcomed: "7", notes: "z".repeat(5 * 1024 * 1024) });
+    await bucket().send(
+      new PutObjectCommand({ Bucket: "plugins", Key: `srv/elvarin-plugins/${iid}.json`, Body: huge }),
+    );
+
+    expect(await joinAndLeave(owner, guest)).toBe("Welcome #1");
+    const ok = await owner.bot.ask("pl_storage_unlink", { gid }, "ok", (p) => p.g("ctx") === "pl_storage_unlink");
+    expect(ok.g("msg")).toBe(XT.unlinkedLeft);
+  });
+
   it("refuses a link whose size limit the data doesn't fit, and keeps the data where it was", async () => {
     const { owner, gid, iid } = await welcoming();
     run(

@@ -13,8 +13,17 @@ import type { Ctx, HandlerTable } from "../ctx.ts";
 import { run } from "../db/stmt.ts";
 import { guildById, isMember } from "../db/world.ts";
 import { id, text } from "../fields.ts";
-import { BT, openBucket, reasonOf, type Bucket } from "../plugins/bucket.ts";
-import { bucketOf, dataRows, linkedStorage, movingSet, objectName, ownBytes, parseData } from "../plugins/data.ts";
+import { BT, openBucket, reasonOf, tooLarge, type Bucket } from "../plugins/bucket.ts";
+import {
+  MAX_INSTALL_BYTES,
+  bucketOf,
+  dataRows,
+  linkedStorage,
+  movingSet,
+  objectName,
+  ownBytes,
+  parseData,
+} from "../plugins/data.ts";
 import { boostsOf, pluginsChanged } from "../plugins/runtime.ts";
 import { st } from "../state.ts";
 import { MT } from "../texts.ts";
@@ -65,7 +74,7 @@ async function probe(b: Bucket): Promise<string> {
   const body = `elvarin storage check ${randomBytes(8).toString("hex")}`;
   try {
     await b.put(name, body);
-    const back = await b.get(name);
+    const back = await b.get(name, 1024);
     await b.del(name);
     return back === body ? "" : "the test file came back changed.";
   } catch (e) {
@@ -161,9 +170,19 @@ async function storageUnlink(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
     if ("error" in b) return c.error(R, XT.backFailed + b.error);
     // everything is read before anything changes: a storage that fails keeps the link as it was
     const back = new Map<number, string>();
+    let tooBig = false;
     try {
       for (const r of dataRows(ctx.db, gid).filter((x) => x.ext)) {
-        const data = parseData(await b.get(objectName(r.iid)));
+        let raw: string | null;
+        try {
+          raw = await b.get(objectName(r.iid), MAX_INSTALL_BYTES);
+        } catch (e) {
+          if (!tooLarge(e)) throw e;
+          // more than a plugin may keep can never come back
+          tooBig = true;
+          raw = null;
+        }
+        const data = parseData(raw);
         back.set(r.iid, Object.keys(data).length ? JSON.stringify(data) : "{}");
       }
     } catch (e) {
@@ -173,7 +192,7 @@ async function storageUnlink(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
     }
     const size = (t: string): number => (t === "{}" ? 0 : Buffer.byteLength(t));
     const total = [...back.values()].reduce((n, t) => n + size(t), 0);
-    const fits = total <= ownBytes(boostsOf(ctx.db, gid));
+    const fits = !tooBig && total <= ownBytes(boostsOf(ctx.db, gid));
     ctx.db.transaction(() => {
       run(ctx.db, "DELETE FROM plugin_storage WHERE gid = ?", gid);
       for (const [iid, t] of back) {

@@ -103,10 +103,16 @@ export function reasonOf(e: unknown): string {
   )
     return "the keys were refused.";
   if (err.name === "AbortError" || err.name === "TimeoutError") return "it didn't answer in time.";
+  if (err.name === TOO_LARGE) return "what it holds there is too large.";
   if (status === 404) return "the bucket doesn't exist.";
   if (status) return `it answered with an error (${status}).`;
   return "it can't be reached.";
 }
+
+const TOO_LARGE = "ObjectTooLarge";
+
+/** The error of an object larger than the reader would take. */
+export const tooLarge = (e: unknown): boolean => (e as { name?: string })?.name === TOO_LARGE;
 
 const missing = (e: unknown): boolean => {
   const err = e as { name?: string; Code?: string };
@@ -129,8 +135,8 @@ export const keyIn = (place: BucketPlace, name: string): string =>
 
 export interface Bucket {
   put(name: string, body: string): Promise<void>;
-  /** The object's text, or null when there is no such object. */
-  get(name: string): Promise<string | null>;
+  /** The object's text, or null when there is no such object; one larger than `maxBytes` rejects (`tooLarge`). */
+  get(name: string, maxBytes: number): Promise<string | null>;
   del(name: string): Promise<void>;
   close(): void;
 }
@@ -169,9 +175,14 @@ export async function openBucket(
         opts(),
       );
     },
-    async get(name) {
+    async get(name, maxBytes) {
       try {
         const got = await client.send(new GetObjectCommand({ Bucket: place.bucket, Key: keyIn(place, name) }), opts());
+        // an object is read whole only when the storage says it is small enough
+        if (got.ContentLength === undefined || got.ContentLength > maxBytes) {
+          (got.Body as { destroy?: () => void } | undefined)?.destroy?.();
+          throw Object.assign(new Error("object too large"), { name: TOO_LARGE });
+        }
         return (await got.Body?.transformToString()) ?? "";
       } catch (e) {
         if (missing(e)) return null;

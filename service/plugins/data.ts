@@ -17,6 +17,8 @@ export const BOOST_KB = 512;
 /** Longest key and value a plugin may keep. */
 export const MAX_DATA_KEY = 64;
 export const MAX_DATA_VALUE = 4000;
+/** Most one installation keeps, so that no event reads or writes more than this at once. */
+export const MAX_INSTALL_BYTES = 4 * 1024 * 1024;
 
 export interface StorageRow extends BucketPlace {
   gid: number;
@@ -106,7 +108,7 @@ async function load(ctx: Ctx, gid: number, iid: number): Promise<Record<string, 
   const b = await bucketOf(ctx, s);
   if ("error" in b) throw new Error(b.error);
   try {
-    return parseData(await b.get(objectName(iid)));
+    return parseData(await b.get(objectName(iid), MAX_INSTALL_BYTES));
   } finally {
     b.close();
   }
@@ -134,7 +136,8 @@ async function save(
   const text = JSON.stringify(data);
   const size = Object.keys(data).length ? Buffer.byteLength(text) : 0;
   const mine = one<DataRow>(ctx.db, "SELECT * FROM plugin_data WHERE iid = ?", iid)?.bytes ?? 0;
-  if (bytesUsed(ctx.db, gid) - mine + size > bytesAllowed(ctx.db, gid, boosts)) return false;
+  if (size > MAX_INSTALL_BYTES || bytesUsed(ctx.db, gid) - mine + size > bytesAllowed(ctx.db, gid, boosts))
+    return false;
   const s = linkedStorage(ctx.db, gid);
   if (s) {
     const b = await bucketOf(ctx, s);
