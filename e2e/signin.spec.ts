@@ -25,11 +25,18 @@ const pause = (page: Page) => page.waitForTimeout(360);
 
 async function lastMail(service: Svc, to: string): Promise<{ code: string; subject: string }> {
   let mail: { to: string; code: string; subject: string }[] = [];
-  await expect.poll(async () => (mail = ((await service.devGet("mail")) as typeof mail).filter((m) => m.to === to)).length).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (mail = ((await service.devGet("mail")) as typeof mail).filter((m) => m.to === to)).length)
+    .toBeGreaterThan(0);
   return mail[mail.length - 1]!;
 }
 
-test("a new person creates an account, verifies the email, and stays signed in across a reload", async ({ page, service, openApp, wire }) => {
+test("a new person creates an account, verifies the email, and stays signed in across a reload", async ({
+  page,
+  service,
+  openApp,
+  wire,
+}) => {
   await openApp();
   await page.getByRole("button", { name: "Create an account" }).click();
   await page.getByLabel("Email").fill("new.person@example.com");
@@ -51,7 +58,12 @@ test("a new person creates an account, verifies the email, and stays signed in a
 });
 
 test.describe("refused sign-ins", () => {
-  test("a wrong password and a wrong robot check show the service's text and a new robot check", async ({ page, service, openApp, wire }) => {
+  test("a wrong password and a wrong robot check show the service's text and a new robot check", async ({
+    page,
+    service,
+    openApp,
+    wire,
+  }) => {
     await openApp();
     const checks = () => wire.packets.filter((p) => p.t === "captcha").length;
     await expect.poll(checks).toBe(1);
@@ -79,7 +91,9 @@ test.describe("two-factor sign-in", () => {
   test("the demo owner signs in with a code from the authenticator", async ({ page, service, openApp, wire }) => {
     await openApp();
     await signInForm(page, wire, service, "owner", service.ctx.cfg.demoPassword);
-    await expect(page.getByText("Enter the code from your authenticator app, or one of your recovery codes.")).toBeVisible();
+    await expect(
+      page.getByText("Enter the code from your authenticator app, or one of your recovery codes."),
+    ).toBeVisible();
     await page.getByLabel("Code or recovery code").fill("000000");
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await expect(page.getByText("That code isn't right.")).toBeVisible();
@@ -94,8 +108,11 @@ test("a forgotten password is reset with the mailed code", async ({ page, servic
   await openApp();
   await page.getByRole("button", { name: "Forgot your password?" }).click();
   await page.getByLabel("Email").fill("member@demo.elvarin.test");
+  await pause(page);
   await page.getByRole("button", { name: "Send code" }).click();
-  await expect(page.getByText("If member@demo.elvarin.test belongs to an account, a code is on its way. Check spam too.")).toBeVisible();
+  await expect(
+    page.getByText("If member@demo.elvarin.test belongs to an account, a code is on its way. Check spam too."),
+  ).toBeVisible();
   const mail = await lastMail(service, "member@demo.elvarin.test");
   await page.getByLabel("Code from the email").fill(mail.code);
   await page.getByLabel("New password", { exact: true }).fill("brand-new-pass");
@@ -112,7 +129,13 @@ test("maintenance: announced, started, staff sign-in, and over", async ({ page, 
   await service.dev("maint", { st: "soon", in: 3600, title: "Database move" });
   await expect(page.getByText(/^Maintenance /)).toBeVisible();
   await expect(page.getByText("Elvarin won't be available for a while from then. Database move")).toBeVisible();
-  await service.dev("maint", { st: "on", back: 1800, title: "Database move", text: "Back in half an hour.", ex: ["owner"] });
+  await service.dev("maint", {
+    st: "on",
+    back: 1800,
+    title: "Database move",
+    text: "Back in half an hour.",
+    ex: ["owner"],
+  });
   await expect.poll(() => screen(page)).toBe("maint");
   await expect(page.getByRole("heading", { name: "Database move" })).toBeVisible();
   await expect(page.getByText("Back in half an hour.")).toBeVisible();
@@ -137,17 +160,27 @@ test("maintenance refuses a person who is not on the exception list", async ({ p
 test("another person sees the page's presence come and go", async ({ page, service, bot, phone }) => {
   const friend = await bot();
   await friend.signIn("mod", service.ctx.cfg.demoPassword, service.devGet);
-  const online = friend.waitFor("sync", (p) => p.r.some((r) => r.k === "u" && r.name === "owner" && r.status === "online"));
+  const online = friend.waitFor("sync", (p) =>
+    p.r.some((r) => r.k === "u" && r.name === "owner" && r.status === "online"),
+  );
   await phone("owner");
   await online;
-  const offline = friend.waitFor("sync", (p) => p.r.some((r) => r.k === "u" && r.name === "owner" && r.status === "offline"));
+  const offline = friend.waitFor("sync", (p) =>
+    p.r.some((r) => r.k === "u" && r.name === "owner" && r.status === "offline"),
+  );
   await page.close();
   await offline;
 });
 
 test.describe("signing out", () => {
-  test("from one device leaves the other signed in; from all devices signs both out", async ({ page, browser, phone }) => {
-    const other = await (await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })).newPage();
+  test("from one device leaves the other signed in; from all devices signs both out", async ({
+    page,
+    browser,
+    phone,
+  }) => {
+    const other = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+    ).newPage();
     await phone("owner");
     await phone("owner", { page: other });
     await page.getByRole("button", { name: "You", exact: true }).click();

@@ -143,7 +143,8 @@ test("planned maintenance shows a notice and reminds at 15, 5 and 1 minutes", as
     page.evaluate(() =>
       (window as unknown as { toastsSeen: string[] }).toastsSeen.filter((t) => t.startsWith("Maintenance in")),
     );
-  await advance(300);
+  // the page looks every 15 seconds, so each stretch ends at least one look past its mark
+  await advance(315);
   await expect.poll(toastsSeen).toEqual(["Maintenance in 15 min"]);
   await advance(600);
   await expect.poll(toastsSeen).toEqual(["Maintenance in 15 min", "Maintenance in 5 min"]);
