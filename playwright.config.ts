@@ -12,7 +12,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   retries: 0,
-  reporter: process.env.CI ? [["line"], ["json", { outputFile: "reports/e2e.json" }]] : [["list"], ["json", { outputFile: "reports/e2e.json" }]],
+  reporter: process.env.CI
+    ? [["line"], ["json", { outputFile: "reports/e2e.json" }]]
+    : [["list"], ["json", { outputFile: "reports/e2e.json" }]],
   use: {
     browserName: "chromium",
     viewport: { width: 390, height: 844 },

@@ -29,7 +29,28 @@ function rng(seed: number): () => number {
   };
 }
 
-const SYL = ["ka", "lo", "mi", "ren", "to", "sa", "vel", "qu", "dor", "ni", "pa", "zu", "ber", "il", "on", "tra", "ge", "fu", "sh", "ym"];
+const SYL = [
+  "ka",
+  "lo",
+  "mi",
+  "ren",
+  "to",
+  "sa",
+  "vel",
+  "qu",
+  "dor",
+  "ni",
+  "pa",
+  "zu",
+  "ber",
+  "il",
+  "on",
+  "tra",
+  "ge",
+  "fu",
+  "sh",
+  "ym",
+];
 
 /** 4000 made-up words; word i comes up about as often as 1 / (i + 1) says. */
 function vocabulary(): string[] {
@@ -55,17 +76,26 @@ function build(): World {
   const db = openDb(":memory:");
   const words = vocabulary();
   const r = rng(42);
-  const zipf = (): string => words[Math.min(words.length - 1, Math.floor(Math.exp(r() * Math.log(words.length + 1))) - 1)]!;
+  const zipf = (): string =>
+    words[Math.min(words.length - 1, Math.floor(Math.exp(r() * Math.log(words.length + 1))) - 1)]!;
   db.transaction(() => {
     const user = db.prepare("INSERT INTO users (id, name, email, pw, created) VALUES (?, ?, ?, '!', 0)");
     for (let u = 1; u <= AUTHORS; u++) user.run(u, `user${u}`, `user${u}@bench.test`);
     db.prepare("INSERT INTO guilds (id, name, owner, created) VALUES (1, 'bench', 1, 0)").run();
-    db.prepare("INSERT INTO roles (gid, name, perms, everyone) VALUES (1, '@everyone', ?, 1)").run(P.VIEW | P.SEND | P.READ_HISTORY);
-    db.prepare("INSERT INTO channels (id, gid, type, name, created) VALUES (10, 1, 'text', 'big', 0), (11, 1, 'text', 'other', 0)").run();
+    db.prepare("INSERT INTO roles (gid, name, perms, everyone) VALUES (1, '@everyone', ?, 1)").run(
+      P.VIEW | P.SEND | P.READ_HISTORY,
+    );
+    db.prepare(
+      "INSERT INTO channels (id, gid, type, name, created) VALUES (10, 1, 'text', 'big', 0), (11, 1, 'text', 'other', 0)",
+    ).run();
     const member = db.prepare("INSERT INTO members (gid, uid, joined) VALUES (1, ?, 0)");
     for (let u = 1; u <= AUTHORS; u++) member.run(u);
-    const msg = db.prepare("INSERT INTO messages (id, cid, uid, ts, content, pin, pin_ts) VALUES (?, ?, ?, ?, ?, ?, ?)");
-    const file = db.prepare("INSERT INTO files (id, uid, kind, name, size, done, img, created) VALUES (?, ?, 0, ?, 1000, 1, ?, 0)");
+    const msg = db.prepare(
+      "INSERT INTO messages (id, cid, uid, ts, content, pin, pin_ts) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const file = db.prepare(
+      "INSERT INTO files (id, uid, kind, name, size, done, img, created) VALUES (?, ?, 0, ?, 1000, 1, ?, 0)",
+    );
     const attach = db.prepare("UPDATE files SET mid = ? WHERE id = ?");
     const mention = db.prepare("INSERT INTO mentions (mid, uid) VALUES (?, ?)");
     for (let i = 0; i < SEARCH_MESSAGES; i++) {

@@ -77,7 +77,11 @@ async function pingDuringFlood(over: Partial<Config>): Promise<{ max: number; me
 async function messagesPerSecond(durable: boolean, per = 150): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "elvarin-bench-"));
   const svc = await startService(
-    loadConfig([], {}, { port: 0, db: join(dir, "bench.db"), quiet: true, durable, rates: "msg_send=1000000/1000000", ffmpeg: "" }),
+    loadConfig(
+      [],
+      {},
+      { port: 0, db: join(dir, "bench.db"), quiet: true, durable, rates: "msg_send=1000000/1000000", ffmpeg: "" },
+    ),
   );
   try {
     const names = ["owner", "mod", "member"];
@@ -105,12 +109,33 @@ export async function serviceRows(): Promise<Row[]> {
   // the bystander's own pings are never limited here: it is what is measured
   const limited = await pingDuringFlood({ rates: "ping=1000000/1000000" });
   // the flooder's limits lifted: every robot check is drawn, only the turn-taking keeps the bystander going
-  const unlimited = await pingDuringFlood({ rates: "ping=1000000/1000000,*=1000000/1000000,captcha_new=1000000/1000000,msg_send=1000000/1000000,history=1000000/1000000,react=1000000/1000000" });
+  const unlimited = await pingDuringFlood({
+    rates:
+      "ping=1000000/1000000,*=1000000/1000000,captcha_new=1000000/1000000,msg_send=1000000/1000000,history=1000000/1000000,react=1000000/1000000",
+  });
   const plain = await messagesPerSecond(false);
   const durable = await messagesPerSecond(true);
   return [
-    { name: "service: bystander ping while another connection floods (longest, goal < 50)", value: limited.max, unit: "ms", baseline: limited.median, baselineName: "median" },
-    { name: "service: the same with the flooder's limits lifted (longest)", value: unlimited.max, unit: "ms", baseline: unlimited.median, baselineName: "median" },
-    { name: "service: answered messages per second, 8 connections at once, durable commits", value: durable, unit: "msg/s", baseline: plain, baselineName: "commits not durable" },
+    {
+      name: "service: bystander ping while another connection floods (longest, goal < 50)",
+      value: limited.max,
+      unit: "ms",
+      baseline: limited.median,
+      baselineName: "median",
+    },
+    {
+      name: "service: the same with the flooder's limits lifted (longest)",
+      value: unlimited.max,
+      unit: "ms",
+      baseline: unlimited.median,
+      baselineName: "median",
+    },
+    {
+      name: "service: answered messages per second, 8 connections at once, durable commits",
+      value: durable,
+      unit: "msg/s",
+      baseline: plain,
+      baselineName: "commits not durable",
+    },
   ];
 }

@@ -54,7 +54,11 @@ export class Bot {
   }
 
   /** The first packet of `type` (matching `pred`) received from now on, or already received when `past`. */
-  waitFor(type: string, pred: (p: Packet) => boolean = () => true, opts: { timeout?: number; past?: boolean } = {}): Promise<Packet> {
+  waitFor(
+    type: string,
+    pred: (p: Packet) => boolean = () => true,
+    opts: { timeout?: number; past?: boolean } = {},
+  ): Promise<Packet> {
     if (opts.past) {
       const have = this.received.find((p) => p.t === type && pred(p));
       if (have) return Promise.resolve(have);
@@ -78,7 +82,11 @@ export class Bot {
 
   /** Signs in through the protocol as a person would, robot check included; resolves with auth_ok. */
   async signIn(name: string, password: string, devGet: (path: string) => Promise<unknown>): Promise<Packet> {
-    await this.ask("hello", { client: "Elvarin test bot", ver: 17, plat: "android", os: "android", appv: "bot" }, "hello_ok");
+    await this.ask(
+      "hello",
+      { client: "Elvarin test bot", ver: 17, plat: "android", os: "android", appv: "bot" },
+      "hello_ok",
+    );
     const cap = await this.ask("captcha_new", { ctx: "login" }, "captcha");
     const { answer } = (await devGet("captcha/" + cap.g("id"))) as { answer: string };
     const ready = this.waitFor("ready");

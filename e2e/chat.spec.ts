@@ -16,7 +16,11 @@ async function say(page: Page, text: string): Promise<void> {
   await page.getByRole("button", { name: "Send", exact: true }).click();
 }
 
-async function member(bot: () => Promise<Bot>, service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> }, name = "member"): Promise<Bot> {
+async function member(
+  bot: () => Promise<Bot>,
+  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
+  name = "member",
+): Promise<Bot> {
   const b = await bot();
   await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
   return b;
@@ -35,7 +39,12 @@ test("after sending, the list stays at its end without offering Jump to newest",
 });
 
 test.describe("talking in a channel", () => {
-  test("a message goes both ways and is edited, replied to, reacted to and deleted on both sides", async ({ page, phone, bot, service }) => {
+  test("a message goes both ways and is edited, replied to, reacted to and deleted on both sides", async ({
+    page,
+    phone,
+    bot,
+    service,
+  }) => {
     await phone("owner");
     const other = await member(bot, service);
     const cid = other.channel("general");
@@ -123,7 +132,12 @@ test.describe("talking in a channel", () => {
 });
 
 test.describe("unread and mention marks", () => {
-  test("are set by arriving messages, cleared by reading, and kept across a reload", async ({ page, phone, bot, service }) => {
+  test("are set by arriving messages, cleared by reading, and kept across a reload", async ({
+    page,
+    phone,
+    bot,
+    service,
+  }) => {
     await phone("owner");
     const other = await member(bot, service);
     const cid = other.channel("random");
@@ -159,10 +173,19 @@ test.describe("unread and mention marks", () => {
   });
 });
 
-test("a channel opened behind the lists on a phone stays unread until its chat is in front", async ({ page, phone, bot, service }) => {
+test("a channel opened behind the lists on a phone stays unread until its chat is in front", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const other = await member(bot, service);
-  await other.ask("msg_send", { cid: other.channel("general"), content: "@owner are you there?", nonce: Date.now() }, "msg");
+  await other.ask(
+    "msg_send",
+    { cid: other.channel("general"), content: "@owner are you there?", nonce: Date.now() },
+    "msg",
+  );
   await page.getByRole("button", { name: "Servers", exact: true }).click();
   await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }).click();
   const general = page.getByRole("button", { name: /^general( \d+)?$/ });
@@ -176,7 +199,12 @@ test("a channel opened behind the lists on a phone stays unread until its chat i
   await expect(general).not.toHaveClass(/unread/);
 });
 
-test("a conversation's row keeps its newest message, time and unread count across a reload", async ({ page, phone, bot, service }) => {
+test("a conversation's row keeps its newest message, time and unread count across a reload", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const other = await member(bot, service);
   const name = other.received.findLast((p) => p.t === "auth_ok")!.g("display");
@@ -198,7 +226,10 @@ test("a direct conversation goes both ways", async ({ page, phone, bot, service 
   await phone("owner");
   const other = await member(bot, service);
   const name = other.received.findLast((p) => p.t === "auth_ok")!.g("display");
-  await page.getByRole("button", { name: new RegExp(name) }).first().click();
+  await page
+    .getByRole("button", { name: new RegExp(name) })
+    .first()
+    .click();
   const got = other.waitFor("msg", (p) => p.g("content") === "private hello");
   await say(page, "private hello");
   const m = await got;
@@ -206,7 +237,11 @@ test("a direct conversation goes both ways", async ({ page, phone, bot, service 
   await expect(messages(page).getByText("private answer")).toBeVisible();
 });
 
-test("a message typed while the service is down is refused with Not sent and the text stays", async ({ page, phone, service }) => {
+test("a message typed while the service is down is refused with Not sent and the text stays", async ({
+  page,
+  phone,
+  service,
+}) => {
   allowConsole(page, /WebSocket connection to .* failed/);
   await phone("owner");
   await openGeneral(page);
@@ -227,7 +262,10 @@ test("a message typed while the service is down is refused with Not sent and the
   await expect(messages(page).getByText("written offline")).toBeVisible();
 });
 
-test("a message the service refuses comes back into the box with its channel names and its files", async ({ page, phone }) => {
+test("a message the service refuses comes back into the box with its channel names and its files", async ({
+  page,
+  phone,
+}) => {
   await phone("member");
   await page.getByRole("button", { name: "Servers", exact: true }).click();
   await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" }).click();
@@ -257,7 +295,12 @@ test("a message the service refuses comes back into the box with its channel nam
   await expect(composer(page)).toHaveValue("I can host in #lfg");
 });
 
-test("an edit the service refuses opens again with its text, and the draft set aside comes back after", async ({ page, phone, bot, service }) => {
+test("an edit the service refuses opens again with its text, and the draft set aside comes back after", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("member");
   const owner = await member(bot, service, "owner");
   await page.locator(".dm-row", { hasText: "Olive (owner)" }).click();
@@ -265,7 +308,9 @@ test("an edit the service refuses opens again with its text, and the draft set a
   const mine = messages(page).locator(".msg", { hasText: "see you at eight" });
   await expect(mine).toBeVisible();
   // the other person blocks: edits in the conversation are refused from now on
-  const memberUid = Number(owner.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "u" && r.name === "member")!.uid);
+  const memberUid = Number(
+    owner.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "u" && r.name === "member")!.uid,
+  );
   await owner.ask("block", { uid: memberUid }, "ok");
   await composer(page).fill("a thought for later");
   await mine.getByText("see you at eight").click({ button: "right" });

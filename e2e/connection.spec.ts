@@ -4,7 +4,11 @@ import { nativeCalls } from "./native-fake.ts";
 const REFUSED = /WebSocket connection to .* failed/;
 const DOWN = /Failed to load resource: net::ERR_CONNECTION_(REFUSED|RESET)/;
 
-test("the connecting screen shows while the service is down, then the page reaches it and greets it", async ({ page, service, openApp }) => {
+test("the connecting screen shows while the service is down, then the page reaches it and greets it", async ({
+  page,
+  service,
+  openApp,
+}) => {
   allowConsole(page, REFUSED);
   await service.stop();
   await openApp({ fromFiles: true });
@@ -42,7 +46,10 @@ test("a service restart is survived with the reconnect delays", async ({ page, s
 });
 
 test.describe("the click bounce guard", () => {
-  test("swallows a second tap on one control within 350 ms, never on rapid controls or other controls", async ({ page, openApp }) => {
+  test("swallows a second tap on one control within 350 ms, never on rapid controls or other controls", async ({
+    page,
+    openApp,
+  }) => {
     await page.clock.install({ time: new Date("2026-12-23T10:00:00Z") });
     await openApp();
     // time moves only when the test says so

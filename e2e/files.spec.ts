@@ -29,10 +29,19 @@ async function attach(page: Page, files: { name: string; mimeType: string; buffe
   await (await chooser).setFiles(files);
 }
 
-const SAVER = { ops: ["info", "saveBegin", "saveChunk", "saveEnd", "setNotifyPrefs"], returns: { saveBegin: "save-1", saveChunk: true, saveEnd: true } };
+const SAVER = {
+  ops: ["info", "saveBegin", "saveChunk", "saveEnd", "setNotifyPrefs"],
+  returns: { saveBegin: "save-1", saveChunk: true, saveEnd: true },
+};
 
-test("a picture, a video and a text file go from one phone to the other and are saved with the same bytes", async ({ page, phone, browser }) => {
-  const other = await (await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })).newPage();
+test("a picture, a video and a text file go from one phone to the other and are saved with the same bytes", async ({
+  page,
+  phone,
+  browser,
+}) => {
+  const other = await (
+    await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+  ).newPage();
   await phone("owner");
   await phone("member", { page: other, native: SAVER });
   await openGeneral(page);
@@ -57,7 +66,9 @@ test("a picture, a video and a text file go from one phone to the other and are 
   expect(await other.evaluate(() => window.hvBack!())).toBe(true);
 
   await msg.getByRole("button", { name: /^Play/ }).first().click();
-  await expect.poll(() => msg.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime > 0 || !v.paused)).toBe(true);
+  await expect
+    .poll(() => msg.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime > 0 || !v.paused))
+    .toBe(true);
 
   const card = msg.locator(".att-file", { hasText: "notes.txt" });
   await card.getByRole("button", { name: "Save" }).click();
@@ -68,7 +79,11 @@ test("a picture, a video and a text file go from one phone to the other and are 
   expect(Buffer.concat(pieces).equals(NOTES)).toBe(true);
 });
 
-test("an upload cut off by the service stopping fails cleanly and can be sent again", async ({ page, phone, service }) => {
+test("an upload cut off by the service stopping fails cleanly and can be sent again", async ({
+  page,
+  phone,
+  service,
+}) => {
   allowConsole(page, /WebSocket connection to .* failed/);
   await phone("owner");
   await openGeneral(page);
@@ -123,15 +138,23 @@ test.describe("pickers", () => {
 test("an invite link in a message shows its card, and Join joins the server", async ({ page, phone, bot, service }) => {
   const owner = await bot();
   await owner.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
-  const arcade = owner.received.findLast((p) => p.t === "ready")!.r.find((r) => r.k === "g" && r.name === "Nightfall Arcade")!;
+  const arcade = owner.received
+    .findLast((p) => p.t === "ready")!
+    .r.find((r) => r.k === "g" && r.name === "Nightfall Arcade")!;
   const inv = await owner.ask("invite_create", { gid: String(arcade.gid) }, "invite");
   await phone("member");
   await openGeneral(page);
-  owner.send("msg_send", { cid: owner.channel("general"), content: `come play https://test/invite/${inv.g("code")}`, nonce: Date.now() });
+  owner.send("msg_send", {
+    cid: owner.channel("general"),
+    content: `come play https://test/invite/${inv.g("code")}`,
+    nonce: Date.now(),
+  });
   const card = page.locator(".msg", { hasText: "come play" }).locator(".inv-card");
   await expect(card.getByText("Nightfall Arcade")).toBeVisible({ timeout: 10000 });
   await card.getByRole("button", { name: "Join" }).click();
-  await expect(page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" })).toBeVisible();
+  await expect(
+    page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" }),
+  ).toBeVisible();
   // the joined server is the one shown
   await expect(page.getByRole("button", { name: /^NA Unofficial server Nightfall Arcade/ })).toBeVisible();
 });

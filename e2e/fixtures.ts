@@ -65,10 +65,15 @@ export const test = base.extend<Fixtures>({
     const cfg = loadConfig([], {}, { port: 0, db: ":memory:", quiet: true, ...serviceConfig });
     const svc = await startService(cfg);
     const dev = async (path: string, body: unknown = {}): Promise<unknown> => {
-      const r = await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+      const r = await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
       return r.json();
     };
-    const devGet = async (path: string): Promise<unknown> => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
+    const devGet = async (path: string): Promise<unknown> =>
+      (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
     await use(Object.assign(svc, { dev, devGet }));
     await svc.close();
   },

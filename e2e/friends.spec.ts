@@ -19,7 +19,12 @@ async function openFriends(page: Page): Promise<void> {
   await expect(page.getByPlaceholder("Add a friend by username")).toBeVisible();
 }
 
-test("a friend request is sent and accepted, then the friend is blocked and their messages and calls refused", async ({ page, phone, bot, service }) => {
+test("a friend request is sent and accepted, then the friend is blocked and their messages and calls refused", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("member");
   const guest = await signedBot(bot, service, "guest");
   await openFriends(page);
@@ -77,7 +82,12 @@ test("a friend request is sent and accepted, then the friend is blocked and thei
   await guest.ask("msg_send", { cid, content: "thanks", nonce: "c" }, "msg");
 });
 
-test("a friend request that arrives raises the Friends and Home badges at once, and answering it lowers them", async ({ page, phone, bot, service }) => {
+test("a friend request that arrives raises the Friends and Home badges at once, and answering it lowers them", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("member");
   const guest = await signedBot(bot, service, "guest");
   const tile = page.locator(".tile", { hasText: "Friends" });
@@ -98,7 +108,12 @@ test("a friend request that arrives raises the Friends and Home badges at once, 
   await expect(tile.locator(".badge")).toHaveCount(0);
 });
 
-test("a stranger's first message lands by the policy chosen: refused, then a request that Accept lets in", async ({ page, phone, bot, service }) => {
+test("a stranger's first message lands by the policy chosen: refused, then a request that Accept lets in", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const guest = await signedBot(bot, service, "guest");
   const ownerUid = Number(guest.received.flatMap((p) => p.r).find((r) => r.k === "f")!.uid);
@@ -106,7 +121,8 @@ test("a stranger's first message lands by the policy chosen: refused, then a req
   await expect(page.locator(".dm-row", { hasText: "Wanderer" })).toContainText("Wants to message you");
 
   const policy = (label: string) => page.locator(".fr-pol", { hasText: label });
-  const policyOf = () => (service.ctx.db.prepare("SELECT dmp FROM users WHERE name = 'owner'").get() as { dmp: number }).dmp;
+  const policyOf = () =>
+    (service.ctx.db.prepare("SELECT dmp FROM users WHERE name = 'owner'").get() as { dmp: number }).dmp;
   await policy("No one").click();
   await expect(policy("No one")).toHaveAttribute("aria-pressed", "true");
   await expect.poll(policyOf).toBe(3);

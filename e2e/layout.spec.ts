@@ -2,7 +2,10 @@ import { test, expect } from "./fixtures.ts";
 import { swipe } from "./touch.ts";
 
 test.describe("the main screen on a phone", () => {
-  test("tabs switch, a server opens, and a collapsed category stays collapsed after a reload", async ({ page, phone }) => {
+  test("tabs switch, a server opens, and a collapsed category stays collapsed after a reload", async ({
+    page,
+    phone,
+  }) => {
     await phone("owner");
     await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
     await page.getByRole("button", { name: "Servers", exact: true }).click();
@@ -24,7 +27,10 @@ test.describe("the main screen on a phone", () => {
     await expect(page.getByText("@owner")).toBeVisible();
   });
 
-  test("a channel opens in the sliding chat pane, the members drawer opens, and Back returns step by step", async ({ page, phone }) => {
+  test("a channel opens in the sliding chat pane, the members drawer opens, and Back returns step by step", async ({
+    page,
+    phone,
+  }) => {
     await phone("owner");
     await page.getByRole("button", { name: "Servers", exact: true }).click();
     await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
@@ -39,7 +45,10 @@ test.describe("the main screen on a phone", () => {
     expect(await page.evaluate(() => window.hvBack!())).toBe(false);
   });
 
-  test("swipes: reply on a message, the members drawer in and out, back to the list, the chat again, and the page stays", async ({ page, phone }) => {
+  test("swipes: reply on a message, the members drawer in and out, back to the list, the chat again, and the page stays", async ({
+    page,
+    phone,
+  }) => {
     await phone("owner");
     const url = page.url();
     await page.getByRole("button", { name: "Servers", exact: true }).click();
@@ -95,7 +104,10 @@ test("presence changes of another person reach the lists", async ({ page, phone,
   await expect(row.getByRole("img", { name: "Idle" })).toBeVisible();
 });
 
-test("theme and accent chosen on the appearance page restyle the page and stay after a reload", async ({ page, phone }) => {
+test("theme and accent chosen on the appearance page restyle the page and stay after a reload", async ({
+  page,
+  phone,
+}) => {
   await phone("owner");
   const bg = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   const dark = await bg();
@@ -107,7 +119,9 @@ test("theme and accent chosen on the appearance page restyle the page and stay a
   expect(dark).not.toBe("rgb(242, 243, 245)");
   await page.getByRole("button", { name: "Green", exact: true }).click();
   await expect(page.locator("html")).toHaveAttribute("data-accent", "3");
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--accent").trim())).toBe("#23925f");
+  expect(
+    await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--accent").trim()),
+  ).toBe("#23925f");
   await page.getByRole("switch", { name: "Compact messages" }).click();
   await expect(page.locator("html")).toHaveClass(/compact/);
   await page.reload();
@@ -116,7 +130,12 @@ test("theme and accent chosen on the appearance page restyle the page and stay a
   await expect(page.locator("html")).toHaveClass(/compact/);
 });
 
-test("a voice card fills when another person joins its call, and empties when they leave", async ({ page, phone, bot, service }) => {
+test("a voice card fills when another person joins its call, and empties when they leave", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const other = await bot();
   await other.signIn("member", service.ctx.cfg.demoPassword, service.devGet);
@@ -131,11 +150,18 @@ test("a voice card fills when another person joins its call, and empties when th
   await expect(card.getByText("Empty")).toBeVisible();
 });
 
-test("a hostile display name and channel name from another client render as text", async ({ page, phone, bot, service }) => {
+test("a hostile display name and channel name from another client render as text", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("member");
   const owner = await bot();
   await owner.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
-  const gid = owner.received.findLast((p) => p.t === "ready")!.r.find((r) => r.k === "g" && r.name === "Elvarin Demo")!.gid;
+  const gid = owner.received
+    .findLast((p) => p.t === "ready")!
+    .r.find((r) => r.k === "g" && r.name === "Elvarin Demo")!.gid;
   const evilName = '<img src=x onerror="window.pwned=1">\u202Egnp.exe ' + "😀".repeat(40);
   owner.send("profile", { display: evilName.slice(0, 30), pronouns: "", bio: "", banner: 0 });
   await owner.ask("channel_create", { gid: String(gid), name: "<script>x</script>", type: "text", parent: 0 }, "ok");
@@ -144,7 +170,9 @@ test("a hostile display name and channel name from another client render as text
   await expect(page.getByRole("button", { name: /<script>x<\/script>/ })).toBeVisible();
   await page.getByRole("button", { name: /^general/ }).click();
   await page.getByRole("button", { name: "Members", exact: true }).click();
-  await expect(page.getByRole("complementary", { name: "Members" }).getByText("<img src=x", { exact: false })).toBeVisible();
+  await expect(
+    page.getByRole("complementary", { name: "Members" }).getByText("<img src=x", { exact: false }),
+  ).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   expect(await page.locator("img[src=x], script:not([src])").count()).toBe(0);
 });
@@ -161,7 +189,10 @@ test("a long placeholder keeps the message box one line tall", async ({ page, ph
   expect(await box.evaluate((ta) => ta.scrollHeight - ta.clientHeight)).toBeLessThanOrEqual(1);
 });
 
-test("a message of many lines grows the box to its limit and keeps the line being written in sight", async ({ page, phone }) => {
+test("a message of many lines grows the box to its limit and keeps the line being written in sight", async ({
+  page,
+  phone,
+}) => {
   await phone("member");
   await page.locator(".dm-row", { hasText: "Olive (owner)" }).click();
   const box = page.getByRole("textbox", { name: "Message" });

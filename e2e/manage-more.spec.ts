@@ -10,19 +10,30 @@ const openServer = async (page: Page, guild: string) => {
 const chanRow = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(`^${name}( \\d+)?$`) });
 const menuItem = (page: Page, name: string) => page.locator(".ov-sheet.open .ov-menu-item", { hasText: name });
 
-async function signedBot(bot: () => Promise<Bot>, service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> }, name: string): Promise<Bot> {
+async function signedBot(
+  bot: () => Promise<Bot>,
+  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
+  name: string,
+): Promise<Bot> {
   const b = await bot();
   await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
   return b;
 }
 
-test("a channel edited and then deleted from its menu changes for the other person too", async ({ page, phone, bot, service }) => {
+test("a channel edited and then deleted from its menu changes for the other person too", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const other = await signedBot(bot, service, "member");
   const random = String(other.channel("random"));
   await openServer(page, "Elvarin Demo");
 
-  const edited = other.waitFor("sync", (p) => p.r.some((r) => r.k === "c" && r.cid === random && r.name === "off-topic"));
+  const edited = other.waitFor("sync", (p) =>
+    p.r.some((r) => r.k === "c" && r.cid === random && r.name === "off-topic"),
+  );
   await chanRow(page, "random").click({ button: "right" });
   await menuItem(page, "Edit channel").click();
   const dialog = page.getByRole("dialog");
@@ -43,7 +54,12 @@ test("a channel edited and then deleted from its menu changes for the other pers
   await expect(chanRow(page, "off-topic")).toHaveCount(0);
 });
 
-test("leaving a server takes it off the rail and the member off the others' lists", async ({ page, phone, bot, service }) => {
+test("leaving a server takes it off the rail and the member off the others' lists", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("member");
   const owner = await signedBot(bot, service, "owner");
   await openServer(page, "Elvarin Demo");
@@ -53,10 +69,17 @@ test("leaving a server takes it off the rail and the member off the others' list
   await expect(page.getByText("Leave Elvarin Demo?")).toBeVisible();
   await page.getByRole("dialog").getByRole("button", { name: "Leave" }).click();
   await left;
-  await expect(page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" })).toHaveCount(0);
+  await expect(
+    page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }),
+  ).toHaveCount(0);
 });
 
-test("deleting a server asks for the password and the mailed code, and it goes for every member", async ({ page, phone, bot, service }) => {
+test("deleting a server asks for the password and the mailed code, and it goes for every member", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const other = await signedBot(bot, service, "member");
   await openServer(page, "Nightfall Arcade");
@@ -72,7 +95,9 @@ test("deleting a server asks for the password and the mailed code, and it goes f
   await dialog.getByPlaceholder("Code from your email").fill(code);
   await dialog.getByRole("button", { name: "Delete server" }).click();
   await gone;
-  await expect(page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" })).toHaveCount(0);
+  await expect(
+    page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Nightfall Arcade" }),
+  ).toHaveCount(0);
 });
 
 test("joining with an invite link from the add-a-server menu opens the server", async ({ page, phone }) => {
@@ -89,6 +114,8 @@ test("joining with an invite link from the add-a-server menu opens the server", 
   await menuItem(page, "Join with an invite").click();
   await dialog.getByRole("textbox").fill("https://test/invite/elvarin");
   await dialog.getByRole("button", { name: "Join" }).click();
-  await expect(page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" })).toBeVisible();
+  await expect(
+    page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }),
+  ).toBeVisible();
   await expect(chanRow(page, "general")).toBeVisible();
 });

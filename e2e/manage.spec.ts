@@ -16,7 +16,11 @@ const chanRow = (page: Page, name: string) => page.getByRole("button", { name: n
 const messages = (page: Page) => page.getByRole("main");
 const composer = (page: Page) => page.getByRole("textbox", { name: "Message" });
 
-async function signedBot(bot: () => Promise<Bot>, service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> }, name: string): Promise<Bot> {
+async function signedBot(
+  bot: () => Promise<Bot>,
+  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
+  name: string,
+): Promise<Bot> {
   const b = await bot();
   await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
   return b;
@@ -36,7 +40,12 @@ async function closeSheet(page: Page): Promise<void> {
 
 const menuItem = (page: Page, name: string) => page.locator(".ov-sheet.open .ov-menu-item", { hasText: name });
 
-test("every action of the message menu works from a long press and reaches the other person", async ({ page, phone, bot, service }) => {
+test("every action of the message menu works from a long press and reaches the other person", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner", { native: NATIVE });
   const other = await signedBot(bot, service, "member");
   const cid = other.channel("general");
@@ -76,7 +85,9 @@ test("every action of the message menu works from a long press and reaches the o
   await menuItem(page, "Copy text").click();
   await press(page, mid);
   await menuItem(page, "Copy message ID").click();
-  await expect.poll(async () => (await nativeCalls(page, "copy")).map((c) => c.a[0])).toEqual(["please look at <b>this</b>", mid]);
+  await expect
+    .poll(async () => (await nativeCalls(page, "copy")).map((c) => c.a[0]))
+    .toEqual(["please look at <b>this</b>", mid]);
 
   // mark unread: the new-messages line goes before the message; nothing is sent
   const before = other.received.length;
@@ -89,7 +100,9 @@ test("every action of the message menu works from a long press and reaches the o
   await press(page, mid);
   await menuItem(page, "Report message").click();
   await expect(page.getByText("Report a message")).toBeVisible();
-  await expect(page.getByText("member: please look at <b>this</b>").or(page.getByText(/: please look at <b>this<\/b>$/))).toBeVisible();
+  await expect(
+    page.getByText("member: please look at <b>this</b>").or(page.getByText(/: please look at <b>this<\/b>$/)),
+  ).toBeVisible();
   await page.getByRole("button", { name: "Back" }).last().click();
 
   // who reacted
@@ -107,13 +120,22 @@ test("every action of the message menu works from a long press and reaches the o
   await expect(messages(page).getByText("please look at <b>this</b>")).toHaveCount(0);
 });
 
-test("search finds by each filter and never shows messages of channels the person can't read", async ({ page, phone, bot, service }) => {
+test("search finds by each filter and never shows messages of channels the person can't read", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("member");
   const mod = await signedBot(bot, service, "mod");
   const general = mod.channel("general");
   const staff = mod.channel("staff");
   await mod.ask("msg_send", { cid: staff, content: "secret quokka plan", nonce: 1 }, "msg");
-  const linked = await mod.ask("msg_send", { cid: general, content: "quokka pictures at https://zoo.test/q", nonce: 2 }, "msg");
+  const linked = await mod.ask(
+    "msg_send",
+    { cid: general, content: "quokka pictures at https://zoo.test/q", nonce: 2 },
+    "msg",
+  );
   await mod.ask("msg_send", { cid: general, content: "hey @member, quokka time", nonce: 3 }, "msg");
   await mod.ask("pin", { mid: linked.g("mid"), on: 1 }, "ok");
   await openChannel(page, "Elvarin Demo", "general");
@@ -162,7 +184,12 @@ test("search finds by each filter and never shows messages of channels the perso
   await expect(messages(page).locator(".msg", { hasText: "quokka pictures at" })).toBeVisible();
 });
 
-test("a new server: made, a friend invited by link, channels reordered for both", async ({ page, phone, bot, service }) => {
+test("a new server: made, a friend invited by link, channels reordered for both", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("guest", { native: NATIVE });
   const friend = await signedBot(bot, service, "member");
   await page.getByRole("button", { name: "Servers", exact: true }).click();
@@ -203,7 +230,11 @@ test("a new server: made, a friend invited by link, channels reordered for both"
   await menuItem(page, "Move up").click();
   await moved;
   const order = async () =>
-    page.evaluate(() => [...document.querySelectorAll(".ch-row .ch-name")].map((e) => e.textContent ?? "").filter((t) => t === "news" || t === "general"));
+    page.evaluate(() =>
+      [...document.querySelectorAll(".ch-row .ch-name")]
+        .map((e) => e.textContent ?? "")
+        .filter((t) => t === "news" || t === "general"),
+    );
   await expect.poll(order).toEqual(["news", "general"]);
   expect(gid).toBeTruthy();
 });

@@ -16,7 +16,11 @@ async function secondPage(browser: Browser): Promise<Page> {
   return ctx.newPage();
 }
 
-async function signedBot(bot: () => Promise<Bot>, service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> }, name: string): Promise<Bot> {
+async function signedBot(
+  bot: () => Promise<Bot>,
+  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
+  name: string,
+): Promise<Bot> {
   const b = await bot();
   await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
   return b;
@@ -38,9 +42,16 @@ async function undo(page: Page, line: RegExp): Promise<void> {
   await page.getByRole("button", { name: "Back" }).last().click();
 }
 
-test("a moderator kicks, bans and mutes; the member sees why, appeals, and gets back in as the owner undoes each", async ({ page, phone, bot, service, browser }) => {
+test("a moderator kicks, bans and mutes; the member sees why, appeals, and gets back in as the owner undoes each", async ({
+  page,
+  phone,
+  bot,
+  service,
+  browser,
+}) => {
   const gid = (service.ctx.db.prepare("SELECT id FROM guilds WHERE name = ?").get(DEMO) as { id: number }).id;
-  const uidOf = (name: string): number => (service.ctx.db.prepare("SELECT id FROM users WHERE name = ?").get(name) as { id: number }).id;
+  const uidOf = (name: string): number =>
+    (service.ctx.db.prepare("SELECT id FROM users WHERE name = ?").get(name) as { id: number }).id;
   const member = uidOf("member");
   await phone("owner");
   const mp = await phone("member", { page: await secondPage(browser) });
@@ -50,7 +61,12 @@ test("a moderator kicks, bans and mutes; the member sees why, appeals, and gets 
   await expect(rail(mp)).toBeVisible();
 
   // the service refuses a moderator acting on someone ranked above them
-  const refused = await mod.ask("kick", { gid, uid: uidOf("owner"), reason: "" }, "error", (p) => p.g("ctx") === "kick");
+  const refused = await mod.ask(
+    "kick",
+    { gid, uid: uidOf("owner"), reason: "" },
+    "error",
+    (p) => p.g("ctx") === "kick",
+  );
   expect(refused.g("msg")).toBe("You can't do that to the server's owner.");
 
   // kick: the member is told why and loses the server
@@ -67,7 +83,12 @@ test("a moderator kicks, bans and mutes; the member sees why, appeals, and gets 
   await expect(rail(mp)).toBeVisible();
 
   // a timed ban that keeps them in the server: the ban screen, and one appeal
-  await mod.ask("ban", { gid, uid: member, reason: "Spam links", dur: 86400, keep: 1 }, "ok", (p) => p.g("ctx") === "ban");
+  await mod.ask(
+    "ban",
+    { gid, uid: member, reason: "Spam links", dur: 86400, keep: 1 },
+    "ok",
+    (p) => p.g("ctx") === "ban",
+  );
   await expect(mp.getByText("You were banned from Elvarin Demo")).toBeVisible();
   await expect(mp.getByText(/^The ban ends .+\.$/)).toBeVisible();
   await mp.getByRole("button", { name: "OK", exact: true }).click();
@@ -89,7 +110,12 @@ test("a moderator kicks, bans and mutes; the member sees why, appeals, and gets 
 
   // a timed mute: the composer says so; undone, it is gone
   await mp.getByRole("button", { name: /^general( \d+)?$/ }).click();
-  await mod.ask("member_mute", { gid, uid: member, dur: 600, reason: "Shouting" }, "ok", (p) => p.g("ctx") === "member_mute");
+  await mod.ask(
+    "member_mute",
+    { gid, uid: member, dur: 600, reason: "Shouting" },
+    "ok",
+    (p) => p.g("ctx") === "member_mute",
+  );
   await expect(mp.getByText("You’re muted in this server for", { exact: false })).toBeVisible();
   await openAudit(page);
   await undo(page, /Milo \(mod\) muted Mara/);
@@ -98,7 +124,12 @@ test("a moderator kicks, bans and mutes; the member sees why, appeals, and gets 
   await mp.context().close();
 });
 
-test("the profile card's moderation items open the dialog, and the ban list and role editor work from the settings", async ({ page, phone, bot, service }) => {
+test("the profile card's moderation items open the dialog, and the ban list and role editor work from the settings", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("owner");
   const member = await signedBot(bot, service, "member");
   const mod = await signedBot(bot, service, "mod");
@@ -140,7 +171,9 @@ test("the profile card's moderation items open the dialog, and the ban list and 
   // the role editor: one flipped permission reaches the role's holders
   await top().getByRole("button", { name: "Roles" }).click();
   await top().getByRole("button", { name: "Moderator" }).click();
-  const saved = mod.waitFor("guild", (p) => p.r.some((r) => r.k === "r" && r.name === "Moderator" && (Number(r.perms) & 64) === 0));
+  const saved = mod.waitFor("guild", (p) =>
+    p.r.some((r) => r.k === "r" && r.name === "Moderator" && (Number(r.perms) & 64) === 0),
+  );
   await top().getByRole("switch", { name: "Ban members" }).click();
   await top().getByRole("button", { name: "Save" }).click();
   await saved;

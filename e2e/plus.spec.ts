@@ -122,7 +122,9 @@ test("the open profile editor follows the membership and keeps what is typed", a
   await expect(name).toHaveValue("Guest in the middle of");
   await expect(name).toBeFocused();
   await service.dev("plus", { name: "guest", secs: 0 });
-  await expect(page.getByText("Zyra+ members can use any colour or an image (even a GIF) as their banner.")).toBeVisible();
+  await expect(
+    page.getByText("Zyra+ members can use any colour or an image (even a GIF) as their banner."),
+  ).toBeVisible();
   await expect(page.getByRole("switch", { name: "Custom banner colour" })).toHaveCount(0);
   await expect(name).toHaveValue("Guest in the middle of");
 });

@@ -13,7 +13,11 @@ async function openPrivacy(page: Page): Promise<void> {
   await expect(pageTitle(page)).toHaveText("Privacy & data");
 }
 
-test("terms accepted in an older version bring the updated-terms page, which stays until Accept", async ({ page, phone, service }) => {
+test("terms accepted in an older version bring the updated-terms page, which stays until Accept", async ({
+  page,
+  phone,
+  service,
+}) => {
   const tosv = service.ctx.db.prepare("SELECT tosv FROM users WHERE name = 'member'");
   service.ctx.db.prepare("UPDATE users SET tosv = 1 WHERE name = 'member'").run();
   await phone("member", { native: NATIVE });
@@ -45,24 +49,42 @@ test("Log out on the updated-terms page signs the device out without accepting",
 
 test.describe("the app lock", () => {
   test("without a screen lock it asks for one first and stays off", async ({ page, phone }) => {
-    await phone("member", { native: { ...NATIVE, ops: [...NATIVE.ops, "lockState", "setLock"], returns: { lockState: "nosecure", setLock: false } } });
+    await phone("member", {
+      native: {
+        ...NATIVE,
+        ops: [...NATIVE.ops, "lockState", "setLock"],
+        returns: { lockState: "nosecure", setLock: false },
+      },
+    });
     await openPrivacy(page);
     const lock = page.getByRole("switch", { name: "Lock Elvarin" });
-    await expect(page.getByText("Set up a screen lock (PIN, pattern, fingerprint or face) in your phone’s settings first.")).toBeVisible();
+    await expect(
+      page.getByText("Set up a screen lock (PIN, pattern, fingerprint or face) in your phone’s settings first."),
+    ).toBeVisible();
     await lock.click();
     await expect(page.getByText("Set up a screen lock on your phone first.")).toBeVisible();
     await expect(lock).toHaveAttribute("aria-checked", "false");
     expect((await nativeCalls(page, "setLock")).map((c) => c.a)).toEqual([[true]]);
   });
 
-  test("with a screen lock it turns on, and the policy chosen on the same page reaches the service", async ({ page, phone, service }) => {
-    await phone("member", { native: { ...NATIVE, ops: [...NATIVE.ops, "lockState", "setLock"], returns: { lockState: "off", setLock: true } } });
+  test("with a screen lock it turns on, and the policy chosen on the same page reaches the service", async ({
+    page,
+    phone,
+    service,
+  }) => {
+    await phone("member", {
+      native: { ...NATIVE, ops: [...NATIVE.ops, "lockState", "setLock"], returns: { lockState: "off", setLock: true } },
+    });
     await openPrivacy(page);
-    await expect(page.getByText("Ask for your fingerprint, face or screen lock when Elvarin opens or comes back after a while.")).toBeVisible();
+    await expect(
+      page.getByText("Ask for your fingerprint, face or screen lock when Elvarin opens or comes back after a while."),
+    ).toBeVisible();
     await page.getByRole("switch", { name: "Lock Elvarin" }).click();
     await expect(page.getByText("App lock is on")).toBeVisible();
     await page.getByRole("button", { name: /^Friends only/ }).click();
     await expect(page.getByRole("button", { name: /^Friends only/ })).toHaveAttribute("aria-pressed", "true");
-    await expect.poll(() => service.ctx.db.prepare("SELECT dmp FROM users WHERE name = 'member'").get()).toEqual({ dmp: 2 });
+    await expect
+      .poll(() => service.ctx.db.prepare("SELECT dmp FROM users WHERE name = 'member'").get())
+      .toEqual({ dmp: 2 });
   });
 });

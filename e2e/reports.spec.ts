@@ -19,8 +19,16 @@ async function sendReport(page: Page, reason: string): Promise<void> {
   await expect(page.getByText("Thanks, your report was sent")).toBeVisible();
 }
 
-test("a notice decided while the person was away shows after sign-in, stays until OK, and does not come back", async ({ page, phone, service }) => {
-  await service.dev("notice", { name: "member", title: "Your message was removed", body: "It broke the rules on spam.\nYou can appeal once." });
+test("a notice decided while the person was away shows after sign-in, stays until OK, and does not come back", async ({
+  page,
+  phone,
+  service,
+}) => {
+  await service.dev("notice", {
+    name: "member",
+    title: "Your message was removed",
+    body: "It broke the rules on spam.\nYou can appeal once.",
+  });
   await phone("member", { native: NATIVE });
   const dialog = page.getByRole("dialog");
   await expect(dialog.getByText("Your message was removed")).toBeVisible();
@@ -39,7 +47,12 @@ test("a notice decided while the person was away shows after sign-in, stays unti
   await expect(page.getByRole("dialog")).toHaveCount(1);
 });
 
-test("a server reported from its menu offers no block; a reported message offers to block its author", async ({ page, phone, bot, service }) => {
+test("a server reported from its menu offers no block; a reported message offers to block its author", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   const author = await bot();
   await author.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
   const cid = author.channel("general");

@@ -12,7 +12,7 @@ function picture(): { name: string; mimeType: string; buffer: Buffer } {
   const w = 120;
   const hgt = 80;
   const px = new Uint8Array(w * hgt * 3);
-  for (let i = 0; i < w * hgt; i++) px.set((i % w) < w / 2 ? [220, 40, 40] : [40, 90, 220], i * 3);
+  for (let i = 0; i < w * hgt; i++) px.set(i % w < w / 2 ? [220, 40, 40] : [40, 90, 220], i * 3);
   return { name: "me.png", mimeType: "image/png", buffer: Buffer.from(encodePng(w, hgt, px)) };
 }
 
@@ -36,7 +36,12 @@ async function signInForm(page: Page, wire: Wire, service: Svc, id: string, pass
 /** The page swallows a second tap on the same button within 350 ms; a person is never that quick. */
 const pause = (page: Page) => page.waitForTimeout(360);
 
-test("a cropped profile picture reaches the other side, and the profile editor saves names as text", async ({ page, phone, bot, service }) => {
+test("a cropped profile picture reaches the other side, and the profile editor saves names as text", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("member", { native: NATIVE });
   const other = await bot();
   await other.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
@@ -48,9 +53,13 @@ test("a cropped profile picture reaches the other side, and the profile editor s
   await page.getByRole("button", { name: "Upload", exact: true }).click();
   await (await chooser).setFiles(picture());
   await expect(page.getByText("Your profile picture")).toBeVisible();
-  const seen = other.waitFor("sync", (p) => p.r.some((r) => r.k === "u" && r.name === "member" && String(r.avatar ?? "") !== ""), {
-    timeout: 15000,
-  });
+  const seen = other.waitFor(
+    "sync",
+    (p) => p.r.some((r) => r.k === "u" && r.name === "member" && String(r.avatar ?? "") !== ""),
+    {
+      timeout: 15000,
+    },
+  );
   await page.getByRole("button", { name: "Apply" }).click();
   await expect(page.getByText("Profile picture updated")).toBeVisible();
   const sync = await seen;
@@ -65,7 +74,9 @@ test("a cropped profile picture reaches the other side, and the profile editor s
   // the service keeps About me without the spaces at its ends; the saved page still closes
   await page.getByLabel("About me").fill("  Plays the oboe  ");
   await expect(page.getByText("Save your changes?")).toBeVisible();
-  const renamed = other.waitFor("sync", (p) => p.r.some((r) => r.k === "u" && r.name === "member" && r.display === name));
+  const renamed = other.waitFor("sync", (p) =>
+    p.r.some((r) => r.k === "u" && r.name === "member" && r.display === name),
+  );
   await page.getByRole("button", { name: "Save", exact: true }).click();
   await renamed;
   await expect(page.getByText("Profile saved")).toBeVisible();
@@ -99,7 +110,12 @@ test("the email changes with the code mailed to the new address", async ({ page,
   await expect(page.getByText("fresh@example.test", { exact: true })).toBeVisible();
 });
 
-test("two-factor set up with the key signs in with a code, then once with a recovery code", async ({ page, phone, service, wire }) => {
+test("two-factor set up with the key signs in with a code, then once with a recovery code", async ({
+  page,
+  phone,
+  service,
+  wire,
+}) => {
   let shift = 0;
   service.ctx.now = () => Date.now() / 1000 + shift;
   await phone("member", { native: { ...NATIVE, ops: [...NATIVE.ops, "openUrl"] } });
@@ -120,7 +136,9 @@ test("two-factor set up with the key signs in with a code, then once with a reco
   await page.getByRole("button", { name: "Copy key" }).click();
   await page.getByRole("button", { name: "Open in app" }).click();
   expect((await nativeCalls(page, "copy")).map((c) => c.a[0])).toContain(key);
-  expect((await nativeCalls(page, "openUrl")).map((c) => String(c.a[0]))).toEqual([expect.stringMatching(/^otpauth:\/\/totp\/.*secret=/)]);
+  expect((await nativeCalls(page, "openUrl")).map((c) => String(c.a[0]))).toEqual([
+    expect.stringMatching(/^otpauth:\/\/totp\/.*secret=/),
+  ]);
   await page.getByLabel("6-digit code").fill(totp(base32Decode(key)!, service.ctx.now()));
   await page.getByRole("button", { name: "Turn on", exact: true }).click();
   await expect(page.getByText("Recovery codes")).toBeVisible();
@@ -160,9 +178,18 @@ test("two-factor set up with the key signs in with a code, then once with a reco
   await expect(page.getByText("That code isn't right.")).toBeVisible();
 });
 
-const SAVER = { ops: ["info", "copy", "saveBegin", "saveChunk", "saveEnd"], returns: { saveBegin: "save-1", saveChunk: true, saveEnd: true }, info: { host: "test" } };
+const SAVER = {
+  ops: ["info", "copy", "saveBegin", "saveChunk", "saveEnd"],
+  returns: { saveBegin: "save-1", saveChunk: true, saveEnd: true },
+  info: { host: "test" },
+};
 
-test("the data export is saved as elvarin-my-data.txt and lists the person's messages", async ({ page, phone, bot, service }) => {
+test("the data export is saved as elvarin-my-data.txt and lists the person's messages", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   const b = await bot();
   await b.signIn("member", service.ctx.cfg.demoPassword, service.devGet);
   const cid = b.channel("general");
@@ -193,7 +220,13 @@ test("deleting the account with the mailed code ends every session", async ({ pa
   await page.getByRole("button", { name: "Email me a code" }).click();
   let code = "";
   await expect
-    .poll(async () => (code = ((await service.devGet("mail")) as { to: string; code: string }[]).filter((m) => m.to === "member@demo.elvarin.test").at(-1)?.code ?? ""))
+    .poll(
+      async () =>
+        (code =
+          ((await service.devGet("mail")) as { to: string; code: string }[])
+            .filter((m) => m.to === "member@demo.elvarin.test")
+            .at(-1)?.code ?? ""),
+    )
     .not.toBe("");
   await page.getByPlaceholder("Code from your email").fill(code);
   const ended = other.waitFor("account_deleted");
@@ -205,7 +238,12 @@ test("deleting the account with the mailed code ends every session", async ({ pa
   await expect.poll(() => screen(page)).toBe("login");
 });
 
-test("a reported message gets its decision back as a toast, and the author gets a notice", async ({ page, phone, bot, service }) => {
+test("a reported message gets its decision back as a toast, and the author gets a notice", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   const author = await bot();
   await author.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
   const cid = author.channel("general");
@@ -232,7 +270,12 @@ test("a reported message gets its decision back as a toast, and the author gets 
   await page.getByRole("button", { name: "Done" }).click();
 
   const noticed = author.waitFor("mod_notice");
-  await service.dev("report-decide", { id: reports[0]!.id, st: 2, text: "Message removed", notice: { title: "Your message was removed", body: "It broke the rules on <i>spam</i>." } });
+  await service.dev("report-decide", {
+    id: reports[0]!.id,
+    st: 2,
+    text: "Message removed",
+    notice: { title: "Your message was removed", body: "It broke the rules on <i>spam</i>." },
+  });
   await expect(page.getByText("Your report was reviewed")).toBeVisible();
   await expect(page.getByText("Message removed (Spam, scam or phishing)")).toBeVisible();
   expect((await noticed).g("title")).toBe("Your message was removed");

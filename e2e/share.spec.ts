@@ -73,7 +73,10 @@ for (const mode of ["h264", "jpeg"] as const) {
   });
 }
 
-test("the demo's busiest call, joined from Happening now, shows its sharer's screen on Watch", async ({ page, phone }) => {
+test("the demo's busiest call, joined from Happening now, shows its sharer's screen on Watch", async ({
+  page,
+  phone,
+}) => {
   await phone("member");
   const card = page.locator(".happening");
   await expect(card.getByText("LIVE")).toBeVisible();

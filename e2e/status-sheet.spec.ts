@@ -3,7 +3,12 @@
 
 import { test, expect } from "./fixtures.ts";
 
-test("a status and a custom status chosen in the sheet reach the other side and stay on the phone", async ({ page, phone, bot, service }) => {
+test("a status and a custom status chosen in the sheet reach the other side and stay on the phone", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
   await phone("member");
   const other = await bot();
   await other.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);

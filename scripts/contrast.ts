@@ -25,7 +25,10 @@ function measure(): Low[] {
   const parse = (s: string): C => {
     const m = s.match(/rgba?\(([^)]+)\)/);
     if (!m) return [0, 0, 0, 0];
-    const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+    const p = m[1]!
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
   };
   const over = (top: C, under: C): C => {
@@ -44,7 +47,12 @@ function measure(): Low[] {
     const y = lum(b);
     return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
   };
-  const hex = (c: C) => "#" + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, "0")).join("");
+  const hex = (c: C) =>
+    "#" +
+    c
+      .slice(0, 3)
+      .map((v) => Math.round(v).toString(16).padStart(2, "0"))
+      .join("");
   const name = (el: Element): string => {
     const parts: string[] = [];
     for (let e: Element | null = el; e && parts.length < 3; e = e.parentElement) {
@@ -57,7 +65,8 @@ function measure(): Low[] {
   const check = (el: Element, text: string, pseudo?: string): void => {
     const cs = getComputedStyle(el, pseudo);
     const r = el.getBoundingClientRect();
-    if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) return;
+    if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth)
+      return;
     if (cs.visibility === "hidden") return;
     let opacity = 1;
     const chain: Element[] = [];
@@ -69,7 +78,10 @@ function measure(): Low[] {
     }
     if (opacity < 0.05) return;
     // a hit test tells what is really drawn under the text's middle
-    const top = document.elementFromPoint(Math.min(innerWidth - 1, Math.max(0, r.left + r.width / 2)), Math.min(innerHeight - 1, Math.max(0, r.top + r.height / 2)));
+    const top = document.elementFromPoint(
+      Math.min(innerWidth - 1, Math.max(0, r.left + r.width / 2)),
+      Math.min(innerHeight - 1, Math.max(0, r.top + r.height / 2)),
+    );
     if (top && top !== el && !el.contains(top) && !top.contains(el)) return;
     let bg: C = [255, 255, 255, 1];
     for (const e of chain.reverse()) {
@@ -83,7 +95,15 @@ function measure(): Low[] {
     const bold = Number(cs.fontWeight) >= 700;
     const need = size >= 24 || (size >= 18.66 && bold) ? 3 : 4.5;
     const q = ratio(fg, bg);
-    if (q < need) out.push({ text: text.trim().slice(0, 40), where: name(el) + (pseudo ?? ""), fg: hex(fg), bg: hex(bg), ratio: Math.round(q * 100) / 100, need });
+    if (q < need)
+      out.push({
+        text: text.trim().slice(0, 40),
+        where: name(el) + (pseudo ?? ""),
+        fg: hex(fg),
+        bg: hex(bg),
+        ratio: Math.round(q * 100) / 100,
+        need,
+      });
   };
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -114,7 +134,10 @@ async function setLook(page: Page, theme: number, accent: number): Promise<void>
 }
 
 const tap = async (page: Page, role: "button" | "tab", name: string | RegExp): Promise<void> => {
-  await page.getByRole(role, { name, exact: typeof name === "string" }).first().click();
+  await page
+    .getByRole(role, { name, exact: typeof name === "string" })
+    .first()
+    .click();
   await page.waitForTimeout(250);
 };
 
@@ -128,7 +151,10 @@ async function main(): Promise<void> {
   await other.signIn("member", svc.ctx.cfg.demoPassword, devGet);
   const general = other.channel("general");
   const random = other.channel("random");
-  other.send("msg_send", { cid: general, content: `@owner look at <#${random}> and **this**, \`code\` https://example.test` });
+  other.send("msg_send", {
+    cid: general,
+    content: `@owner look at <#${random}> and **this**, \`code\` https://example.test`,
+  });
   await other.waitFor("msg");
   const dm = other.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "c" && r.type === "dm");
   if (dm) other.send("msg_send", { cid: String(dm.cid), content: "hi there, are you around?" });
@@ -150,37 +176,55 @@ async function main(): Promise<void> {
   const screens: [string, (p: Page) => Promise<void>][] = [
     ["home", async (p) => tap(p, "button", "Home")],
     ["servers", async (p) => tap(p, "button", "Servers")],
-    ["general", async (p) => {
-      await tap(p, "button", "Servers");
-      await tap(p, "button", /^general( \d+)?$/);
-    }],
-    ["members", async (p) => {
-      await tap(p, "button", "Servers");
-      await tap(p, "button", /^general( \d+)?$/);
-      await tap(p, "button", "Members");
-    }],
+    [
+      "general",
+      async (p) => {
+        await tap(p, "button", "Servers");
+        await tap(p, "button", /^general( \d+)?$/);
+      },
+    ],
+    [
+      "members",
+      async (p) => {
+        await tap(p, "button", "Servers");
+        await tap(p, "button", /^general( \d+)?$/);
+        await tap(p, "button", "Members");
+      },
+    ],
     ["you", async (p) => tap(p, "button", "You")],
-    ["dm", async (p) => {
-      await tap(p, "button", "Home");
-      await p.locator(".dm-row").first().click();
-      await p.waitForTimeout(250);
-    }],
-    ["menu", async (p) => {
-      await tap(p, "button", "Servers");
-      await tap(p, "button", /^general( \d+)?$/);
-      await p.locator(".msg").last().dispatchEvent("contextmenu");
-      await p.waitForTimeout(300);
-    }],
-    ["profile", async (p) => {
-      await tap(p, "button", "Servers");
-      await tap(p, "button", /^general( \d+)?$/);
-      await p.locator(".msg-av").last().click();
-      await p.waitForTimeout(300);
-    }],
-    ["appearance", async (p) => {
-      await tap(p, "button", "You");
-      await tap(p, "button", "Appearance");
-    }],
+    [
+      "dm",
+      async (p) => {
+        await tap(p, "button", "Home");
+        await p.locator(".dm-row").first().click();
+        await p.waitForTimeout(250);
+      },
+    ],
+    [
+      "menu",
+      async (p) => {
+        await tap(p, "button", "Servers");
+        await tap(p, "button", /^general( \d+)?$/);
+        await p.locator(".msg").last().dispatchEvent("contextmenu");
+        await p.waitForTimeout(300);
+      },
+    ],
+    [
+      "profile",
+      async (p) => {
+        await tap(p, "button", "Servers");
+        await tap(p, "button", /^general( \d+)?$/);
+        await p.locator(".msg-av").last().click();
+        await p.waitForTimeout(300);
+      },
+    ],
+    [
+      "appearance",
+      async (p) => {
+        await tap(p, "button", "You");
+        await tap(p, "button", "Appearance");
+      },
+    ],
   ];
   const themes = ["Dark", "Midnight", "Light"];
   const accents = ["Blue", "Cyan", "Violet", "Green", "Orange"];
@@ -201,13 +245,18 @@ async function main(): Promise<void> {
     }
   }
   // the sign-in screen, signed out
-  const out = await ctx.browser()!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const out = await ctx
+    .browser()!
+    .newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   const login = await out.newPage();
   await login.addInitScript("window.__name = (f) => f");
   await login.goto(`${svc.url}?bridge=${encodeURIComponent(svc.bridge)}`);
   for (let t = 0; t < 3; t++) {
     for (let a = 0; a < 5; a++) {
-      await login.evaluate(([th, ac]) => localStorage.setItem("hv.prefs", JSON.stringify({ theme: th, accent: ac })), [t, a]);
+      await login.evaluate(
+        ([th, ac]) => localStorage.setItem("hv.prefs", JSON.stringify({ theme: th, accent: ac })),
+        [t, a],
+      );
       await login.reload();
       await login.waitForFunction(() => document.body.dataset.screen === "login");
       await login.waitForTimeout(200);
@@ -224,7 +273,10 @@ async function main(): Promise<void> {
   other.close();
   await svc.close();
   const rows = [...lows.entries()].sort((x, y) => x[1].low.ratio - y[1].low.ratio);
-  for (const [key, { low, at }] of rows) console.log(`${low.ratio.toFixed(2)} < ${low.need}  ${key}  "${low.text}"  [${[...at].slice(0, 4).join(", ")}${at.size > 4 ? ", …" : ""}]`);
+  for (const [key, { low, at }] of rows)
+    console.log(
+      `${low.ratio.toFixed(2)} < ${low.need}  ${key}  "${low.text}"  [${[...at].slice(0, 4).join(", ")}${at.size > 4 ? ", …" : ""}]`,
+    );
   console.log(rows.length ? `${rows.length} colour pairs under AA` : "every text reaches AA");
 }
 

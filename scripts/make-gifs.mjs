@@ -70,7 +70,7 @@ class Canvas {
 
   /** A thick arc from angle a0 to a1 (radians, clockwise on screen). */
   arc(cx, cy, r, a0, a1, width, c) {
-    const steps = Math.max(8, Math.ceil(Math.abs(a1 - a0) * r / 3));
+    const steps = Math.max(8, Math.ceil((Math.abs(a1 - a0) * r) / 3));
     let px = cx + r * Math.cos(a0);
     let py = cy + r * Math.sin(a0);
     for (let i = 1; i <= steps; i++) {
@@ -227,10 +227,38 @@ const GIFS = [
       const bob = Math.round(3 * Math.sin(phase(i)));
       const cx = 80;
       const cy = 66 + bob;
-      g.poly([[cx - 38, cy - 14], [cx - 30, cy - 50], [cx - 8, cy - 30]], 1);
-      g.poly([[cx + 38, cy - 14], [cx + 30, cy - 50], [cx + 8, cy - 30]], 1);
-      g.poly([[cx - 31, cy - 20], [cx - 28, cy - 40], [cx - 15, cy - 28]], 4);
-      g.poly([[cx + 31, cy - 20], [cx + 28, cy - 40], [cx + 15, cy - 28]], 4);
+      g.poly(
+        [
+          [cx - 38, cy - 14],
+          [cx - 30, cy - 50],
+          [cx - 8, cy - 30],
+        ],
+        1,
+      );
+      g.poly(
+        [
+          [cx + 38, cy - 14],
+          [cx + 30, cy - 50],
+          [cx + 8, cy - 30],
+        ],
+        1,
+      );
+      g.poly(
+        [
+          [cx - 31, cy - 20],
+          [cx - 28, cy - 40],
+          [cx - 15, cy - 28],
+        ],
+        4,
+      );
+      g.poly(
+        [
+          [cx + 31, cy - 20],
+          [cx + 28, cy - 40],
+          [cx + 15, cy - 28],
+        ],
+        4,
+      );
       g.ellipse(cx, cy, 40, 34, 1);
       g.ellipse(cx, cy + 14, 22, 14, 2);
       const blink = i === 5 || i === 6;
@@ -241,7 +269,14 @@ const GIFS = [
           g.circle(ex + 2, cy - 9, 2, 5);
         }
       }
-      g.poly([[cx - 5, cy + 6], [cx + 5, cy + 6], [cx, cy + 11]], 4);
+      g.poly(
+        [
+          [cx - 5, cy + 6],
+          [cx + 5, cy + 6],
+          [cx, cy + 11],
+        ],
+        4,
+      );
       for (const s of [-1, 1]) {
         g.line(cx + s * 12, cy + 12, cx + s * 44, cy + 6, 2, 3);
         g.line(cx + s * 12, cy + 16, cx + s * 44, cy + 18, 2, 3);
@@ -280,7 +315,12 @@ const GIFS = [
       const [px, py] = at(0, -44);
       g.line(wx, wy, px, py, 26, 2);
       g.circle(px, py, 22, 1);
-      const fingers = [[-15, -78], [-5, -86], [5, -86], [15, -78]];
+      const fingers = [
+        [-15, -78],
+        [-5, -86],
+        [5, -86],
+        [15, -78],
+      ];
       for (const [fx, fy] of fingers) {
         const [bx, by] = at(fx, -52);
         const [tx, ty] = at(fx, fy);
@@ -309,7 +349,14 @@ const GIFS = [
         if (k % 2) g.rect(x, y, x + 5, y + 5, c);
         else g.line(x, y, x + 4, y + 6, 3, c);
       }
-      g.poly([[60, 110], [100, 110], [80, 40 + (i % 2) * 2]], 7);
+      g.poly(
+        [
+          [60, 110],
+          [100, 110],
+          [80, 40 + (i % 2) * 2],
+        ],
+        7,
+      );
       g.line(66, 92, 94, 92, 5, 2);
       g.line(72, 72, 88, 72, 5, 1);
       g.star(80, 36 + (i % 2) * 2, 9, 4, 5, phase(i), 2);
@@ -436,7 +483,14 @@ const GIFS = [
       g.arc(60, 92, 16, 1.2 * Math.PI, 1.8 * Math.PI, 4, 2);
       const ty = 60 + ((i * 5) % 44);
       g.circle(44, ty + 4, 4, 3);
-      g.poly([[40, ty + 3], [48, ty + 3], [44, ty - 5]], 3);
+      g.poly(
+        [
+          [40, ty + 3],
+          [48, ty + 3],
+          [44, ty - 5],
+        ],
+        3,
+      );
     },
   },
   {

@@ -20,6 +20,8 @@ if (sources > built) {
   console.log("Building the page...");
   execSync("npx vite build --logLevel warn", { stdio: "inherit" });
 }
-const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts", ...process.argv.slice(2)], { stdio: "inherit" });
+const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts", ...process.argv.slice(2)], {
+  stdio: "inherit",
+});
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
 child.on("exit", (code, sig) => process.exit(code ?? (sig ? 1 : 0)));

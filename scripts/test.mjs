@@ -26,7 +26,14 @@ const run = (label, cmd, args) => {
 let ok = true;
 ok = run("type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]) && ok;
 ok = run("lint", "npx", ["eslint", "--max-warnings", "0", "."]) && ok;
-ok = run("unit tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", "--outputFile.json=reports/unit.json"]) && ok;
+ok =
+  run("unit tests", "npx", [
+    "vitest",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    "--outputFile.json=reports/unit.json",
+  ]) && ok;
 const built = run("build", "npx", ["vite", "build", "--logLevel", "warn"]);
 ok = built && ok;
 if (built) ok = run("end-to-end tests", "npx", ["playwright", "test", ...only]) && ok;
@@ -39,8 +46,14 @@ function counts(file, read) {
     return [0, 0];
   }
 }
-const [up, uf] = counts("reports/unit.json", (j) => [j.numPassedTests ?? 0, (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0)]);
-const [ep, ef] = counts("reports/e2e.json", (j) => [j.stats?.expected ?? 0, (j.stats?.unexpected ?? 0) + (j.stats?.flaky ?? 0)]);
+const [up, uf] = counts("reports/unit.json", (j) => [
+  j.numPassedTests ?? 0,
+  (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0),
+]);
+const [ep, ef] = counts("reports/e2e.json", (j) => [
+  j.stats?.expected ?? 0,
+  (j.stats?.unexpected ?? 0) + (j.stats?.flaky ?? 0),
+]);
 const failed = uf + ef + (ok || uf + ef > 0 ? 0 : 1);
 console.log(`\n${up + ep} passed, ${failed} failed`);
 process.exit(ok ? 0 : 1);

@@ -22,7 +22,8 @@ afterEach(async () => {
   await t?.close();
 });
 
-const devGet = async (path: string): Promise<unknown> => (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
+const devGet = async (path: string): Promise<unknown> =>
+  (await fetch(`http://127.0.0.1:${svc.port}/dev/${path}`)).json();
 const lastCode = async (to: string): Promise<string> =>
   ((await devGet("mail")) as { to: string; code: string }[]).filter((m) => m.to === to).at(-1)?.code ?? "";
 
@@ -39,11 +40,17 @@ describe("changing the email", () => {
   it("mails a code to the new address whose entry changes it; the old address and a wrong code do not", async () => {
     await start();
     const b = await signedIn("member");
-    const sent = await askAny(b, "change_email", { email: " new@example.test ", password: PW, code: "" }, ["code_sent", "error"]);
+    const sent = await askAny(b, "change_email", { email: " new@example.test ", password: PW, code: "" }, [
+      "code_sent",
+      "error",
+    ]);
     expect([sent.t, sent.g("ctx"), sent.g("email")]).toEqual(["code_sent", "change_email", "new@example.test"]);
     const code = await lastCode("new@example.test");
     expect(code).toMatch(/^\d{6}$/);
-    const wrong = await askAny(b, "change_email_confirm", { code: code === "000000" ? "111111" : "000000" }, ["ok", "error"]);
+    const wrong = await askAny(b, "change_email_confirm", { code: code === "000000" ? "111111" : "000000" }, [
+      "ok",
+      "error",
+    ]);
     expect(answer(wrong)).toEqual(["error", "That code isn't right."]);
     const ok = await askAny(b, "change_email_confirm", { code }, ["ok", "error"]);
     expect([ok.t, ok.g("ctx"), ok.g("email")]).toEqual(["ok", "change_email", "new@example.test"]);
@@ -56,7 +63,11 @@ describe("changing the email", () => {
   it.each<[string, OutRec, string]>([
     ["a wrong password", { email: "x@example.test", password: "nope-nope", code: "" }, "That password isn't right."],
     ["an address without a dot", { email: "x@example", password: PW, code: "" }, "Enter a valid email address."],
-    ["another account's address, in any case", { email: "OWNER@demo.elvarin.test", password: PW, code: "" }, "An account with this email already exists."],
+    [
+      "another account's address, in any case",
+      { email: "OWNER@demo.elvarin.test", password: PW, code: "" },
+      "An account with this email already exists.",
+    ],
   ])("refuses %s", async (_, fields, msg) => {
     await start();
     const b = await signedIn("member");
@@ -67,7 +78,12 @@ describe("changing the email", () => {
 describe("changing the password", () => {
   it.each<[string, OutRec, string, string]>([
     ["the right current password", { password: PW, new: "a-new-password", code: "" }, "ok", "Password changed."],
-    ["a wrong current password", { password: "wrong-one", new: "a-new-password", code: "" }, "error", "That password isn't right."],
+    [
+      "a wrong current password",
+      { password: "wrong-one", new: "a-new-password", code: "" },
+      "error",
+      "That password isn't right.",
+    ],
     ["a short new password", { password: PW, new: "1234567", code: "" }, "error", "Use at least 8 characters."],
   ])("with %s", async (_, fields, type, msg) => {
     await start();
@@ -77,7 +93,12 @@ describe("changing the password", () => {
     const next = await t.connect();
     const cap = await next.ask("captcha_new", { ctx: "login" }, "captcha");
     const { answer: solved } = (await devGet("captcha/" + cap.g("id"))) as { answer: string };
-    const login = await askAny(next, "login", { id: "member", password: "a-new-password", cap_id: cap.g("id"), cap: solved }, ["auth_ok", "error"]);
+    const login = await askAny(
+      next,
+      "login",
+      { id: "member", password: "a-new-password", cap_id: cap.g("id"), cap: solved },
+      ["auth_ok", "error"],
+    );
     const works = login.t === "auth_ok";
     expect(works).toBe(type === "ok");
   });
@@ -88,12 +109,17 @@ describe("changing the password", () => {
     const other = await signedIn("member");
     const bystander = await signedIn("owner");
     const out = other.waitFor("logged_out");
-    const ok = await askAny(mine, "change_password", { password: PW, new: "a-new-password", code: "" }, ["ok", "error"]);
+    const ok = await askAny(mine, "change_password", { password: PW, new: "a-new-password", code: "" }, [
+      "ok",
+      "error",
+    ]);
     expect(answer(ok)).toEqual(["ok", "Password changed."]);
     await out;
     // the other token no longer resumes; the session that changed it still does, and the owner's is untouched
     const tries = await Promise.all(
-      [other.token, mine.token, bystander.token].map(async (token) => (await askAny(await t.connect(), "resume", { token }, ["auth_ok", "error"])).t),
+      [other.token, mine.token, bystander.token].map(
+        async (token) => (await askAny(await t.connect(), "resume", { token }, ["auth_ok", "error"])).t,
+      ),
     );
     expect(tries).toEqual(["error", "auth_ok", "auth_ok"]);
   });
@@ -114,12 +140,21 @@ describe("two-factor setup", () => {
     expect(new Set(codes).size).toBe(10);
     expect(accountByName(svc.ctx.db, "member")!.totp).not.toContain(secret);
     // a second setup is refused while it is on
-    expect(answer(await askAny(b, "totp_begin", {}, ["totp_setup", "error"]))).toEqual(["error", "Two-factor authentication is already on."]);
+    expect(answer(await askAny(b, "totp_begin", {}, ["totp_setup", "error"]))).toEqual([
+      "error",
+      "Two-factor authentication is already on.",
+    ]);
     // turning off needs a fresh code: the one used for the setup is spent
     t.advance(30);
-    const wrongPw = await askAny(b, "totp_disable", { password: "wrong-one", code: totp(key, svc.ctx.now()) }, ["totp_off", "error"]);
+    const wrongPw = await askAny(b, "totp_disable", { password: "wrong-one", code: totp(key, svc.ctx.now()) }, [
+      "totp_off",
+      "error",
+    ]);
     expect(answer(wrongPw)).toEqual(["error", "That password isn't right."]);
-    const off = await askAny(b, "totp_disable", { password: PW, code: totp(key, svc.ctx.now()) }, ["totp_off", "error"]);
+    const off = await askAny(b, "totp_disable", { password: PW, code: totp(key, svc.ctx.now()) }, [
+      "totp_off",
+      "error",
+    ]);
     expect(off.t).toBe("totp_off");
     expect(accountByName(svc.ctx.db, "member")!.totp).toBe("");
   });
@@ -132,8 +167,14 @@ describe("two-factor setup", () => {
     const b = await signedIn("member");
     const setup = await b.ask("totp_begin", {}, "totp_setup");
     const good = totp(base32Decode(setup.g("secret"))!, svc.ctx.now());
-    expect(answer(await askAny(b, "totp_enable", { code: mangle(good) }, ["totp_on", "error"]))).toEqual(["error", "That code isn't right."]);
-    expect(answer(await askAny(b, "totp_enable", { code: good }, ["totp_on", "error"]))).toEqual(["error", "Start again with Turn on two-factor."]);
+    expect(answer(await askAny(b, "totp_enable", { code: mangle(good) }, ["totp_on", "error"]))).toEqual([
+      "error",
+      "That code isn't right.",
+    ]);
+    expect(answer(await askAny(b, "totp_enable", { code: good }, ["totp_on", "error"]))).toEqual([
+      "error",
+      "Start again with Turn on two-factor.",
+    ]);
     expect(accountByName(svc.ctx.db, "member")!.totp).toBe("");
   });
 });
@@ -146,7 +187,10 @@ describe("the data export and account deletion", () => {
     const cid = b.channel("general");
     await b.ask("msg_send", { cid, content: "mine <b>exported</b>", nonce: 1 }, "msg");
     await owner.ask("msg_send", { cid, content: "not theirs", nonce: 2 }, "msg");
-    expect(answer(await askAny(b, "export", { password: "wrong-one", code: "" }, ["export_data", "error"]))).toEqual(["error", "That password isn't right."]);
+    expect(answer(await askAny(b, "export", { password: "wrong-one", code: "" }, ["export_data", "error"]))).toEqual([
+      "error",
+      "That password isn't right.",
+    ]);
     const data = await askAny(b, "export", { password: PW, code: "" }, ["export_data", "error"]);
     const text = data.g("text");
     expect(text).toContain("Username: member");
@@ -161,16 +205,31 @@ describe("the data export and account deletion", () => {
     const cid = b.channel("general");
     const m = await owner.ask("msg_send", { cid, content: "react to me", nonce: 3 }, "msg");
     await b.ask("react", { mid: m.g("mid"), emoji: "🦊", on: 1 }, "msg_update");
-    await b.ask("report", { kind: "message", id: Number(m.g("mid")), reason: "other", details: "line one\nline two" }, "report_ok");
-    await owner.ask("report", { kind: "account", id: b.uid, reason: "spam", details: "owner's own words" }, "report_ok");
-    const post = (path: string, body: unknown) => fetch(`http://127.0.0.1:${svc.port}/dev/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    await b.ask(
+      "report",
+      { kind: "message", id: Number(m.g("mid")), reason: "other", details: "line one\nline two" },
+      "report_ok",
+    );
+    await owner.ask(
+      "report",
+      { kind: "account", id: b.uid, reason: "spam", details: "owner's own words" },
+      "report_ok",
+    );
+    const post = (path: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${svc.port}/dev/${path}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
     await post("notice", { name: "member", title: "A warning for member", body: "Be kind." });
     await post("notice", { name: "owner", title: "Not for member", body: "" });
     const text = (await askAny(b, "export", { password: PW, code: "" }, ["export_data", "error"])).g("text");
     const section = (name: string): string => text.split("== " + name + "\n")[1]?.split("\n\n")[0] ?? "";
     expect(section("Sign-in sessions").split("\n")).toHaveLength(1);
     expect(section("Reactions you added").split("\n")).toContain(`Message ${m.g("mid")}: 🦊`);
-    expect(section("Reports you sent")).toMatch(/report \d+ of message \d+, other: Waiting for review\n {2}line one\n {2}line two/);
+    expect(section("Reports you sent")).toMatch(
+      /report \d+ of message \d+, other: Waiting for review\n {2}line one\n {2}line two/,
+    );
     expect(section("Notices about you")).toMatch(/A warning for member\n {2}Be kind\./);
     expect(text).not.toContain("owner's own words");
     expect(text).not.toContain("Not for member");
@@ -185,7 +244,9 @@ describe("the data export and account deletion", () => {
     await b.ask("msg_send", { cid, content: "soon gone", nonce: 1 }, "msg");
     const made = await b.ask("guild_create", { name: "Mine" }, "guild");
     const gid = Number(made.r[0]!.gid ?? made.r[0]!.id);
-    expect(answer(await askAny(b, "delete_account", { password: PW, code: "" }, ["account_deleted", "error"]))).toEqual(["error", "Enter the code."]);
+    expect(answer(await askAny(b, "delete_account", { password: PW, code: "" }, ["account_deleted", "error"]))).toEqual(
+      ["error", "Enter the code."],
+    );
     await b.ask("action_code", { what: "delete_account" }, "action_code");
     const code = await lastCode("member@demo.elvarin.test");
     const otherGone = second.waitFor("account_deleted");
@@ -193,7 +254,9 @@ describe("the data export and account deletion", () => {
     expect(gone.g("msg")).toBe("Your account and its data were deleted.");
     await otherGone;
     expect(accountByName(svc.ctx.db, "member")).toBeUndefined();
-    const left = svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE content = 'soon gone'").get() as { n: number };
+    const left = svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE content = 'soon gone'").get() as {
+      n: number;
+    };
     expect(left.n).toBe(0);
     expect(svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM guilds WHERE id = ?").get(gid)).toEqual({ n: 0 });
     // the connections are signed out: a signed-in request is no longer taken
@@ -204,24 +267,54 @@ describe("the data export and account deletion", () => {
 
 describe("reports", () => {
   it.each<[string, (owner: Bot, gid: number) => Promise<OutRec>, string]>([
-    ["a missing message", async () => ({ kind: "message", id: 999999, reason: "spam", details: "" }), "That doesn't exist anymore."],
-    ["a server the person is not in", async (owner) => {
-      const made = await owner.ask("guild_create", { name: "Hidden" }, "guild");
-      return { kind: "server", id: Number(made.r[0]!.gid ?? made.r[0]!.id), reason: "spam", details: "" };
-    }, "That doesn't exist anymore."],
-    ["a message in a server the person is not in", async (owner) => {
-      const made = await owner.ask("guild_create", { name: "Hidden" }, "guild");
-      const cid = made.r.find((r) => r.k === "c" && r.type === "text")!;
-      const m = await owner.ask("msg_send", { cid: Number(cid.cid ?? cid.id), content: "secret", nonce: 5 }, "msg");
-      return { kind: "message", id: Number(m.g("mid")), reason: "spam", details: "" };
-    }, "That doesn't exist anymore."],
-    ["an account the person shares nothing with", async () => {
-      const stranger = svc.ctx.db.prepare("INSERT INTO users (name, email, pw, created) VALUES ('stranger', 'stranger@example.test', '!', 0)").run();
-      return { kind: "account", id: Number(stranger.lastInsertRowid), reason: "spam", details: "" };
-    }, "That doesn't exist anymore."],
-    ["an account that does not exist", async () => ({ kind: "account", id: 999999, reason: "spam", details: "" }), "That doesn't exist anymore."],
-    ["an unknown reason", async () => ({ kind: "account", id: 1, reason: "boring", details: "" }), "Pick what’s wrong."],
-    ["illegal content without details", async () => ({ kind: "account", id: 1, reason: "illegal", details: "  " }), "Please describe what happened."],
+    [
+      "a missing message",
+      async () => ({ kind: "message", id: 999999, reason: "spam", details: "" }),
+      "That doesn't exist anymore.",
+    ],
+    [
+      "a server the person is not in",
+      async (owner) => {
+        const made = await owner.ask("guild_create", { name: "Hidden" }, "guild");
+        return { kind: "server", id: Number(made.r[0]!.gid ?? made.r[0]!.id), reason: "spam", details: "" };
+      },
+      "That doesn't exist anymore.",
+    ],
+    [
+      "a message in a server the person is not in",
+      async (owner) => {
+        const made = await owner.ask("guild_create", { name: "Hidden" }, "guild");
+        const cid = made.r.find((r) => r.k === "c" && r.type === "text")!;
+        const m = await owner.ask("msg_send", { cid: Number(cid.cid ?? cid.id), content: "secret", nonce: 5 }, "msg");
+        return { kind: "message", id: Number(m.g("mid")), reason: "spam", details: "" };
+      },
+      "That doesn't exist anymore.",
+    ],
+    [
+      "an account the person shares nothing with",
+      async () => {
+        const stranger = svc.ctx.db
+          .prepare("INSERT INTO users (name, email, pw, created) VALUES ('stranger', 'stranger@example.test', '!', 0)")
+          .run();
+        return { kind: "account", id: Number(stranger.lastInsertRowid), reason: "spam", details: "" };
+      },
+      "That doesn't exist anymore.",
+    ],
+    [
+      "an account that does not exist",
+      async () => ({ kind: "account", id: 999999, reason: "spam", details: "" }),
+      "That doesn't exist anymore.",
+    ],
+    [
+      "an unknown reason",
+      async () => ({ kind: "account", id: 1, reason: "boring", details: "" }),
+      "Pick what’s wrong.",
+    ],
+    [
+      "illegal content without details",
+      async () => ({ kind: "account", id: 1, reason: "illegal", details: "  " }),
+      "Please describe what happened.",
+    ],
   ])("refuses %s", async (_, fields, msg) => {
     await start();
     const b = await signedIn("member");
@@ -236,7 +329,9 @@ describe("reports", () => {
     const ok = await b.ask("report", { kind: "account", id: owner.uid, reason: "harass", details: "" }, "report_ok");
     await owner.ask("report", { kind: "account", id: b.uid, reason: "spam", details: "" }, "report_ok");
     const mine = await b.ask("reports_mine", {}, "reports_mine");
-    expect(mine.r.map((r) => [r.k, String(r.id), r.label])).toEqual([["rp", ok.g("id"), "Harassment, threats or bullying"]]);
+    expect(mine.r.map((r) => [r.k, String(r.id), r.label])).toEqual([
+      ["rp", ok.g("id"), "Harassment, threats or bullying"],
+    ]);
   });
 });
 
@@ -246,11 +341,18 @@ describe("hidden badges", () => {
     svc.ctx.db.prepare("UPDATE users SET badges = 3 WHERE name = 'member'").run();
     const b = await signedIn("member");
     const owner = await signedIn("owner");
-    const seen = owner.waitFor("sync", (p) => p.r.some((r) => r.k === "u" && r.name === "member" && String(r.badges) === "2"));
-    const own = b.waitFor("sync", (p) => p.r.some((r) => r.k === "u" && r.name === "member" && String(r.badges) === "3"));
+    const seen = owner.waitFor("sync", (p) =>
+      p.r.some((r) => r.k === "u" && r.name === "member" && String(r.badges) === "2"),
+    );
+    const own = b.waitFor("sync", (p) =>
+      p.r.some((r) => r.k === "u" && r.name === "member" && String(r.badges) === "3"),
+    );
     b.send("badges_set", { hidden: 1 });
     await Promise.all([seen, own]);
-    expect(answer(await askAny(b, "badges_set", { hidden: "-1" }, ["error"]))).toEqual(["error", "Choose which badges to show."]);
+    expect(answer(await askAny(b, "badges_set", { hidden: "-1" }, ["error"]))).toEqual([
+      "error",
+      "Choose which badges to show.",
+    ]);
   });
 });
 

@@ -60,10 +60,17 @@ export function actionCode(ctx: Ctx, c: Conn, what: string): void {
   const key = `${a.id}:${action}`;
   const now = ctx.now();
   const prev = map.get(key);
-  if (prev && prev.exp > now && now - prev.sent < ctx.cfg.resendWait) return c.error(R, AT.wait(Math.ceil(ctx.cfg.resendWait - (now - prev.sent))));
+  if (prev && prev.exp > now && now - prev.sent < ctx.cfg.resendWait)
+    return c.error(R, AT.wait(Math.ceil(ctx.cfg.resendWait - (now - prev.sent))));
   const code = newCode();
   putPending(map, key, { code: codeHash(code), tries: 0, exp: now + ctx.cfg.codeTtl, sent: now }, now);
-  sendMail(ctx, a.email, "Your Elvarin security code", `Use ${code} to ${WHAT_TEXT[action]}. If this wasn't you, change your password.`, code);
+  sendMail(
+    ctx,
+    a.email,
+    "Your Elvarin security code",
+    `Use ${code} to ${WHAT_TEXT[action]}. If this wasn't you, change your password.`,
+    code,
+  );
   c.send("action_code", { mode: "email" });
 }
 
@@ -72,7 +79,13 @@ export function actionCode(ctx: Ctx, c: Conn, what: string): void {
  * checked only when `password` is not null. A mailed code works once. With `action` null only
  * the password and, with two-factor on, the authenticator code are asked for.
  */
-export async function checkProof(ctx: Ctx, a: Account, action: Serious | null, password: string | null, code: string): Promise<string> {
+export async function checkProof(
+  ctx: Ctx,
+  a: Account,
+  action: Serious | null,
+  password: string | null,
+  code: string,
+): Promise<string> {
   const { cfg } = ctx;
   const th = st(ctx).throttle;
   const now = ctx.now();
@@ -88,7 +101,10 @@ export async function checkProof(ctx: Ctx, a: Account, action: Serious | null, p
   if (fresh.totp) {
     const secret = st(ctx).box.open(fresh.totp);
     const key = secret === null ? null : base32Decode(secret);
-    const r = key && /^\d{6}$/.test(code) ? checkTotp(key, code, ctx.now(), fresh.totp_step) : { ok: false as const, reused: false };
+    const r =
+      key && /^\d{6}$/.test(code)
+        ? checkTotp(key, code, ctx.now(), fresh.totp_step)
+        : { ok: false as const, reused: false };
     if (r.ok) {
       setTotpStep(ctx.db, fresh.id, r.step);
       return "";

@@ -97,7 +97,9 @@ describe("the sign-in limit", () => {
     }
     // every attempt is under way before the first password hash is done
     const answers = bots.map((b) => b.waitFor("error", (p) => p.g("ctx") === "login", { timeout: 10_000 }));
-    bots.forEach((b, i) => b.send("login", { id: "owner", password: `wrong-${i}`, cap_id: caps[i]!.id, cap: caps[i]!.answer }));
+    bots.forEach((b, i) =>
+      b.send("login", { id: "owner", password: `wrong-${i}`, cap_id: caps[i]!.id, cap: caps[i]!.answer }),
+    );
     const texts = (await Promise.all(answers)).map((p) => p.g("msg"));
     const max = t.svc.ctx.cfg.signinMaxFails;
     expect(texts.filter((m) => m === T.wrongLogin)).toHaveLength(max);

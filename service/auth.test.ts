@@ -30,7 +30,11 @@ const devGet = async (path: string): Promise<{ status: number; body: unknown }> 
   return { status: r.status, body: await r.json() };
 };
 const devPost = async (path: string, body: unknown): Promise<{ status: number; body: unknown }> => {
-  const r = await fetch(base() + path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const r = await fetch(base() + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
   return { status: r.status, body: await r.json() };
 };
 
@@ -67,7 +71,14 @@ async function signedIn(name: string): Promise<{ bot: Bot; token: string; ready:
 }
 
 describe("registration", () => {
-  const form = { email: "neo@example.test", username: "neo", phone: "", password: "a-long-password", tos: "1", age: "1" };
+  const form = {
+    email: "neo@example.test",
+    username: "neo",
+    phone: "",
+    password: "a-long-password",
+    tos: "1",
+    age: "1",
+  };
 
   it("mails a code whose entry signs the new account in with a token and the initial sync", async () => {
     await start();
@@ -93,7 +104,11 @@ describe("registration", () => {
 
   it.each<[string, Partial<typeof form> & { badCap?: boolean }, string]>([
     ["a taken username, in any case", { username: "OWNER" }, "That username is taken."],
-    ["a taken email, in any case", { email: "Member@Demo.Elvarin.Test" }, "An account with this email already exists. Sign in instead."],
+    [
+      "a taken email, in any case",
+      { email: "Member@Demo.Elvarin.Test" },
+      "An account with this email already exists. Sign in instead.",
+    ],
     ["a password under 8 characters", { password: "1234567" }, "Use at least 8 characters for your password."],
     ["an email without a dot after the at-sign", { email: "neo@example" }, "Enter a valid email address."],
     ["a username with a blank", { username: "neo one" }, "Usernames are 2-32 letters, numbers, _ or ."],
@@ -145,7 +160,10 @@ describe("registration", () => {
     const nv = await b.ask("register", { ...form, ...(await solved(b)) }, "need_verify");
     const first = await lastCode(form.email);
     const early = await b.ask("resend_code", { ticket: nv.g("ticket") }, "error");
-    expect([early.g("ctx"), early.g("msg")]).toEqual(["resend_code", expect.stringMatching(/^Please wait \d+ seconds before asking for a new code\.$/)]);
+    expect([early.g("ctx"), early.g("msg")]).toEqual([
+      "resend_code",
+      expect.stringMatching(/^Please wait \d+ seconds before asking for a new code\.$/),
+    ]);
     t.advance(31);
     const sent = await b.ask("resend_code", { ticket: nv.g("ticket") }, "code_sent");
     expect([sent.g("ctx"), sent.g("email")]).toEqual(["verify", form.email]);
@@ -175,7 +193,23 @@ describe("sign-in", () => {
     const ok = await login(b, "OWNER@demo.elvarin.TEST");
     expect(ok.t).toBe("auth_ok");
     expect(Object.keys(ok.r[0]!).sort()).toEqual(
-      ["uid", "name", "display", "email", "totp", "status", "custom", "bio", "pronouns", "banner", "created", "gorder", "tosv", "tosn", "token"].sort(),
+      [
+        "uid",
+        "name",
+        "display",
+        "email",
+        "totp",
+        "status",
+        "custom",
+        "bio",
+        "pronouns",
+        "banner",
+        "created",
+        "gorder",
+        "tosv",
+        "tosn",
+        "token",
+      ].sort(),
     );
     expect(ok.g("name")).toBe("owner");
     expect((await login(await connect(), "Member")).t).toBe("auth_ok");
@@ -202,7 +236,9 @@ describe("sign-in", () => {
     expect(reused.g("msg")).toBe("The robot check didn't match. Try the new one.");
     const late = await solved(b);
     t.advance(601);
-    expect((await b.ask("login", { id: "owner", password: PW, ...late }, "error")).g("msg")).toBe("The robot check didn't match. Try the new one.");
+    expect((await b.ask("login", { id: "owner", password: PW, ...late }, "error")).g("msg")).toBe(
+      "The robot check didn't match. Try the new one.",
+    );
     expect((await devGet("captcha/" + late.cap_id)).status).toBe(404);
     const fresh = await solved(b);
     await b.ask("login", { id: "owner", password: PW, ...fresh, cap: ` ${fresh.cap.toLowerCase()} ` }, "auth_ok");
@@ -220,9 +256,11 @@ describe("sign-in", () => {
   it("refuses an account after repeated failures until the window passes, and a success clears the count", async () => {
     await start({ signinMaxFails: 5, signinWindow: 600 });
     const b = await connect();
-    for (let i = 0; i < 4; i++) expect((await login(b, "member", "wrong-password")).g("msg")).toBe("Wrong username, email or password.");
+    for (let i = 0; i < 4; i++)
+      expect((await login(b, "member", "wrong-password")).g("msg")).toBe("Wrong username, email or password.");
     expect((await login(b, "member")).t).toBe("auth_ok");
-    for (let i = 0; i < 5; i++) expect((await login(b, "member", "wrong-password")).g("msg")).toBe("Wrong username, email or password.");
+    for (let i = 0; i < 5; i++)
+      expect((await login(b, "member", "wrong-password")).g("msg")).toBe("Wrong username, email or password.");
     const blocked = await login(b, "member");
     expect([blocked.t, blocked.g("msg")]).toEqual(["error", "Too many attempts. Try again in 10 minutes."]);
     // other accounts are not held back by it
@@ -261,7 +299,9 @@ describe("two-factor sign-in", () => {
     const [rc] = issueRecoveryCodes(svc.ctx.db, accountByName(svc.ctx.db, "owner")!.id);
     await b.ask("login2fa", { ticket: again.g("ticket"), code: rc!.toUpperCase() }, "auth_ok");
     const third = await login(b, "owner");
-    expect((await b.ask("login2fa", { ticket: third.g("ticket"), code: rc! }, "error")).g("msg")).toBe("That code isn't right.");
+    expect((await b.ask("login2fa", { ticket: third.g("ticket"), code: rc! }, "error")).g("msg")).toBe(
+      "That code isn't right.",
+    );
     t.advance(30);
     await b.ask("login2fa", { ticket: third.g("ticket"), code: code() }, "auth_ok");
   });
@@ -297,7 +337,11 @@ describe("password reset", () => {
     expect([sent.g("ctx"), sent.g("email")]).toEqual(["reset", "MEMBER@demo.elvarin.test"]);
     const c = await lastCode("member@demo.elvarin.test");
     expect(c).toMatch(/^\d{6}$/);
-    const wrong = await b.ask("pw_reset", { email: "MEMBER@demo.elvarin.test", code: c === "000000" ? "111111" : "000000", new: "brand-new-pw" }, "error");
+    const wrong = await b.ask(
+      "pw_reset",
+      { email: "MEMBER@demo.elvarin.test", code: c === "000000" ? "111111" : "000000", new: "brand-new-pw" },
+      "error",
+    );
     expect(wrong.g("ctx")).toBe("pw_reset");
     const short = await b.ask("pw_reset", { email: "MEMBER@demo.elvarin.test", code: c, new: "short" }, "error");
     expect(short.g("msg")).toBe("Use at least 8 characters.");
@@ -310,7 +354,9 @@ describe("password reset", () => {
     expect((await login(b, "member")).g("msg")).toBe("Wrong username, email or password.");
     expect((await login(b, "member", "brand-new-pw")).t).toBe("auth_ok");
     // the code was used up
-    expect((await b.ask("pw_reset", { email: "member@demo.elvarin.test", code: c, new: "another-pw-1" }, "error")).g("ctx")).toBe("pw_reset");
+    expect(
+      (await b.ask("pw_reset", { email: "member@demo.elvarin.test", code: c, new: "another-pw-1" }, "error")).g("ctx"),
+    ).toBe("pw_reset");
   });
 
   it("refuses a code after its lifetime", async () => {
@@ -318,7 +364,11 @@ describe("password reset", () => {
     const b = await connect();
     await b.ask("pw_reset_begin", { email: "guest@demo.elvarin.test" }, "code_sent");
     t.advance(901);
-    const e = await b.ask("pw_reset", { email: "guest@demo.elvarin.test", code: await lastCode("guest@demo.elvarin.test"), new: "brand-new-pw" }, "error");
+    const e = await b.ask(
+      "pw_reset",
+      { email: "guest@demo.elvarin.test", code: await lastCode("guest@demo.elvarin.test"), new: "brand-new-pw" },
+      "error",
+    );
     expect(e.g("msg")).toBe("This code has expired. Ask for a new one.");
   });
 });
@@ -344,7 +394,8 @@ describe("sessions", () => {
     const out = b.bot.waitFor("logged_out");
     await a.bot.ask("logout", { all: 1 }, "ok");
     await out;
-    for (const token of [a.token, b.token]) expect((await (await connect()).ask("resume", { token }, "error")).g("ctx")).toBe("resume");
+    for (const token of [a.token, b.token])
+      expect((await (await connect()).ask("resume", { token }, "error")).g("ctx")).toBe("resume");
     await settled(other.bot);
     expect(other.bot.received.some((p) => p.t === "logged_out")).toBe(false);
     await (await connect()).ask("resume", { token: other.token }, "auth_ok");
@@ -369,7 +420,12 @@ describe("the initial sync", () => {
     expect(dm).toMatchObject({ k: "c", type: "dm", gid: "0" });
 
     const demoGid = recs(owner, "g").find((g) => g.name === "Elvarin Demo")!.gid;
-    const chans = (p: Packet) => new Map(recs(p, "c").filter((r) => r.gid === demoGid).map((r) => [r.name as string, Number(r.perms)]));
+    const chans = (p: Packet) =>
+      new Map(
+        recs(p, "c")
+          .filter((r) => r.gid === demoGid)
+          .map((r) => [r.name as string, Number(r.perms)]),
+      );
     const { ready: member } = await signedIn("member");
     const { ready: mod } = await signedIn("mod");
     const m = chans(member);
@@ -451,7 +507,9 @@ describe("malformed requests", () => {
     const none = bot.waitFor("error");
     bot.sendRaw(encodePkt("login", []));
     expect((await none).g("ctx")).toBe("login");
-    expect((await bot.ask("presence", { status: "busy", custom: "" }, "error")).g("msg")).toBe("Choose online, idle, do not disturb or invisible.");
+    expect((await bot.ask("presence", { status: "busy", custom: "" }, "error")).g("msg")).toBe(
+      "Choose online, idle, do not disturb or invisible.",
+    );
     expect((await bot.ask("presence", { status: "idle", custom: "x".repeat(61) }, "error")).g("ctx")).toBe("presence");
   });
 });

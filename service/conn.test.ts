@@ -158,7 +158,11 @@ describe("the bridge upgrade", () => {
     ["the service's own page opened at the unspecified address", (port) => ({ origin: `http://[::]:${port}` }), true],
     ["a page on another port of this machine", () => ({ origin: "http://127.0.0.1:1" }), false],
     ["another site", () => ({ origin: "https://evil.example" }), false],
-    ["another site's name for this machine", (port) => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}` }), false],
+    [
+      "another site's name for this machine",
+      (port) => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}` }),
+      false,
+    ],
     ["an origin named in the setting", () => ({ origin: "https://appassets.example" }), true],
   ])("from %s", async (_what, headers, ok) => {
     await start({ origins: "https://appassets.example, null" });

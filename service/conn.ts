@@ -31,7 +31,8 @@ export interface ConnLimits {
 /** Hands a packet on; when it returns a promise (a password hash, a file read), the connection's next packet waits for it, so answers keep the order of their requests. */
 export type PacketSink = (c: Conn, p: Packet) => void | Promise<void>;
 
-const u32 = (b: Uint8Array, o: number): number => ((b[o]! << 24) >>> 0) + ((b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!);
+const u32 = (b: Uint8Array, o: number): number =>
+  ((b[o]! << 24) >>> 0) + ((b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!);
 
 const nextTurn = (): Promise<void> => new Promise((ok) => setImmediate(ok));
 
@@ -97,7 +98,8 @@ export class Conn {
             onSkip: (len) => log.warn(`conn ${this.id}: skipped a body of ${len} bytes that does not decode`),
           });
           for (const p of packets) {
-            while (!this.closed && this.queued > this.lim.pauseAt) await new Promise<void>((ok) => this.waiters.push(ok));
+            while (!this.closed && this.queued > this.lim.pauseAt)
+              await new Promise<void>((ok) => this.waiters.push(ok));
             if (this.closed) return;
             this.lastPacket = this.clock();
             const r = this.deliver(p);

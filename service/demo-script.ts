@@ -123,7 +123,11 @@ export const GENERAL: Session[] = [
       ["rosa", "@owner is there a way to pin messages?", { rx: "👍 juniper" }],
       ["owner", "Moderators can pin from the message menu.", { re: 1 }],
       ["rosa", "Thanks!"],
-      ["mod", "@everyone small maintenance tonight at 22:00, shouldn't take long.", { ev: 1, rx: "👍 member theo priya|🙏 rosa" }],
+      [
+        "mod",
+        "@everyone small maintenance tonight at 22:00, shouldn't take long.",
+        { ev: 1, rx: "👍 member theo priya|🙏 rosa" },
+      ],
       ["theo", "How long?"],
       ["mod", "About ten minutes.", { re: 1 }],
       ["juniper", "Thanks for the heads up"],
@@ -282,7 +286,11 @@ export const ANNOUNCEMENTS: Session[] = [
     hoursAgo: 60,
     gap: 600,
     lines: [
-      ["owner", "@everyone welcome to the demo server! Read the channel topics, and have fun.", { ev: 1, rx: "🎉 mod member juniper theo" }],
+      [
+        "owner",
+        "@everyone welcome to the demo server! Read the channel topics, and have fun.",
+        { ev: 1, rx: "🎉 mod member juniper theo" },
+      ],
       ["mod", "Game night: Saturday at 8 in the Gaming voice channel.", { rx: "🎮 kai felix", ed: 1 }],
     ],
   },

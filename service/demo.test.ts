@@ -31,9 +31,16 @@ describe("the demo world", () => {
     expect(msgs.filter((m) => m.edited).length).toBeGreaterThan(3);
     expect(msgs.filter((m) => m.ev && m.content.includes("@everyone")).length).toBeGreaterThan(0);
     expect(msgs.filter((m) => m.content.includes("@owner")).length).toBeGreaterThan(2);
-    expect(count("SELECT COUNT(DISTINCT x.mid) AS n FROM reactions x JOIN messages m ON m.id = x.mid WHERE m.cid = ?", cid)).toBeGreaterThan(25);
+    expect(
+      count("SELECT COUNT(DISTINCT x.mid) AS n FROM reactions x JOIN messages m ON m.id = x.mid WHERE m.cid = ?", cid),
+    ).toBeGreaterThan(25);
     for (const name of ["random", "announcements", "staff"]) {
-      expect(count("SELECT COUNT(*) AS n FROM messages WHERE cid = ?", Number(chanIn(owner.ready, DEMO_GUILDS.demo, name).cid))).toBeGreaterThan(0);
+      expect(
+        count(
+          "SELECT COUNT(*) AS n FROM messages WHERE cid = ?",
+          Number(chanIn(owner.ready, DEMO_GUILDS.demo, name).cid),
+        ),
+      ).toBeGreaterThan(0);
     }
   });
 
@@ -63,11 +70,20 @@ describe("the demo world", () => {
     expect(recs(owner.ready, "m").filter((m) => m.gid === gid)).toHaveLength(300);
     const roles = recs(owner.ready, "r").filter((r) => r.gid === gid && r.def !== "1");
     expect(roles.filter((r) => r.hoist === "1" && r.color !== "0").length).toBeGreaterThanOrEqual(5);
-    const members = new Set(recs(owner.ready, "m").filter((m) => m.gid === gid).map((m) => m.uid));
+    const members = new Set(
+      recs(owner.ready, "m")
+        .filter((m) => m.gid === gid)
+        .map((m) => m.uid),
+    );
     const shown = new Map<string, number>();
-    for (const u of recs(owner.ready, "u").slice(1)) if (members.has(u.uid)) shown.set(u.status as string, (shown.get(u.status as string) ?? 0) + 1);
+    for (const u of recs(owner.ready, "u").slice(1))
+      if (members.has(u.uid)) shown.set(u.status as string, (shown.get(u.status as string) ?? 0) + 1);
     for (const status of ["online", "idle", "dnd", "offline"]) expect(shown.get(status) ?? 0).toBeGreaterThan(10);
-    const voiceChans = new Set(recs(owner.ready, "c").filter((c) => c.gid === gid && c.type === "voice").map((c) => c.cid));
+    const voiceChans = new Set(
+      recs(owner.ready, "c")
+        .filter((c) => c.gid === gid && c.type === "voice")
+        .map((c) => c.cid),
+    );
     const sitters = recs(owner.ready, "v").filter((v) => voiceChans.has(v.cid));
     expect(new Set(sitters.map((v) => v.cid)).size).toBe(4);
     expect(sitters.length).toBeGreaterThan(8);
@@ -99,7 +115,16 @@ describe("the demo world", () => {
     expect(count("SELECT COUNT(*) AS n FROM users WHERE pw <> ?", NO_PASSWORD)).toBe(4);
     const b = await t.connect();
     const cap = await b.ask("captcha_new", { ctx: "login" }, "captcha");
-    const e = await b.ask("login", { id: "juniper", password: t.svc.ctx.cfg.demoPassword, cap_id: cap.g("id"), cap: st(t.svc.ctx).captchas.peek(cap.g("id"), t.svc.ctx.now())! }, "error");
+    const e = await b.ask(
+      "login",
+      {
+        id: "juniper",
+        password: t.svc.ctx.cfg.demoPassword,
+        cap_id: cap.g("id"),
+        cap: st(t.svc.ctx).captchas.peek(cap.g("id"), t.svc.ctx.now())!,
+      },
+      "error",
+    );
     expect(e.g("msg")).toBe("Wrong username, email or password.");
   });
 });

@@ -13,7 +13,19 @@ import { accountCount, createAccount } from "./db/accounts.ts";
 import type { DB } from "./db/index.ts";
 import { raiseAck } from "./db/messages.ts";
 import { one, run } from "./db/stmt.ts";
-import { ANNOUNCEMENTS, ARCADE_CHATTER, GENERAL, LOUNGE, OWNER_DMS, RANDOM, STAFF, STUDY, WORKSHOP, type Line, type Session } from "./demo-script.ts";
+import {
+  ANNOUNCEMENTS,
+  ARCADE_CHATTER,
+  GENERAL,
+  LOUNGE,
+  OWNER_DMS,
+  RANDOM,
+  STAFF,
+  STUDY,
+  WORKSHOP,
+  type Line,
+  type Session,
+} from "./demo-script.ts";
 import { nextMessageId } from "./ids.ts";
 import { log } from "./log.ts";
 import { hashPasswordSync } from "./password.ts";
@@ -26,7 +38,12 @@ export const demoEmail = (name: string): string => `${name}@demo.elvarin.test`;
 
 const DISPLAY: Record<DemoUser, string> = { owner: "Olive (owner)", mod: "Milo (mod)", member: "Mara", guest: "Gus" };
 
-export const DEMO_GUILDS = { demo: "Elvarin Demo", workshop: "Atlas Workshop", arcade: "Nightfall Arcade", study: "Study Corner" } as const;
+export const DEMO_GUILDS = {
+  demo: "Elvarin Demo",
+  workshop: "Atlas Workshop",
+  arcade: "Nightfall Arcade",
+  study: "Study Corner",
+} as const;
 
 /** A stored password that no password matches: filler accounts cannot sign in. */
 export const NO_PASSWORD = "!";
@@ -51,18 +68,74 @@ export const CAST: readonly { name: string; display: string; status: string; cus
 export const CROWD = 292;
 
 const FIRST = [
-  "ava", "ben", "cleo", "dario", "elin", "finn", "gaia", "hugo", "iris", "jonas", "kira", "leo", "mila", "nico", "olga", "pavel",
-  "quinn", "rhea", "sami", "tara", "uma", "vito", "wren", "xena", "yusuf", "zoe", "aria", "boris", "cora", "dev", "esme", "farid",
-  "greta", "hana", "ivo", "jade", "kofi", "lara", "mateo", "nora", "omar", "pia", "rafa", "sora", "tomas", "ulla", "vera", "yara",
+  "ava",
+  "ben",
+  "cleo",
+  "dario",
+  "elin",
+  "finn",
+  "gaia",
+  "hugo",
+  "iris",
+  "jonas",
+  "kira",
+  "leo",
+  "mila",
+  "nico",
+  "olga",
+  "pavel",
+  "quinn",
+  "rhea",
+  "sami",
+  "tara",
+  "uma",
+  "vito",
+  "wren",
+  "xena",
+  "yusuf",
+  "zoe",
+  "aria",
+  "boris",
+  "cora",
+  "dev",
+  "esme",
+  "farid",
+  "greta",
+  "hana",
+  "ivo",
+  "jade",
+  "kofi",
+  "lara",
+  "mateo",
+  "nora",
+  "omar",
+  "pia",
+  "rafa",
+  "sora",
+  "tomas",
+  "ulla",
+  "vera",
+  "yara",
 ];
 const SECOND = ["pixel", "nova", "echo", "blaze", "frost", "drift", "ember", "storm"];
 const CROWD_CUSTOM = ["Grinding ranked", "AFK", "Streaming later", "Looking for a squad", "brb", "On a break", "🎧"];
 
 /** The shown status of crowd member i: about 4 in 10 online, 2 idle, 1 do not disturb, 3 offline. */
-const crowdStatus = (i: number): string => ["online", "online", "idle", "online", "dnd", "", "online", "idle", "", ""][(i * 7) % 10]!;
+const crowdStatus = (i: number): string =>
+  ["online", "online", "idle", "online", "dnd", "", "online", "idle", "", ""][(i * 7) % 10]!;
 
 export const EVERYONE_PERMS =
-  P.VIEW | P.SEND | P.ATTACH | P.REACT | P.CONNECT | P.SPEAK | P.STREAM | P.READ_HISTORY | P.GIFS | P.VOICE_MSG | P.INVITE;
+  P.VIEW |
+  P.SEND |
+  P.ATTACH |
+  P.REACT |
+  P.CONNECT |
+  P.SPEAK |
+  P.STREAM |
+  P.READ_HISTORY |
+  P.GIFS |
+  P.VOICE_MSG |
+  P.INVITE;
 export const MODERATOR_PERMS =
   P.KICK | P.BAN | P.MANAGE_MESSAGES | P.MUTE_MEMBERS | P.PIN | P.MENTION_EVERYONE | P.AUDIT | P.MANAGE_CHANNELS;
 
@@ -125,7 +198,10 @@ class Seeder {
   }
 
   /** Filler accounts, one statement for all. */
-  fillers(people: readonly { name: string; display: string; status: string; custom?: string }[], created: number): void {
+  fillers(
+    people: readonly { name: string; display: string; status: string; custom?: string }[],
+    created: number,
+  ): void {
     for (const p of people) {
       const id = insertId(
         this.db,
@@ -143,10 +219,23 @@ class Seeder {
   }
 
   guild(name: string, owner: number, description: string): number {
-    return insertId(this.db, "INSERT INTO guilds (name, owner, description, created) VALUES (?, ?, ?, ?)", name, owner, description, this.now - 90 * DAY);
+    return insertId(
+      this.db,
+      "INSERT INTO guilds (name, owner, description, created) VALUES (?, ?, ?, ?)",
+      name,
+      owner,
+      description,
+      this.now - 90 * DAY,
+    );
   }
 
-  role(gid: number, name: string, perms: number, pos: number, look: { color?: number; hoist?: boolean; icon?: number; tag?: string; everyone?: boolean } = {}): number {
+  role(
+    gid: number,
+    name: string,
+    perms: number,
+    pos: number,
+    look: { color?: number; hoist?: boolean; icon?: number; tag?: string; everyone?: boolean } = {},
+  ): number {
     return insertId(
       this.db,
       "INSERT INTO roles (gid, name, color, perms, pos, hoist, everyone, icon, tag) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
@@ -186,18 +275,41 @@ class Seeder {
   }
 
   relation(a: number, b: number, state: string): void {
-    run(this.db, "INSERT INTO relations (uid, other, state, since) VALUES (?, ?, ?, ?)", a, b, state, this.now - 10 * DAY);
+    run(
+      this.db,
+      "INSERT INTO relations (uid, other, state, since) VALUES (?, ?, ?, ?)",
+      a,
+      b,
+      state,
+      this.now - 10 * DAY,
+    );
   }
 
   /** A direct conversation; `req` is the second person's side (1: it is a message request to them). */
   dm(a: number, b: number, req = 0): number {
-    const cid = insertId(this.db, "INSERT INTO channels (gid, type, created) VALUES (NULL, 'dm', ?)", this.now - 30 * DAY);
+    const cid = insertId(
+      this.db,
+      "INSERT INTO channels (gid, type, created) VALUES (NULL, 'dm', ?)",
+      this.now - 30 * DAY,
+    );
     run(this.db, "INSERT INTO dm_members (cid, uid, req, hidden, ok) VALUES (?, ?, 0, 0, 1)", cid, a);
-    run(this.db, "INSERT INTO dm_members (cid, uid, req, hidden, ok) VALUES (?, ?, ?, 0, ?)", cid, b, req, req === 1 ? 0 : 1);
+    run(
+      this.db,
+      "INSERT INTO dm_members (cid, uid, req, hidden, ok) VALUES (?, ?, ?, 0, ?)",
+      cid,
+      b,
+      req,
+      req === 1 ? 0 : 1,
+    );
     return cid;
   }
 
-  voice(uid: number, cid: number, minutesAgo: number, flags: { mute?: boolean; deaf?: boolean; stream?: boolean } = {}): void {
+  voice(
+    uid: number,
+    cid: number,
+    minutesAgo: number,
+    flags: { mute?: boolean; deaf?: boolean; stream?: boolean } = {},
+  ): void {
     run(
       this.db,
       "INSERT INTO demo_voice (uid, cid, mute, deaf, smute, stream, jt) VALUES (?, ?, ?, ?, 0, ?, ?)",
@@ -260,11 +372,27 @@ class Seeder {
     const { db } = this;
     const order = [...this.msgs].sort((a, b) => a.at - b.at);
     for (const m of order) m.id = nextMessageId(db, m.at / 1000);
-    const ins = "INSERT INTO messages (id, cid, uid, ts, content, edited, ev, reply, kind, su) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+    const ins =
+      "INSERT INTO messages (id, cid, uid, ts, content, edited, ev, reply, kind, su) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
     for (const m of order) {
-      run(db, ins, m.id, m.cid, m.uid, Math.floor(m.at / 1000), m.content, m.edited ? 1 : 0, m.ev ? 1 : 0, m.replyTo?.id ?? 0, m.kind, m.su);
+      run(
+        db,
+        ins,
+        m.id,
+        m.cid,
+        m.uid,
+        Math.floor(m.at / 1000),
+        m.content,
+        m.edited ? 1 : 0,
+        m.ev ? 1 : 0,
+        m.replyTo?.id ?? 0,
+        m.kind,
+        m.su,
+      );
       for (const u of m.mentioned) run(db, "INSERT OR IGNORE INTO mentions (mid, uid) VALUES (?, ?)", m.id, u);
-      for (const [emoji, uids] of m.rx) for (const u of uids) run(db, "INSERT OR IGNORE INTO reactions (mid, emoji, uid) VALUES (?, ?, ?)", m.id, emoji, u);
+      for (const [emoji, uids] of m.rx)
+        for (const u of uids)
+          run(db, "INSERT OR IGNORE INTO reactions (mid, emoji, uid) VALUES (?, ?, ?)", m.id, emoji, u);
     }
     this.msgs.length = 0;
   }
@@ -292,8 +420,20 @@ function demoServer(s: Seeder): void {
   s.channel(gid, "voice", "Gaming", 1, voiceCat);
   run(s.db, "INSERT INTO channel_roles (cid, rid) VALUES (?, ?)", staff, modRole);
   // announcements: only moderators post, and nobody else adds reactions
-  run(s.db, "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, 0, ?)", announcements, everyone, P.SEND | P.REACT);
-  run(s.db, "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, ?, 0)", announcements, modRole, P.SEND | P.REACT);
+  run(
+    s.db,
+    "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, 0, ?)",
+    announcements,
+    everyone,
+    P.SEND | P.REACT,
+  );
+  run(
+    s.db,
+    "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, ?, 0)",
+    announcements,
+    modRole,
+    P.SEND | P.REACT,
+  );
   const longAgo = now - 30 * DAY;
   s.member(gid, owner, longAgo);
   s.member(gid, s.id("mod"), longAgo, [modRole]);
@@ -326,17 +466,64 @@ function demoServer(s: Seeder): void {
 
 /** The workshop's channel list: categories with their channels (text unless said otherwise). */
 const WORKSHOP_LAYOUT: [string, [string, ("text" | "voice")?, ChannelOpts?][], boolean?][] = [
-  ["Start here", [["welcome"], ["rules"], ["announcements", "text", { ro: true, topic: "News from the maintainers." }], ["introductions"]]],
-  ["Community", [["general", "text", { topic: "Anything workshop-related." }], ["showcase"], ["daily-check-in"], ["memes"], ["pets"], ["music"], ["books"]]],
+  [
+    "Start here",
+    [
+      ["welcome"],
+      ["rules"],
+      ["announcements", "text", { ro: true, topic: "News from the maintainers." }],
+      ["introductions"],
+    ],
+  ],
+  [
+    "Community",
+    [
+      ["general", "text", { topic: "Anything workshop-related." }],
+      ["showcase"],
+      ["daily-check-in"],
+      ["memes"],
+      ["pets"],
+      ["music"],
+      ["books"],
+    ],
+  ],
   [
     "Projects",
-    [["project-ideas"], ["woodworking"], ["electronics"], ["3d-printing"], ["sewing"], ["knitting"], ["leatherwork"], ["metalwork"], ["robotics"]],
+    [
+      ["project-ideas"],
+      ["woodworking"],
+      ["electronics"],
+      ["3d-printing"],
+      ["sewing"],
+      ["knitting"],
+      ["leatherwork"],
+      ["metalwork"],
+      ["robotics"],
+    ],
   ],
-  ["Help", [["help-desk", "text", { slow: 30, topic: "One question at a time, please." }], ["tools"], ["materials"], ["safety"], ["troubleshooting"]]],
+  [
+    "Help",
+    [
+      ["help-desk", "text", { slow: 30, topic: "One question at a time, please." }],
+      ["tools"],
+      ["materials"],
+      ["safety"],
+      ["troubleshooting"],
+    ],
+  ],
   ["Events", [["events"], ["meetups"], ["challenges"], ["workshop-log"]]],
   ["Off-topic", [["off-topic"], ["food"], ["gaming"], ["photography"], ["travel"]]],
   ["Staff", [["maintainers", "text", { priv: true, topic: "Maintainers only." }]], true],
-  ["Voice", [["Workbench", "voice"], ["Lounge", "voice"], ["Meeting room", "voice", { limit: 8 }], ["Quiet corner", "voice"], ["Stage", "voice"]]],
+  [
+    "Voice",
+    [
+      ["Workbench", "voice"],
+      ["Lounge", "voice"],
+      ["Meeting room", "voice", { limit: 8 }],
+      ["Quiet corner", "voice"],
+      ["Stage", "voice"],
+    ],
+  ],
   ["Archive", [["old-general"], ["old-projects"]]],
 ];
 
@@ -357,7 +544,13 @@ function workshop(s: Seeder, crowd: readonly number[]): void {
       if (o.priv) run(s.db, "INSERT INTO channel_roles (cid, rid) VALUES (?, ?)", cid, maintainers);
       if (o.ro) {
         run(s.db, "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, 0, ?)", cid, everyone, P.SEND | P.REACT);
-        run(s.db, "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, ?, 0)", cid, maintainers, P.SEND | P.REACT);
+        run(
+          s.db,
+          "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, ?, 0)",
+          cid,
+          maintainers,
+          P.SEND | P.REACT,
+        );
       }
     });
   });
@@ -393,7 +586,10 @@ function arcade(s: Seeder, crowd: readonly number[]): void {
   const info = s.channel(gid, "category", "Info", 0);
   const chat = s.channel(gid, "category", "Chat", 1);
   const voice = s.channel(gid, "category", "Voice", 2);
-  const announcements = s.channel(gid, "text", "announcements", 0, info, { ro: true, topic: "Events and patch nights." });
+  const announcements = s.channel(gid, "text", "announcements", 0, info, {
+    ro: true,
+    topic: "Events and patch nights.",
+  });
   run(s.db, "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, 0, ?)", announcements, everyone, P.SEND);
   run(s.db, "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, ?, 0)", announcements, moderator, P.SEND);
   const general = s.channel(gid, "text", "general", 0, chat, { topic: "Say hi!" });
@@ -440,7 +636,12 @@ function arcade(s: Seeder, crowd: readonly number[]): void {
     {
       hoursAgo: 8,
       gap: 900,
-      lines: speakers.slice(0, 5).map((uid, i): Line => [`#${uid}`, ["clip from last night 🔥", "that flick 😮", "lucky shot", "no it was skill", "both"][i]!]),
+      lines: speakers
+        .slice(0, 5)
+        .map((uid, i): Line => [
+          `#${uid}`,
+          ["clip from last night 🔥", "that flick 😮", "lucky shot", "no it was skill", "both"][i]!,
+        ]),
     },
   ]);
   s.flush();
@@ -506,7 +707,15 @@ export const DEMO_INVITES = { demo: "elvarin", workshop: "atlas", expired: "oldl
 function demoInvites(s: Seeder): void {
   const gidOf = (name: string): number => one<{ id: number }>(s.db, "SELECT id FROM guilds WHERE name = ?", name)!.id;
   const put = (code: string, guild: string, creator: string, exp: number): void =>
-    void run(s.db, "INSERT INTO invites (code, gid, creator, exp, created) VALUES (?, ?, ?, ?, ?)", code, gidOf(guild), s.id(creator), exp, s.now - 30 * DAY);
+    void run(
+      s.db,
+      "INSERT INTO invites (code, gid, creator, exp, created) VALUES (?, ?, ?, ?, ?)",
+      code,
+      gidOf(guild),
+      s.id(creator),
+      exp,
+      s.now - 30 * DAY,
+    );
   put(DEMO_INVITES.demo, DEMO_GUILDS.demo, "owner", 0);
   put(DEMO_INVITES.workshop, DEMO_GUILDS.workshop, "atlas", 0);
   put(DEMO_INVITES.expired, DEMO_GUILDS.arcade, "owner", s.now - DAY);
@@ -521,7 +730,10 @@ export function seedDemo(ctx: Ctx): boolean {
   if (cfg.demoTotp) {
     const key = base32Decode(cfg.demoTotp);
     if (key && key.length >= 10) totp = st(ctx).box.seal(cfg.demoTotp.replace(/[\s=-]/g, "").toUpperCase());
-    else log.warn("ELVARIN_DEMO_TOTP is not a base32 key of at least 16 characters; two-factor stays off for the demo owner");
+    else
+      log.warn(
+        "ELVARIN_DEMO_TOTP is not a base32 key of at least 16 characters; two-factor stays off for the demo owner",
+      );
   }
   const hashed = DEMO_USERS.map((name) => demoHash(cfg.demoPassword, name));
   db.transaction(() => {
@@ -559,6 +771,8 @@ export function seedDemo(ctx: Ctx): boolean {
     ownerCircle(s);
     demoInvites(s);
   })();
-  log.info(`demo world seeded: ${DEMO_USERS.join(", ")} (password from ELVARIN_DEMO_PASSWORD${totp ? "; owner has two-factor on" : ""})`);
+  log.info(
+    `demo world seeded: ${DEMO_USERS.join(", ")} (password from ELVARIN_DEMO_PASSWORD${totp ? "; owner has two-factor on" : ""})`,
+  );
   return true;
 }

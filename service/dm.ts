@@ -80,4 +80,3 @@ export function syncDmSide(ctx: Ctx, uid: number, cid: number, withPeer: number)
   const u = withPeer ? userRecAs(ctx, uid, withPeer) : null;
   ctx.sendTo([uid], "sync", u ? [u, c] : [c]);
 }
-

@@ -47,7 +47,12 @@ describe("the direct-message policy", () => {
     const owner = await t.signIn("owner");
     const sender = await t.signIn(who);
     const allowIds = allow ? String(t.uid(allow)) : "";
-    const own = await owner.bot.ask("dm_policy", { policy, allow: allowIds + ",999999," + owner.uid }, "sync", (p) => p.r[0]?.dmp !== undefined);
+    const own = await owner.bot.ask(
+      "dm_policy",
+      { policy, allow: allowIds + ",999999," + owner.uid },
+      "sync",
+      (p) => p.r[0]?.dmp !== undefined,
+    );
     expect(own.r[0]).toMatchObject({ uid: String(owner.uid), dmp: String(policy), dmallow: allowIds });
 
     const cid = await open(sender, owner.uid);
@@ -69,7 +74,10 @@ describe("the direct-message policy", () => {
     // the sender's record comes along, for a person the other may not know
     expect(got(owner.bot, "sync", from)[0]!.r[0]).toMatchObject({ k: "u", uid: String(sender.uid) });
     const again = await t.signIn("owner");
-    expect(dmWith(again.ready, sender.uid)).toMatchObject({ req: outcome === "request" ? "1" : "0", mc: outcome === "request" ? "0" : "1" });
+    expect(dmWith(again.ready, sender.uid)).toMatchObject({
+      req: outcome === "request" ? "1" : "0",
+      mc: outcome === "request" ? "0" : "1",
+    });
   });
 
   it("refuses a policy outside 0 to 3", async () => {
@@ -104,7 +112,9 @@ describe("message requests", () => {
     const asked = owner.bot.waitFor("msg");
     await send(guest, cid, "hello?");
     await asked;
-    expect((await owner.bot.ask("dm_request", { cid, accept: 0 }, "sync", (p) => p.r[0]?.cid === cid)).r[0]).toMatchObject({ cid, req: "2" });
+    expect(
+      (await owner.bot.ask("dm_request", { cid, accept: 0 }, "sync", (p) => p.r[0]?.cid === cid)).r[0],
+    ).toMatchObject({ cid, req: "2" });
     const from = owner.bot.received.length;
     guest.bot.send("typing", { cid });
     await send(guest, cid, "hello??");
@@ -151,7 +161,11 @@ describe("opening and closing conversations", () => {
     const guest = await t.signIn("guest");
     // guest has asked owner to be friends; owner blocks guest here
     run(t.svc.ctx.db, "UPDATE relations SET state = 'blocked' WHERE uid = ? AND other = ?", t.uid("owner"), guest.uid);
-    expect(await errorOf(guest, "dm_open", { uid: who({ self: guest.uid, stranger: t.uid("member"), blocker: t.uid("owner") }) })).toBe(msg);
+    expect(
+      await errorOf(guest, "dm_open", {
+        uid: who({ self: guest.uid, stranger: t.uid("member"), blocker: t.uid("owner") }),
+      }),
+    ).toBe(msg);
   });
 
   it("refuses messages either way once one of the two has blocked the other", async () => {
@@ -159,7 +173,12 @@ describe("opening and closing conversations", () => {
     const owner = await t.signIn("owner");
     const member = await t.signIn("member");
     const cid = dmWith(member.ready, owner.uid).cid as string;
-    run(t.svc.ctx.db, "INSERT INTO relations (uid, other, state, since) VALUES (?, ?, 'blocked', 0)", owner.uid, member.uid);
+    run(
+      t.svc.ctx.db,
+      "INSERT INTO relations (uid, other, state, since) VALUES (?, ?, 'blocked', 0)",
+      owner.uid,
+      member.uid,
+    );
     expect(await errorOf(member, "msg_send", { cid, content: "hey", nonce: "1" })).toBe(MT.cantMessage);
     expect(await errorOf(owner, "msg_send", { cid, content: "hey", nonce: "1" })).toBe(MT.cantMessage);
   });
@@ -179,7 +198,9 @@ describe("opening and closing conversations", () => {
     const owner = await t.signIn("owner");
     const member = await t.signIn("member");
     const cid = dmWith(owner.ready, member.uid).cid as string;
-    expect((await owner.bot.ask("dm_close", { cid }, "sync", (p) => p.r[0]?.cid === cid)).r[0]).toMatchObject({ hidden: "1" });
+    expect((await owner.bot.ask("dm_close", { cid }, "sync", (p) => p.r[0]?.cid === cid)).r[0]).toMatchObject({
+      hidden: "1",
+    });
     expect(dmWith((await t.signIn("owner")).ready, member.uid).hidden).toBe("1");
     const back = owner.bot.waitFor("sync", (p) => p.r.some((r) => r.cid === cid && r.hidden === "0"));
     const msg = owner.bot.waitFor("msg");
@@ -197,9 +218,20 @@ describe("a conversation after a reload", () => {
     const cid = dmWith(owner.ready, member.uid).cid as string;
     await send(member, cid, "first");
     const long = "x".repeat(250) + " the end";
-    const last = await member.bot.ask("msg_send", { cid, content: long, nonce: "long" }, "msg", (p) => p.g("nonce") === "long");
+    const last = await member.bot.ask(
+      "msg_send",
+      { cid, content: long, nonce: "long" },
+      "msg",
+      (p) => p.g("nonce") === "long",
+    );
     const row = dmWith((await t.signIn("owner")).ready, member.uid);
-    expect(row).toMatchObject({ last: last.g("mid"), lu: String(member.uid), lts: last.g("ts"), lc: "x".repeat(200), lf: "0" });
+    expect(row).toMatchObject({
+      last: last.g("mid"),
+      lu: String(member.uid),
+      lts: last.g("ts"),
+      lc: "x".repeat(200),
+      lf: "0",
+    });
     expect(Number(row.mc)).toBeGreaterThanOrEqual(2);
     // the sender's own record: the same message, nothing unread
     const mine = dmWith((await t.signIn("member")).ready, owner.uid);

@@ -43,7 +43,8 @@ async function upload(s: Signed, bytes: Uint8Array, fields: OutRec = {}): Promis
   expect(ready.t, ready.g("msg")).toBe("upload_ready");
   const fid = ready.g("fid");
   const done = s.bot.waitFor("upload_done", (p) => p.g("fid") === fid);
-  for (let off = 0; off < bytes.length; off += CHUNK) s.bot.send("upload_chunk", { fid, d: bytes.subarray(off, off + CHUNK) });
+  for (let off = 0; off < bytes.length; off += CHUNK)
+    s.bot.send("upload_chunk", { fid, d: bytes.subarray(off, off + CHUNK) });
   await done;
   return fid;
 }
@@ -68,7 +69,12 @@ async function download(s: Signed, fid: string): Promise<Uint8Array | null> {
 }
 
 async function post(s: Signed, cid: string, files: string[], content = ""): Promise<Packet> {
-  return s.bot.ask("msg_send", { cid, content, files: files.join(","), nonce: String(++keys) }, "msg", (p) => p.g("uid") === String(s.uid));
+  return s.bot.ask(
+    "msg_send",
+    { cid, content, files: files.join(","), nonce: String(++keys) },
+    "msg",
+    (p) => p.g("uid") === String(s.uid),
+  );
 }
 
 async function errorOf(s: Signed, type: string, fields: OutRec): Promise<string> {
@@ -85,13 +91,17 @@ describe("uploads", () => {
     // random bytes are not UTF-8: a piece decoded as text would come back different
     const bytes = new Uint8Array(randomBytes(2 * CHUNK + 1234));
     const fid = await upload(owner, bytes, { name: "report.pdf", spoiler: 1, w: 0, h: 0 });
-    const acks = got(owner.bot, "upload_ack").filter((p) => p.g("fid") === fid).map((p) => Number(p.g("got")));
+    const acks = got(owner.bot, "upload_ack")
+      .filter((p) => p.g("fid") === fid)
+      .map((p) => Number(p.g("got")));
     expect(acks).toEqual([CHUNK, 2 * CHUNK, bytes.length]);
     const seen = member.bot.waitFor("msg");
     const mine = await post(owner, chan(owner, "general"), [fid], "the report");
     const theirs = await seen;
     expect(theirs.g("mid")).toBe(mine.g("mid"));
-    expect(parseAtts(theirs.r[0]!.att)).toEqual([{ fid, name: "report.pdf", size: bytes.length, img: false, w: 0, h: 0, spoiler: true, th: "" }]);
+    expect(parseAtts(theirs.r[0]!.att)).toEqual([
+      { fid, name: "report.pdf", size: bytes.length, img: false, w: 0, h: 0, spoiler: true, th: "" },
+    ]);
     expect(sha((await download(member, fid))!)).toBe(sha(bytes));
     // and history carries it too
     const h = await member.bot.ask("history", { cid: chan(member, "general") }, "history");
@@ -109,7 +119,9 @@ describe("uploads", () => {
       ["a.txt", ""],
     ]);
     // a file goes with one message only
-    expect(await errorOf(owner, "msg_send", { cid: chan(owner, "general"), content: "again", files: a, nonce: "9" })).toBe(MT.badFile);
+    expect(
+      await errorOf(owner, "msg_send", { cid: chan(owner, "general"), content: "again", files: a, nonce: "9" }),
+    ).toBe(MT.badFile);
   });
 
   it("are refused when they can't be posted: someone else's, unfinished, or without the right to attach", async () => {
@@ -117,12 +129,21 @@ describe("uploads", () => {
     const owner = await t.signIn("owner");
     const member = await t.signIn("member");
     const theirs = await upload(owner, new Uint8Array([1]));
-    expect(await errorOf(member, "msg_send", { cid: chan(member, "general"), content: "", files: theirs, nonce: "1" })).toBe(MT.badFile);
+    expect(
+      await errorOf(member, "msg_send", { cid: chan(member, "general"), content: "", files: theirs, nonce: "1" }),
+    ).toBe(MT.badFile);
     const half = (await begin(member, { size: 10 })).g("fid");
-    expect(await errorOf(member, "msg_send", { cid: chan(member, "general"), content: "x", files: half, nonce: "2" })).toBe(MT.badFile);
+    expect(
+      await errorOf(member, "msg_send", { cid: chan(member, "general"), content: "x", files: half, nonce: "2" }),
+    ).toBe(MT.badFile);
     const mine = await upload(member, new Uint8Array([2]));
     const cid = chan(member, "general");
-    run(t.svc.ctx.db, "INSERT INTO overrides (cid, rid, allow, deny) SELECT ?, id, 0, 2048 FROM roles WHERE everyone = 1 AND gid = (SELECT gid FROM channels WHERE id = ?)", cid, cid);
+    run(
+      t.svc.ctx.db,
+      "INSERT INTO overrides (cid, rid, allow, deny) SELECT ?, id, 0, 2048 FROM roles WHERE everyone = 1 AND gid = (SELECT gid FROM channels WHERE id = ?)",
+      cid,
+      cid,
+    );
     expect(await errorOf(member, "msg_send", { cid, content: "", files: mine, nonce: "3" })).toBe(MT.noAttach);
     // without files the text is still needed
     expect(await errorOf(member, "msg_send", { cid, content: " ", files: "", nonce: "4" })).toBe(MT.empty);
@@ -166,7 +187,9 @@ describe("uploads", () => {
     t = await startTestService();
     const owner = await t.signIn("owner");
     const member = await t.signIn("member");
-    expect(await errorOf(owner, "upload_chunk", { fid: "no-such-upload-id", d: new Uint8Array(1) })).toBe(UT.notRunning);
+    expect(await errorOf(owner, "upload_chunk", { fid: "no-such-upload-id", d: new Uint8Array(1) })).toBe(
+      UT.notRunning,
+    );
     const done = await upload(owner, new Uint8Array([1, 2]));
     expect(await errorOf(owner, "upload_chunk", { fid: done, d: new Uint8Array(1) })).toBe(UT.notRunning);
     // the finished file stays
@@ -229,16 +252,84 @@ describe("pictures", () => {
   const png = (w: number, h: number): Uint8Array => encodePng(w, h, new Uint8Array(w * h * 3).fill(200));
   const jpegHead = (w: number, h: number): Uint8Array =>
     // a JFIF header, then the frame header
-    new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 17, 8, h >> 8, h & 0xff, w >> 8, w & 0xff, 3, ...new Array<number>(9).fill(0), 0xff, 0xda, 0, 2, 0xff, 0xd9]);
+    new Uint8Array([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      0,
+      16,
+      0x4a,
+      0x46,
+      0x49,
+      0x46,
+      0,
+      1,
+      1,
+      0,
+      0,
+      1,
+      0,
+      1,
+      0,
+      0,
+      0xff,
+      0xc0,
+      0,
+      17,
+      8,
+      h >> 8,
+      h & 0xff,
+      w >> 8,
+      w & 0xff,
+      3,
+      ...new Array<number>(9).fill(0),
+      0xff,
+      0xda,
+      0,
+      2,
+      0xff,
+      0xd9,
+    ]);
 
   it.each<[string, Uint8Array, OutRec, { img: boolean; w: number; h: number }]>([
-    ["a PNG gets its size from the header, whatever the page said", png(12, 5), { w: 300, h: 300 }, { img: true, w: 12, h: 5 }],
-    ["a JPEG keeps the page's size when it is the header's turned upright", jpegHead(4000, 3000), { w: 3000, h: 4000 }, { img: true, w: 3000, h: 4000 }],
-    ["a GIF", new Uint8Array(readFileSync(new URL("./gifs/wave.gif", import.meta.url))), {}, { img: true, w: 120, h: 140 }],
-    ["a file called .png that is not one stays a plain file", new Uint8Array([1, 2, 3, 4]), { name: "fake.png", w: 0, h: 0 }, { img: false, w: 0, h: 0 }],
-    ["a voice message keeps its length as width", new Uint8Array(50), { name: "voice-message.ogg", w: 7, h: 0 }, { img: false, w: 7, h: 0 }],
+    [
+      "a PNG gets its size from the header, whatever the page said",
+      png(12, 5),
+      { w: 300, h: 300 },
+      { img: true, w: 12, h: 5 },
+    ],
+    [
+      "a JPEG keeps the page's size when it is the header's turned upright",
+      jpegHead(4000, 3000),
+      { w: 3000, h: 4000 },
+      { img: true, w: 3000, h: 4000 },
+    ],
+    [
+      "a GIF",
+      new Uint8Array(readFileSync(new URL("./gifs/wave.gif", import.meta.url))),
+      {},
+      { img: true, w: 120, h: 140 },
+    ],
+    [
+      "a file called .png that is not one stays a plain file",
+      new Uint8Array([1, 2, 3, 4]),
+      { name: "fake.png", w: 0, h: 0 },
+      { img: false, w: 0, h: 0 },
+    ],
+    [
+      "a voice message keeps its length as width",
+      new Uint8Array(50),
+      { name: "voice-message.ogg", w: 7, h: 0 },
+      { img: false, w: 7, h: 0 },
+    ],
     // a start of image and then only fill bytes: the header is read from one slice, never byte by byte
-    ["4 MB of JPEG fill bytes stay a plain file", new Uint8Array(4 * 1024 * 1024).fill(0xff).fill(0xd8, 1, 2), { name: "photo.jpg", w: 0, h: 0 }, { img: false, w: 0, h: 0 }],
+    [
+      "4 MB of JPEG fill bytes stay a plain file",
+      new Uint8Array(4 * 1024 * 1024).fill(0xff).fill(0xd8, 1, 2),
+      { name: "photo.jpg", w: 0, h: 0 },
+      { img: false, w: 0, h: 0 },
+    ],
   ])("%s", async (_why, bytes, fields, want) => {
     t = await startTestService();
     const owner = await t.signIn("owner");
@@ -277,26 +368,40 @@ describe("pictures", () => {
 
   const ffmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
 
-  it.skipIf(!ffmpeg)("a video gets a poster: its first frame, stored as a picture that comes with the attachment", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "elvarin-video-"));
-    try {
-      const file = join(dir, "clip.mp4");
-      const made = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=10:duration=1", "-pix_fmt", "yuv420p", "-y", file]);
-      expect(made.status).toBe(0);
-      t = await startTestService();
-      const owner = await t.signIn("owner");
-      const member = await t.signIn("member");
-      const fid = await upload(owner, new Uint8Array(readFileSync(file)), { name: "clip.mp4", w: 0, h: 0 });
-      const m = await post(owner, chan(owner, "general"), [fid]);
-      const fields = String(m.r[0]!.att).split("\x1f");
-      const poster = fields[8]!;
-      expect(parseAtts(m.r[0]!.att)[0]).toMatchObject({ fid, img: false, w: 320, h: 240 });
-      const jpeg = (await download(member, poster))!;
-      expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  it.skipIf(!ffmpeg)(
+    "a video gets a poster: its first frame, stored as a picture that comes with the attachment",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "elvarin-video-"));
+      try {
+        const file = join(dir, "clip.mp4");
+        const made = spawnSync("ffmpeg", [
+          "-v",
+          "error",
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc=size=320x240:rate=10:duration=1",
+          "-pix_fmt",
+          "yuv420p",
+          "-y",
+          file,
+        ]);
+        expect(made.status).toBe(0);
+        t = await startTestService();
+        const owner = await t.signIn("owner");
+        const member = await t.signIn("member");
+        const fid = await upload(owner, new Uint8Array(readFileSync(file)), { name: "clip.mp4", w: 0, h: 0 });
+        const m = await post(owner, chan(owner, "general"), [fid]);
+        const fields = String(m.r[0]!.att).split("\x1f");
+        const poster = fields[8]!;
+        expect(parseAtts(m.r[0]!.att)[0]).toMatchObject({ fid, img: false, w: 320, h: 240 });
+        const jpeg = (await download(member, poster))!;
+        expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("downloads", () => {

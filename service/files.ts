@@ -7,7 +7,18 @@
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { historySince, placeOf } from "./access.ts";
@@ -69,13 +80,20 @@ const BIDI = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
  * most MAX_NAME_CHARS code points (a short extension survives the cut), "file" when nothing is left.
  */
 export function cleanFileName(raw: string): string {
-  let s = raw.replace(/[/\\]/g, "_").replace(/\p{Cc}/gu, "").replace(BIDI, "").trim();
+  let s = raw
+    .replace(/[/\\]/g, "_")
+    .replace(/\p{Cc}/gu, "")
+    .replace(BIDI, "")
+    .trim();
   s = s.replace(/^[.\s]+/, "");
   const cps = [...s];
   if (cps.length > MAX_NAME_CHARS) {
     const dot = s.lastIndexOf(".");
     const ext = dot > 0 ? [...s.slice(dot)] : [];
-    s = ext.length > 0 && ext.length <= 16 ? cps.slice(0, MAX_NAME_CHARS - ext.length).join("") + ext.join("") : cps.slice(0, MAX_NAME_CHARS).join("");
+    s =
+      ext.length > 0 && ext.length <= 16
+        ? cps.slice(0, MAX_NAME_CHARS - ext.length).join("") + ext.join("")
+        : cps.slice(0, MAX_NAME_CHARS).join("");
   }
   s = s.trim();
   return s === "" ? "file" : s;
@@ -203,7 +221,8 @@ function sweepAtStart(ctx: Ctx, store: FileStore): void {
   for (const f of unpostedFiles(db, 0, ctx.now() - UNPOSTED_TTL)) removeFile(ctx, f.id);
   sweepOrphans(ctx);
   const known = new Set(allFileIds(db));
-  for (const name of readdirSync(store.dir)) if (ID_RE.test(name) && !known.has(name)) rmSync(join(store.dir, name), { force: true });
+  for (const name of readdirSync(store.dir))
+    if (ID_RE.test(name) && !known.has(name)) rmSync(join(store.dir, name), { force: true });
 }
 
 /** Removes the attachments of messages that are gone; whatever deletes messages in bulk calls it after. */
@@ -263,13 +282,27 @@ export function beginUpload(ctx: Ctx, c: Conn, m: UploadMeta): Pending {
     rmSync(path, { force: true });
     throw e;
   }
-  const p: Pending = { id, conn: c, uid: m.uid, kind: m.kind, name: m.name, size: m.size, got: 0, fd, w: m.w, h: m.h, finishing: false, gone: false };
+  const p: Pending = {
+    id,
+    conn: c,
+    uid: m.uid,
+    kind: m.kind,
+    name: m.name,
+    size: m.size,
+    got: 0,
+    fd,
+    w: m.w,
+    h: m.h,
+    finishing: false,
+    gone: false,
+  };
   store.pending.set(id, p);
   return p;
 }
 
 /** The connection's uploads in progress; none once the store has closed. */
-export const pendingOf = (ctx: Ctx, c: Conn): Pending[] => [...(stores.get(ctx)?.pending.values() ?? [])].filter((p) => p.conn === c);
+export const pendingOf = (ctx: Ctx, c: Conn): Pending[] =>
+  [...(stores.get(ctx)?.pending.values() ?? [])].filter((p) => p.conn === c);
 
 /** The connection's upload in progress with that id. */
 export function pendingUpload(ctx: Ctx, c: Conn, id: string): Pending | undefined {
@@ -322,7 +355,25 @@ const sane = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= MAX_S
 /** Runs ffmpeg for the first frame of a video as a JPEG of at most 720 px on its longer side. */
 function extractFrame(cmd: string, src: string, dst: string): Promise<boolean> {
   return new Promise((ok) => {
-    const args = ["-v", "error", "-nostdin", "-i", src, "-frames:v", "1", "-vf", "scale='min(720,iw)':'min(720,ih)':force_original_aspect_ratio=decrease", "-f", "image2", "-c:v", "mjpeg", "-q:v", "4", "-y", dst];
+    const args = [
+      "-v",
+      "error",
+      "-nostdin",
+      "-i",
+      src,
+      "-frames:v",
+      "1",
+      "-vf",
+      "scale='min(720,iw)':'min(720,ih)':force_original_aspect_ratio=decrease",
+      "-f",
+      "image2",
+      "-c:v",
+      "mjpeg",
+      "-q:v",
+      "4",
+      "-y",
+      dst,
+    ];
     let child;
     try {
       child = spawn(cmd, args, { stdio: "ignore" });
@@ -356,7 +407,21 @@ async function makePoster(ctx: Ctx, p: Pending): Promise<{ id: string; w: number
     rmSync(dst, { force: true });
     return null;
   }
-  insertFile(ctx.db, { id, uid: p.uid, kind: KIND.attachment, name: "poster.jpg", size, img: 1, w: pic.w, h: pic.h, spoiler: 0, th: "", created: Math.floor(ctx.now()), of: p.id, done: true });
+  insertFile(ctx.db, {
+    id,
+    uid: p.uid,
+    kind: KIND.attachment,
+    name: "poster.jpg",
+    size,
+    img: 1,
+    w: pic.w,
+    h: pic.h,
+    spoiler: 0,
+    th: "",
+    created: Math.floor(ctx.now()),
+    of: p.id,
+    done: true,
+  });
   return { id, ...pic };
 }
 
@@ -448,7 +513,16 @@ const FIELD_SEP = "\x1f";
 export function encodeAttachments(rows: readonly FileRow[]): string {
   return rows
     .map((f) => {
-      const fields = [f.id, f.name, String(f.size), f.img ? "1" : "0", String(f.w), String(f.h), f.spoiler ? "1" : "0", f.th];
+      const fields = [
+        f.id,
+        f.name,
+        String(f.size),
+        f.img ? "1" : "0",
+        String(f.w),
+        String(f.h),
+        f.spoiler ? "1" : "0",
+        f.th,
+      ];
       if (f.poster) fields.push(f.poster);
       return fields.join(FIELD_SEP);
     })

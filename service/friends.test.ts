@@ -17,7 +17,8 @@ async function errorOf(s: Signed, type: string, fields: OutRec): Promise<string>
   return e.g("msg");
 }
 
-const okOf = (s: Signed, type: string, fields: OutRec): Promise<Packet> => s.bot.ask(type, fields, "ok", (p) => p.g("ctx") === type);
+const okOf = (s: Signed, type: string, fields: OutRec): Promise<Packet> =>
+  s.bot.ask(type, fields, "ok", (p) => p.g("ctx") === type);
 
 /** The friend state `s` was last told for `uid` after position `from`: the state, "" for a removal, undefined for nothing. */
 function toldState(s: Signed, uid: number, from: number): string | undefined {
@@ -38,7 +39,12 @@ async function stateAfterReload(name: string, uid: number): Promise<string> {
 }
 
 const block = (a: string, b: string): void =>
-  void run(t.svc.ctx.db, "INSERT OR REPLACE INTO relations (uid, other, state, since) VALUES (?, ?, 'blocked', 0)", t.uid(a), t.uid(b));
+  void run(
+    t.svc.ctx.db,
+    "INSERT OR REPLACE INTO relations (uid, other, state, since) VALUES (?, ?, 'blocked', 0)",
+    t.uid(a),
+    t.uid(b),
+  );
 
 describe("asking someone to be friends", () => {
   it.each<[string, "owner" | "member" | "guest", string, string, (() => void)?]>([
@@ -76,7 +82,9 @@ describe("asking someone to be friends", () => {
     await friends;
     expect(toldState(guest, member.uid, g0)).toBe("friend");
     // friends see each other's status
-    const seen = got(guest.bot, "sync", g0).flatMap((p) => p.r).filter((r) => r.k === "u" && r.uid === String(member.uid));
+    const seen = got(guest.bot, "sync", g0)
+      .flatMap((p) => p.r)
+      .filter((r) => r.k === "u" && r.uid === String(member.uid));
     expect(seen.at(-1)).toMatchObject({ status: "online" });
     expect(await stateAfterReload("member", guest.uid)).toBe("friend");
     expect(await errorOf(guest, "friend_accept", { uid: member.uid })).toBe(FT.noRequest);
@@ -93,14 +101,15 @@ describe("asking someone to be friends", () => {
     expect(toldState(guest, owner.uid, g0)).toBe("friend");
   });
 
-  it.each([["an id of nobody", "999999"], ["no id", "x"], ["someone who never asked", "MOD"]])(
-    "refuses to accept %s",
-    async (_why, who) => {
-      t = await startTestService();
-      const owner = await t.signIn("owner");
-      expect(await errorOf(owner, "friend_accept", { uid: who === "MOD" ? t.uid("mod") : who })).toBe(FT.noRequest);
-    },
-  );
+  it.each([
+    ["an id of nobody", "999999"],
+    ["no id", "x"],
+    ["someone who never asked", "MOD"],
+  ])("refuses to accept %s", async (_why, who) => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    expect(await errorOf(owner, "friend_accept", { uid: who === "MOD" ? t.uid("mod") : who })).toBe(FT.noRequest);
+  });
 });
 
 describe("ending a relation", () => {
@@ -110,7 +119,13 @@ describe("ending a relation", () => {
     ["withdrawing an outgoing request", "guest", "owner", ""],
     ["removing a friend", "owner", "mod", ""],
     ["unblocking, where the other side has nothing", "owner", "grumble", undefined],
-    ["unblocking someone who blocked the person too", "owner", "member", undefined, () => (block("owner", "member"), block("member", "owner"))],
+    [
+      "unblocking someone who blocked the person too",
+      "owner",
+      "member",
+      undefined,
+      () => (block("owner", "member"), block("member", "owner")),
+    ],
   ])("%s", async (_why, who, other, otherTold, setup) => {
     t = await startTestService();
     setup?.();

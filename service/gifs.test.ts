@@ -53,7 +53,9 @@ describe("GIF requests", () => {
     expect(trending.r).toHaveLength(13);
     const cat = await owner.bot.ask("gif_search", { q: "kitty" }, "gifs");
     expect(cat.g("q")).toBe("kitty");
-    expect(cat.r.slice(1)).toEqual([{ prev: "https://test/gifs/cat.gif", url: "https://test/gifs/cat.gif", w: "160", h: "120", title: "Cat" }]);
+    expect(cat.r.slice(1)).toEqual([
+      { prev: "https://test/gifs/cat.gif", url: "https://test/gifs/cat.gif", w: "160", h: "120", title: "Cat" },
+    ]);
     const data = await owner.bot.ask("gif_get", { url: "https://test/gifs/cat.gif" }, "gif_data");
     expect(data.r[0]!.d).toEqual(new Uint8Array(readFileSync(new URL("./gifs/cat.gif", import.meta.url))));
     expect(data.g("bad")).toBe("");
@@ -87,7 +89,11 @@ describe("GIF requests", () => {
     const url = "https://test/gifs/party.gif";
     const m = await member.bot.ask("msg_send", { cid, content: url, nonce: "1" }, "msg");
     expect(m.g("content")).toBe(url);
-    run(t.svc.ctx.db, "UPDATE roles SET perms = perms & ~1048576 WHERE everyone = 1 AND gid = (SELECT gid FROM channels WHERE id = ?)", cid);
+    run(
+      t.svc.ctx.db,
+      "UPDATE roles SET perms = perms & ~1048576 WHERE everyone = 1 AND gid = (SELECT gid FROM channels WHERE id = ?)",
+      cid,
+    );
     const e = await member.bot.ask("msg_send", { cid, content: url, nonce: "2" }, "error");
     expect(e.g("msg")).toBe(MT.noGifs);
   });

@@ -78,7 +78,11 @@ export function gifBytes(g: Gif): Uint8Array | null {
   return b;
 }
 
-const words = (s: string): string[] => s.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+const words = (s: string): string[] =>
+  s
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
 
 /**
  * The GIFs for a query: the trending list for an empty one; otherwise those where every word of

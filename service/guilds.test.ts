@@ -19,7 +19,8 @@ async function errorOf(s: Signed, type: string, fields: OutRec): Promise<string>
   return e.g("msg");
 }
 
-const okOf = (s: Signed, type: string, fields: OutRec): Promise<Packet> => s.bot.ask(type, fields, "ok", (p) => p.g("ctx") === type);
+const okOf = (s: Signed, type: string, fields: OutRec): Promise<Packet> =>
+  s.bot.ask(type, fields, "ok", (p) => p.g("ctx") === type);
 
 /** The channel records `s` got in `sync` packets after `from`, by id, the last one winning. */
 function synced(s: Signed, from: number): Map<string, Rec> {
@@ -78,7 +79,11 @@ describe("making a server and inviting people", () => {
     expect(await errorOf(owner, "invite_create", { gid, max: "lots" })).toBe(ST.badUses);
     const list = await owner.bot.ask("invites_get", { gid }, "invites");
     expect(list.r.slice(1).map((r) => r.code)).toEqual(expect.arrayContaining([timed, once]));
-    expect(list.r.slice(1).find((r) => r.code === once)).toMatchObject({ creator: String(owner.uid), uses: "0", max: "1" });
+    expect(list.r.slice(1).find((r) => r.code === once)).toMatchObject({
+      creator: String(owner.uid),
+      uses: "0",
+      max: "1",
+    });
 
     await okOf(guest, "guild_join", { code: once });
     // member is in the arcade already; the used-up code works for nobody else
@@ -123,7 +128,9 @@ describe("leaving and deleting a server", () => {
     const mode = await owner.bot.ask("action_code", { what: "delete_server" }, "action_code");
     expect(mode.r[0]).toEqual({ mode: "email" });
     const code = t.svc.ctx.mail.at(-1)!.code;
-    expect(await errorOf(owner, "guild_delete", { gid, password: pw, code: code === "000000" ? "111111" : "000000" })).toBe(AT.wrongCode);
+    expect(
+      await errorOf(owner, "guild_delete", { gid, password: pw, code: code === "000000" ? "111111" : "000000" }),
+    ).toBe(AT.wrongCode);
     const gone = member.bot.waitFor("remove", (p) => p.r.some((r) => r.k === "g" && r.gid === gid));
     await okOf(owner, "guild_delete", { gid, password: pw, code });
     await gone;
@@ -152,7 +159,9 @@ describe("channel order and edits", () => {
     await okOf(owner, "channel_move", { cid: random, dir: -1 });
     await settled(member.bot);
     expect(synced(member, before).size).toBe(0);
-    expect(await errorOf(member, "channel_move", { cid: random, dir: 1 })).toBe("You don't have permission to manage channels.");
+    expect(await errorOf(member, "channel_move", { cid: random, dir: 1 })).toBe(
+      "You don't have permission to manage channels.",
+    );
     expect(await errorOf(owner, "channel_move", { cid: random, dir: 2 })).toBe(CET.badDir);
   });
 
@@ -163,7 +172,16 @@ describe("channel order and edits", () => {
     const random = chanIn(owner.ready, DEMO, "random").cid as string;
     const mod = recs(owner.ready, "r").find((r) => r.name === "Moderator")!.rid as string;
     const from = member.bot.received.length;
-    await okOf(owner, "channel_update", { cid: random, name: "Off Topic", topic: "<b>anything</b>", slow: 30, priv: 0, roles: "", ro: 0, limit: 0 });
+    await okOf(owner, "channel_update", {
+      cid: random,
+      name: "Off Topic",
+      topic: "<b>anything</b>",
+      slow: 30,
+      priv: 0,
+      roles: "",
+      ro: 0,
+      limit: 0,
+    });
     await settled(member.bot);
     expect(synced(member, from).get(random)).toMatchObject({ name: "off-topic", topic: "<b>anything</b>", slow: "30" });
     const gone = member.bot.waitFor("remove", (p) => p.r.some((r) => r.k === "c" && r.cid === random));

@@ -2,7 +2,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { OutRec } from "../client/core/packet.ts";
 import { RATES, RATE_TEXT, parseRates } from "./limits.ts";
 import { st } from "./state.ts";
-import { chanIn, flood, got, pingDuring, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
+import {
+  chanIn,
+  flood,
+  got,
+  pingDuring,
+  settled,
+  startTestService,
+  type Signed,
+  type TestService,
+} from "./test-helpers.ts";
 import type { Config } from "./config.ts";
 
 let t: TestService;
@@ -47,7 +56,11 @@ describe("requests of a signed-in person", () => {
     // the others only ever hear of what was taken
     expect(got(mod.bot, "msg").length - before).toBe(burst);
     t.advance(2);
-    expect((await member.bot.ask("msg_send", { cid, content: "later", nonce: "x" }, "msg", (p) => p.g("nonce") === "x")).g("content")).toBe("later");
+    expect(
+      (await member.bot.ask("msg_send", { cid, content: "later", nonce: "x" }, "msg", (p) => p.g("nonce") === "x")).g(
+        "content",
+      ),
+    ).toBe("later");
   });
 
   it("never refuses someone who sends a message every fifth of a second for a minute", async () => {
@@ -154,7 +167,10 @@ describe("robot checks", () => {
     // asking again for the same screen makes the earlier check useless
     t.advance(60);
     const again = (await victim.ask("captcha_new", { ctx: "login" }, "captcha")).g("id");
-    expect([captchas.peek(mine, t.svc.ctx.now()), captchas.peek(again, t.svc.ctx.now()) !== null]).toEqual([null, true]);
+    expect([captchas.peek(mine, t.svc.ctx.now()), captchas.peek(again, t.svc.ctx.now()) !== null]).toEqual([
+      null,
+      true,
+    ]);
   });
 
   it("drawn in a flood leave a signed-in bystander's ping answered before the flood's answers are done", async () => {

@@ -51,7 +51,8 @@ export type MaintBody = Record<string, unknown>;
 export function setMaint(ctx: Ctx, b: MaintBody): { sent: number } | { error: string } {
   const s = b.st;
   if (s !== "soon" && s !== "on" && s !== "none") return { error: 'st must be "soon", "on" or "none"' };
-  const num = (v: unknown): number | null => (v === undefined ? 0 : typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : null);
+  const num = (v: unknown): number | null =>
+    v === undefined ? 0 : typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : null;
   const inSec = num(b.in);
   const back = num(b.back);
   if (inSec === null || back === null) return { error: "in and back are seconds from now (numbers, 0 or more)" };
@@ -60,7 +61,8 @@ export function setMaint(ctx: Ctx, b: MaintBody): { sent: number } | { error: st
   const text = str(b.text);
   if (title === null || text === null) return { error: "title and text must be strings" };
   const ex = b.ex === undefined ? [] : b.ex;
-  if (!Array.isArray(ex) || !ex.every((x) => typeof x === "string")) return { error: "ex must be a list of user names" };
+  if (!Array.isArray(ex) || !ex.every((x) => typeof x === "string"))
+    return { error: "ex must be a list of user names" };
   const now = ctx.now();
   const m = st(ctx).maint;
   m.st = s;

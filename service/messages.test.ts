@@ -39,7 +39,15 @@ describe("sending", () => {
     const cid = general(member);
     const atOwner = owner.bot.waitFor("msg");
     const mine = await member.bot.ask("msg_send", { cid, content: "  hello @owner  ", nonce: "1700000000123" }, "msg");
-    expect(mine.r[0]).toMatchObject({ cid, uid: String(member.uid), content: "hello @owner", nonce: "1700000000123", edited: "0", ev: "0", kind: "0" });
+    expect(mine.r[0]).toMatchObject({
+      cid,
+      uid: String(member.uid),
+      content: "hello @owner",
+      nonce: "1700000000123",
+      edited: "0",
+      ev: "0",
+      kind: "0",
+    });
     expect(Number(mine.g("ts"))).toBeCloseTo(t.svc.ctx.now(), -1);
     expect((await atOwner).g("mid")).toBe(mine.g("mid"));
     await settled(guest.bot);
@@ -55,7 +63,16 @@ describe("sending", () => {
     const mod = await t.signIn("mod");
     const cid = general(member);
     expect((await member.bot.ask("msg_send", { cid, content: "@everyone look", nonce: "1" }, "msg")).g("ev")).toBe("0");
-    expect((await mod.bot.ask("msg_send", { cid, content: "@here look", nonce: "2" }, "msg", (p) => p.g("uid") === String(mod.uid))).g("ev")).toBe("1");
+    expect(
+      (
+        await mod.bot.ask(
+          "msg_send",
+          { cid, content: "@here look", nonce: "2" },
+          "msg",
+          (p) => p.g("uid") === String(mod.uid),
+        )
+      ).g("ev"),
+    ).toBe("1");
   });
 
   it("carries a reply's quote, and refuses a reply to a message of another channel", async () => {
@@ -64,9 +81,16 @@ describe("sending", () => {
     const cid = general(member);
     const random = chanIn(member.ready, DEMO, "random").cid as string;
     const first = await member.bot.ask("msg_send", { cid, content: "**first** line", nonce: "1" }, "msg");
-    const reply = await member.bot.ask("msg_send", { cid, content: "a reply", nonce: "2", reply: first.g("mid") }, "msg", (p) => p.g("nonce") === "2");
+    const reply = await member.bot.ask(
+      "msg_send",
+      { cid, content: "a reply", nonce: "2", reply: first.g("mid") },
+      "msg",
+      (p) => p.g("nonce") === "2",
+    );
     expect(reply.r[0]).toMatchObject({ reply: first.g("mid"), ru: String(member.uid), rc: "**first** line" });
-    expect(await errorOf(member, "msg_send", { cid: random, content: "x", nonce: "3", reply: first.g("mid") })).toBe(MT.badReply);
+    expect(await errorOf(member, "msg_send", { cid: random, content: "x", nonce: "3", reply: first.g("mid") })).toBe(
+      MT.badReply,
+    );
   });
 
   it.each<[string, string, string]>([
@@ -99,8 +123,16 @@ describe("sending", () => {
     await mod.bot.ask("msg_send", { cid: ann, content: "news", nonce: "1" }, "msg");
 
     const gid = recs(member.ready, "g").find((g) => g.name === DEMO)!.gid;
-    run(t.svc.ctx.db, "UPDATE members SET mute_until = ? WHERE gid = ? AND uid = ?", Math.floor(t.svc.ctx.now()) + 3600, gid, member.uid);
-    expect(await errorOf(member, "msg_send", { cid: general(member), content: "hi", nonce: "2" })).toBe("You're muted in this server for 1 h.");
+    run(
+      t.svc.ctx.db,
+      "UPDATE members SET mute_until = ? WHERE gid = ? AND uid = ?",
+      Math.floor(t.svc.ctx.now()) + 3600,
+      gid,
+      member.uid,
+    );
+    expect(await errorOf(member, "msg_send", { cid: general(member), content: "hi", nonce: "2" })).toBe(
+      "You're muted in this server for 1 h.",
+    );
     t.advance(3601);
     await member.bot.ask("msg_send", { cid: general(member), content: "back", nonce: "3" }, "msg");
   });
@@ -113,7 +145,9 @@ describe("sending", () => {
     expect(chanIn(member.ready, "Atlas Workshop", "help-desk").slow).toBe("30");
     await member.bot.ask("msg_send", { cid: desk, content: "one", nonce: "1" }, "msg");
     t.advance(10);
-    expect(await errorOf(member, "msg_send", { cid: desk, content: "two", nonce: "2" })).toMatch(/^Slow mode is on\. You can send another message in (20|21) seconds\.$/);
+    expect(await errorOf(member, "msg_send", { cid: desk, content: "two", nonce: "2" })).toMatch(
+      /^Slow mode is on\. You can send another message in (20|21) seconds\.$/,
+    );
     // a maintainer (manage messages) is not held back
     await owner.bot.ask("msg_send", { cid: desk, content: "a", nonce: "3" }, "msg", (p) => p.g("nonce") === "3");
     await owner.bot.ask("msg_send", { cid: desk, content: "b", nonce: "4" }, "msg", (p) => p.g("nonce") === "4");
@@ -231,7 +265,12 @@ describe("edits and deletions", () => {
     const mod = await t.signIn("mod");
     const cid = general(member);
     const a = await member.bot.ask("msg_send", { cid, content: "one", nonce: "1" }, "msg");
-    const b = await mod.bot.ask("msg_send", { cid, content: "mod says", nonce: "2" }, "msg", (p) => p.g("nonce") === "2");
+    const b = await mod.bot.ask(
+      "msg_send",
+      { cid, content: "mod says", nonce: "2" },
+      "msg",
+      (p) => p.g("nonce") === "2",
+    );
     const from = mod.bot.received.length;
     expect(await errorOf(member, "msg_delete", { mid: b.g("mid") })).toBe(MT.noDelete);
     await settled(mod.bot);
@@ -241,7 +280,12 @@ describe("edits and deletions", () => {
     await mod.bot.ask("msg_delete", { mid: a.g("mid") }, "ok");
     expect((await gone).r[0]).toMatchObject({ cid, mid: a.g("mid") });
     const own = mod.bot.waitFor("msg_del", (p) => p.g("mid") === b.g("mid"));
-    await member.bot.ask("msg_send", { cid, content: "reply to mod", nonce: "3", reply: b.g("mid") }, "msg", (p) => p.g("nonce") === "3");
+    await member.bot.ask(
+      "msg_send",
+      { cid, content: "reply to mod", nonce: "3", reply: b.g("mid") },
+      "msg",
+      (p) => p.g("nonce") === "3",
+    );
     mod.bot.send("msg_delete", { mid: b.g("mid") });
     await own;
     // replies to a deleted message show it as deleted
@@ -262,8 +306,15 @@ describe("reactions", () => {
     const on = await member.bot.ask("react", { mid: m.g("mid"), emoji: "👍🏽", on: 1 }, "msg_update");
     expect(on.g("rx")).toBe(`👍🏽\x1f${member.uid}`);
     expect((await atOwner).g("rx")).toBe(on.g("rx"));
-    await owner.bot.ask("react", { mid: m.g("mid"), emoji: "❤️", on: 1 }, "msg_update", (p) => p.g("rx").includes("❤️"));
-    const off = await member.bot.ask("react", { mid: m.g("mid"), emoji: "👍🏽", on: 0 }, "msg_update", (p) => !p.g("rx").includes("👍🏽"));
+    await owner.bot.ask("react", { mid: m.g("mid"), emoji: "❤️", on: 1 }, "msg_update", (p) =>
+      p.g("rx").includes("❤️"),
+    );
+    const off = await member.bot.ask(
+      "react",
+      { mid: m.g("mid"), emoji: "👍🏽", on: 0 },
+      "msg_update",
+      (p) => !p.g("rx").includes("👍🏽"),
+    );
     expect(off.g("rx")).toBe(`❤️\x1f${owner.uid}`);
   });
 
@@ -329,13 +380,19 @@ describe("read marks", () => {
     t = await startTestService();
     const owner = await t.signIn("owner");
     expect(dmWith(owner.ready, t.uid("member"))).toMatchObject({ mc: "3", req: "0" });
-    expect(Number(dmWith(owner.ready, t.uid("member")).last)).toBeGreaterThan(Number(dmWith(owner.ready, t.uid("member")).ack));
+    expect(Number(dmWith(owner.ready, t.uid("member")).last)).toBeGreaterThan(
+      Number(dmWith(owner.ready, t.uid("member")).ack),
+    );
     // a message request counts nothing
     expect(dmWith(owner.ready, t.uid("wanderer"))).toMatchObject({ mc: "0", req: "1" });
     expect(chanIn(owner.ready, "Nightfall Arcade", "general").mc).toBe("1");
     // a mention made now counts for the person mentioned
     const member = await t.signIn("member");
-    await member.bot.ask("msg_send", { cid: chanIn(member.ready, DEMO, "random").cid as string, content: "@Owner, look", nonce: "1" }, "msg");
+    await member.bot.ask(
+      "msg_send",
+      { cid: chanIn(member.ready, DEMO, "random").cid as string, content: "@Owner, look", nonce: "1" },
+      "msg",
+    );
     const again = await t.signIn("owner");
     expect(chanIn(again.ready, DEMO, "random").mc).toBe("1");
   });
@@ -352,20 +409,26 @@ describe("forged ids", () => {
     ["msg_delete", (x) => ({ mid: x.staffMsg }), MT.noMessage],
     ["react", (x) => ({ mid: x.staffMsg, emoji: "👍", on: 1 }), MT.noMessage],
     ["pl_cmds", (x) => ({ gid: x.foreignGid }), MT.noServer],
-  ])("%s into a channel, message or server one cannot see is refused and changes nothing", async (type, fields, msg) => {
-    t = await startTestService();
-    const mod = await t.signIn("mod");
-    const member = await t.signIn("member");
-    const staff = chanIn(mod.ready, DEMO, "staff").cid as string;
-    const staffMsg = (await mod.bot.ask("msg_send", { cid: staff, content: "secret", nonce: "1" }, "msg")).g("mid");
-    const foreignGid = String(run(t.svc.ctx.db, "INSERT INTO guilds (name, owner, created) VALUES ('elsewhere', ?, 0)", mod.uid).lastInsertRowid);
-    const from = mod.bot.received.length;
-    expect(await errorOf(member, type, fields({ staff, staffMsg, foreignGid }))).toBe(msg);
-    await settled(mod.bot);
-    expect(mod.bot.received.slice(from).map((p) => p.t)).toEqual(["pong"]);
-    const page = await mod.bot.ask("history", { cid: staff }, "history");
-    expect(page.r.at(-1)).toMatchObject({ content: "secret", rx: "" });
-  });
+  ])(
+    "%s into a channel, message or server one cannot see is refused and changes nothing",
+    async (type, fields, msg) => {
+      t = await startTestService();
+      const mod = await t.signIn("mod");
+      const member = await t.signIn("member");
+      const staff = chanIn(mod.ready, DEMO, "staff").cid as string;
+      const staffMsg = (await mod.bot.ask("msg_send", { cid: staff, content: "secret", nonce: "1" }, "msg")).g("mid");
+      const foreignGid = String(
+        run(t.svc.ctx.db, "INSERT INTO guilds (name, owner, created) VALUES ('elsewhere', ?, 0)", mod.uid)
+          .lastInsertRowid,
+      );
+      const from = mod.bot.received.length;
+      expect(await errorOf(member, type, fields({ staff, staffMsg, foreignGid }))).toBe(msg);
+      await settled(mod.bot);
+      expect(mod.bot.received.slice(from).map((p) => p.t)).toEqual(["pong"]);
+      const page = await mod.bot.ask("history", { cid: staff }, "history");
+      expect(page.r.at(-1)).toMatchObject({ content: "secret", rx: "" });
+    },
+  );
 });
 
 describe("the guild order", () => {
@@ -376,7 +439,11 @@ describe("the guild order", () => {
     const order = recs(a.ready, "g")
       .map((g) => g.gid as string)
       .reverse();
-    const foreign = run(t.svc.ctx.db, "INSERT INTO guilds (name, owner, created) VALUES ('elsewhere', ?, 0)", t.uid("mod")).lastInsertRowid;
+    const foreign = run(
+      t.svc.ctx.db,
+      "INSERT INTO guilds (name, owner, created) VALUES ('elsewhere', ?, 0)",
+      t.uid("mod"),
+    ).lastInsertRowid;
     const atB = b.bot.waitFor("guild_order");
     a.bot.send("guild_order", { order: [order[0], String(foreign), order[1], order[0], "x"].join(",") });
     expect((await atB).g("order")).toBe([order[0], order[1]].join(","));

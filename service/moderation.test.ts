@@ -14,11 +14,13 @@ afterEach(async () => {
 
 const DEMO = "Elvarin Demo";
 const gidOf = (s: Signed): string => recs(s.ready, "g").find((g) => g.name === DEMO)!.gid as string;
-const roleOf = (s: Signed, name: string): string => recs(s.ready, "r").find((r) => r.gid === gidOf(s) && r.name === name)!.rid as string;
+const roleOf = (s: Signed, name: string): string =>
+  recs(s.ready, "r").find((r) => r.gid === gidOf(s) && r.name === name)!.rid as string;
 
 const errorOf = async (s: Signed, type: string, fields: OutRec): Promise<string> =>
   (await s.bot.ask(type, fields, "error", (p) => p.g("ctx") === type)).g("msg");
-const okOf = (s: Signed, type: string, fields: OutRec): Promise<Packet> => s.bot.ask(type, fields, "ok", (p) => p.g("ctx") === type);
+const okOf = (s: Signed, type: string, fields: OutRec): Promise<Packet> =>
+  s.bot.ask(type, fields, "ok", (p) => p.g("ctx") === type);
 const auditOf = async (s: Signed, gid: string): Promise<Record<string, string>[]> =>
   (await s.bot.ask("audit_get", { gid }, "audit")).r.slice(1).map((r) => r as Record<string, string>);
 
@@ -69,15 +71,33 @@ describe("who may act on whom", () => {
       [mod, "transfer", { gid, uid: u, code: "" }, MOD.notOwner],
       [member, "ban_appeal", { gid, text: "let me in" }, MOD.noAppeal],
     ];
-    for (const [who, type, fields, want] of cases) expect([type, await errorOf(who, type, fields)]).toEqual([type, want]);
+    for (const [who, type, fields, want] of cases)
+      expect([type, await errorOf(who, type, fields)]).toEqual([type, want]);
 
     // a second moderator is level with the first: neither may act on the other
     await okOf(owner, "member_roles", { gid, uid: u, rids: modRole });
     expect(await errorOf(mod, "kick", { gid, uid: u })).toBe(MT2.rank);
     expect(await errorOf(mod, "member_mute", { gid, uid: u, dur: 600 })).toBe(MT2.rank);
     // with Manage roles, a role at one's own rank still cannot be changed, and no bit one lacks given
-    const modBits = P.KICK | P.BAN | P.MANAGE_MESSAGES | P.MUTE_MEMBERS | P.PIN | P.MENTION_EVERYONE | P.AUDIT | P.MANAGE_CHANNELS | P.MANAGE_ROLES;
-    await okOf(owner, "role_update", { rid: modRole, name: "Moderator", color: 0, perms: modBits, hoist: 1, icon: 2, tag: "MOD" });
+    const modBits =
+      P.KICK |
+      P.BAN |
+      P.MANAGE_MESSAGES |
+      P.MUTE_MEMBERS |
+      P.PIN |
+      P.MENTION_EVERYONE |
+      P.AUDIT |
+      P.MANAGE_CHANNELS |
+      P.MANAGE_ROLES;
+    await okOf(owner, "role_update", {
+      rid: modRole,
+      name: "Moderator",
+      color: 0,
+      perms: modBits,
+      hoist: 1,
+      icon: 2,
+      tag: "MOD",
+    });
     const look = { name: "x", color: 0, hoist: 0, icon: 0, tag: "" };
     expect(await errorOf(mod, "role_update", { rid: modRole, ...look, perms: 0 })).toBe(RT.above);
     expect(await errorOf(mod, "role_update", { rid: everyone, ...look, perms: P.ADMIN })).toBe(RT.notHeld);
@@ -102,7 +122,14 @@ describe("moderation with the audit log and undo", () => {
     await okOf(mod, "kick", { gid, uid: u, reason: "Calm down" });
     expect((await kicked).r[0]).toMatchObject({ gid, ban: "0", reason: "Calm down", name: DEMO });
     let log = await auditOf(owner, gid);
-    expect(log[0]).toMatchObject({ action: "kick", aname: "Milo (mod)", tname: "Mara", detail: "Calm down", can: "1", rev: "0" });
+    expect(log[0]).toMatchObject({
+      action: "kick",
+      aname: "Milo (mod)",
+      tname: "Mara",
+      detail: "Calm down",
+      can: "1",
+      rev: "0",
+    });
     const back = member.bot.waitFor("guild", (p) => recs(p, "g").some((g) => g.gid === gid));
     await okOf(owner, "audit_revert", { gid, id: log[0]!.id! });
     expect(recs(await back, "c").length).toBeGreaterThan(0);
@@ -119,13 +146,27 @@ describe("moderation with the audit log and undo", () => {
     const lg = recs(await locked, "g")[0]!;
     expect(lg).toMatchObject({ breason: "Spam", bby: "Milo (mod)", appeal: "0" });
     // the log keeps the facts, for the page to word
-    expect((await auditOf(owner, gid))[0]).toMatchObject({ action: "ban", detail: "", dur: "3600", reason: "Spam", keep: "1" });
+    expect((await auditOf(owner, gid))[0]).toMatchObject({
+      action: "ban",
+      detail: "",
+      dur: "3600",
+      reason: "Spam",
+      keep: "1",
+    });
     expect(recs(await locked, "c")).toEqual([]);
-    expect(await errorOf(member, "msg_send", { cid: recs(member.ready, "c").find((c) => c.name === "general")!.cid as string, content: "hi", nonce: "1" })).not.toBe("");
+    expect(
+      await errorOf(member, "msg_send", {
+        cid: recs(member.ready, "c").find((c) => c.name === "general")!.cid as string,
+        content: "hi",
+        nonce: "1",
+      }),
+    ).not.toBe("");
     await okOf(member, "ban_appeal", { gid, text: "Sorry, it was my cat." });
     expect(await errorOf(member, "ban_appeal", { gid, text: "Again" })).toBe(MOD.appealed);
     const bans = await mod.bot.ask("bans_get", { gid }, "bans");
-    expect(bans.r.slice(1)).toEqual([expect.objectContaining({ uid: u, keep: "1", ast: "1", appeal: "Sorry, it was my cat.", by: "Milo (mod)" })]);
+    expect(bans.r.slice(1)).toEqual([
+      expect.objectContaining({ uid: u, keep: "1", ast: "1", appeal: "Sorry, it was my cat.", by: "Milo (mod)" }),
+    ]);
     // the ban ends by itself an hour later
     t.advance(3601);
     const free = member.bot.waitFor("guild", (p) => recs(p, "g").some((g) => g.gid === gid && g.locked !== "1"));
@@ -179,7 +220,9 @@ describe("moderation with the audit log and undo", () => {
     const m = String(t.uid("mod"));
     await owner.bot.ask("action_code", { what: "transfer" }, "action_code");
     const code = t.svc.ctx.mail.at(-1)!.code;
-    expect(await errorOf(owner, "transfer", { gid, uid: m, code: "000000" === code ? "111111" : "000000" })).not.toBe("");
+    expect(await errorOf(owner, "transfer", { gid, uid: m, code: "000000" === code ? "111111" : "000000" })).not.toBe(
+      "",
+    );
     const moved = owner.bot.waitFor("guild", (p) => recs(p, "g").some((g) => g.gid === gid && g.owner === m));
     await okOf(owner, "transfer", { gid, uid: m, code });
     await moved;
@@ -246,13 +289,20 @@ describe("entries as stored", () => {
     t = await startTestService();
     const owner = await t.signIn("owner");
     const gid = gidOf(owner);
-    const add = t.svc.ctx.db.prepare("INSERT INTO audit (gid, action, actor, aname, target, tname, detail, facts, ts) VALUES (?, ?, 1, 'Olive', 0, 'Mara', ?, ?, 100)");
+    const add = t.svc.ctx.db.prepare(
+      "INSERT INTO audit (gid, action, actor, aname, target, tname, detail, facts, ts) VALUES (?, ?, 1, 'Olive', 0, 'Mara', ?, ?, 100)",
+    );
     add.run(gid, "mute", "For 10 min · Shouting", "");
     add.run(gid, "ban", "", "{not json");
     add.run(gid, "ban", "", JSON.stringify({ dur: 60, reason: "Spam", undo: "x", extra: { a: 1 } }));
     const log = await auditOf(owner, gid);
-    const pick = (e: Record<string, string>) => Object.fromEntries(["detail", "dur", "reason", "undo", "extra"].filter((k) => k in e).map((k) => [k, e[k]]));
-    expect(log.slice(0, 3).map(pick)).toEqual([{ detail: "", dur: "60", reason: "Spam" }, { detail: "" }, { detail: "For 10 min · Shouting" }]);
+    const pick = (e: Record<string, string>) =>
+      Object.fromEntries(["detail", "dur", "reason", "undo", "extra"].filter((k) => k in e).map((k) => [k, e[k]]));
+    expect(log.slice(0, 3).map(pick)).toEqual([
+      { detail: "", dur: "60", reason: "Spam" },
+      { detail: "" },
+      { detail: "For 10 min · Shouting" },
+    ]);
   });
 });
 

@@ -7,7 +7,17 @@ import { P } from "../client/core/bits.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById } from "./db/accounts.ts";
 import { addMember } from "./db/guilds.ts";
-import { addAudit, banOf, dropBan, endedBans, putBan, rolesOfMember, setMemberRoles, setMute, type FullBanRow } from "./db/moderation.ts";
+import {
+  addAudit,
+  banOf,
+  dropBan,
+  endedBans,
+  putBan,
+  rolesOfMember,
+  setMemberRoles,
+  setMute,
+  type FullBanRow,
+} from "./db/moderation.ts";
 import { removeMember } from "./db/servers.ts";
 import { channelsOf, guildById, isMember, memberOf, membersOf, rolesOf } from "./db/world.ts";
 import { memberRec } from "./records.ts";
@@ -116,7 +126,12 @@ export function resyncGuild(ctx: Ctx, gid: number): void {
 export function syncMember(ctx: Ctx, gid: number, uid: number): void {
   const members = membersOf(ctx.db, gid);
   const m = members.find((x) => x.uid === uid);
-  if (m) ctx.sendTo(members.filter((x) => x.lk === 0).map((x) => x.uid), "sync", [memberRec(m)]);
+  if (m)
+    ctx.sendTo(
+      members.filter((x) => x.lk === 0).map((x) => x.uid),
+      "sync",
+      [memberRec(m)],
+    );
 }
 
 function endCallsIn(ctx: Ctx, gid: number, uid: number): void {
@@ -130,7 +145,13 @@ function dropMember(ctx: Ctx, gid: number, uid: number, notice: { ban: boolean; 
   const g = guildById(ctx.db, gid);
   endCallsIn(ctx, gid, uid);
   ctx.db.transaction(() => removeMember(ctx.db, gid, uid))();
-  ctx.sendTo([uid], "kicked", { gid, ban: notice.ban ? 1 : 0, exp: notice.exp, reason: notice.reason, name: g?.name ?? "" });
+  ctx.sendTo([uid], "kicked", {
+    gid,
+    ban: notice.ban ? 1 : 0,
+    exp: notice.exp,
+    reason: notice.reason,
+    name: g?.name ?? "",
+  });
   ctx.sendTo([uid], "remove", [{ k: "g", gid }]);
   ctx.sendTo(
     membersOf(ctx.db, gid).map((m) => m.uid),
@@ -170,7 +191,8 @@ function mayActOn(ctx: Ctx, gid: number, actor: number, uid: number, bit: number
 }
 
 /** The facts of a ban or mute: how long or until when, and why when a reason was given. */
-const timed = (when: { dur: number } | { until: number }, reason: string): AuditFacts => (reason ? { ...when, reason } : { ...when });
+const timed = (when: { dur: number } | { until: number }, reason: string): AuditFacts =>
+  reason ? { ...when, reason } : { ...when };
 
 // ---- the operations
 
@@ -180,7 +202,13 @@ export function kick(ctx: Ctx, gid: number, actor: number, uid: number, reason: 
   const m = memberOf(ctx.db, gid, uid)!;
   const roles = rolesOfMember(ctx.db, gid, uid);
   dropMember(ctx, gid, uid, { ban: false, exp: 0, reason });
-  return { action: "kick", target: uid, tname: nameOf(ctx, uid), detail: reason, undo: { op: "rejoin", uid, roles, joined: m.joined } };
+  return {
+    action: "kick",
+    target: uid,
+    tname: nameOf(ctx, uid),
+    detail: reason,
+    undo: { op: "rejoin", uid, roles, joined: m.joined },
+  };
 }
 
 /** Undoing a kick: back in with the roles they had, unless they came back or were banned meanwhile. */
@@ -193,12 +221,35 @@ function rejoin(ctx: Ctx, gid: number, actor: number, uid: number, roles: number
   return { action: "brought_back", target: uid, tname: nameOf(ctx, uid), detail: "", undo: { op: "kick", uid } };
 }
 
-export function ban(ctx: Ctx, gid: number, actor: number, uid: number, reason: string, dur: number, keep: boolean): Outcome {
+export function ban(
+  ctx: Ctx,
+  gid: number,
+  actor: number,
+  uid: number,
+  reason: string,
+  dur: number,
+  keep: boolean,
+): Outcome {
   const no = mayActOn(ctx, gid, actor, uid, P.BAN, MT2.noBan);
   if (no) return no;
   if (!Number.isInteger(dur) || dur < 0 || dur > MAX_BAN) return MT2.badDur;
   const now = Math.floor(ctx.now());
-  return applyBan(ctx, { gid, uid, reason, by_uid: actor, ts: now, exp: dur ? now + dur : 0, keep: keep ? 1 : 0, ast: 0, appeal: "", ats: 0 }, { dur });
+  return applyBan(
+    ctx,
+    {
+      gid,
+      uid,
+      reason,
+      by_uid: actor,
+      ts: now,
+      exp: dur ? now + dur : 0,
+      keep: keep ? 1 : 0,
+      ast: 0,
+      appeal: "",
+      ats: 0,
+    },
+    { dur },
+  );
 }
 
 function applyBan(ctx: Ctx, b: FullBanRow, when: { dur: number } | { until: number }): Done {
@@ -207,15 +258,34 @@ function applyBan(ctx: Ctx, b: FullBanRow, when: { dur: number } | { until: numb
   const rejoinAs = m && !b.keep ? { roles: rolesOfMember(ctx.db, gid, uid), joined: m.joined } : null;
   ctx.db.transaction(() => putBan(ctx.db, b))();
   if (m && b.keep) {
-    ctx.sendTo([uid], "kicked", { gid, ban: 1, exp: b.exp, reason: b.reason, name: guildById(ctx.db, gid)?.name ?? "" });
+    ctx.sendTo([uid], "kicked", {
+      gid,
+      ban: 1,
+      exp: b.exp,
+      reason: b.reason,
+      name: guildById(ctx.db, gid)?.name ?? "",
+    });
     relock(ctx, gid, uid);
   } else if (m) dropMember(ctx, gid, uid, { ban: true, exp: b.exp, reason: b.reason });
   const facts: AuditFacts = { ...timed(when, b.reason), ...(b.keep ? { keep: 1 as const } : {}) };
-  return { action: "ban", target: uid, tname: nameOf(ctx, uid), detail: "", facts, undo: { op: "unban", uid, rejoin: rejoinAs } };
+  return {
+    action: "ban",
+    target: uid,
+    tname: nameOf(ctx, uid),
+    detail: "",
+    facts,
+    undo: { op: "unban", uid, rejoin: rejoinAs },
+  };
 }
 
 /** Lifts a ban; undoing a ban that removed someone also lets them back in with their roles. */
-export function unban(ctx: Ctx, gid: number, actor: number, uid: number, rejoinAs: { roles: number[]; joined: number } | null = null): Outcome {
+export function unban(
+  ctx: Ctx,
+  gid: number,
+  actor: number,
+  uid: number,
+  rejoinAs: { roles: number[]; joined: number } | null = null,
+): Outcome {
   if (!guildById(ctx.db, gid)) return MT2.noMember;
   if (!can(ctx.db, gid, actor, P.BAN)) return MT2.noBan;
   const b = banOf(ctx.db, gid, uid);
@@ -245,13 +315,27 @@ export function mute(ctx: Ctx, gid: number, actor: number, uid: number, dur: num
   return applyMute(ctx, gid, actor, uid, dur ? now + dur : 0, dur ? reason : "", dur ? timed({ dur }, reason) : {});
 }
 
-function applyMute(ctx: Ctx, gid: number, actor: number, uid: number, until: number, reason: string, facts: AuditFacts): Done {
+function applyMute(
+  ctx: Ctx,
+  gid: number,
+  actor: number,
+  uid: number,
+  until: number,
+  reason: string,
+  facts: AuditFacts,
+): Done {
   const prev = memberOf(ctx.db, gid, uid)!;
   const now = ctx.now();
   const by = until ? nameOf(ctx, actor) : "";
   ctx.db.transaction(() => setMute(ctx.db, gid, uid, until, reason, by))();
   syncMember(ctx, gid, uid);
-  const undo: Undo = { op: "mute", uid, until: prev.mute_until > now ? prev.mute_until : 0, reason: prev.mute_reason, by: prev.mute_by };
+  const undo: Undo = {
+    op: "mute",
+    uid,
+    until: prev.mute_until > now ? prev.mute_until : 0,
+    reason: prev.mute_reason,
+    by: prev.mute_by,
+  };
   return { action: until ? "mute" : "unmute", target: uid, tname: nameOf(ctx, uid), detail: "", facts, undo };
 }
 
@@ -273,7 +357,11 @@ export function memberRolesSet(ctx: Ctx, gid: number, actor: number, uid: number
   if (!g || !isMember(db, gid, uid)) return MT2.noMember;
   if (!can(db, gid, actor, P.MANAGE_ROLES)) return MT2.noRoles;
   if (uid !== actor && !outranks(db, gid, actor, uid)) return uid === g.owner ? MT2.owner : MT2.rank;
-  const roles = new Map(rolesOf(db, gid).filter((r) => !r.everyone).map((r) => [r.id, r]));
+  const roles = new Map(
+    rolesOf(db, gid)
+      .filter((r) => !r.everyone)
+      .map((r) => [r.id, r]),
+  );
   const next = [...new Set(wanted)].filter((rid) => roles.has(rid));
   const prev = rolesOfMember(db, gid, uid);
   const rank = rankIn(db, gid, actor);
@@ -282,8 +370,16 @@ export function memberRolesSet(ctx: Ctx, gid: number, actor: number, uid: number
   if ([...added, ...taken].some((rid) => roles.get(rid)!.pos >= rank)) return MT2.roleRank;
   db.transaction(() => setMemberRoles(db, gid, uid, next))();
   resyncGuild(ctx, gid);
-  const detail = [...added.map((r) => "+" + roles.get(r)!.name), ...taken.map((r) => "−" + roles.get(r)!.name)].join(", ");
-  return { action: "member_roles", target: uid, tname: nameOf(ctx, uid), detail, undo: { op: "roles", uid, rids: prev } };
+  const detail = [...added.map((r) => "+" + roles.get(r)!.name), ...taken.map((r) => "−" + roles.get(r)!.name)].join(
+    ", ",
+  );
+  return {
+    action: "member_roles",
+    target: uid,
+    tname: nameOf(ctx, uid),
+    detail,
+    undo: { op: "roles", uid, rids: prev },
+  };
 }
 
 // ---- bans that end by themselves

@@ -44,7 +44,17 @@ function parse(stored: string): Parsed | null {
   if (parts.length !== 6 || parts[0] !== "scrypt") return null;
   const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
   // refuse parameters that would make one check absurdly expensive
-  if (![n, r, p].every(Number.isInteger) || n < 2 || n > 2 ** 20 || (n & (n - 1)) !== 0 || r < 1 || r > 32 || p < 1 || p > 16) return null;
+  if (
+    ![n, r, p].every(Number.isInteger) ||
+    n < 2 ||
+    n > 2 ** 20 ||
+    (n & (n - 1)) !== 0 ||
+    r < 1 ||
+    r > 32 ||
+    p < 1 ||
+    p > 16
+  )
+    return null;
   const salt = Buffer.from(parts[4]!, "base64url");
   const key = Buffer.from(parts[5]!, "base64url");
   if (salt.length === 0 || key.length === 0 || key.length > 128) return null;

@@ -33,7 +33,8 @@ function checked(r: Raw | null): PicSize | null {
   const type = r?.type ? TYPES[r.type] : undefined;
   const w = r?.width;
   const h = r?.height;
-  if (!type || !Number.isInteger(w) || !Number.isInteger(h) || w! < 1 || h! < 1 || w! > MAX_SIDE || h! > MAX_SIDE) return null;
+  if (!type || !Number.isInteger(w) || !Number.isInteger(h) || w! < 1 || h! < 1 || w! > MAX_SIDE || h! > MAX_SIDE)
+    return null;
   return { type, w: w!, h: h! };
 }
 

@@ -16,7 +16,13 @@ let endpoint = "";
 let dir = "";
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "elvarin-s3-"));
-  s3 = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory: dir, configureBuckets: [{ name: "plugins", configs: [] }] });
+  s3 = new S3rver({
+    address: "127.0.0.1",
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: "plugins", configs: [] }],
+  });
   const addr = (await s3.run()) as { port: number };
   endpoint = `http://127.0.0.1:${addr.port}`;
 });
@@ -31,16 +37,33 @@ afterEach(async () => {
 });
 
 const gidOf = (s: Signed): number => Number(recs(s.ready, "g").find((g) => g.name === DEMO_GUILDS.demo)!.gid);
-const link = (gid: number, over: Record<string, string> = {}) => ({ gid, host: endpoint, region: "auto", bucket: "plugins", prefix: "srv", akey: KEY, skey: KEY, limit_mb: "20", ...over });
+const link = (gid: number, over: Record<string, string> = {}) => ({
+  gid,
+  host: endpoint,
+  region: "auto",
+  bucket: "plugins",
+  prefix: "srv",
+  akey: KEY,
+  skey: KEY,
+  limit_mb: "20",
+  ...over,
+});
 
 describe("checkedEndpoint", () => {
-  const fixed = (addrs: string[]) => (async () => addrs.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }))) as never;
+  const fixed = (addrs: string[]) =>
+    (async () => addrs.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }))) as never;
   it.each([
     ["a public https name", "https://s3.example.com", ["93.184.216.34"], false, ""],
     ["a bare host name, taken as https", "s3.example.com", ["93.184.216.34"], false, ""],
     ["plain http", "http://s3.example.com", ["93.184.216.34"], false, XT.badHost],
     ["a name that points inside the network", "https://internal.example.com", ["10.0.0.5"], false, XT.notPublic],
-    ["a name with one private address among public ones", "https://mixed.example.com", ["93.184.216.34", "192.168.1.2"], false, XT.notPublic],
+    [
+      "a name with one private address among public ones",
+      "https://mixed.example.com",
+      ["93.184.216.34", "192.168.1.2"],
+      false,
+      XT.notPublic,
+    ],
     ["the cloud metadata address", "https://169.254.169.254", [], false, XT.notPublic],
     ["loopback without the development setting", "https://127.0.0.1:9000", [], false, XT.notPublic],
     ["IPv6 loopback without the development setting", "https://[::1]:9000", [], false, XT.notPublic],
@@ -56,7 +79,8 @@ describe("checkedEndpoint", () => {
   });
 
   it("refuses a name that does not resolve", async () => {
-    const r = await checkedEndpoint("https://nowhere.invalid", false, (async () => Promise.reject(new Error("ENOTFOUND"))) as never);
+    const r = await checkedEndpoint("https://nowhere.invalid", false, (async () =>
+      Promise.reject(new Error("ENOTFOUND"))) as never);
     expect(r).toEqual({ error: XT.unknownHost });
   });
 });
@@ -68,14 +92,26 @@ describe("linking storage", () => {
     const gid = gidOf(owner);
     const ok = await owner.bot.ask("pl_storage_set", link(gid), "ok", (p) => p.g("ctx") === "pl_storage_set");
     expect(ok.g("msg")).toBe(XT.linked);
-    const row = one<{ skey: string; host: string }>(t.svc.ctx.db, "SELECT skey, host FROM plugin_storage WHERE gid = ?", gid)!;
+    const row = one<{ skey: string; host: string }>(
+      t.svc.ctx.db,
+      "SELECT skey, host FROM plugin_storage WHERE gid = ?",
+      gid,
+    )!;
     expect(row.skey).not.toContain(KEY);
     expect(row.host).toBe(endpoint);
     const page = await owner.bot.ask("pl_server", { gid }, "pl_server");
-    expect(page.r[0]).toMatchObject({ ext: "1", exthost: endpoint, extbucket: "plugins", extprefix: "srv", extkey: KEY });
+    expect(page.r[0]).toMatchObject({
+      ext: "1",
+      exthost: endpoint,
+      extbucket: "plugins",
+      extprefix: "srv",
+      extkey: KEY,
+    });
     expect(Object.values(page.r[0]!)).not.toContain(row.skey);
     expect(Object.keys(page.r[0]!).some((k) => k.includes("skey"))).toBe(false);
-    expect((await owner.bot.ask("pl_storage_unlink", { gid }, "ok", (p) => p.g("ctx") === "pl_storage_unlink")).g("msg")).toBe(XT.unlinked);
+    expect(
+      (await owner.bot.ask("pl_storage_unlink", { gid }, "ok", (p) => p.g("ctx") === "pl_storage_unlink")).g("msg"),
+    ).toBe(XT.unlinked);
     expect(one(t.svc.ctx.db, "SELECT 1 FROM plugin_storage")).toBeUndefined();
   });
 
@@ -87,7 +123,12 @@ describe("linking storage", () => {
   ])("refuses %s with a clear message and keeps nothing", async (_why, over, msg) => {
     t = await startTestService({ storageLoopback: true });
     const owner = await t.signIn("owner");
-    const e = await owner.bot.ask("pl_storage_set", link(gidOf(owner), over), "error", (p) => p.g("ctx") === "pl_storage_set");
+    const e = await owner.bot.ask(
+      "pl_storage_set",
+      link(gidOf(owner), over),
+      "error",
+      (p) => p.g("ctx") === "pl_storage_set",
+    );
     expect(e.g("msg")).toBe(msg);
     expect(one(t.svc.ctx.db, "SELECT 1 FROM plugin_storage")).toBeUndefined();
   });
@@ -97,7 +138,8 @@ describe("linking storage", () => {
     const owner = await t.signIn("owner");
     const mod = await t.signIn("mod");
     const gid = gidOf(owner);
-    const msg = async (s: Signed): Promise<string> => (await s.bot.ask("pl_storage_set", link(gid), "error", (p) => p.g("ctx") === "pl_storage_set")).g("msg");
+    const msg = async (s: Signed): Promise<string> =>
+      (await s.bot.ask("pl_storage_set", link(gid), "error", (p) => p.g("ctx") === "pl_storage_set")).g("msg");
     expect(await msg(owner)).toBe(XT.badHost);
     expect(await msg(mod)).toBe(XT.notOwner);
   });

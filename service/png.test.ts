@@ -18,7 +18,12 @@ function chunks(png: Uint8Array): Chunk[] {
   while (o < png.length) {
     const len = dv.getUint32(o);
     const type = String.fromCharCode(...png.subarray(o + 4, o + 8));
-    out.push({ type, data: png.subarray(o + 8, o + 8 + len), crc: dv.getUint32(o + 8 + len), covered: png.subarray(o + 4, o + 8 + len) });
+    out.push({
+      type,
+      data: png.subarray(o + 8, o + 8 + len),
+      crc: dv.getUint32(o + 8 + len),
+      covered: png.subarray(o + 4, o + 8 + len),
+    });
     o += 12 + len;
   }
   expect(o).toBe(png.length);

@@ -44,8 +44,10 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
  */
 export function encodePng(width: number, height: number, pixels: Uint8Array, kind: ColorKind = "rgb"): Uint8Array {
   const ch = CHANNELS[kind];
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) throw new Error("bad picture size");
-  if (pixels.length !== width * height * ch) throw new Error(`expected ${width * height * ch} pixel bytes, got ${pixels.length}`);
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
+    throw new Error("bad picture size");
+  if (pixels.length !== width * height * ch)
+    throw new Error(`expected ${width * height * ch} pixel bytes, got ${pixels.length}`);
   const ihdr = new Uint8Array(13);
   const dv = new DataView(ihdr.buffer);
   dv.setUint32(0, width);

@@ -50,7 +50,9 @@ export function broadcastUser(ctx: Ctx, uid: number): void {
   if (!a) return;
   ctx.sendTo([uid], "sync", [ownRecOf(ctx, a)]);
   const status = shownStatus(ctx, a);
-  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom)]);
+  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [
+    userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom),
+  ]);
 }
 
 /** Tells the audience when what they see changed; `before` is shownStatus taken before the change. */
@@ -58,7 +60,9 @@ export function presenceMoved(ctx: Ctx, uid: number, before: string): void {
   const a = accountById(ctx.db, uid);
   if (!a || shownStatus(ctx, a) === before) return;
   const status = shownStatus(ctx, a);
-  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom)]);
+  ctx.sendTo(presenceAudience(ctx.db, uid), "sync", [
+    userRec(shown(ctx, a), status, status === "offline" ? "" : a.custom),
+  ]);
 }
 
 /** The shown status of an account id ("offline" for none), for presenceMoved. */

@@ -45,12 +45,37 @@ export function ownUserRec(a: Account): OutRec {
 }
 
 export function guildRec(g: GuildRow): OutRec {
-  return { k: "g", gid: g.id, name: g.name, owner: g.owner, desc: g.description, icon: g.icon, badge: 0, boosted: 0, crown: g.crown === 0 ? 0 : 1, created: g.created, boosts: 0 };
+  return {
+    k: "g",
+    gid: g.id,
+    name: g.name,
+    owner: g.owner,
+    desc: g.description,
+    icon: g.icon,
+    badge: 0,
+    boosted: 0,
+    crown: g.crown === 0 ? 0 : 1,
+    created: g.created,
+    boosts: 0,
+  };
 }
 
 /** The record of a server that banned the viewer but keeps them in it: only what the ban screen shows. */
-export function lockedGuildRec(g: GuildRow, b: { reason: string; exp: number; ts: number; ast: number; appeal: string }, by: string): OutRec {
-  return { ...guildRec(g), locked: 1, breason: b.reason, bexp: b.exp, bts: b.ts, bby: by, appeal: b.ast, appealtxt: b.appeal };
+export function lockedGuildRec(
+  g: GuildRow,
+  b: { reason: string; exp: number; ts: number; ast: number; appeal: string },
+  by: string,
+): OutRec {
+  return {
+    ...guildRec(g),
+    locked: 1,
+    breason: b.reason,
+    bexp: b.exp,
+    bts: b.ts,
+    bby: by,
+    appeal: b.ast,
+    appealtxt: b.appeal,
+  };
 }
 
 export function roleRec(r: RoleRow): OutRec {
@@ -134,7 +159,17 @@ export function dmRec(d: DmRow, rs: ReadState = NOTHING_READ): OutRec {
 }
 
 export function voiceRec(v: VoiceRow): OutRec {
-  return { k: "v", uid: v.uid, cid: v.cid, on: 1, mute: v.mute, deaf: v.deaf, smute: v.smute, stream: v.stream, jt: v.jt };
+  return {
+    k: "v",
+    uid: v.uid,
+    cid: v.cid,
+    on: 1,
+    mute: v.mute,
+    deaf: v.deaf,
+    smute: v.smute,
+    stream: v.stream,
+    jt: v.jt,
+  };
 }
 
 const ITEM_SEP = "\x1e";
@@ -181,7 +216,17 @@ export function msgRec(m: MessageView, rx: string, att = "", extra: OutRec = {})
 }
 
 export function memberRec(m: MemberRow): OutRec {
-  return { k: "m", gid: m.gid, uid: m.uid, roles: m.roles, joined: m.joined, mu: m.mute_until, mr: m.mute_reason, mby: m.mute_by, lk: m.lk ? 1 : 0 };
+  return {
+    k: "m",
+    gid: m.gid,
+    uid: m.uid,
+    roles: m.roles,
+    joined: m.joined,
+    mu: m.mute_until,
+    mr: m.mute_reason,
+    mby: m.mute_by,
+    lk: m.lk ? 1 : 0,
+  };
 }
 
 export function friendRec(uid: number, state: string): OutRec {

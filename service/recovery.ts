@@ -11,7 +11,8 @@ export const RECOVERY_COUNT = 10;
 /** Case, blanks and hyphens do not matter when a code is typed back. */
 export const normaliseRecovery = (code: string): string => code.toLowerCase().replace(/[\s-]/g, "");
 
-export const recoveryHash = (code: string): string => createHash("sha256").update(normaliseRecovery(code)).digest("hex");
+export const recoveryHash = (code: string): string =>
+  createHash("sha256").update(normaliseRecovery(code)).digest("hex");
 
 export function newRecoveryCode(): string {
   let s = "";

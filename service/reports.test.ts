@@ -18,7 +18,11 @@ const dir = mkdtempSync(join(tmpdir(), "elvarin-reports-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function dev(svc: TestService, path: string, body: unknown): Promise<{ id: number }> {
-  const r = await fetch(`http://127.0.0.1:${svc.svc.port}/dev/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const r = await fetch(`http://127.0.0.1:${svc.svc.port}/dev/${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
   return (await r.json()) as { id: number };
 }
 
@@ -50,7 +54,8 @@ describe("moderation notices at sign-in", () => {
   it("counts a notice seen only for its own person, and brings many in turns, oldest first", async () => {
     t = await startTestService();
     const ids: number[] = [];
-    for (let i = 0; i < NOTICES_AT_SIGN_IN + 2; i++) ids.push((await dev(t, "notice", { name: "member", title: "N" + i, body: "" })).id);
+    for (let i = 0; i < NOTICES_AT_SIGN_IN + 2; i++)
+      ids.push((await dev(t, "notice", { name: "member", title: "N" + i, body: "" })).id);
     // another person cannot mark someone else's notice seen
     const owner = await t.signIn("owner");
     owner.bot.send("notice_seen", { id: ids[0] });
@@ -59,7 +64,10 @@ describe("moderation notices at sign-in", () => {
     expect(shown.map((n) => n[1])).toEqual(ids.slice(0, NOTICES_AT_SIGN_IN).map((_, i) => "N" + i));
     for (const [nid] of shown) s.bot.send("notice_seen", { id: nid });
     await settled(s.bot);
-    expect((await noticesAtSignIn(t, "member")).shown.map((n) => n[1])).toEqual(["N" + NOTICES_AT_SIGN_IN, "N" + (NOTICES_AT_SIGN_IN + 1)]);
+    expect((await noticesAtSignIn(t, "member")).shown.map((n) => n[1])).toEqual([
+      "N" + NOTICES_AT_SIGN_IN,
+      "N" + (NOTICES_AT_SIGN_IN + 1),
+    ]);
   });
 
   it("keeps notices and reports through a restart of the service", async () => {
@@ -67,14 +75,21 @@ describe("moderation notices at sign-in", () => {
     t = await startTestService({ db });
     const member = await t.signIn("member");
     const owner = t.uid("owner");
-    const rep = await member.bot.ask("report", { kind: "account", id: owner, reason: "spam", details: "" }, "report_ok");
+    const rep = await member.bot.ask(
+      "report",
+      { kind: "account", id: owner, reason: "spam", details: "" },
+      "report_ok",
+    );
     const { id } = await dev(t, "notice", { name: "member", title: "Kept", body: "" });
     await t.close();
     t = await startTestService({ db });
     const again = await noticesAtSignIn(t, "member");
     expect(again.shown).toEqual([[String(id), "Kept", ""]]);
     const mine = await again.s.bot.ask("reports_mine", {}, "reports_mine");
-    expect(mine.r.map((r) => [r.k, String(r.id ?? "")])).toEqual([["nt", ""], ["rp", rep.g("id")]]);
+    expect(mine.r.map((r) => [r.k, String(r.id ?? "")])).toEqual([
+      ["nt", ""],
+      ["rp", rep.g("id")],
+    ]);
   });
 });
 
@@ -128,9 +143,22 @@ describe("the schema step for reports, notices and hidden badges", () => {
     const db = oldDb(made);
     migrate(db);
     expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
-    expect(db.prepare("SELECT id FROM reports").all().map((r) => (r as { id: number }).id)).toEqual(reports);
-    expect(db.prepare("SELECT id FROM notices").all().map((r) => (r as { id: number }).id)).toEqual(notices);
-    expect(db.prepare("SELECT badges, badges_hidden FROM users WHERE id = 1").get()).toEqual({ badges: 3, badges_hidden: 0 });
+    expect(
+      db
+        .prepare("SELECT id FROM reports")
+        .all()
+        .map((r) => (r as { id: number }).id),
+    ).toEqual(reports);
+    expect(
+      db
+        .prepare("SELECT id FROM notices")
+        .all()
+        .map((r) => (r as { id: number }).id),
+    ).toEqual(notices);
+    expect(db.prepare("SELECT badges, badges_hidden FROM users WHERE id = 1").get()).toEqual({
+      badges: 3,
+      badges_hidden: 0,
+    });
     db.exec("INSERT INTO notices (uid, title, body, ts) VALUES (1, 'New', '', 0)");
     db.close();
   });

@@ -28,7 +28,13 @@ describe("guildPerms", () => {
     ["a member's roles add to the everyone role", 2, [MOD], BASE | P.KICK | P.MANAGE_MESSAGES],
     ["role ids the guild lacks add nothing", 2, [99], BASE],
     ["ADMIN becomes everything", 2, [ADMIN], ALL],
-    ["without an everyone role only the member's roles count", 2, [MOD], P.KICK | P.MANAGE_MESSAGES, { ...guild, everyone: 0 }],
+    [
+      "without an everyone role only the member's roles count",
+      2,
+      [MOD],
+      P.KICK | P.MANAGE_MESSAGES,
+      { ...guild, everyone: 0 },
+    ],
   ])("%s", (_why, uid, roles, want, g = guild) => {
     expect(guildPerms(g, uid, roles)).toBe(want);
   });
@@ -48,14 +54,53 @@ describe("channelPerms", () => {
   it.each<[string, ChannelRights, number, number[] | null, number]>([
     ["without overrides, the guild bits", ch(), 2, [MOD], BASE | P.KICK | P.MANAGE_MESSAGES],
     ["the everyone override denies", denySend, 2, [], P.VIEW | P.REACT],
-    ["a role override allows back what the everyone override denied", denySend, 2, [MOD], BASE | P.KICK | P.MANAGE_MESSAGES],
-    ["a role override denies what the everyone override allowed", ch([[EVERYONE, P.ATTACH, 0], [QUIET, 0, P.ATTACH | P.SEND]]), 2, [QUIET], P.VIEW | P.REACT],
-    ["one role's allowance beats another's denial", ch([[MOD, P.SEND, 0], [QUIET, 0, P.SEND]]), 2, [MOD, QUIET], BASE | P.KICK | P.MANAGE_MESSAGES],
+    [
+      "a role override allows back what the everyone override denied",
+      denySend,
+      2,
+      [MOD],
+      BASE | P.KICK | P.MANAGE_MESSAGES,
+    ],
+    [
+      "a role override denies what the everyone override allowed",
+      ch([
+        [EVERYONE, P.ATTACH, 0],
+        [QUIET, 0, P.ATTACH | P.SEND],
+      ]),
+      2,
+      [QUIET],
+      P.VIEW | P.REACT,
+    ],
+    [
+      "one role's allowance beats another's denial",
+      ch([
+        [MOD, P.SEND, 0],
+        [QUIET, 0, P.SEND],
+      ]),
+      2,
+      [MOD, QUIET],
+      BASE | P.KICK | P.MANAGE_MESSAGES,
+    ],
     ["overrides of roles the member lacks do nothing", ch([[MOD, P.ATTACH, P.SEND]]), 2, [], BASE],
     ["without VIEW nothing else counts", ch([[EVERYONE, 0, P.VIEW]]), 2, [], 0],
-    ["a role can allow VIEW back", ch([[EVERYONE, 0, P.VIEW], [MOD, P.VIEW, 0]]), 2, [MOD], BASE | P.KICK | P.MANAGE_MESSAGES],
+    [
+      "a role can allow VIEW back",
+      ch([
+        [EVERYONE, 0, P.VIEW],
+        [MOD, P.VIEW, 0],
+      ]),
+      2,
+      [MOD],
+      BASE | P.KICK | P.MANAGE_MESSAGES,
+    ],
     ["a private channel hides from members without an admitted role", ch([], true, [MOD]), 2, [QUIET], 0],
-    ["a private channel shows through an admitted role", ch([], true, [MOD]), 2, [MOD], BASE | P.KICK | P.MANAGE_MESSAGES],
+    [
+      "a private channel shows through an admitted role",
+      ch([], true, [MOD]),
+      2,
+      [MOD],
+      BASE | P.KICK | P.MANAGE_MESSAGES,
+    ],
     ["admitting the everyone role admits nobody by itself", ch([], true, [EVERYONE]), 2, [], 0],
     ["ADMIN bypasses overrides and privacy", ch([[EVERYONE, 0, P.VIEW | P.SEND]], true, [MOD]), 2, [ADMIN], ALL],
     ["the owner bypasses overrides and privacy", ch([[EVERYONE, 0, P.VIEW]], true, []), OWNER, [], ALL],

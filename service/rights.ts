@@ -69,7 +69,12 @@ export const OWNER_RANK = 1e15;
  * Who may act on whom: -1 for a non-member, OWNER_RANK for the owner, otherwise the highest
  * position among the member's roles (the everyone role and unknown ids not counted), 0 for none.
  */
-export function rankOf(owner: number, rolePos: ReadonlyMap<number, number>, uid: number, roles: readonly number[] | null): number {
+export function rankOf(
+  owner: number,
+  rolePos: ReadonlyMap<number, number>,
+  uid: number,
+  roles: readonly number[] | null,
+): number {
   if (roles === null) return -1;
   if (uid === owner) return OWNER_RANK;
   let top = 0;
@@ -82,8 +87,11 @@ export function rankIn(db: DB, gid: number, uid: number): number {
   const g = one<{ owner: number }>(db, "SELECT owner FROM guilds WHERE id = ?", gid);
   if (!g || !one(db, "SELECT 1 FROM members WHERE gid = ? AND uid = ?", gid, uid)) return -1;
   const pos = new Map<number, number>();
-  for (const r of all<{ id: number; pos: number }>(db, "SELECT id, pos FROM roles WHERE gid = ? AND everyone = 0", gid)) pos.set(r.id, r.pos);
-  const roles = all<{ rid: number }>(db, "SELECT rid FROM member_roles WHERE gid = ? AND uid = ?", gid, uid).map((r) => r.rid);
+  for (const r of all<{ id: number; pos: number }>(db, "SELECT id, pos FROM roles WHERE gid = ? AND everyone = 0", gid))
+    pos.set(r.id, r.pos);
+  const roles = all<{ rid: number }>(db, "SELECT rid FROM member_roles WHERE gid = ? AND uid = ?", gid, uid).map(
+    (r) => r.rid,
+  );
   return rankOf(g.owner, pos, uid, roles);
 }
 
@@ -101,7 +109,11 @@ export function loadGuildRights(db: DB, gid: number): GuildRights | null {
   if (!g) return null;
   const rolePerms = new Map<number, number>();
   let everyone = 0;
-  for (const r of all<{ id: number; perms: number; everyone: number }>(db, "SELECT id, perms, everyone FROM roles WHERE gid = ?", gid)) {
+  for (const r of all<{ id: number; perms: number; everyone: number }>(
+    db,
+    "SELECT id, perms, everyone FROM roles WHERE gid = ?",
+    gid,
+  )) {
     rolePerms.set(r.id, r.perms);
     if (r.everyone) everyone = r.id;
   }
@@ -115,15 +127,23 @@ export function loadGuildRights(db: DB, gid: number): GuildRights | null {
 export function memberRoles(db: DB, gid: number, uid: number): number[] | null {
   if (!one(db, "SELECT 1 FROM members WHERE gid = ? AND uid = ?", gid, uid)) return null;
   if (one(db, "SELECT 1 FROM bans WHERE gid = ? AND uid = ? AND keep = 1", gid, uid)) return null;
-  return all<{ rid: number }>(db, "SELECT rid FROM member_roles WHERE gid = ? AND uid = ? ORDER BY rid", gid, uid).map((r) => r.rid);
+  return all<{ rid: number }>(db, "SELECT rid FROM member_roles WHERE gid = ? AND uid = ? ORDER BY rid", gid, uid).map(
+    (r) => r.rid,
+  );
 }
 
 export function loadChannelRights(db: DB, cid: number, priv: boolean): ChannelRights {
   const ovr = new Map<number, readonly [number, number]>();
-  for (const o of all<{ rid: number; allow: number; deny: number }>(db, "SELECT rid, allow, deny FROM overrides WHERE cid = ? ORDER BY rid", cid)) {
+  for (const o of all<{ rid: number; allow: number; deny: number }>(
+    db,
+    "SELECT rid, allow, deny FROM overrides WHERE cid = ? ORDER BY rid",
+    cid,
+  )) {
     ovr.set(o.rid, [o.allow, o.deny]);
   }
-  const admitted = priv ? all<{ rid: number }>(db, "SELECT rid FROM channel_roles WHERE cid = ? ORDER BY rid", cid).map((r) => r.rid) : [];
+  const admitted = priv
+    ? all<{ rid: number }>(db, "SELECT rid FROM channel_roles WHERE cid = ? ORDER BY rid", cid).map((r) => r.rid)
+    : [];
   return { priv, admitted, ovr };
 }
 
@@ -135,7 +155,11 @@ export function permsIn(db: DB, gid: number, uid: number): number {
 
 /** The user's bits in a channel: the fixed set in a direct conversation they are part of, 0 for none. */
 export function chanPermsOf(db: DB, cid: number, uid: number): number {
-  const ch = one<{ gid: number | null; type: string; priv: number }>(db, "SELECT gid, type, priv FROM channels WHERE id = ?", cid);
+  const ch = one<{ gid: number | null; type: string; priv: number }>(
+    db,
+    "SELECT gid, type, priv FROM channels WHERE id = ?",
+    cid,
+  );
   if (!ch) return 0;
   if (ch.type === "dm") return one(db, "SELECT 1 FROM dm_members WHERE cid = ? AND uid = ?", cid, uid) ? DM_PERMS : 0;
   const g = ch.gid ? loadGuildRights(db, ch.gid) : null;
@@ -147,4 +171,5 @@ export function chanPermsOf(db: DB, cid: number, uid: number): number {
 export const can = (db: DB, gid: number, uid: number, bits: number): boolean => (permsIn(db, gid, uid) & bits) !== 0;
 
 /** True when the user holds at least one of `bits` in the channel. */
-export const canIn = (db: DB, uid: number, cid: number, bits: number): boolean => (chanPermsOf(db, cid, uid) & bits) !== 0;
+export const canIn = (db: DB, uid: number, cid: number, bits: number): boolean =>
+  (chanPermsOf(db, cid, uid) & bits) !== 0;

@@ -5,7 +5,17 @@
 import { ALL, P } from "../client/core/bits.ts";
 import { codePoints } from "./content.ts";
 import type { Ctx } from "./ctx.ts";
-import { deleteRole, holdersOf, insertRole, roleById, roleCountOf, setMemberRoles, setRolePos, updateRole, type RoleLook } from "./db/moderation.ts";
+import {
+  deleteRole,
+  holdersOf,
+  insertRole,
+  roleById,
+  roleCountOf,
+  setMemberRoles,
+  setRolePos,
+  updateRole,
+  type RoleLook,
+} from "./db/moderation.ts";
 import { guildById, isMember, rolesOf, type RoleRow } from "./db/world.ts";
 import { resyncGuild, type Outcome, type Undo } from "./moderation.ts";
 import { can, permsIn, rankIn } from "./rights.ts";
@@ -33,7 +43,14 @@ export const RT = {
   deleted: "That role was deleted.",
 } as const;
 
-const lookOf = (r: RoleRow): RoleLook => ({ name: r.name, color: r.color, perms: r.perms, hoist: r.hoist, icon: r.icon, tag: r.tag });
+const lookOf = (r: RoleRow): RoleLook => ({
+  name: r.name,
+  color: r.color,
+  perms: r.perms,
+  hoist: r.hoist,
+  icon: r.icon,
+  tag: r.tag,
+});
 
 /** The role when the actor may change it: in a server they are in, below their rank, with MANAGE_ROLES. */
 function editable(ctx: Ctx, actor: number, rid: number): RoleRow | string {
@@ -50,7 +67,9 @@ export function roleCreate(ctx: Ctx, gid: number, actor: number): Outcome {
   if (!guildById(db, gid) || !isMember(db, gid, actor)) return RT.noRole;
   if (!can(db, gid, actor, P.MANAGE_ROLES)) return RT.noRoles;
   if (roleCountOf(db, gid) >= MAX_ROLES) return RT.tooMany;
-  const rid = db.transaction(() => insertRole(db, gid, 1, { name: "new role", color: 0, perms: 0, hoist: 0, icon: 0, tag: "" }))();
+  const rid = db.transaction(() =>
+    insertRole(db, gid, 1, { name: "new role", color: 0, perms: 0, hoist: 0, icon: 0, tag: "" }),
+  )();
   resyncGuild(ctx, gid);
   return { action: "role_create", target: rid, tname: "new role", detail: "", undo: { op: "role_delete", rid } };
 }
@@ -84,7 +103,13 @@ export function roleUpdate(ctx: Ctx, actor: number, rid: number, want: RoleLook)
   ctx.db.transaction(() => updateRole(ctx.db, rid, look))();
   resyncGuild(ctx, r.gid);
   const name = r.everyone ? "@everyone" : look.name;
-  return { action: "role_update", target: rid, tname: name, detail: "", undo: { op: "role", rid, look: { ...lookOf(r) } } };
+  return {
+    action: "role_update",
+    target: rid,
+    tname: name,
+    detail: "",
+    undo: { op: "role", rid, look: { ...lookOf(r) } },
+  };
 }
 
 export function roleDelete(ctx: Ctx, actor: number, rid: number): Outcome {
@@ -94,7 +119,13 @@ export function roleDelete(ctx: Ctx, actor: number, rid: number): Outcome {
   const holders = holdersOf(ctx.db, rid);
   ctx.db.transaction(() => deleteRole(ctx.db, rid))();
   resyncGuild(ctx, r.gid);
-  return { action: "role_delete", target: rid, tname: r.name, detail: "", undo: { op: "role_restore", look: { ...lookOf(r) }, pos: r.pos, holders } };
+  return {
+    action: "role_delete",
+    target: rid,
+    tname: r.name,
+    detail: "",
+    undo: { op: "role_restore", look: { ...lookOf(r) }, pos: r.pos, holders },
+  };
 }
 
 /**
@@ -108,7 +139,8 @@ export function roleMove(ctx: Ctx, gid: number, actor: number, rids: readonly nu
   const rank = rankIn(db, gid, actor);
   const movable = rolesOf(db, gid).filter((r) => !r.everyone && r.pos < rank);
   const ids = new Set(rids);
-  if (ids.size !== rids.length || ids.size !== movable.length || movable.some((r) => !ids.has(r.id))) return RT.badOrder;
+  if (ids.size !== rids.length || ids.size !== movable.length || movable.some((r) => !ids.has(r.id)))
+    return RT.badOrder;
   const prev = [...movable].sort((a, b) => b.pos - a.pos || b.id - a.id).map((r) => r.id);
   const slots = movable.map((r) => r.pos).sort((a, b) => b - a);
   db.transaction(() => rids.forEach((rid, i) => setRolePos(db, rid, slots[i]!)))();
@@ -134,7 +166,8 @@ function roleRestore(ctx: Ctx, gid: number, actor: number, u: Extract<Undo, { op
   const look = lookFrom(u.look);
   const rid = db.transaction(() => {
     const id = insertRole(db, gid, u.pos, look);
-    for (const uid of u.holders) if (isMember(db, gid, uid)) setMemberRoles(db, gid, uid, [...rolesOfMember(db, gid, uid), id]);
+    for (const uid of u.holders)
+      if (isMember(db, gid, uid)) setMemberRoles(db, gid, uid, [...rolesOfMember(db, gid, uid), id]);
     return id;
   })();
   resyncGuild(ctx, gid);

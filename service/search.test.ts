@@ -21,12 +21,22 @@ const DAY = 86_400;
 const cidOf = (s: Signed, name: string): string => chanIn(s.ready, DEMO, name).cid as string;
 
 async function send(s: Signed, cid: string, content: string, extra: OutRec = {}): Promise<string> {
-  const m = await s.bot.ask("msg_send", { cid, content, nonce: content.slice(0, 20), ...extra }, "msg", (p) => p.g("content") === content);
+  const m = await s.bot.ask(
+    "msg_send",
+    { cid, content, nonce: content.slice(0, 20), ...extra },
+    "msg",
+    (p) => p.g("content") === content,
+  );
   return m.g("mid");
 }
 
 async function search(s: Signed, cid: string, q: string, off = 0): Promise<Packet> {
-  return s.bot.ask("msg_search", { cid, q, ...(off ? { off } : {}) }, "search", (p) => p.g("q") === q && p.g("cid") === cid);
+  return s.bot.ask(
+    "msg_search",
+    { cid, q, ...(off ? { off } : {}) },
+    "search",
+    (p) => p.g("q") === q && p.g("cid") === cid,
+  );
 }
 
 const contents = (p: Packet): string[] => p.r.filter((r) => r.mid !== undefined).map((r) => r.content as string);
@@ -43,7 +53,12 @@ describe("message search", () => {
     const mod = await t.signIn("mod");
     const member = await t.signIn("member");
     const gid = chanIn(owner.ready, DEMO, "random").gid as string;
-    const made = await owner.bot.ask("channel_create", { gid, name: "zoo", type: "text", parent: 0 }, "ok", (p) => p.g("ctx") === "channel_create");
+    const made = await owner.bot.ask(
+      "channel_create",
+      { gid, name: "zoo", type: "text", parent: 0 },
+      "ok",
+      (p) => p.g("ctx") === "channel_create",
+    );
     const random = made.g("cid");
     const general = cidOf(owner, "general");
     const dayOf = (sec: number): string => new Date(sec * 1000).toISOString().slice(0, 10);
@@ -58,8 +73,24 @@ describe("message search", () => {
     await owner.bot.ask("pin", { mid: pinMe, on: 1 }, "ok", (p) => p.g("ctx") === "pin");
 
     const cases: [string, string[]][] = [
-      ["zebra", ["zebra crossing at noon", "a zebra and a crossing elsewhere", "zebras everywhere, see https://zoo.test/zebra", "hey @member the zebra plan is ready"]],
-      ["zeb", ["zebra crossing at noon", "a zebra and a crossing elsewhere", "zebras everywhere, see https://zoo.test/zebra", "hey @member the zebra plan is ready"]],
+      [
+        "zebra",
+        [
+          "zebra crossing at noon",
+          "a zebra and a crossing elsewhere",
+          "zebras everywhere, see https://zoo.test/zebra",
+          "hey @member the zebra plan is ready",
+        ],
+      ],
+      [
+        "zeb",
+        [
+          "zebra crossing at noon",
+          "a zebra and a crossing elsewhere",
+          "zebras everywhere, see https://zoo.test/zebra",
+          "hey @member the zebra plan is ready",
+        ],
+      ],
       ['"zebra crossing"', ["zebra crossing at noon"]],
       ["zebra from:mod", ["a zebra and a crossing elsewhere", "hey @member the zebra plan is ready"]],
       ["from:MEMBER", ["zebras everywhere, see https://zoo.test/zebra"]],
@@ -68,7 +99,10 @@ describe("message search", () => {
       ["pinned:yes", ["hey @member the zebra plan is ready"]],
       [`zebra on:${first}`, ["zebra crossing at noon", "a zebra and a crossing elsewhere"]],
       [`zebra before:${later}`, ["zebra crossing at noon", "a zebra and a crossing elsewhere"]],
-      [`zebra after:${first}`, ["zebras everywhere, see https://zoo.test/zebra", "hey @member the zebra plan is ready"]],
+      [
+        `zebra after:${first}`,
+        ["zebras everywhere, see https://zoo.test/zebra", "hey @member the zebra plan is ready"],
+      ],
       ["zebra in:general from:owner", ["zebra crossing at noon", "zebra in general"]],
       ["has:image", []],
       ["from:nobody_here", []],
@@ -113,10 +147,15 @@ describe("message search", () => {
     const random = cidOf(member, "random");
     await send(mod, staff, "secret zebra plans");
     await send(member, random, "public zebra");
-    expect(contents(await search(mod, cidOf(mod, "random"), "zebra in:staff")).sort()).toEqual(["public zebra", "secret zebra plans"]);
+    expect(contents(await search(mod, cidOf(mod, "random"), "zebra in:staff")).sort()).toEqual([
+      "public zebra",
+      "secret zebra plans",
+    ]);
     expect(contents(await search(member, random, "zebra"))).toEqual(["public zebra"]);
     expect(await errorOf(member, "msg_search", { cid: random, q: "zebra in:staff" })).toBe(SRT.noChannelNamed("staff"));
-    expect(await errorOf(member, "msg_search", { cid: random, q: "zebra in:nowhere" })).toBe(SRT.noChannelNamed("nowhere"));
+    expect(await errorOf(member, "msg_search", { cid: random, q: "zebra in:nowhere" })).toBe(
+      SRT.noChannelNamed("nowhere"),
+    );
     expect(await errorOf(member, "msg_search", { cid: staff, q: "zebra" })).toBe(MT.noChannel);
     expect(await errorOf(member, "msg_search", { cid: "987654", q: "zebra" })).toBe(MT.noChannel);
     // someone else's direct conversation is as missing as the staff room
@@ -130,7 +169,9 @@ describe("message search", () => {
   ])("answers %s with the reason", async (_why, q) => {
     t = await startTestService();
     const owner = await t.signIn("owner");
-    expect(await errorOf(owner, "msg_search", { cid: cidOf(owner, "random"), q })).toBe(q.startsWith("has") ? QT.badHas : QT.badDate);
+    expect(await errorOf(owner, "msg_search", { cid: cidOf(owner, "random"), q })).toBe(
+      q.startsWith("has") ? QT.badHas : QT.badDate,
+    );
   });
 
   it("pages through many results", async () => {
@@ -160,7 +201,9 @@ describe("message search", () => {
     await send(owner, random, "link https://a.test then gone");
     await owner.bot.ask("channel_delete", { cid: random }, "ok", (p) => p.g("ctx") === "channel_delete");
     const db = t.svc.ctx.db;
-    expect(db.prepare("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH ?").get('"gone"')).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH ?").get('"gone"')).toEqual({
+      n: 0,
+    });
     expect(db.prepare("SELECT COUNT(*) AS n FROM msg_tags WHERE cid = ?").get(random)).toEqual({ n: 0 });
   });
 
@@ -168,15 +211,28 @@ describe("message search", () => {
     const db = new Database(":memory:");
     db.pragma("foreign_keys = ON");
     // every step before the one that brings in the search index
-    migrate(db, MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.includes("messages_fts USING fts5"))));
+    migrate(
+      db,
+      MIGRATIONS.slice(
+        0,
+        MIGRATIONS.findIndex((m) => m.includes("messages_fts USING fts5")),
+      ),
+    );
     db.exec(`INSERT INTO users (id, name, email, pw, created) VALUES (1, 'a', 'a@x.test', '!', 0);
       INSERT INTO guilds (id, name, owner, created) VALUES (1, 'g', 1, 0);
       INSERT INTO channels (id, gid, type, name, created) VALUES (5, 1, 'text', 'c', 0);
       INSERT INTO messages (id, cid, uid, ts, content) VALUES (10, 5, 1, 0, 'old heron https://h.test');
       INSERT INTO files (id, uid, kind, name, size, done, img, mid, created) VALUES ('f', 1, 0, 'p.png', 1, 1, 1, 10, 0);`);
     migrate(db);
-    expect(db.prepare("SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?").all(ftsMatch(["her"], []))).toEqual([{ rowid: 10 }]);
-    expect(db.prepare("SELECT tag FROM msg_tags WHERE mid = 10 ORDER BY tag").all().map((r) => (r as { tag: string }).tag)).toEqual(["file", "image", "link"]);
+    expect(db.prepare("SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?").all(ftsMatch(["her"], []))).toEqual([
+      { rowid: 10 },
+    ]);
+    expect(
+      db
+        .prepare("SELECT tag FROM msg_tags WHERE mid = 10 ORDER BY tag")
+        .all()
+        .map((r) => (r as { tag: string }).tag),
+    ).toEqual(["file", "image", "link"]);
   });
 });
 
@@ -213,7 +269,8 @@ describe("pins", () => {
     const newest = await owner.bot.ask("history", { cid: general }, "history");
     const older = await owner.bot.ask("history", { cid: general, before: newest.r[1]!.mid as string }, "history");
     const ids = [...older.r.slice(1), ...newest.r.slice(1)].map((r) => r.mid as string);
-    for (const x of ids.slice(0, MAX_PINS)) await owner.bot.ask("pin", { mid: x, on: 1 }, "ok", (p) => p.g("ctx") === "pin");
+    for (const x of ids.slice(0, MAX_PINS))
+      await owner.bot.ask("pin", { mid: x, on: 1 }, "ok", (p) => p.g("ctx") === "pin");
     expect(await errorOf(owner, "pin", { mid: ids[MAX_PINS]!, on: 1 })).toBe(PNT.tooManyPins);
     // a hidden message is answered as a missing one
     const mod = await t.signIn("mod");
@@ -246,8 +303,12 @@ describe("reactors", () => {
     const random = cidOf(owner, "random");
     const mid = await send(owner, random, "react to me");
     await member.bot.ask("react", { mid, emoji: "🔥", on: 1 }, "msg_update");
-    await owner.bot.ask("react", { mid, emoji: "🔥", on: 1 }, "msg_update", (p) => (p.g("rx") as string).includes(String(owner.uid)));
-    await owner.bot.ask("react", { mid, emoji: "👍", on: 1 }, "msg_update", (p) => (p.g("rx") as string).includes("👍"));
+    await owner.bot.ask("react", { mid, emoji: "🔥", on: 1 }, "msg_update", (p) =>
+      (p.g("rx") as string).includes(String(owner.uid)),
+    );
+    await owner.bot.ask("react", { mid, emoji: "👍", on: 1 }, "msg_update", (p) =>
+      (p.g("rx") as string).includes("👍"),
+    );
     const p = await owner.bot.ask("reactors", { mid, emoji: "🔥" }, "reactors");
     expect(p.r[0]).toEqual({ mid, emoji: "🔥" });
     expect(p.r.slice(1).map((r) => [r.k, r.uid])).toEqual([

@@ -39,7 +39,13 @@ function idsOfNames(db: DB, names: readonly string[], among: readonly number[]):
  * One page of the search, or a refusal for the person to read. `place` is the searched channel as
  * the person sees it; `off` is how many results earlier pages showed.
  */
-export function runSearch(db: DB, uid: number, place: Place, text: string, off: number): SearchPage | { error: string } {
+export function runSearch(
+  db: DB,
+  uid: number,
+  place: Place,
+  text: string,
+  off: number,
+): SearchPage | { error: string } {
   const parsed = parseQuery(text);
   if (!parsed.ok) return { error: parsed.error };
   const q = parsed.q;
@@ -70,10 +76,11 @@ export function runSearch(db: DB, uid: number, place: Place, text: string, off: 
     );
   }
   const seen = new Set<number>();
-  const ranked = hits
-    .sort((a, b) => a.score - b.score || b.id - a.id)
-    .filter((h) => !seen.has(h.id) && seen.add(h.id));
-  return { ids: ranked.slice(off, off + SEARCH_PAGE).map((h) => h.id), more: ranked.length > off + SEARCH_PAGE && off + SEARCH_PAGE < MAX_SEARCH_OFFSET };
+  const ranked = hits.sort((a, b) => a.score - b.score || b.id - a.id).filter((h) => !seen.has(h.id) && seen.add(h.id));
+  return {
+    ids: ranked.slice(off, off + SEARCH_PAGE).map((h) => h.id),
+    more: ranked.length > off + SEARCH_PAGE && off + SEARCH_PAGE < MAX_SEARCH_OFFSET,
+  };
 }
 
 /** The searched channel and the channels `in:` names, each the person may read; hidden ones are named as missing. */

@@ -80,12 +80,17 @@ describe("the page over HTTP", () => {
       req.end();
     });
 
-  it.each(["/../../etc/passwd", "/assets/../../../etc/passwd", "/%2e%2e/%2e%2e/etc/passwd", "/..%2f..%2fetc/passwd", "/assets/%00x", "/%E0%A4%A", "/nope.js"])(
-    "does not serve %s",
-    async (path) => {
-      expect([400, 404]).toContain(await raw(path));
-    },
-  );
+  it.each([
+    "/../../etc/passwd",
+    "/assets/../../../etc/passwd",
+    "/%2e%2e/%2e%2e/etc/passwd",
+    "/..%2f..%2fetc/passwd",
+    "/assets/%00x",
+    "/%E0%A4%A",
+    "/nope.js",
+  ])("does not serve %s", async (path) => {
+    expect([400, 404]).toContain(await raw(path));
+  });
 
   it("answers development aids on loopback", async () => {
     expect(await (await get("/dev/mail")).json()).toEqual([]);
@@ -113,7 +118,12 @@ describe("development aids", () => {
     ["GET with a foreign Host (a rebinding page)", "GET", () => ({ host: "evil.example" }), 403],
     ["GET from a page on another port", "GET", () => ({ origin: "http://127.0.0.1:1" }), 403],
     ["POST as JSON from the own page", "POST", (port) => ({ ...json, origin: `http://127.0.0.1:${port}` }), 200],
-    ["POST from another page, sent no-cors as text", "POST", () => ({ "content-type": "text/plain", origin: "http://localhost:1" }), 403],
+    [
+      "POST from another page, sent no-cors as text",
+      "POST",
+      () => ({ "content-type": "text/plain", origin: "http://localhost:1" }),
+      403,
+    ],
     ["POST as text with no Origin", "POST", () => ({ "content-type": "text/plain" }), 415],
     ["POST as a form", "POST", () => ({ "content-type": "application/x-www-form-urlencoded" }), 415],
   ])("%s", async (_what, method, headers, want) => {
@@ -124,7 +134,9 @@ describe("development aids", () => {
 
 describe("the address it prints", () => {
   it("puts an IPv6 address in brackets", async () => {
-    const v6 = await startService(loadConfig([], {}, { port: 0, db: ":memory:", dist, quiet: true, host: "::1" })).catch(() => null);
+    const v6 = await startService(
+      loadConfig([], {}, { port: 0, db: ":memory:", dist, quiet: true, host: "::1" }),
+    ).catch(() => null);
     // a machine without IPv6 loopback cannot run this one
     if (!v6) return;
     expect(v6.url).toBe(`http://[::1]:${v6.port}/`);

@@ -25,11 +25,21 @@ describe("invite_info", () => {
     const guest = await t.signIn("guest");
     const owner = await t.signIn("owner");
     const info = await guest.bot.ask("invite_info", { code: DEMO_INVITES.demo }, "invite_info");
-    expect(info.r[0]).toMatchObject({ code: "elvarin", gid: gidOf(owner, DEMO_GUILDS.demo), name: DEMO_GUILDS.demo, icon: "", members: "9", joined: "0" });
+    expect(info.r[0]).toMatchObject({
+      code: "elvarin",
+      gid: gidOf(owner, DEMO_GUILDS.demo),
+      name: DEMO_GUILDS.demo,
+      icon: "",
+      members: "9",
+      joined: "0",
+    });
     // the owner is connected; some of the regulars show offline
     expect(Number(info.g("online"))).toBeGreaterThanOrEqual(1);
     expect(Number(info.g("online"))).toBeLessThan(9);
-    expect((await owner.bot.ask("invite_info", { code: "ELVARIN" }, "invite_info")).r[0]).toMatchObject({ code: "ELVARIN", joined: "1" });
+    expect((await owner.bot.ask("invite_info", { code: "ELVARIN" }, "invite_info")).r[0]).toMatchObject({
+      code: "ELVARIN",
+      joined: "1",
+    });
   });
 
   it.each([
@@ -126,7 +136,11 @@ describe("invite_create", () => {
 describe("guild_update", () => {
   const png = async (s: Signed): Promise<string> => {
     const bytes = encodePng(8, 8, new Uint8Array(8 * 8 * 3));
-    const ready = await s.bot.ask("upload_begin", { name: "icon.png", size: bytes.length, kind: 2, key: "s1" }, "upload_ready");
+    const ready = await s.bot.ask(
+      "upload_begin",
+      { name: "icon.png", size: bytes.length, kind: 2, key: "s1" },
+      "upload_ready",
+    );
     const fid = ready.g("fid");
     await s.bot.ask("upload_chunk", { fid, d: bytes }, "upload_done");
     return fid;
@@ -161,11 +175,19 @@ describe("guild_update", () => {
     const gid = gidOf(owner, DEMO_GUILDS.demo);
     const pic = encodePng(8, 8, new Uint8Array(8 * 8 * 3));
     /** An upload's id; its contents sent unless `end` is "open", and its answer awaited. */
-    const upload = async (s: Signed, kind: number, bytes: Uint8Array, end: "done" | "refused" | "open" = "done"): Promise<string> => {
-      const fid = (await s.bot.ask("upload_begin", { name: "icon.png", size: bytes.length, kind, key: "k" + kind }, "upload_ready")).g("fid");
+    const upload = async (
+      s: Signed,
+      kind: number,
+      bytes: Uint8Array,
+      end: "done" | "refused" | "open" = "done",
+    ): Promise<string> => {
+      const fid = (
+        await s.bot.ask("upload_begin", { name: "icon.png", size: bytes.length, kind, key: "k" + kind }, "upload_ready")
+      ).g("fid");
       if (end === "done") await s.bot.ask("upload_chunk", { fid, d: bytes }, "upload_done");
       // a file that is not a picture is refused once its contents are looked at
-      if (end === "refused") expect(await errorOf(s, "upload_chunk", { fid, d: bytes })).toBe("That file isn't a picture.");
+      if (end === "refused")
+        expect(await errorOf(s, "upload_chunk", { fid, d: bytes })).toBe("That file isn't a picture.");
       return fid;
     };
     const noPicture = "That picture isn't available. Upload it again.";
@@ -179,14 +201,19 @@ describe("guild_update", () => {
       ["an id nobody handed out", owner, async () => "f".repeat(32), noPicture],
     ];
     for (const [what, who, fid, want] of cases) {
-      expect([what, await errorOf(who, "guild_update", { gid, name: "Demo", desc: "", icon: await fid() })]).toEqual([what, want]);
+      expect([what, await errorOf(who, "guild_update", { gid, name: "Demo", desc: "", icon: await fid() })]).toEqual([
+        what,
+        want,
+      ]);
     }
     // nothing changed; with the right, the moderator's own icon goes up for everyone
     expect(one<{ icon: string }>(t.svc.ctx.db, "SELECT icon FROM guilds WHERE id = ?", gid)!.icon).toBe("");
     run(t.svc.ctx.db, "UPDATE roles SET perms = perms | 4 WHERE gid = ? AND name = 'Moderator'", gid);
     const mine = await upload(mod, 2, pic);
     const heard = owner.bot.waitFor("sync", (p: Packet) => p.r.some((r) => r.k === "g" && r.icon === mine));
-    expect((await mod.bot.ask("guild_update", { gid, name: "Demo", desc: "", icon: mine }, "ok")).g("ctx")).toBe("guild_update");
+    expect((await mod.bot.ask("guild_update", { gid, name: "Demo", desc: "", icon: mine }, "ok")).g("ctx")).toBe(
+      "guild_update",
+    );
     await heard;
   });
 
@@ -199,6 +226,8 @@ describe("guild_update", () => {
     expect(await errorOf(owner, "guild_update", { gid, name: "  ", desc: "" })).toBe(ST.emptyName);
     expect(await errorOf(owner, "guild_update", { gid, name: "x".repeat(51), desc: "" })).toBe(ST.longName);
     const theirs = await png(member);
-    expect(await errorOf(owner, "guild_update", { gid, name: "Demo", desc: "", icon: theirs })).toBe("That picture isn't available. Upload it again.");
+    expect(await errorOf(owner, "guild_update", { gid, name: "Demo", desc: "", icon: theirs })).toBe(
+      "That picture isn't available. Upload it again.",
+    );
   });
 });

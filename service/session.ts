@@ -37,7 +37,8 @@ export function signIn(ctx: Ctx, c: Conn, a: Account, sessionHash: string, token
   if (!maintBlocks(ctx, a.id)) sendMaint(ctx, c);
   // notices the person has not acknowledged come again, each as it first came; they count as
   // seen only when `notice_seen` says the person closed them
-  for (const n of unseenNoticesOf(ctx.db, a.id, NOTICES_AT_SIGN_IN)) c.send("mod_notice", { title: n.title, body: n.body, id: n.id });
+  for (const n of unseenNoticesOf(ctx.db, a.id, NOTICES_AT_SIGN_IN))
+    c.send("mod_notice", { title: n.title, body: n.body, id: n.id });
   presenceMoved(ctx, a.id, before);
 }
 

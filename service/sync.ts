@@ -5,7 +5,19 @@ import type { OutRec } from "../client/core/packet.ts";
 import type { Ctx } from "./ctx.ts";
 import { placeOf, readStateOf } from "./access.ts";
 import { accountById } from "./db/accounts.ts";
-import { channelById, channelsOf, dmOf, dmsOf, guildById, guildsOf, membersOf, presenceAudience, relationsOf, rolesOf, type GuildRow } from "./db/world.ts";
+import {
+  channelById,
+  channelsOf,
+  dmOf,
+  dmsOf,
+  guildById,
+  guildsOf,
+  membersOf,
+  presenceAudience,
+  relationsOf,
+  rolesOf,
+  type GuildRow,
+} from "./db/world.ts";
 import { channelRec, dmRec, friendRec, guildRec, lockedGuildRec, memberRec, roleRec, voiceRec } from "./records.ts";
 import { banOf } from "./db/moderation.ts";
 import { userRecFor } from "./presence.ts";
@@ -41,12 +53,17 @@ function guildParts(ctx: Ctx, uid: number, g: GuildRow): GuildParts {
   });
   const visible = new Set(each.filter((x) => x.perms & P.VIEW).map((x) => x.c.id));
   for (const { c, cr, perms } of each) {
-    const shown = visible.has(c.id) || (c.type === "category" && chans.some((k) => k.parent === c.id && visible.has(k.id)));
+    const shown =
+      visible.has(c.id) || (c.type === "category" && chans.some((k) => k.parent === c.id && visible.has(k.id)));
     if (!shown) continue;
     const place = visible.has(c.id) && c.type !== "category" ? placeOf(db, uid, c.id) : null;
     out.c.push(channelRec(c, perms, cr, place ? readStateOf(db, uid, place) : undefined));
   }
-  for (const v of voiceRowsIn(ctx, chans.filter((c) => c.type === "voice" && visible.has(c.id)).map((c) => c.id))) out.v.push(voiceRec(v));
+  for (const v of voiceRowsIn(
+    ctx,
+    chans.filter((c) => c.type === "voice" && visible.has(c.id)).map((c) => c.id),
+  ))
+    out.v.push(voiceRec(v));
   for (const m of membersOf(db, g.id)) {
     out.people.push(m.uid);
     out.m.push(memberRec(m));

@@ -60,7 +60,11 @@ export async function startTestService(over: Partial<Config> = {}): Promise<Test
       const cap = await bot.ask("captcha_new", { ctx: "login" }, "captcha");
       const answer = st(svc.ctx).captchas.peek(cap.g("id"), svc.ctx.now()) ?? "";
       const readyP = bot.waitFor("ready");
-      const auth = await bot.ask("login", { id: name, password: svc.ctx.cfg.demoPassword, cap_id: cap.g("id"), cap: answer }, "auth_ok");
+      const auth = await bot.ask(
+        "login",
+        { id: name, password: svc.ctx.cfg.demoPassword, cap_id: cap.g("id"), cap: answer },
+        "auth_ok",
+      );
       return { bot, uid: Number(auth.g("uid")), token: auth.g("token"), auth, ready: await readyP };
     },
     uid(name) {

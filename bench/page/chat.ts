@@ -18,7 +18,15 @@ const rec = (o: Record<string, string | number>): Rec => {
 
 function message(i: number): Msg {
   const text = Array.from({ length: 4 + (i % 17) }, (_, j) => WORDS[(i + j * 3) % WORDS.length]).join(" ");
-  return makeMsg(rec({ mid: 1_000_000 + i, cid: CID, uid: 2 + (i % 30), ts: 1_766_000_000 + i * 40, content: i % 11 ? text : "**" + text + "**" }));
+  return makeMsg(
+    rec({
+      mid: 1_000_000 + i,
+      cid: CID,
+      uid: 2 + (i % 30),
+      ts: 1_766_000_000 + i * 40,
+      content: i % 11 ? text : "**" + text + "**",
+    }),
+  );
 }
 
 function bare(n: number, host: HTMLElement): void {
@@ -35,8 +43,15 @@ function bare(n: number, host: HTMLElement): void {
 
 export function chatBench(): Row[] {
   resetData();
-  const recs = [rec({ k: "g", gid: 1, name: "Bench" }), rec({ k: "c", cid: CID, gid: 1, name: "general", type: "text", perms: 8388607 })];
-  for (let u = 2; u < 32; u++) recs.push(rec({ k: "u", uid: u, name: "u" + u, display: "Person " + u }), rec({ k: "m", gid: 1, uid: u, roles: "" }));
+  const recs = [
+    rec({ k: "g", gid: 1, name: "Bench" }),
+    rec({ k: "c", cid: CID, gid: 1, name: "general", type: "text", perms: 8388607 }),
+  ];
+  for (let u = 2; u < 32; u++)
+    recs.push(
+      rec({ k: "u", uid: u, name: "u" + u, display: "Person " + u }),
+      rec({ k: "m", gid: 1, uid: u, roles: "" }),
+    );
   applyRecs(recs);
   const host = document.createElement("div");
   host.style.width = "390px";
@@ -111,9 +126,27 @@ export function chatBench(): Row[] {
   resetData();
   void S;
   return [
-    { name: `chat view: open a channel of 5000 messages (${built} views built)`, value: openMs, unit: "ms", baseline: openBase, baselineName: `the same ${nodes} nodes by createElement` },
-    { name: "chat view: one arriving message", value: appendMs, unit: "ms", baseline: appendBase, baselineName: `the same ${rowNodes} nodes by createElement` },
-    { name: "chat view: one older page loaded above", value: prependMs, unit: "ms", baseline: prependBase, baselineName: "50 bare nodes" },
+    {
+      name: `chat view: open a channel of 5000 messages (${built} views built)`,
+      value: openMs,
+      unit: "ms",
+      baseline: openBase,
+      baselineName: `the same ${nodes} nodes by createElement`,
+    },
+    {
+      name: "chat view: one arriving message",
+      value: appendMs,
+      unit: "ms",
+      baseline: appendBase,
+      baselineName: `the same ${rowNodes} nodes by createElement`,
+    },
+    {
+      name: "chat view: one older page loaded above",
+      value: prependMs,
+      unit: "ms",
+      baseline: prependBase,
+      baselineName: "50 bare nodes",
+    },
     ...(mem ? [{ name: "JS heap in use after the chat bench", value: mem.usedJSHeapSize / 1048576, unit: "MB" }] : []),
   ];
 }

@@ -22,7 +22,17 @@ const BUSY = 1;
 
 function bigReady(): Rec[] {
   const out: Rec[] = [rec({ k: "u", uid: ME, name: "me", display: "Me", status: "online" })];
-  for (let u = 2; u <= 5000; u++) out.push(rec({ k: "u", uid: u, name: "user" + u, display: "Person " + u, status: STATUSES[u % 5]!, custom: u % 7 ? "" : "busy today" }));
+  for (let u = 2; u <= 5000; u++)
+    out.push(
+      rec({
+        k: "u",
+        uid: u,
+        name: "user" + u,
+        display: "Person " + u,
+        status: STATUSES[u % 5]!,
+        custom: u % 7 ? "" : "busy today",
+      }),
+    );
   let cid = 1;
   let rid = 1;
   for (let g = 1; g <= 50; g++) {
@@ -32,13 +42,34 @@ function bigReady(): Rec[] {
     const roles: number[] = [];
     for (let i = 0; i < 5; i++) {
       roles.push(rid);
-      out.push(rec({ k: "r", rid: rid++, gid: g, name: "Role " + i, hoist: i < 3 ? 1 : 0, color: 0x3d8bff + i * 4000, pos: 10 - i }));
+      out.push(
+        rec({
+          k: "r",
+          rid: rid++,
+          gid: g,
+          name: "Role " + i,
+          hoist: i < 3 ? 1 : 0,
+          color: 0x3d8bff + i * 4000,
+          pos: 10 - i,
+        }),
+      );
     }
     for (let c = 0; c < 40; c++) {
       const cat = c % 10 === 0;
       const id = cid++;
       out.push(
-        rec({ k: "c", cid: id, gid: g, name: (cat ? "category-" : "channel-") + c, type: cat ? "category" : c % 10 === 9 ? "voice" : "text", parent: cat ? 0 : id - (c % 10), pos: c, perms: 8388607, last: c % 3 ? 100 + c : 0, ack: 100 }),
+        rec({
+          k: "c",
+          cid: id,
+          gid: g,
+          name: (cat ? "category-" : "channel-") + c,
+          type: cat ? "category" : c % 10 === 9 ? "voice" : "text",
+          parent: cat ? 0 : id - (c % 10),
+          pos: c,
+          perms: 8388607,
+          last: c % 3 ? 100 + c : 0,
+          ack: 100,
+        }),
       );
     }
     const members = g === BUSY ? 300 : 94;
@@ -47,7 +78,8 @@ function bigReady(): Rec[] {
       out.push(rec({ k: "m", gid: g, uid, roles: m % 4 === 0 ? String(roles[m % 5]) : "" }));
     }
   }
-  for (let d = 0; d < 500; d++) out.push(rec({ k: "c", cid: cid++, type: "dm", peer: 2 + d, perms: 3996673, last: d % 5 ? 0 : 200 + d, ack: 0 }));
+  for (let d = 0; d < 500; d++)
+    out.push(rec({ k: "c", cid: cid++, type: "dm", peer: 2 + d, perms: 3996673, last: d % 5 ? 0 : 200 + d, ack: 0 }));
   return out;
 }
 
@@ -90,7 +122,17 @@ export function layoutBench(): Row[] {
   let flip = 0;
   const redrawMs = timeIt(() => {
     flip++;
-    onPacket(makePacket("sync", [rec({ k: "u", uid: 2 + (BUSY * 97 + 13) % 4998, name: "x", display: "Person", status: flip % 2 ? "dnd" : "online" })]));
+    onPacket(
+      makePacket("sync", [
+        rec({
+          k: "u",
+          uid: 2 + ((BUSY * 97 + 13) % 4998),
+          name: "x",
+          display: "Person",
+          status: flip % 2 ? "dnd" : "online",
+        }),
+      ]),
+    );
     App.render();
     void root.offsetHeight;
   }, 15);
@@ -99,7 +141,19 @@ export function layoutBench(): Row[] {
   root.remove();
   const readyBase = timeIt(() => sameTree(drawn), 5);
   return [
-    { name: "ready → main screen drawn (50 servers, 2000 channels, 5000 people)", value: readyMs, unit: "ms", baseline: readyBase, baselineName: `the same ${nodes} nodes by createElement` },
-    { name: "redraw of a busy server after one presence change", value: redrawMs, unit: "ms", baseline: redrawBase, baselineName: `${shown} bare nodes` },
+    {
+      name: "ready → main screen drawn (50 servers, 2000 channels, 5000 people)",
+      value: readyMs,
+      unit: "ms",
+      baseline: readyBase,
+      baselineName: `the same ${nodes} nodes by createElement`,
+    },
+    {
+      name: "redraw of a busy server after one presence change",
+      value: redrawMs,
+      unit: "ms",
+      baseline: redrawBase,
+      baselineName: `${shown} bare nodes`,
+    },
   ];
 }

@@ -46,7 +46,13 @@ export function renderBench(): Row[] {
     }
   });
   return [
-    { name: "renderText: messages", value: texts.length / (ms / 1000), unit: "msgs/s", baseline: texts.length / (baseMs / 1000), baselineName: "bare text nodes" },
+    {
+      name: "renderText: messages",
+      value: texts.length / (ms / 1000),
+      unit: "msgs/s",
+      baseline: texts.length / (baseMs / 1000),
+      baselineName: "bare text nodes",
+    },
     { name: "renderText: characters", value: chars / 1024 / (ms / 1000), unit: "KB/s" },
   ];
 }

@@ -78,7 +78,19 @@ export async function transferBench(): Promise<Row[]> {
   const rawDown = await rawRun(raw, "down");
   const mbps = (ms: number) => SIZE / 1048576 / (ms / 1000);
   return [
-    { name: "20 MB upload through the service", value: mbps(upMs), unit: "MB/s", baseline: mbps(rawUp), baselineName: "bare WebSocket" },
-    { name: "20 MB download through the service", value: mbps(downMs), unit: "MB/s", baseline: mbps(rawDown), baselineName: "bare WebSocket" },
+    {
+      name: "20 MB upload through the service",
+      value: mbps(upMs),
+      unit: "MB/s",
+      baseline: mbps(rawUp),
+      baselineName: "bare WebSocket",
+    },
+    {
+      name: "20 MB download through the service",
+      value: mbps(downMs),
+      unit: "MB/s",
+      baseline: mbps(rawDown),
+      baselineName: "bare WebSocket",
+    },
   ];
 }

@@ -136,7 +136,9 @@ describe("coming back to the app", () => {
     chan(GEN).msgs = [makeMsg(msgRec(GEN, 4))];
     fakeView(GEN, atBottom);
     App.setVisible(true);
-    expect(send.mock.calls.filter((c: unknown[]) => c[0] === "ack")).toEqual(acks ? [["ack", { cid: GEN, mid: 4 }]] : []);
+    expect(send.mock.calls.filter((c: unknown[]) => c[0] === "ack")).toEqual(
+      acks ? [["ack", { cid: GEN, mid: 4 }]] : [],
+    );
   });
 });
 
@@ -181,7 +183,13 @@ describe("edits and deletions", () => {
   describe("an edit the service refuses", () => {
     const fillEdit = vi.fn();
     const shown = (): void => {
-      Chat.views.add({ cid: GEN, comp: { fillEdit, endEdit: vi.fn(), focus: vi.fn(), update: vi.fn() }, atBottom: () => true, seek: () => null, hold: vi.fn() });
+      Chat.views.add({
+        cid: GEN,
+        comp: { fillEdit, endEdit: vi.fn(), focus: vi.fn(), update: vi.fn() },
+        atBottom: () => true,
+        seek: () => null,
+        hold: vi.fn(),
+      });
     };
     beforeEach(() => {
       fillEdit.mockClear();
@@ -193,14 +201,22 @@ describe("edits and deletions", () => {
 
     it.each<[string, () => void, string[] | null]>([
       ["opens again with the refused text, its channel links as names", () => shown(), ["see #general"]],
-      ["opens nothing once the message's update came", () => {
-        shown();
-        Chat.onMsgUpdate(pkt("msg_update", [msgRec(GEN, 1, { content: "see <#100>", edited: "1" })]));
-      }, null],
-      ["opens nothing while another edit is under way", () => {
-        shown();
-        App.editing = { cid: GEN, msg: chan(GEN).msgs[1]! };
-      }, null],
+      [
+        "opens nothing once the message's update came",
+        () => {
+          shown();
+          Chat.onMsgUpdate(pkt("msg_update", [msgRec(GEN, 1, { content: "see <#100>", edited: "1" })]));
+        },
+        null,
+      ],
+      [
+        "opens nothing while another edit is under way",
+        () => {
+          shown();
+          App.editing = { cid: GEN, msg: chan(GEN).msgs[1]! };
+        },
+        null,
+      ],
       ["opens nothing when its channel is not on screen", () => {}, null],
     ])("%s", (_why, setup, filled) => {
       Chat.expectEdit(GEN, chan(GEN).msgs[0]!, "see <#100>");
@@ -567,15 +583,18 @@ describe("links", () => {
     }
   });
 
-  it.each(["javascript:alert(1)", "intent://scan#Intent;end", "otpauth:totp", "otpauth://totp/a b"])("opens nothing for %s", (url) => {
-    const open = vi.spyOn(window, "open").mockReturnValue(null);
-    const openUrl = vi.fn();
-    window.HVNative = { openUrl };
-    try {
-      Chat.openLink(url);
-      expect([open.mock.calls, openUrl.mock.calls]).toEqual([[], []]);
-    } finally {
-      delete window.HVNative;
-    }
-  });
+  it.each(["javascript:alert(1)", "intent://scan#Intent;end", "otpauth:totp", "otpauth://totp/a b"])(
+    "opens nothing for %s",
+    (url) => {
+      const open = vi.spyOn(window, "open").mockReturnValue(null);
+      const openUrl = vi.fn();
+      window.HVNative = { openUrl };
+      try {
+        Chat.openLink(url);
+        expect([open.mock.calls, openUrl.mock.calls]).toEqual([[], []]);
+      } finally {
+        delete window.HVNative;
+      }
+    },
+  );
 });

@@ -53,7 +53,6 @@ interface Unanswered {
   files: readonly PendingFile[];
 }
 
-
 /** What the composer offers to the operations here. */
 export interface ComposerLike {
   /** Puts a message's text into the box for an edit, grows it, refreshes and focuses it. */

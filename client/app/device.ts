@@ -66,7 +66,12 @@ export function notifySummary(p = App.prefs): string {
   const servers = Object.keys(p.srvList).length;
   const dm = p.dmMode === 0 ? "every DM" : p.dmMode === 1 ? "DMs from " + plural(people, "person", "people") : "";
   const what = p.srvEvery ? "every message" : "mentions";
-  const srv = p.srvMode === 0 ? what + " in all your servers" : p.srvMode === 1 ? what + " in " + plural(servers, "server", "servers") : "";
+  const srv =
+    p.srvMode === 0
+      ? what + " in all your servers"
+      : p.srvMode === 1
+        ? what + " in " + plural(servers, "server", "servers")
+        : "";
   if (!dm && !srv) return "You won’t get any message notifications.";
   return "You’ll be notified about " + [dm, srv].filter(Boolean).join(" and ") + ".";
 }
@@ -100,7 +105,9 @@ export const Background = {
 export function versionLine(): string {
   const info = Net.info();
   const content = Native.has("contentVersion") ? String(Native.call("contentVersion") ?? "") : "";
-  return (info.versionName || "?") + " (build " + (info.version || "?") + ")" + (content ? " · content " + content : "");
+  return (
+    (info.versionName || "?") + " (build " + (info.version || "?") + ")" + (content ? " · content " + content : "")
+  );
 }
 
 export function linkLine(): string {
@@ -147,8 +154,12 @@ export interface UpdateRow {
 export function updateRows(u: UpdateReport | null = Updates.update): UpdateRow[] {
   if (!u || u.error || !u.available || !u.ready) return [];
   if (u.permission)
-    return Native.has("installUpdate") ? [{ kind: "install", title: "Install now", desc: "Elvarin restarts with version " + u.version }] : [];
-  return Native.has("allowUpdates") ? [{ kind: "allow", title: "Allow automatic updates", desc: "Android needs your OK once" }] : [];
+    return Native.has("installUpdate")
+      ? [{ kind: "install", title: "Install now", desc: "Elvarin restarts with version " + u.version }]
+      : [];
+  return Native.has("allowUpdates")
+    ? [{ kind: "allow", title: "Allow automatic updates", desc: "Android needs your OK once" }]
+    : [];
 }
 
 export function runUpdateRow(kind: UpdateRow["kind"]): void {

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S, applyRecs } from "../core/store.ts";
 import { Net } from "../core/net.ts";
 import { App } from "./app.ts";
-import { Friends, friendsModel, newDmModel, personActions, policyModel, requestsModel, type FriendTab } from "./friends.ts";
+import {
+  Friends,
+  friendsModel,
+  newDmModel,
+  personActions,
+  policyModel,
+  requestsModel,
+  type FriendTab,
+} from "./friends.ts";
 import { rec, resetState, user, dm } from "../testing/fixtures.ts";
 
 const f = (uid: number, state: string) => rec({ k: "f", uid: String(uid), state });

@@ -6,7 +6,18 @@ import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
 import { banProgress, dmModel, happeningCid, serverModel, tabBadges, voiceBarModel, type ServerRow } from "./lists.ts";
-import { channel, dm, foldedGuild, guild, inCall, msgRec, resetState, user, voiceChannel, type More } from "../testing/fixtures.ts";
+import {
+  channel,
+  dm,
+  foldedGuild,
+  guild,
+  inCall,
+  msgRec,
+  resetState,
+  user,
+  voiceChannel,
+  type More,
+} from "../testing/fixtures.ts";
 
 /** The names a server's rows show, in order: categories in brackets. */
 const names = (rows: ServerRow[]): string[] =>
@@ -149,7 +160,8 @@ describe("banProgress", () => {
 const DM_ME = 1;
 const DM_PEER = 2;
 const DM_TS = 1_700_000_000;
-const at = (sec: number): string => new Date(sec * 1000).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+const at = (sec: number): string =>
+  new Date(sec * 1000).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
 
 describe("conversation rows", () => {
   beforeEach(() => {
@@ -159,14 +171,37 @@ describe("conversation rows", () => {
 
   it.each<[string, More, number, { line: string; time: string; mentions: number }]>([
     ["a loaded message", {}, 1, { line: "loaded text", time: at(DM_TS + 60), mentions: 0 }],
-    ["after a reload, the record's newest message", { lu: String(DM_PEER), lts: String(DM_TS), lc: "see **you**", lf: "0", last: "9", ack: "6", mc: "3" }, 0, { line: "see you", time: at(DM_TS), mentions: 3 }],
-    ["after a reload, one's own message", { lu: String(DM_ME), lts: String(DM_TS), lc: "on my way", lf: "0" }, 0, { line: "You: on my way", time: at(DM_TS), mentions: 0 }],
-    ["after a reload, only files", { lu: String(DM_PEER), lts: String(DM_TS), lc: "", lf: "1" }, 0, { line: "Sent a file", time: at(DM_TS), mentions: 0 }],
+    [
+      "after a reload, the record's newest message",
+      { lu: String(DM_PEER), lts: String(DM_TS), lc: "see **you**", lf: "0", last: "9", ack: "6", mc: "3" },
+      0,
+      { line: "see you", time: at(DM_TS), mentions: 3 },
+    ],
+    [
+      "after a reload, one's own message",
+      { lu: String(DM_ME), lts: String(DM_TS), lc: "on my way", lf: "0" },
+      0,
+      { line: "You: on my way", time: at(DM_TS), mentions: 0 },
+    ],
+    [
+      "after a reload, only files",
+      { lu: String(DM_PEER), lts: String(DM_TS), lc: "", lf: "1" },
+      0,
+      { line: "Sent a file", time: at(DM_TS), mentions: 0 },
+    ],
     ["no message at all", {}, 0, { line: "Idle", time: "", mentions: 0 }],
-    ["a message request", { req: "1", lu: String(DM_PEER), lts: String(DM_TS), lc: "hi" }, 0, { line: "Wants to message you", time: at(DM_TS), mentions: 0 }],
+    [
+      "a message request",
+      { req: "1", lu: String(DM_PEER), lts: String(DM_TS), lc: "hi" },
+      0,
+      { line: "Wants to message you", time: at(DM_TS), mentions: 0 },
+    ],
   ])("%s", (_why, more, loaded, want) => {
     applyRecs([dm(10, DM_PEER, more)]);
-    if (loaded) chan(10).msgs = [makeMsg(msgRec(5, { cid: "10", uid: String(DM_PEER), ts: String(DM_TS + 60), content: "loaded text" }))];
+    if (loaded)
+      chan(10).msgs = [
+        makeMsg(msgRec(5, { cid: "10", uid: String(DM_PEER), ts: String(DM_TS + 60), content: "loaded text" })),
+      ];
     const m = dmModel(S.channels.get(10)!);
     expect({ line: m.line, time: m.time, mentions: m.mentions }).toEqual(want);
   });

@@ -9,7 +9,15 @@ import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
 import { msgMenuModel, reportSummary, MsgActions } from "./msg-menu.ts";
 import { Search, insertFilter, resultsHeading } from "./search.ts";
-import { Manage, channelMenuModel, inviteCodeOf, newServerName, serverMenuModel, choiceIndex, SLOW_CHOICES } from "./manage.ts";
+import {
+  Manage,
+  channelMenuModel,
+  inviteCodeOf,
+  newServerName,
+  serverMenuModel,
+  choiceIndex,
+  SLOW_CHOICES,
+} from "./manage.ts";
 import { channel, dm, guild, member, msg, msgRec, rec, resetState, role, user } from "../testing/fixtures.ts";
 
 const ME = 1;
@@ -54,7 +62,12 @@ describe("the message menu", () => {
     ["a pinned message", 101, { pin: "1" }, ["reply", "copy", "unpin", "unread", "copyId", "report", "delete"]],
     ["read-only for the person", 102, {}, ["copy", "unread", "copyId", "report"]],
     ["a direct conversation, someone else's", DM, {}, ["reply", "copy", "pin", "unread", "copyId", "report"]],
-    ["a direct conversation, one's own", DM, { uid: String(ME) }, ["reply", "edit", "copy", "pin", "unread", "copyId", "delete"]],
+    [
+      "a direct conversation, one's own",
+      DM,
+      { uid: String(ME) },
+      ["reply", "edit", "copy", "pin", "unread", "copyId", "delete"],
+    ],
   ])("%s", (_why, cid, more, want) => {
     expect(ids(msgMenuModel(msg(7, more), cid))).toEqual(want);
   });
@@ -109,7 +122,8 @@ describe("the search page's model", () => {
     Search.run(GEN, "one", show);
     Search.run(GEN, " two ", show);
     expect(sent.at(-1)).toEqual(["msg_search", { cid: GEN, q: "two" }]);
-    const answer = (q: string) => makePacket("search", [rec({ cid: String(GEN), q, more: "0" }), msgRec(5, { cid: String(GEN) })]);
+    const answer = (q: string) =>
+      makePacket("search", [rec({ cid: String(GEN), q, more: "0" }), msgRec(5, { cid: String(GEN) })]);
     Search.onSearch(answer("one"));
     expect(show).not.toHaveBeenCalled();
     Search.onSearch(answer("two"));

@@ -37,7 +37,10 @@ export const LIMIT_CHOICES: readonly (readonly [string, number])[] = [
 
 /** The choice that shows a value: the first one when the value is not in the list. */
 export const choiceIndex = (list: readonly (readonly [string, number])[], value: number): number =>
-  Math.max(0, list.findIndex(([, v]) => v === value));
+  Math.max(
+    0,
+    list.findIndex(([, v]) => v === value),
+  );
 
 /** The create prompt's name: the person's display name, or user name, and "’s server". */
 export function newServerName(): string {
@@ -148,7 +151,8 @@ export function channelMenuModel(cid: number): { ch: Channel; items: MenuItem<Ch
 }
 
 /** The title of the delete confirmation: "Delete category name?" or "Delete #name?". */
-export const deleteChannelTitle = (ch: Channel): string => "Delete " + (ch.type === "category" ? "category " + ch.name : "#" + ch.name) + "?";
+export const deleteChannelTitle = (ch: Channel): string =>
+  "Delete " + (ch.type === "category" ? "category " + ch.name : "#" + ch.name) + "?";
 
 /** What the edit modal starts from: a copy of the channel's values. */
 export interface ChannelForm {

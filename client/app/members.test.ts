@@ -46,7 +46,9 @@ describe("memberGroups", () => {
       [["Mods", [9, 3, 8]]],
     ],
   ] as [string, [number, string, string, string][], [string, number[]][]][])("%s", (_why, people, want) => {
-    applyRecs(people.flatMap(([uid, name, status, roles]) => [user(uid, name, { status }), member(10, uid, { roles })]));
+    applyRecs(
+      people.flatMap(([uid, name, status, roles]) => [user(uid, name, { status }), member(10, uid, { roles })]),
+    );
     expect(memberGroups(10).map((g) => [g.label, g.uids])).toEqual(want);
   });
 
@@ -79,4 +81,3 @@ describe("drawerModel", () => {
     expect(drawerModel()).toBeNull();
   });
 });
-

@@ -13,7 +13,6 @@ const collator =
     ? new Intl.Collator(undefined)
     : { compare: (a: string, b: string) => a.localeCompare(b) };
 
-
 export interface MemberModel {
   gid: number;
   uid: number;

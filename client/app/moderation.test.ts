@@ -3,7 +3,16 @@ import { makePacket } from "../core/packet.ts";
 import { P } from "../core/perms.ts";
 import { fmtTime } from "../core/util.ts";
 import { applyRecs } from "../core/store.ts";
-import { applyAudit, auditDetail, auditLine, memberRoleRows, modDialogModel, modItems, type AuditEntry, type AuditState } from "./moderation.ts";
+import {
+  applyAudit,
+  auditDetail,
+  auditLine,
+  memberRoleRows,
+  modDialogModel,
+  modItems,
+  type AuditEntry,
+  type AuditState,
+} from "./moderation.ts";
 import { guild, inCall, member, rec, resetState, role, user, voiceChannel } from "../testing/fixtures.ts";
 
 const G = 10;
@@ -60,7 +69,14 @@ describe("who gets moderation items on whom", () => {
 
   it("gives the owner every item on everyone but themself, Transfer ownership last", () => {
     resetState({ uid: String(OWNER) });
-    applyRecs([user(OWNER, "owner"), user(PEER, "peer"), guild(G, "G", { owner: String(OWNER) }), role(51, G, "Mod", 2, { perms: String(MOD) }), member(G, OWNER), member(G, PEER, { roles: "51" })]);
+    applyRecs([
+      user(OWNER, "owner"),
+      user(PEER, "peer"),
+      guild(G, "G", { owner: String(OWNER) }),
+      role(51, G, "Mod", 2, { perms: String(MOD) }),
+      member(G, OWNER),
+      member(G, PEER, { roles: "51" }),
+    ]);
     expect(ids(G, PEER)).toEqual(["roles", "mute", "kick", "ban", "transfer"]);
     expect(ids(G, OWNER)).toEqual([]);
   });
@@ -74,7 +90,7 @@ describe("who gets moderation items on whom", () => {
 });
 
 describe("the moderation dialog", () => {
-  it.each<[ "mute" | "kick" | "ban", string, string | null]>([
+  it.each<["mute" | "kick" | "ban", string, string | null]>([
     ["mute", "Mute Ann", "1 hour"],
     ["ban", "Ban Ann", "Forever"],
     ["kick", "Kick Ann", null],
@@ -87,7 +103,17 @@ describe("the moderation dialog", () => {
 });
 
 describe("the audit log", () => {
-  const e = (action: string, tname = "general"): AuditEntry => ({ id: 1, action, aname: "Ann", tname, detail: "", facts: {}, ts: 0, can: false, rev: false });
+  const e = (action: string, tname = "general"): AuditEntry => ({
+    id: 1,
+    action,
+    aname: "Ann",
+    tname,
+    detail: "",
+    facts: {},
+    ts: 0,
+    can: false,
+    rev: false,
+  });
 
   it.each<[string, string, string, string, string]>([
     ["channel_delete", "general", "deleted channel", "#general", "bad"],
@@ -120,13 +146,23 @@ describe("the audit log", () => {
     ["nothing told", "role_update", {}, ""],
   ])("words the detail of %s", (_what, action, fields, want) => {
     const st: AuditState = { gid: G, loading: true, entries: [], more: false };
-    applyAudit(st, makePacket("audit", [{ gid: String(G), more: "0" }, { id: "1", action, aname: "Ann", tname: "Mara", ts: "5", ...fields }]));
+    applyAudit(
+      st,
+      makePacket("audit", [
+        { gid: String(G), more: "0" },
+        { id: "1", action, aname: "Ann", tname: "Mara", ts: "5", ...fields },
+      ]),
+    );
     expect(auditDetail(st.entries[0]!)).toBe(want);
   });
 
   it("appends older pages and replaces on a newest page", () => {
     const st: AuditState = { gid: G, loading: true, entries: [], more: false };
-    const page = (before: string, ...idList: number[]) => makePacket("audit", [rec({ gid: String(G), more: "1", before }), ...idList.map((id) => rec({ id: String(id), action: "kick" }))]);
+    const page = (before: string, ...idList: number[]) =>
+      makePacket("audit", [
+        rec({ gid: String(G), more: "1", before }),
+        ...idList.map((id) => rec({ id: String(id), action: "kick" })),
+      ]);
     applyAudit(st, page("", 9, 8));
     applyAudit(st, page("8", 7));
     expect(st.entries.map((x) => x.id)).toEqual([9, 8, 7]);

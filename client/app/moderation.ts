@@ -44,7 +44,14 @@ export interface ModDialogModel {
 
 export function modDialogModel(kind: ModKind, name: string): ModDialogModel {
   if (kind === "kick")
-    return { title: "Kick " + name, text: "They’re removed from the server. They can come back with a new invite.", choices: [], first: -1, keepToggle: false, button: "Kick" };
+    return {
+      title: "Kick " + name,
+      text: "They’re removed from the server. They can come back with a new invite.",
+      choices: [],
+      first: -1,
+      keepToggle: false,
+      button: "Kick",
+    };
   if (kind === "mute")
     return {
       title: "Mute " + name,
@@ -151,7 +158,13 @@ export function memberRoleRows(gid: number, uid: number): MemberRoleRow[] {
   return [...S.roles.values()]
     .filter((r) => r.gid === gid && !r.everyone)
     .sort((a, b) => b.pos - a.pos)
-    .map((r) => ({ rid: r.rid, name: r.name, color: r.color ? roleHex(r.color) : "", on: !!m?.roles.includes(r.rid), disabled: !owner && r.pos >= mine }));
+    .map((r) => ({
+      rid: r.rid,
+      name: r.name,
+      color: r.color ? roleHex(r.color) : "",
+      on: !!m?.roles.includes(r.rid),
+      disabled: !owner && r.pos >= mine,
+    }));
 }
 
 // ---- audit log
@@ -338,7 +351,8 @@ export interface CachedProfile {
   mg: number[];
 }
 
-export const cachedProfile = (uid: number): CachedProfile | undefined => S.profiles.get(uid) as CachedProfile | undefined;
+export const cachedProfile = (uid: number): CachedProfile | undefined =>
+  S.profiles.get(uid) as CachedProfile | undefined;
 
 /** Applies a `profile` packet to the cache (and, for one's own, to the own fields). */
 export function applyProfile(p: Packet): number {
@@ -349,7 +363,16 @@ export function applyProfile(p: Packet): number {
     .split(",")
     .map(toI)
     .filter((g) => g > 0);
-  const c: CachedProfile = { name: p.g("name"), display: p.g("display"), bio: p.g("bio"), pronouns: p.g("pronouns"), banner: toI(p.g("banner")), created: toI(p.g("created")), avatar: p.g("avatar"), mg };
+  const c: CachedProfile = {
+    name: p.g("name"),
+    display: p.g("display"),
+    bio: p.g("bio"),
+    pronouns: p.g("pronouns"),
+    banner: toI(p.g("banner")),
+    created: toI(p.g("created")),
+    avatar: p.g("avatar"),
+    mg,
+  };
   S.profiles.set(uid, c);
   if (uid === S.me.uid) {
     S.me.bio = c.bio;

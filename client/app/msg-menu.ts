@@ -61,7 +61,8 @@ export function msgMenuModel(m: Msg, cid: number): MsgMenuModel {
   add("unread", "Mark unread", "mail");
   add("copyId", "Copy message ID", "copy");
   if (!own(m) && m.uid !== 0 && !system(m)) add("report", "Report message", "flag", { danger: true });
-  if ((own(m) && !system(m)) || (!dm && canIn(cid, P.MANAGE_MESSAGES))) add("delete", "Delete message", "trash", { danger: true, sep: true });
+  if ((own(m) && !system(m)) || (!dm && canIn(cid, P.MANAGE_MESSAGES)))
+    add("delete", "Delete message", "trash", { danger: true, sep: true });
   return { quick: canIn(cid, P.REACT) ? recentRx().slice(0, QUICK_RX_SHOWN) : null, items };
 }
 
@@ -115,7 +116,13 @@ export const MsgActions = {
   },
 
   report(m: Msg): ReportHandoff {
-    const r: ReportHandoff = { kind: "message", id: m.mid, title: "Report a message", summary: reportSummary(m), uid: m.uid };
+    const r: ReportHandoff = {
+      kind: "message",
+      id: m.mid,
+      title: "Report a message",
+      summary: reportSummary(m),
+      uid: m.uid,
+    };
     this.openReport?.(r);
     return r;
   },

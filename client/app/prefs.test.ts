@@ -25,8 +25,15 @@ describe("parsePrefs", () => {
   });
 
   it("hands the native side exactly the notification fields", () => {
-    expect(Object.keys(JSON.parse(notifyFilter(defaultPrefs())) as object).sort()).toEqual(
-      ["dmMode", "dmPeople", "mutedChans", "mutedGuilds", "notify", "srvEvery", "srvList", "srvMode"],
-    );
+    expect(Object.keys(JSON.parse(notifyFilter(defaultPrefs())) as object).sort()).toEqual([
+      "dmMode",
+      "dmPeople",
+      "mutedChans",
+      "mutedGuilds",
+      "notify",
+      "srvEvery",
+      "srvList",
+      "srvMode",
+    ]);
   });
 });

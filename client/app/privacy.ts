@@ -28,7 +28,8 @@ export function setLock(on: boolean): void {
 }
 
 export const exportData = (password: string, code: string): void => void Net.send("export", { password, code });
-export const deleteAccount = (password: string, code: string): void => void Net.send("delete_account", { password, code });
+export const deleteAccount = (password: string, code: string): void =>
+  void Net.send("delete_account", { password, code });
 
 /** Saves the export to Downloads through the native side, or as the browser's download. */
 export function saveExport(text: string): void {
@@ -45,7 +46,8 @@ export function saveExport(text: string): void {
     Save.finish(id, true, EXPORT_NAME);
     return;
   }
-  if (Save.download(new Blob([bytes], { type: "text/plain" }), EXPORT_NAME)) UI.toast("Saved to Downloads", EXPORT_NAME, "good");
+  if (Save.download(new Blob([bytes], { type: "text/plain" }), EXPORT_NAME))
+    UI.toast("Saved to Downloads", EXPORT_NAME, "good");
 }
 
 export const Terms = {

@@ -18,7 +18,11 @@ installReports();
 
 beforeEach(() => {
   resetState();
-  applyRecs([user(2, "zed", { display: "Zed" }), user(3, "amy", { display: "Amy" }), rec({ k: "f", uid: "3", state: "blocked" })]);
+  applyRecs([
+    user(2, "zed", { display: "Zed" }),
+    user(3, "amy", { display: "Amy" }),
+    rec({ k: "f", uid: "3", state: "blocked" }),
+  ]);
   sent = [];
   shown = [];
   Reports.noticesOpen.clear();
@@ -31,7 +35,8 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-const notice = (id: string, title = "A warning"): void => onPacket(makePacket("mod_notice", [rec({ title, body: "Be kind.", id })]));
+const notice = (id: string, title = "A warning"): void =>
+  onPacket(makePacket("mod_notice", [rec({ title, body: "Be kind.", id })]));
 
 describe("moderation notices", () => {
   it("shows a notice that comes again while on screen once, and acknowledges it once the person closes it", () => {
@@ -95,9 +100,17 @@ describe("report updates", () => {
   it("toast each reviewed report and ask for the list again while it is shown", () => {
     const toast = vi.spyOn(UI, "toast").mockImplementation(() => {});
     Reports.pageOpen = true;
-    onPacket(makePacket("report_update", [rec({ text: "Removed", label: "Spam, scam or phishing" }), rec({ text: "No action", label: "Something else" })]));
+    onPacket(
+      makePacket("report_update", [
+        rec({ text: "Removed", label: "Spam, scam or phishing" }),
+        rec({ text: "No action", label: "Something else" }),
+      ]),
+    );
     Reports.pageOpen = false;
-    expect(toast.mock.calls.map((c) => c[1])).toEqual(["Removed (Spam, scam or phishing)", "No action (Something else)"]);
+    expect(toast.mock.calls.map((c) => c[1])).toEqual([
+      "Removed (Spam, scam or phishing)",
+      "No action (Something else)",
+    ]);
     expect(sent).toEqual([["reports_mine", {}]]);
   });
 });

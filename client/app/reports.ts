@@ -40,7 +40,14 @@ export interface ReportForm {
   sent: number;
 }
 
-export const newReportForm = (): ReportForm => ({ reason: "", accurate: false, details: "", error: "", busy: false, sent: 0 });
+export const newReportForm = (): ReportForm => ({
+  reason: "",
+  accurate: false,
+  details: "",
+  error: "",
+  busy: false,
+  sent: 0,
+});
 
 export interface Decision {
   title: string;
@@ -138,7 +145,14 @@ function onMine(p: Packet): void {
   for (const r of p.r as Rec[]) {
     if (r.k === "nt") decisions.push({ title: String(r.title ?? ""), body: String(r.body ?? ""), at: toI(r.at) });
     else if (r.k === "rp")
-      reports.push({ id: toI(r.id), label: String(r.label ?? ""), reason: String(r.reason ?? ""), at: toI(r.at), st: toI(r.st), text: String(r.text ?? "") });
+      reports.push({
+        id: toI(r.id),
+        label: String(r.label ?? ""),
+        reason: String(r.reason ?? ""),
+        at: toI(r.at),
+        st: toI(r.st),
+        text: String(r.text ?? ""),
+      });
   }
   Reports.mine = { decisions, reports };
   if (Reports.pageOpen) Reports.refreshPage();
@@ -148,7 +162,8 @@ export function installReports(): void {
   route("report_ok", (p) => Reports.sink?.(true, p.g("id")));
   route("reports_mine", onMine);
   route("report_update", (p) => {
-    for (const r of p.r) UI.toast("Your report was reviewed", String(r.text ?? "") + " (" + String(r.label ?? "") + ")", "", 8000);
+    for (const r of p.r)
+      UI.toast("Your report was reviewed", String(r.text ?? "") + " (" + String(r.label ?? "") + ")", "", 8000);
     if (Reports.pageOpen) Net.send("reports_mine", {});
   });
   route("mod_notice", (p) => showNotice(p.g("title"), p.g("body"), toI(p.g("id"))));

@@ -15,13 +15,21 @@ export { MAX_GUILD_NAME, MAX_GUILD_DESC, MAX_ROLE_NAME, MAX_TAG };
 /** The rows of the role editor's permissions, in order; VIEW is not among them. */
 export const PERMS: readonly { bit: number; label: string; desc: string }[] = [
   { bit: P.ADMIN, label: "Administrator", desc: "Every permission, and bypasses private channels. Give with care." },
-  { bit: P.DELETE_SERVER, label: "Delete server", desc: "Bonus for Administrator roles: lets them delete the whole server. Only the owner can give this." },
+  {
+    bit: P.DELETE_SERVER,
+    label: "Delete server",
+    desc: "Bonus for Administrator roles: lets them delete the whole server. Only the owner can give this.",
+  },
   { bit: P.MANAGE_GUILD, label: "Manage server", desc: "Edit the server name and description, see invites." },
   { bit: P.MANAGE_ROLES, label: "Manage roles", desc: "Create and edit roles below their highest role." },
   { bit: P.MANAGE_CHANNELS, label: "Manage channels", desc: "Create, edit and delete channels and categories." },
   { bit: P.KICK, label: "Kick members", desc: "Remove members; they can rejoin with an invite." },
   { bit: P.BAN, label: "Ban members", desc: "Remove members and stop them rejoining." },
-  { bit: P.MANAGE_MESSAGES, label: "Manage messages", desc: "Delete and pin other people’s messages, ignore slowmode, post in announcement channels." },
+  {
+    bit: P.MANAGE_MESSAGES,
+    label: "Manage messages",
+    desc: "Delete and pin other people’s messages, ignore slowmode, post in announcement channels.",
+  },
   { bit: P.PIN, label: "Pin messages", desc: "Pin and unpin messages, without the rest of Manage messages." },
   { bit: P.READ_HISTORY, label: "Read message history", desc: "See messages sent before they opened the channel." },
   { bit: P.MENTION_EVERYONE, label: "Mention @everyone", desc: "Notify every member with @everyone." },
@@ -34,11 +42,21 @@ export const PERMS: readonly { bit: number; label: string; desc: string }[] = [
   { bit: P.CONNECT, label: "Connect to voice", desc: "Join voice channels." },
   { bit: P.SPEAK, label: "Speak", desc: "Talk in voice channels." },
   { bit: P.STREAM, label: "Share screen", desc: "Go live in voice channels." },
-  { bit: P.MUTE_MEMBERS, label: "Mute members", desc: "Mute people in chat and voice for a while, server-mute or disconnect them in voice." },
-  { bit: P.AUDIT, label: "View audit log", desc: "See who changed what in the server, and undo changes that can be undone." },
+  {
+    bit: P.MUTE_MEMBERS,
+    label: "Mute members",
+    desc: "Mute people in chat and voice for a while, server-mute or disconnect them in voice.",
+  },
+  {
+    bit: P.AUDIT,
+    label: "View audit log",
+    desc: "See who changed what in the server, and undo changes that can be undone.",
+  },
 ];
 
-export const SWATCHES: readonly number[] = [0, 0x3d8bff, 0x1fb6d6, 0x8b6cff, 0x2fb67c, 0xf08a2c, 0xff5d5d, 0xe85da8, 0xf6c544, 0x5b6470, 0x16a6b6, 0x8fc93a];
+export const SWATCHES: readonly number[] = [
+  0, 0x3d8bff, 0x1fb6d6, 0x8b6cff, 0x2fb67c, 0xf08a2c, 0xff5d5d, 0xe85da8, 0xf6c544, 0x5b6470, 0x16a6b6, 0x8fc93a,
+];
 
 export type SettingsRow = "overview" | "roles" | "members" | "invites" | "bans" | "plugins" | "audit";
 
@@ -82,7 +100,8 @@ export function memberSearch(gid: number, text: string): number[] {
 }
 
 /** The permission rows the person sees: "Delete server" only for the owner. */
-export const permRows = (gid: number): typeof PERMS => (S.guilds.get(gid)?.owner === S.me.uid ? PERMS : PERMS.filter((p) => p.bit !== P.DELETE_SERVER));
+export const permRows = (gid: number): typeof PERMS =>
+  S.guilds.get(gid)?.owner === S.me.uid ? PERMS : PERMS.filter((p) => p.bit !== P.DELETE_SERVER);
 
 export interface RoleDraft {
   name: string;
@@ -93,12 +112,20 @@ export interface RoleDraft {
   tag: string;
 }
 
-export const draftOf = (r: Role): RoleDraft => ({ name: r.name, color: r.color, perms: r.perms, hoist: r.hoist, icon: r.icon, tag: r.tag });
+export const draftOf = (r: Role): RoleDraft => ({
+  name: r.name,
+  color: r.color,
+  perms: r.perms,
+  hoist: r.hoist,
+  icon: r.icon,
+  tag: r.tag,
+});
 
 export const flipBit = (d: RoleDraft, bit: number): void => void (d.perms = (d.perms ^ bit) & ALL);
 
 /** The guild's roles, highest first, the everyone role among them. */
-export const rolesOfGuild = (gid: number): Role[] => [...S.roles.values()].filter((r) => r.gid === gid).sort((a, b) => b.pos - a.pos || b.rid - a.rid);
+export const rolesOfGuild = (gid: number): Role[] =>
+  [...S.roles.values()].filter((r) => r.gid === gid).sort((a, b) => b.pos - a.pos || b.rid - a.rid);
 
 /**
  * The roles the person may reorder, highest first: every role below their rank but the everyone

@@ -82,7 +82,14 @@ describe("signed in", () => {
     App.pendingOpen = 99;
     onPacket(pkt("ready", { k: "u", uid: "5", name: "owner" }));
     expect(App.pendingOpen).toBe(99);
-    onPacket(pkt("ready", { k: "u", uid: "5", name: "owner" }, { k: "g", gid: "2", name: "G" }, { k: "c", cid: "99", gid: "2", name: "news", type: "text", perms: "1025" }));
+    onPacket(
+      pkt(
+        "ready",
+        { k: "u", uid: "5", name: "owner" },
+        { k: "g", gid: "2", name: "G" },
+        { k: "c", cid: "99", gid: "2", name: "news", type: "text", perms: "1025" },
+      ),
+    );
     expect([App.pendingOpen, App.selChan, App.selGuild, App.inChat]).toEqual([0, 99, 2, true]);
   });
 });
@@ -201,17 +208,20 @@ describe("answers", () => {
 });
 
 describe("signing out", () => {
-  it.each(["logged_out", "account_deleted"])("after %s leaves no draft, reply, edit or kept file for the next person", (type) => {
-    App.token = "tok";
-    App.screen = "main";
-    App.drafts.set(7, "half a thought");
-    App.replyTo = { cid: 7, mid: 70 } as unknown as typeof App.replyTo;
-    App.editing = { cid: 7, mid: 71 } as unknown as typeof App.editing;
-    const comp = { cid: 7, takeBack: () => {} };
-    composerShown(comp);
-    composerGone(comp, [{ file: { name: "private.pdf" } } as unknown as PendingFile]);
-    onPacket(pkt(type));
-    expect([App.screen, App.drafts.size, App.replyTo, App.editing]).toEqual(["login", 0, null, null]);
-    expect(composerShown({ cid: 7, takeBack: () => {} })).toEqual([]);
-  });
+  it.each(["logged_out", "account_deleted"])(
+    "after %s leaves no draft, reply, edit or kept file for the next person",
+    (type) => {
+      App.token = "tok";
+      App.screen = "main";
+      App.drafts.set(7, "half a thought");
+      App.replyTo = { cid: 7, mid: 70 } as unknown as typeof App.replyTo;
+      App.editing = { cid: 7, mid: 71 } as unknown as typeof App.editing;
+      const comp = { cid: 7, takeBack: () => {} };
+      composerShown(comp);
+      composerGone(comp, [{ file: { name: "private.pdf" } } as unknown as PendingFile]);
+      onPacket(pkt(type));
+      expect([App.screen, App.drafts.size, App.replyTo, App.editing]).toEqual(["login", 0, null, null]);
+      expect(composerShown({ cid: 7, takeBack: () => {} })).toEqual([]);
+    },
+  );
 });

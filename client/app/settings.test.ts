@@ -60,7 +60,13 @@ describe("what a picked picture goes through", () => {
     ["a photo avatar is cropped", "avatar", { type: "image/jpeg", name: "me.jpg", size: 12 * MB }, true, "crop"],
     ["exactly 10 MB is still taken", "banner", gif(10 * MB), true, "as-is"],
     ["the 12 MB GIF as a banner is refused", "banner", gif(12 * MB), true, "too-big"],
-    ["a big photo banner is refused too", "banner", { type: "image/png", name: "wide.png", size: 11 * MB }, true, "too-big"],
+    [
+      "a big photo banner is refused too",
+      "banner",
+      { type: "image/png", name: "wide.png", size: 11 * MB },
+      true,
+      "too-big",
+    ],
     ["a photo banner is cropped", "banner", { type: "image/png", name: "wide.png", size: MB }, true, "crop"],
   ])("%s", (_, which, file, plus, route) => {
     expect(pictureRoute(which, file, plus)).toBe(route);
@@ -86,7 +92,9 @@ describe("the password change checks before sending", () => {
   ])("%s", (_, next, again, line, wentOut) => {
     changePassword("old-password", next, again, "");
     expect(Acct.msg.text).toBe(line);
-    expect(sent).toEqual(wentOut === null ? [] : [["change_password", { password: "old-password", new: wentOut, code: "" }]]);
+    expect(sent).toEqual(
+      wentOut === null ? [] : [["change_password", { password: "old-password", new: wentOut, code: "" }]],
+    );
   });
 });
 
@@ -121,7 +129,9 @@ describe("answers of the account forms", () => {
     expect(onEmailCodeSent(packet("code_sent", [{ ctx: "change_email", email: "new@example.test" }]))).toBe(true);
     expect(Acct.emailPending).toBe("new@example.test");
     expect(Acct.msg.text).toBe("We sent a code to new@example.test. Enter it below to finish.");
-    onPacket(packet("ok", [{ ctx: "change_email", msg: "Your email is now new@example.test.", email: "new@example.test" }]));
+    onPacket(
+      packet("ok", [{ ctx: "change_email", msg: "Your email is now new@example.test.", email: "new@example.test" }]),
+    );
     expect([S.me.email, Acct.emailPending, Acct.msg.kind]).toEqual(["new@example.test", "", "good"]);
   });
 

@@ -18,8 +18,18 @@ export { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO, MAX_CUSTOM };
 
 /** The preset banner colours, by the account's banner index. */
 export const BANNERS: readonly string[] = [
-  "#3D8BFF", "#1FB6D6", "#8B6CFF", "#2FB67C", "#F08A2C", "#FF5D5D",
-  "#E85DA8", "#16A6B6", "#F6C544", "#5B6470", "#5B5FE0", "#8FC93A",
+  "#3D8BFF",
+  "#1FB6D6",
+  "#8B6CFF",
+  "#2FB67C",
+  "#F08A2C",
+  "#FF5D5D",
+  "#E85DA8",
+  "#16A6B6",
+  "#F6C544",
+  "#5B6470",
+  "#5B5FE0",
+  "#8FC93A",
 ];
 export const DEFAULT_CUSTOM_BANNER = 0x5865f2;
 export const MAX_PICTURE = 10485760;
@@ -164,7 +174,12 @@ export function draftUnsaved(d: ProfileDraft): boolean {
 
 /** "Save": false when it could not go out (the copy stays unsaved). */
 export function saveProfile(d: ProfileDraft): boolean {
-  const fields: Record<string, string | number> = { display: d.display, pronouns: d.pronouns, bio: d.bio, banner: d.banner };
+  const fields: Record<string, string | number> = {
+    display: d.display,
+    pronouns: d.pronouns,
+    bio: d.bio,
+    banner: d.banner,
+  };
   if (isPlus()) fields.bcolor = d.bcol;
   if (!Net.send("profile", fields)) {
     UI.toastErr("You’re offline.");
@@ -206,7 +221,8 @@ export function uploadPicture(which: "avatar" | "banner", bytes: Uint8Array, nam
   const kind = which === "avatar" ? KIND.avatar : KIND.banner;
   const type = which === "avatar" ? "set_avatar" : "set_banner_img";
   const started = Small.upload(bytes, name, kind, (fid) => {
-    if (Net.send(type, { fid })) UI.toast(which === "avatar" ? "Profile picture updated" : "Banner updated", "", "good");
+    if (Net.send(type, { fid }))
+      UI.toast(which === "avatar" ? "Profile picture updated" : "Banner updated", "", "good");
   });
   if (!started) UI.toastErr("You’re offline.");
 }
@@ -224,7 +240,8 @@ export function setBadgeHidden(bit: number, hidden: boolean): void {
 
 export const totpBegin = (): void => void Net.send("totp_begin", {});
 export const totpEnable = (code: string): void => void Net.send("totp_enable", { code: code.trim() });
-export const totpDisable = (password: string, code: string): void => void Net.send("totp_disable", { password, code: code.trim() });
+export const totpDisable = (password: string, code: string): void =>
+  void Net.send("totp_disable", { password, code: code.trim() });
 
 /** The key in groups of four for reading: "ABCD EFGH IJ". */
 export const groupKey = (key: string): string => (key.match(/.{1,4}/g) ?? []).join(" ");

@@ -227,4 +227,3 @@ export function installFiles(): void {
   });
   UI.saveUrl = (url, name) => void Save.blobUrl(url, name);
 }
-

@@ -11,7 +11,6 @@ import {
 } from "./msg.ts";
 import { rec } from "../testing/fixtures.ts";
 
-
 const RS = "\x1e";
 const US = "\x1f";
 

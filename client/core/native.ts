@@ -96,7 +96,10 @@ export const Native = {
     }
   },
   /** Like `call`, but tells a failing operation apart: undefined when absent or throwing. */
-  attempt<K extends NativeOp>(op: K, ...args: Parameters<HVNativeApi[K]>): { value: ReturnType<HVNativeApi[K]> } | undefined {
+  attempt<K extends NativeOp>(
+    op: K,
+    ...args: Parameters<HVNativeApi[K]>
+  ): { value: ReturnType<HVNativeApi[K]> } | undefined {
     const b = bridge();
     const f = b?.[op] as ((...a: unknown[]) => ReturnType<HVNativeApi[K]>) | undefined;
     if (typeof f !== "function") return undefined;

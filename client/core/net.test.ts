@@ -41,7 +41,18 @@ beforeEach(() => {
   sockets = [];
   events = [];
   packets = [];
-  Object.assign(Net, { ws: null, state: 0, retry: 0, timer: null, pingTimer: null, pingMs: -1, svIn: 0, sackOn: false, err: "", suspended: false });
+  Object.assign(Net, {
+    ws: null,
+    state: 0,
+    retry: 0,
+    timer: null,
+    pingTimer: null,
+    pingMs: -1,
+    svIn: 0,
+    sackOn: false,
+    err: "",
+    suspended: false,
+  });
   Net.makeSocket = (url) => {
     const s = new FakeSocket(url);
     sockets.push(s);
@@ -177,7 +188,8 @@ describe("keep-alive", () => {
     ["just under a minute", 59999, 59999],
   ] as const)("pong with %s", (_why, ago, want) => {
     const s = openLink();
-    const stamp: Record<string, string> = ago === null ? {} : { t: typeof ago === "string" ? ago : String((Date.now() % 2000000000) - ago) };
+    const stamp: Record<string, string> =
+      ago === null ? {} : { t: typeof ago === "string" ? ago : String((Date.now() % 2000000000) - ago) };
     s.packet("pong", stamp);
     expect(Net.pingMs).toBe(want);
     expect(packets).toEqual([]);

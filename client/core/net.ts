@@ -67,7 +67,8 @@ function infoFromNative(text: unknown): NativeInfo {
   } catch {
     /* an unparsable record reads as empty */
   }
-  const s = (k: string): string => (typeof o[k] === "string" ? (o[k] as string) : typeof o[k] === "number" ? String(o[k]) : "");
+  const s = (k: string): string =>
+    typeof o[k] === "string" ? (o[k] as string) : typeof o[k] === "number" ? String(o[k]) : "";
   return {
     bridge: s("bridge") || DEFAULT_BRIDGE,
     host: s("host"),
@@ -129,7 +130,8 @@ export const Net = {
       if (typeof d === "string") this.onStatusText(d);
       else if (d instanceof ArrayBuffer || ArrayBuffer.isView(d)) {
         this.lastRecv = now();
-        const bytes = d instanceof ArrayBuffer ? new Uint8Array(d) : new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+        const bytes =
+          d instanceof ArrayBuffer ? new Uint8Array(d) : new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
         this.feed(bytes);
       }
     };

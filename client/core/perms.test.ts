@@ -23,7 +23,6 @@ import {
 } from "./perms.ts";
 import { rec, resetState } from "../testing/fixtures.ts";
 
-
 const ME = 1;
 const OWNER = 2;
 const G = 3;

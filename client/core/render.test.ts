@@ -6,7 +6,6 @@ import { Emoji, MONO_EMOJI, emojiAt, emojiImg, onlyEmoji, replaceShortcodes, twe
 import { HV_ICONS, ICON_ALIAS, icon } from "./icons.ts";
 import { rec } from "../testing/fixtures.ts";
 
-
 /**
  * A compact, markup-like picture of rendered nodes: data attributes shown, pictures as {file},
  * and "<" and "&" of text escaped so that text can never pass for an element.

@@ -1,8 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { MAX_QUERY, QT, asksAnything, dayStart, parseQuery, type SearchQuery } from "./search-query.ts";
 
-const NONE: SearchQuery = { words: [], phrases: [], from: [], mentions: [], in: [], has: [], since: null, until: null, pinned: null };
-const day = (s: string): number => Date.UTC(Number(s.slice(0, 4)), Number(s.slice(5, 7)) - 1, Number(s.slice(8, 10))) / 1000;
+const NONE: SearchQuery = {
+  words: [],
+  phrases: [],
+  from: [],
+  mentions: [],
+  in: [],
+  has: [],
+  since: null,
+  until: null,
+  pinned: null,
+};
+const day = (s: string): number =>
+  Date.UTC(Number(s.slice(0, 4)), Number(s.slice(5, 7)) - 1, Number(s.slice(8, 10))) / 1000;
 const D = 86_400;
 
 describe("parseQuery", () => {
@@ -22,7 +33,11 @@ describe("parseQuery", () => {
     ["before: bounds the end", "before:2026-11-13", { until: day("2026-11-13") }],
     ["after: starts after that day", "after:2026-11-13", { since: day("2026-11-13") + D }],
     ["on: is one whole day", "on:2026-1-5", { since: day("2026-01-05"), until: day("2026-01-05") + D }],
-    ["several bounds narrow each other", "after:2026-11-01 before:2026-12-01 before:2026-11-20 on:2026-11-10", { since: day("2026-11-10"), until: day("2026-11-11") }],
+    [
+      "several bounds narrow each other",
+      "after:2026-11-01 before:2026-12-01 before:2026-11-20 on:2026-11-10",
+      { since: day("2026-11-10"), until: day("2026-11-11") },
+    ],
     ["text that looks like query syntax stays words", 'zebra" OR * NEAR(x', { words: ['zebra"', "OR", "NEAR(x"] }],
   ])("%s", (_why, text, want) => {
     expect(parseQuery(text)).toEqual({ ok: true, q: { ...NONE, ...want } });

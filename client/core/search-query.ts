@@ -111,7 +111,17 @@ function tokens(text: string): Token[] {
  */
 export function parseQuery(text: string): ParsedQuery {
   if (text.length > MAX_QUERY) return { ok: false, error: QT.tooLong };
-  const q: SearchQuery = { words: [], phrases: [], from: [], mentions: [], in: [], has: [], since: null, until: null, pinned: null };
+  const q: SearchQuery = {
+    words: [],
+    phrases: [],
+    from: [],
+    mentions: [],
+    in: [],
+    has: [],
+    since: null,
+    until: null,
+    pinned: null,
+  };
   const later = (t: number): void => void (q.since = q.since === null ? t : Math.max(q.since, t));
   const earlier = (t: number): void => void (q.until = q.until === null ? t : Math.min(q.until, t));
   for (const t of tokens(text)) {
@@ -157,7 +167,8 @@ export function parseQuery(text: string): ParsedQuery {
     }
   }
   if (q.words.length + q.phrases.length > MAX_TERMS) return { ok: false, error: QT.tooManyTerms };
-  if (q.from.length > MAX_NAMES || q.mentions.length > MAX_NAMES || q.in.length > MAX_NAMES) return { ok: false, error: QT.tooManyNames };
+  if (q.from.length > MAX_NAMES || q.mentions.length > MAX_NAMES || q.in.length > MAX_NAMES)
+    return { ok: false, error: QT.tooManyNames };
   return { ok: true, q };
 }
 

@@ -573,15 +573,23 @@ describe("mention counts from channel records", () => {
     resetData();
     applyRecs([rec({ k: "c", cid: "5", gid: "1", name: "a", type: "text", last: "50", ack: "40", mc: "3" })]);
     applyRecs([rec({ k: "c", cid: "6", gid: "1", name: "b", type: "text", last: "50", ack: "50", mc: "3" })]);
-    applyRecs([rec({ k: "c", cid: "7", gid: "1", name: "c", type: "text", last: "50", ack: "40", mc: "2" })], { ...idleCtx(), selChan: 7 });
+    applyRecs([rec({ k: "c", cid: "7", gid: "1", name: "c", type: "text", last: "50", ack: "40", mc: "2" })], {
+      ...idleCtx(),
+      selChan: 7,
+    });
     expect([S.mentions.get(5), S.mentions.get(6), S.mentions.get(7)]).toEqual([3, undefined, undefined]);
   });
 });
 
 describe("a conversation's newest message from its record", () => {
-  const dm = (more: Record<string, string>) => rec({ k: "c", cid: "9", type: "dm", peer: "4", last: "70", ack: "60", ...more });
+  const dm = (more: Record<string, string>) =>
+    rec({ k: "c", cid: "9", type: "dm", peer: "4", last: "70", ack: "60", ...more });
   it.each([
-    ["carried", { lu: "4", lts: "1700000000", lc: "see you", lf: "0" }, { uid: 4, ts: 1700000000, text: "see you", files: false }],
+    [
+      "carried",
+      { lu: "4", lts: "1700000000", lc: "see you", lf: "0" },
+      { uid: 4, ts: 1700000000, text: "see you", files: false },
+    ],
     ["only files", { lu: "1", lts: "1700000001", lc: "", lf: "1" }, { uid: 1, ts: 1700000001, text: "", files: true }],
     ["absent", {}, null],
     ["without a time", { lu: "4", lc: "x" }, null],

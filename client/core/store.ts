@@ -370,7 +370,10 @@ function readChannel(r: Rec): Channel {
     preq: toI(r.preq),
     hidden: flag(r.hidden),
     ovr: parseOvr(r.ovr),
-    lastMsg: r.lts !== undefined && toI(r.lts) > 0 ? { uid: id(r.lu), ts: toI(r.lts), text: txt(r.lc), files: flag(r.lf) } : null,
+    lastMsg:
+      r.lts !== undefined && toI(r.lts) > 0
+        ? { uid: id(r.lu), ts: toI(r.lts), text: txt(r.lc), files: flag(r.lf) }
+        : null,
   };
 }
 

@@ -27,7 +27,14 @@ import { item, pickRow, seg, toggleRow } from "./widgets.ts";
 const head = (text: string): HTMLElement => h("h3", { class: "fm-head" }, [text]);
 const note = (text: string): HTMLElement => h("p", { class: "fm-line" }, [text]);
 
-function slider(label: string, min: number, max: number, value: number, show: (v: number) => string, set: (v: number) => void): HTMLElement {
+function slider(
+  label: string,
+  min: number,
+  max: number,
+  value: number,
+  show: (v: number) => string,
+  set: (v: number) => void,
+): HTMLElement {
   const out = h("span", { class: "st-val" }, [show(value)]);
   const input = h("input", { type: "range", class: "st-range", attrs: { "aria-label": label } });
   input.min = String(min);
@@ -38,14 +45,24 @@ function slider(label: string, min: number, max: number, value: number, show: (v
     out.textContent = show(v);
     set(v);
   });
-  return h("div", { class: "st-slider" }, [h("div", { class: "st-slider-head" }, [h("span", { class: "fm-label" }, [label]), out]), input]);
+  return h("div", { class: "st-slider" }, [
+    h("div", { class: "st-slider-head" }, [h("span", { class: "fm-label" }, [label]), out]),
+    input,
+  ]);
 }
 
 export function voicePage(): void {
   UI.page("Voice", (body) => {
     body.replaceChildren(
       h("div", { class: "st-hub" }, [
-        slider("Input sensitivity", -80, -10, Device.sens(), (v) => v + " dB", (v) => Device.setSens(v)),
+        slider(
+          "Input sensitivity",
+          -80,
+          -10,
+          Device.sens(),
+          (v) => v + " dB",
+          (v) => Device.setSens(v),
+        ),
         note("Lower picks up quieter sound. Your voice is only sent while it’s above this level."),
         ...(Device.hasRoute()
           ? [
@@ -56,10 +73,19 @@ export function voicePage(): void {
               ),
             ]
           : []),
-        slider("Output volume", 0, 200, Math.round(Device.outVol() * 100), (v) => v + "%", (v) => Device.setOutVol(v / 100)),
+        slider(
+          "Output volume",
+          0,
+          200,
+          Math.round(Device.outVol() * 100),
+          (v) => v + "%",
+          (v) => Device.setOutVol(v / 100),
+        ),
         head("Voice quality"),
         seg(KBPS_LABELS, Device.kbpsIndex(), (i) => Device.setKbps(i)),
-        note("Echo cancellation, noise suppression and automatic volume are always on. Use headphones for the best sound."),
+        note(
+          "Echo cancellation, noise suppression and automatic volume are always on. Use headphones for the best sound.",
+        ),
         toggleRow("Sounds", "Join, leave, mute and message sounds.", Device.sounds(), (on) => Device.setSounds(on)),
       ]),
     );
@@ -78,21 +104,30 @@ export function notificationsPage(): void {
       p.dmMode !== 1
         ? []
         : people.length
-          ? people.map((c) => pickRow(avatar(c.uid, 32), c.name, !!p.dmPeople[c.uid], (on) => (pick("dmPeople", c.uid, on), refresh())))
+          ? people.map((c) =>
+              pickRow(avatar(c.uid, 32), c.name, !!p.dmPeople[c.uid], (on) => (pick("dmPeople", c.uid, on), refresh())),
+            )
           : [note("Add friends or start a DM to pick people here.")];
     const guilds = (S.guildOrder ?? [...S.guilds.keys()]).filter((g) => S.guilds.has(g));
     const srvPicks =
       p.srvMode !== 1
         ? []
         : guilds.length
-          ? guilds.map((g) => pickRow(guildFace(S.guilds.get(g)!), S.guilds.get(g)!.name, !!p.srvList[g], (on) => (pick("srvList", g, on), refresh())))
+          ? guilds.map((g) =>
+              pickRow(
+                guildFace(S.guilds.get(g)!),
+                S.guilds.get(g)!.name,
+                !!p.srvList[g],
+                (on) => (pick("srvList", g, on), refresh()),
+              ),
+            )
           : [note("Join or create a server to pick it here.")];
     const bg = Background.has()
       ? [
           head("While Elvarin is closed"),
           toggleRow(
             "Keep me connected",
-            "Messages and calls still reach you when the app is closed. Android shows a small \"Elvarin\" notification for this, which you can hide in the phone’s notification settings.",
+            'Messages and calls still reach you when the app is closed. Android shows a small "Elvarin" notification for this, which you can hide in the phone’s notification settings.',
             Background.on(),
             (on) => Background.set(on),
           ),
@@ -108,7 +143,9 @@ export function notificationsPage(): void {
       : [];
     body.replaceChildren(
       h("div", { class: "st-hub" }, [
-        toggleRow("Notifications", "Show Elvarin notifications on this phone.", p.notify, (on) => setNotify("notify", on)),
+        toggleRow("Notifications", "Show Elvarin notifications on this phone.", p.notify, (on) =>
+          setNotify("notify", on),
+        ),
         head("Direct messages"),
         seg(["All DMs", "Selected people", "None"], p.dmMode, (i) => setNotify("dmMode", i)),
         ...dmPicks,
@@ -116,7 +153,10 @@ export function notificationsPage(): void {
         seg(["All servers", "Selected servers", "None"], p.srvMode, (i) => setNotify("srvMode", i)),
         ...srvPicks,
         ...(p.srvMode !== 2
-          ? [head("In those servers, notify me about"), seg(["Mentions only", "Every message"], p.srvEvery ? 1 : 0, (i) => setNotify("srvEvery", i === 1))]
+          ? [
+              head("In those servers, notify me about"),
+              seg(["Mentions only", "Every message"], p.srvEvery ? 1 : 0, (i) => setNotify("srvEvery", i === 1)),
+            ]
           : []),
         summary,
         note(
@@ -137,7 +177,9 @@ export function appInfoPage(): void {
       const ping = item("activity", "Ping", pingLine(), () => {}, null);
       const updLine = (): string => Updates.updateText || "Updates download and install by themselves";
       const check = item("refresh", "Check for updates", updLine(), () => checkUpdates());
-      const waiting = updateRows().map((r) => item(r.kind === "install" ? "download" : "shield", r.title, r.desc, () => runUpdateRow(r.kind)));
+      const waiting = updateRows().map((r) =>
+        item(r.kind === "install" ? "download" : "shield", r.title, r.desc, () => runUpdateRow(r.kind)),
+      );
       clearInterval(timer);
       timer = setInterval(() => {
         if (!server.isConnected) return clearInterval(timer);
@@ -151,7 +193,9 @@ export function appInfoPage(): void {
           item("info", "Version", versionLine(), () => {}, null),
           check,
           ...waiting,
-          note("Elvarin keeps itself up to date: new versions are downloaded in the background and installed while you aren’t using the app."),
+          note(
+            "Elvarin keeps itself up to date: new versions are downloaded in the background and installed while you aren’t using the app.",
+          ),
           head("Connection"),
           server,
           ping,

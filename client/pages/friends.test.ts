@@ -18,7 +18,12 @@ beforeEach(() => {
   send = vi.spyOn(Net, "send").mockReturnValue(true);
   vi.spyOn(UI, "menu").mockImplementation(() => null as never);
   vi.spyOn(UI, "confirm").mockImplementation(() => null as never);
-  applyRecs([user(2, "x", { display: NAME, custom: "<b>hi</b>" }), rec({ k: "f", uid: "2", state: "friend" }), user(3, "y"), rec({ k: "f", uid: "3", state: "incoming" })]);
+  applyRecs([
+    user(2, "x", { display: NAME, custom: "<b>hi</b>" }),
+    rec({ k: "f", uid: "2", state: "friend" }),
+    user(3, "y"),
+    rec({ k: "f", uid: "3", state: "incoming" }),
+  ]);
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -50,7 +55,9 @@ describe("the friends list", () => {
   it("asks before blocking from a person's menu", () => {
     const box = document.createElement("div");
     friendsList(box, () => {});
-    box.querySelector<HTMLElement>('.fr-row[data-uid="2"]')!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    box
+      .querySelector<HTMLElement>('.fr-row[data-uid="2"]')!
+      .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
     const rows = vi.mocked(UI.menu).mock.calls.at(-1)![0] as MenuRow[];
     const item = rows.find((r) => r && typeof r === "object" && r.label === "Block") as { act: () => void };
     item.act();

@@ -35,8 +35,12 @@ function emptyState(iconName: string, text: string): HTMLElement {
 }
 
 function confirmBlock(uid: number): void {
-  UI.confirm("Block " + dname(uid) + "?", "They won’t be able to message you, and you won’t see their messages.", "Block", true, () =>
-    Friends.block(uid),
+  UI.confirm(
+    "Block " + dname(uid) + "?",
+    "They won’t be able to message you, and you won’t see their messages.",
+    "Block",
+    true,
+    () => Friends.block(uid),
   );
 }
 
@@ -80,11 +84,15 @@ function personButtons(p: PersonModel): HTMLElement[] {
 }
 
 function personRow(p: PersonModel, profile: Profile): HTMLElement {
-  const row = h("div", { class: "fr-row", data: { uid: String(p.uid), kind: p.kind }, attrs: { role: "button", tabindex: "0" } }, [
-    avatar(p.uid, 40, p.dot ? { status: "var(--surface)" } : {}),
-    h("span", { class: "fr-txt" }, [nm(p.name, "fr-name"), nm(p.line, "fr-line")]),
-    h("span", { class: "fr-btns" }, personButtons(p)),
-  ]);
+  const row = h(
+    "div",
+    { class: "fr-row", data: { uid: String(p.uid), kind: p.kind }, attrs: { role: "button", tabindex: "0" } },
+    [
+      avatar(p.uid, 40, p.dot ? { status: "var(--surface)" } : {}),
+      h("span", { class: "fr-txt" }, [nm(p.name, "fr-name"), nm(p.line, "fr-line")]),
+      h("span", { class: "fr-btns" }, personButtons(p)),
+    ],
+  );
   onLongPress(
     row,
     () => personMenu(p.uid, profile),
@@ -133,7 +141,13 @@ export function friendsList(box: HTMLElement, profile: Profile): () => void {
     if (k === shown) return;
     shown = k;
     const at = FRIEND_TABS.findIndex(([t]) => t === m.tab);
-    fill(tabs, [seg(FRIEND_TABS.map(([, label]) => label), at, (i) => Friends.setTab(FRIEND_TABS[i]![0]))]);
+    fill(tabs, [
+      seg(
+        FRIEND_TABS.map(([, label]) => label),
+        at,
+        (i) => Friends.setTab(FRIEND_TABS[i]![0]),
+      ),
+    ]);
     fill(list, m.people.length ? m.people.map((p) => personRow(p, profile)) : [emptyState("users", m.empty)]);
   };
   box.append(tabs, list);
@@ -171,10 +185,18 @@ export function newDmSheet(): void {
   let entry: { close(): void } | null = null;
   const list = rows.length
     ? rows.map((r) =>
-        btn("fr-pick", "", [avatar(r.uid, 36, { status: "var(--surface)" }), h("span", { class: "fr-txt" }, [nm(r.name, "fr-name"), nm(r.uname, "fr-line")])], () => {
-          entry?.close();
-          Friends.openDm(r.uid);
-        }),
+        btn(
+          "fr-pick",
+          "",
+          [
+            avatar(r.uid, 36, { status: "var(--surface)" }),
+            h("span", { class: "fr-txt" }, [nm(r.name, "fr-name"), nm(r.uname, "fr-line")]),
+          ],
+          () => {
+            entry?.close();
+            Friends.openDm(r.uid);
+          },
+        ),
       )
     : [emptyState("users", "Add friends first, then message them here.")];
   entry = UI.sheet("New message", h("div", { class: "fr-picks" }, list));
@@ -215,10 +237,17 @@ export function dmPolicySection(onChange: () => void = () => {}): HTMLElement {
     fill(box, [
       h("h3", { class: "fr-policy-h" }, ["Who can send you direct messages"]),
       ...policyModel().map((p) => {
-        const b = h("button", { type: "button", class: "fr-pol" + (p.on ? " on" : ""), attrs: { "aria-pressed": String(p.on) } }, [
-          h("span", { class: "fr-txt" }, [h("span", { class: "fr-name" }, [p.label]), h("span", { class: "fr-line" }, [p.desc])]),
-          p.on ? icon("check", "s") : null,
-        ]);
+        const b = h(
+          "button",
+          { type: "button", class: "fr-pol" + (p.on ? " on" : ""), attrs: { "aria-pressed": String(p.on) } },
+          [
+            h("span", { class: "fr-txt" }, [
+              h("span", { class: "fr-name" }, [p.label]),
+              h("span", { class: "fr-line" }, [p.desc]),
+            ]),
+            p.on ? icon("check", "s") : null,
+          ],
+        );
         b.addEventListener("click", () => {
           Friends.setPolicy(p.policy);
           draw();

@@ -43,14 +43,20 @@ export function messageMenu(m: Msg, cid: number): void {
   const head = model.quick
     ? h("div", { class: "mm-quick" }, [
         ...model.quick.map((e) => {
-          const b = h("button", { type: "button", class: "round-btn mm-rx", attrs: { "aria-label": "React with " + e } }, [emojiImg(e, "l")]);
+          const b = h(
+            "button",
+            { type: "button", class: "round-btn mm-rx", attrs: { "aria-label": "React with " + e } },
+            [emojiImg(e, "l")],
+          );
           b.addEventListener("click", () => pick(e));
           return b;
         }),
         (() => {
-          const more = h("button", { type: "button", class: "round-btn mm-rx mm-more", attrs: { "aria-label": "More reactions" } }, [
-            UI.iconOf("smile"),
-          ]);
+          const more = h(
+            "button",
+            { type: "button", class: "round-btn mm-rx mm-more", attrs: { "aria-label": "More reactions" } },
+            [UI.iconOf("smile")],
+          );
           more.addEventListener("click", () => {
             entry?.close();
             openEmojiPicker((e) => MsgActions.react(m, e));
@@ -76,7 +82,10 @@ export function reactorsSheet(m: Msg, emoji: string): void {
   const fillList = (): void =>
     list.replaceChildren(
       ...entry.uids.map((uid) =>
-        h("div", { class: "mm-person" }, [avatar(uid, 32), h("span", { class: "mm-person-name nm", dir: "auto" }, [dname(uid)])]),
+        h("div", { class: "mm-person" }, [
+          avatar(uid, 32),
+          h("span", { class: "mm-person-name nm", dir: "auto" }, [dname(uid)]),
+        ]),
       ),
     );
   fillList();

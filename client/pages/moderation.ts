@@ -7,7 +7,17 @@ import { nameColor } from "../core/perms.ts";
 import { S, user } from "../core/store.ts";
 import { fmtTime } from "../core/util.ts";
 import { memberCount, memberSearch, settingsRows, type SettingsRow } from "../app/server-settings.ts";
-import { MAX_REASON, Mod, auditDetail, auditLine, banLine, memberRoleRows, modDialogModel, shownName, type ModKind } from "../app/moderation.ts";
+import {
+  MAX_REASON,
+  Mod,
+  auditDetail,
+  auditLine,
+  banLine,
+  memberRoleRows,
+  modDialogModel,
+  shownName,
+  type ModKind,
+} from "../app/moderation.ts";
 import { UI, type Entry, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar } from "../ui/pictures.ts";
@@ -48,7 +58,12 @@ export function openModDialog(gid: number, uid: number, kind: ModKind): void {
           })()
         : null,
       m.keepToggle
-        ? toggleRow("Keep them in the server", "They stay a member but only see a ban screen with the reason, the time left and an appeal button.", false, (on) => void (keep = on))
+        ? toggleRow(
+            "Keep them in the server",
+            "They stay a member but only see a ban screen with the reason, the time left and an appeal button.",
+            false,
+            (on) => void (keep = on),
+          )
         : null,
       reason.wrap,
       h("div", { class: "ov-note" }, ["They’ll see this. Up to 200 characters."]),
@@ -86,12 +101,18 @@ export function auditLogPage(gid: number): void {
     "Audit log",
     (body, page) => {
       const list = h("div", { class: "al-list" });
-      body.append(h("div", { class: "ov-note" }, ["Who changed what, and when. Some changes can be undone, and undoing can be undone too."]), list);
+      body.append(
+        h("div", { class: "ov-note" }, [
+          "Who changed what, and when. Some changes can be undone, and undoing can be undone too.",
+        ]),
+        list,
+      );
       const draw = (): void => {
         const a = Mod.audit;
         if (!a) return;
         if (a.loading) return list.replaceChildren(h("div", { class: "spinner" }));
-        if (!a.entries.length) return list.replaceChildren(h("div", { class: "pg-soon" }, ["Nothing has changed yet."]));
+        if (!a.entries.length)
+          return list.replaceChildren(h("div", { class: "pg-soon" }, ["Nothing has changed yet."]));
         const rows = a.entries.map((e) => {
           const l = auditLine(e);
           const detail = auditDetail(e);
@@ -100,7 +121,10 @@ export function auditLogPage(gid: number): void {
           sq.style.background = `color-mix(in srgb, ${TONE_VAR[l.tone]} 16%, transparent)`;
           const right = e.can
             ? (() => {
-                const b = h("button", { type: "button", class: "btn small" }, [icon("rotate-cw", "xs"), h("span", {}, ["Undo"])]);
+                const b = h("button", { type: "button", class: "btn small" }, [
+                  icon("rotate-cw", "xs"),
+                  h("span", {}, ["Undo"]),
+                ]);
                 b.addEventListener("click", () => Mod.undo(e.id));
                 return b;
               })()
@@ -110,7 +134,10 @@ export function auditLogPage(gid: number): void {
           return h("div", { class: "al-row" }, [
             sq,
             h("div", { class: "al-text" }, [
-              h("div", { class: "al-line", dir: "auto" }, [h("b", {}, [l.actor]), " " + l.verb + (l.target ? " " + l.target : "")]),
+              h("div", { class: "al-line", dir: "auto" }, [
+                h("b", {}, [l.actor]),
+                " " + l.verb + (l.target ? " " + l.target : ""),
+              ]),
               detail ? h("div", { class: "al-detail", dir: "auto" }, [detail]) : null,
               h("div", { class: "al-time" }, [fmtTime(e.ts)]),
             ]),
@@ -166,7 +193,10 @@ export function banListPage(gid: number): void {
             return h("div", { class: "al-row bl-row" }, [
               avatar(e.uid, 32),
               h("div", { class: "al-text" }, [
-                h("div", { class: "al-line nm", dir: "auto" }, [h("b", {}, [e.name]), e.keep ? h("span", { class: "pc-chip" }, ["Kept in the server"]) : null]),
+                h("div", { class: "al-line nm", dir: "auto" }, [
+                  h("b", {}, [e.name]),
+                  e.keep ? h("span", { class: "pc-chip" }, ["Kept in the server"]) : null,
+                ]),
                 h("div", { class: "al-detail", dir: "auto" }, [line]),
                 appeal,
               ]),
@@ -183,7 +213,11 @@ export function banListPage(gid: number): void {
 }
 
 /** The members page: search by name, a menu per member. */
-export function membersPage(gid: number, profile: (uid: number, gid: number) => void, modRows: (gid: number, uid: number) => MenuRow[]): void {
+export function membersPage(
+  gid: number,
+  profile: (uid: number, gid: number) => void,
+  modRows: (gid: number, uid: number) => MenuRow[],
+): void {
   UI.page("Members", (body) => {
     const search = h("input", { type: "search", class: "fm-input", placeholder: "Search members" });
     const list = h("div", { class: "al-list" });
@@ -199,7 +233,9 @@ export function membersPage(gid: number, profile: (uid: number, gid: number) => 
             h("div", { class: "al-text" }, [nm, h("div", { class: "al-time nm", dir: "auto" }, ["@" + u.name])]),
             icon("more", "s"),
           ]);
-          row.addEventListener("click", () => UI.menu([{ label: "Profile", icon: "user", act: () => profile(uid, gid) }, ...modRows(gid, uid)]));
+          row.addEventListener("click", () =>
+            UI.menu([{ label: "Profile", icon: "user", act: () => profile(uid, gid) }, ...modRows(gid, uid)]),
+          );
           return row;
         }),
       );
@@ -232,6 +268,12 @@ export function serverSettingsPage(gid: number, open: SettingsRows): void {
       plugins: () => item("bot", "Plugins", "Commands and automatic actions", open.plugins),
       audit: () => item("clock", "Audit log", "Who changed what, and undo", open.audit),
     };
-    body.append(h("div", { class: "fm-group" }, settingsRows(gid).map((r) => rows[r]())));
+    body.append(
+      h(
+        "div",
+        { class: "fm-group" },
+        settingsRows(gid).map((r) => rows[r]()),
+      ),
+    );
   });
 }

@@ -17,7 +17,8 @@ export const PrivacyHooks = {
 const DEFAULT_OPERATOR = "the person who runs this Elvarin service (see the contact details further down)";
 const DEFAULT_ADS_APP =
   "Ad breaks in the app currently show a short message of the service instead of ads; these terms will change before any ads are shown.";
-const DEFAULT_ADS_WEB = "The website shows no ads for now; these terms will say when an advertising service would load.";
+const DEFAULT_ADS_WEB =
+  "The website shows no ads for now; these terms will say when an advertising service would load.";
 
 /** The legal text with its placeholders filled from what the service said, or the defaults. */
 export function legalText(op = App.operator, lxa = App.lxa, lxw = App.lxw): string {
@@ -65,7 +66,9 @@ export function privacyPage(): void {
         dmPolicySection(),
         ...lockBox,
         head("Your reports"),
-        item("flag", "Your reports", "What you reported, what happened, and decisions about you", () => myReportsPage()),
+        item("flag", "Your reports", "What you reported, what happened, and decisions about you", () =>
+          myReportsPage(),
+        ),
         head("Your data"),
         item("download", "Download my data", "A copy of your account, messages and more", () =>
           UI.confirm(

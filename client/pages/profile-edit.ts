@@ -102,7 +102,10 @@ export function editProfile(): void {
         const s = h("button", {
           type: "button",
           class: "st-swatch",
-          attrs: { "aria-label": "Banner colour " + (i + 1), "aria-pressed": String((!plus || d.bcol < 0) && d.banner === i) },
+          attrs: {
+            "aria-label": "Banner colour " + (i + 1),
+            "aria-pressed": String((!plus || d.bcol < 0) && d.banner === i),
+          },
         });
         s.style.background = c;
         s.addEventListener("click", () => {
@@ -138,7 +141,9 @@ export function editProfile(): void {
       const have = S.users.get(me.uid)?.badges ?? 0;
       const badges = USER_BADGES.filter(({ bit }) => (have & bit) !== 0 || (Acct.hidden & bit) !== 0);
       const badgeRows = badges.length
-        ? badges.map(({ bit, name }) => toggleRow(name, null, (Acct.hidden & bit) === 0, (on) => setBadgeHidden(bit, !on)))
+        ? badges.map(({ bit, name }) =>
+            toggleRow(name, null, (Acct.hidden & bit) === 0, (on) => setBadgeHidden(bit, !on)),
+          )
         : [h("p", { class: "fm-line" }, ["No badges yet."])];
 
       const discard = btn("Discard", () => {
@@ -153,7 +158,11 @@ export function editProfile(): void {
         },
         "btn primary",
       );
-      bar = h("div", { class: "st-savebar" }, [h("span", { class: "set-label" }, ["Save your changes?"]), discard, save]);
+      bar = h("div", { class: "st-savebar" }, [
+        h("span", { class: "set-label" }, ["Save your changes?"]),
+        discard,
+        save,
+      ]);
       body.replaceChildren(
         h("div", { class: "st-hub st-edit" }, [
           head("Profile picture"),

@@ -33,8 +33,11 @@ afterEach(() => {
 const top = (): HTMLElement => [...document.querySelectorAll<HTMLElement>(".ov-page .ov-page-body")].at(-1)!;
 const text = (): string => top().textContent ?? "";
 const button = (label: string): HTMLButtonElement =>
-  [...top().querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label)!;
-const choose = (label: string): void => [...top().querySelectorAll<HTMLElement>(".fm-item")].find((b) => b.textContent?.includes(label))!.click();
+  [...top().querySelectorAll<HTMLButtonElement>("button")].find(
+    (b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label,
+  )!;
+const choose = (label: string): void =>
+  [...top().querySelectorAll<HTMLElement>(".fm-item")].find((b) => b.textContent?.includes(label))!.click();
 const details = (): HTMLTextAreaElement => top().querySelector("textarea")!;
 const tick = (): void => top().querySelector<HTMLInputElement>("input.fm-check")!.click();
 
@@ -55,7 +58,9 @@ describe("the report page", () => {
     details().value = "typed first";
     details().dispatchEvent(new Event("input"));
     choose(reason);
-    expect(text().includes("If someone is in danger right now, call 112 (or your local emergency number).")).toBe(danger);
+    expect(text().includes("If someone is in danger right now, call 112 (or your local emergency number).")).toBe(
+      danger,
+    );
     expect(top().querySelector(".fm-label")?.textContent).toContain("Details");
     expect(text()).toContain(opt);
     // the details typed before the choice stay
@@ -99,11 +104,24 @@ describe("the reports page", () => {
     onPacket(
       makePacket("reports_mine", [
         rec({ k: "nt", title: "Your message was removed", body: "Spam.", at: "100" }),
-        ...[0, 1, 2, 7].map((st) => rec({ k: "rp", id: String(10 + st), label: "Spam, scam or phishing", reason: "message", at: "100", st: String(st), text: "state " + st })),
+        ...[0, 1, 2, 7].map((st) =>
+          rec({
+            k: "rp",
+            id: String(10 + st),
+            label: "Spam, scam or phishing",
+            reason: "message",
+            at: "100",
+            st: String(st),
+            text: "state " + st,
+          }),
+        ),
       ]),
     );
     expect(text()).toContain("Decisions about you");
-    const colours = [...top().querySelectorAll(".st-report-st")].map((e) => [e.textContent, e.className.replace("st-report-st ", "")]);
+    const colours = [...top().querySelectorAll(".st-report-st")].map((e) => [
+      e.textContent,
+      e.className.replace("st-report-st ", ""),
+    ]);
     expect(colours).toEqual([
       ["state 0", "warn"],
       ["state 1", "accent"],

@@ -48,7 +48,9 @@ export function reportPage(kind: ReportKind, id: number, title: string, summary:
             icon("check", "l"),
             h("h3", {}, ["Thanks, your report was sent"]),
             h("p", { class: "fm-line" }, [
-              "Report " + form.sent + ". We’ll review it and tell you what happens. You can follow it in Settings > Privacy & data > Your reports.",
+              "Report " +
+                form.sent +
+                ". We’ll review it and tell you what happens. You can follow it in Settings > Privacy & data > Your reports.",
             ]),
             block,
             done,
@@ -64,14 +66,27 @@ export function reportPage(kind: ReportKind, id: number, title: string, summary:
       });
       details.input.addEventListener("input", () => (form.details = details.input.value));
       const reasons = REPORT_REASONS.map(([code, label]) =>
-        item(null, label, null, () => {
-          form.reason = code;
-          form.error = "";
-          page.rebuild();
-        }, form.reason === code ? icon("check", "s") : null),
+        item(
+          null,
+          label,
+          null,
+          () => {
+            form.reason = code;
+            form.error = "";
+            page.rebuild();
+          },
+          form.reason === code ? icon("check", "s") : null,
+        ),
       );
-      const tick = pickRow(icon("shield-check", "s"), "I believe this report is accurate and complete", form.accurate, (on) => (form.accurate = on));
-      const send = h("button", { type: "button", class: "btn danger st-wide", disabled: form.busy }, [form.busy ? "Sending…" : "Send report"]);
+      const tick = pickRow(
+        icon("shield-check", "s"),
+        "I believe this report is accurate and complete",
+        form.accurate,
+        (on) => (form.accurate = on),
+      );
+      const send = h("button", { type: "button", class: "btn danger st-wide", disabled: form.busy }, [
+        form.busy ? "Sending…" : "Send report",
+      ]);
       send.addEventListener("click", () => {
         form.details = details.input.value;
         sendReport(form, kind, id, () => {
@@ -84,7 +99,11 @@ export function reportPage(kind: ReportKind, id: number, title: string, summary:
           summary ? h("div", { class: "st-summary-box", dir: "auto" }, [summary]) : null,
           head("What’s wrong?"),
           ...reasons,
-          DANGER_REASONS.has(form.reason) ? h("p", { class: "st-msg bad" }, ["If someone is in danger right now, call 112 (or your local emergency number)."]) : null,
+          DANGER_REASONS.has(form.reason)
+            ? h("p", { class: "st-msg bad" }, [
+                "If someone is in danger right now, call 112 (or your local emergency number).",
+              ])
+            : null,
           details.wrap,
           tick,
           form.error ? h("p", { class: "st-msg bad", attrs: { role: "alert" } }, [form.error]) : null,
@@ -110,11 +129,16 @@ export function myReportsPage(): void {
       const kids: (HTMLElement | null)[] = [];
       if (mine.decisions.length) {
         kids.push(head("Decisions about you"));
-        for (const d of mine.decisions) kids.push(item("info", d.title, fmtTime(d.at), () => notice(d.title, d.body, 0)));
+        for (const d of mine.decisions)
+          kids.push(item("info", d.title, fmtTime(d.at), () => notice(d.title, d.body, 0)));
       }
       kids.push(head("Your reports"));
       if (!mine.reports.length)
-        kids.push(h("p", { class: "fm-line" }, ["You haven’t reported anything. To report a message, an account or a server, open its menu and choose Report."]));
+        kids.push(
+          h("p", { class: "fm-line" }, [
+            "You haven’t reported anything. To report a message, an account or a server, open its menu and choose Report.",
+          ]),
+        );
       for (const r of mine.reports)
         kids.push(
           h("div", { class: "st-report" }, [

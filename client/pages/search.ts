@@ -21,7 +21,8 @@ import { messageMenu } from "./message-menu.ts";
 /** The field takes the focus once the page has slid in. */
 export const SEARCH_FOCUS_MS = 300;
 
-const spinner = (): HTMLElement => h("div", { class: "sr-wait" }, [h("span", { class: "spinner", attrs: { role: "status", "aria-label": "Loading" } })]);
+const spinner = (): HTMLElement =>
+  h("div", { class: "sr-wait" }, [h("span", { class: "spinner", attrs: { role: "status", "aria-label": "Loading" } })]);
 
 /** How result rows draw attachments and let go of their players; plain names without it. */
 export interface ResultParts {
@@ -44,25 +45,37 @@ function attachmentsOf(m: Msg, parts: ResultParts): HTMLElement | null {
 /** One message as a whole row: avatar, name, time, text, attachments and reactions. */
 function resultRow(m: Msg, cid: number, close: () => void, parts: ResultParts): HTMLElement {
   const system = m.kind !== "text";
-  const row = h("div", { class: "sr-row" + (system ? " sys" : ""), data: { mid: String(m.mid) }, attrs: { role: "button", tabindex: "0" } }, [
-    system ? h("div", { class: "sr-gutter" }, [icon("info", "s")]) : h("div", { class: "sr-gutter" }, [avatar(m.uid, 40)]),
-    h("div", { class: "sr-main" }, [
-      h("div", { class: "sr-head" }, [
-        h("span", { class: "sr-name nm", dir: "auto" }, [system ? dname(0) : dname(m.uid)]),
-        h("span", { class: "sr-time" }, [fmtTime(m.ts)]),
-        m.pinned ? h("span", { class: "sr-pin", attrs: { role: "img", "aria-label": "Pinned" } }, [icon("pin", "xs")]) : null,
+  const row = h(
+    "div",
+    {
+      class: "sr-row" + (system ? " sys" : ""),
+      data: { mid: String(m.mid) },
+      attrs: { role: "button", tabindex: "0" },
+    },
+    [
+      system
+        ? h("div", { class: "sr-gutter" }, [icon("info", "s")])
+        : h("div", { class: "sr-gutter" }, [avatar(m.uid, 40)]),
+      h("div", { class: "sr-main" }, [
+        h("div", { class: "sr-head" }, [
+          h("span", { class: "sr-name nm", dir: "auto" }, [system ? dname(0) : dname(m.uid)]),
+          h("span", { class: "sr-time" }, [fmtTime(m.ts)]),
+          m.pinned
+            ? h("span", { class: "sr-pin", attrs: { role: "img", "aria-label": "Pinned" } }, [icon("pin", "xs")])
+            : null,
+        ]),
+        m.content !== "" ? h("div", { class: "rt sr-text" }, [renderText(m.content)]) : null,
+        attachmentsOf(m, parts),
+        m.rx.length
+          ? h(
+              "div",
+              { class: "sr-rx" },
+              m.rx.map((r) => h("span", { class: "sr-chip" }, [emojiImg(r.emoji, "s"), " " + r.uids.length])),
+            )
+          : null,
       ]),
-      m.content !== "" ? h("div", { class: "rt sr-text" }, [renderText(m.content)]) : null,
-      attachmentsOf(m, parts),
-      m.rx.length
-        ? h(
-            "div",
-            { class: "sr-rx" },
-            m.rx.map((r) => h("span", { class: "sr-chip" }, [emojiImg(r.emoji, "s"), " " + r.uids.length])),
-          )
-        : null,
-    ]),
-  ]);
+    ],
+  );
   const open = (): void => {
     close();
     Chat.jumpTo(cid, m.mid);
@@ -118,7 +131,9 @@ export function searchPage(cid: number, parts: ResultParts = NAMES_ONLY): Entry 
     e.preventDefault();
     run();
   });
-  const go = h("button", { type: "button", class: "btn primary sr-go", attrs: { "aria-label": "Search" } }, [icon("search", "s")]);
+  const go = h("button", { type: "button", class: "btn primary sr-go", attrs: { "aria-label": "Search" } }, [
+    icon("search", "s"),
+  ]);
   go.addEventListener("click", run);
   const chips = h(
     "div",

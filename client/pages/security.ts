@@ -30,9 +30,11 @@ export function securityPage(): void {
       go.addEventListener("click", () =>
         changePassword(cur.input.value, next.input.value, again.input.value, S.me.totp ? code.input.value : ""),
       );
-      const msg = h("div", { class: "st-msg" + (Acct.msg.kind ? " " + Acct.msg.kind : ""), attrs: { role: "status" } }, [
-        Acct.msg.text,
-      ]);
+      const msg = h(
+        "div",
+        { class: "st-msg" + (Acct.msg.kind ? " " + Acct.msg.kind : ""), attrs: { role: "status" } },
+        [Acct.msg.text],
+      );
       const twoFactor = on
         ? item("shield-check", "Two-factor is on", "Turn it off (needs your password)", () =>
             UI.confirm(
@@ -44,7 +46,9 @@ export function securityPage(): void {
               true,
             ),
           )
-        : item("shield", "Turn on two-factor", "Use a code from an authenticator app when you sign in", () => totpBegin());
+        : item("shield", "Turn on two-factor", "Use a code from an authenticator app when you sign in", () =>
+            totpBegin(),
+          );
       body.replaceChildren(
         h("div", { class: "st-hub" }, [
           head("Password"),

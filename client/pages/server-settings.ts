@@ -46,10 +46,20 @@ export function overviewPage(gid: number): void {
       const draw = (): void => {
         const now = S.guilds.get(gid) ?? g;
         // every sync asks; only a change of what these parts show redraws them
-        const key = JSON.stringify([now.icon, now.name, now.owner === S.me.uid, now.crown, Settings.overview?.at, Settings.overview?.error]);
+        const key = JSON.stringify([
+          now.icon,
+          now.name,
+          now.owner === S.me.uid,
+          now.crown,
+          Settings.overview?.at,
+          Settings.overview?.error,
+        ]);
         if (key === drawn) return;
         drawn = key;
-        const upload = h("button", { type: "button", class: "btn small" }, [icon("upload", "xs"), h("span", {}, ["Upload"])]);
+        const upload = h("button", { type: "button", class: "btn small" }, [
+          icon("upload", "xs"),
+          h("span", {}, ["Upload"]),
+        ]);
         upload.addEventListener("click", () =>
           pickImage((file) => cropImage(file, "rounded", "Server icon", (png) => void Settings.uploadIcon(gid, png))),
         );
@@ -59,7 +69,12 @@ export function overviewPage(gid: number): void {
         crownBox.replaceChildren(
           ...(now.owner === S.me.uid
             ? [
-                toggleRow("Show the owner crown", "The crown next to your name in the member list. Turn it off if your role icon already says it.", now.crown, (on) => void Settings.setCrown(gid, on)),
+                toggleRow(
+                  "Show the owner crown",
+                  "The crown next to your name in the member list. Turn it off if your role icon already says it.",
+                  now.crown,
+                  (on) => void Settings.setCrown(gid, on),
+                ),
                 errLine("crown"),
               ]
             : []),
@@ -115,13 +130,22 @@ export function rolesPage(gid: number): void {
                     moveBtn("Move " + r.name + " down", "arrow-down", down, () => Settings.moveRole(gid, r.rid, 1)),
                   ])
                 : undefined;
-            const row = item(null, r.everyone ? "@everyone" : r.name, r.everyone ? "Applies to all members" : null, () => roleEditPage(gid, r.rid), move);
+            const row = item(
+              null,
+              r.everyone ? "@everyone" : r.name,
+              r.everyone ? "Applies to all members" : null,
+              () => roleEditPage(gid, r.rid),
+              move,
+            );
             row.querySelector(".fm-item-main")?.prepend(roleMark(r.color, r.icon));
             return row;
           }),
         );
       };
-      const create = h("button", { type: "button", class: "btn primary wide" }, [icon("plus", "s"), h("span", {}, ["Create role"])]);
+      const create = h("button", { type: "button", class: "btn primary wide" }, [
+        icon("plus", "s"),
+        h("span", {}, ["Create role"]),
+      ]);
       create.addEventListener("click", () => Settings.createRole(gid));
       body.append(create, err, list);
       Settings.openRoles(gid, fill);
@@ -142,7 +166,11 @@ export function roleEditPage(gid: number, rid: number): void {
       const name = field("Role name", d.name, { max: MAX_ROLE_NAME });
       name.input.addEventListener("input", () => void (d.name = name.input.value));
       const swatches = SWATCHES.map((c) => {
-        const b = h("button", { type: "button", class: "ss-swatch", attrs: { "aria-label": c ? roleHex(c) : "No colour", "aria-pressed": String(c === d.color) } });
+        const b = h("button", {
+          type: "button",
+          class: "ss-swatch",
+          attrs: { "aria-label": c ? roleHex(c) : "No colour", "aria-pressed": String(c === d.color) },
+        });
         b.style.background = c ? roleHex(c) : "var(--line)";
         b.addEventListener("click", () => {
           d.color = c;
@@ -152,7 +180,15 @@ export function roleEditPage(gid: number, rid: number): void {
       });
       const iconCol = r.color ? roleHex(r.color) : "var(--text2)";
       const icons = ROLE_ICONS.map((n, i) => {
-        const b = h("button", { type: "button", class: "ss-ricon", attrs: { "aria-pressed": String(i === d.icon), "aria-label": i === 0 ? "None" : n } }, [i === 0 ? "None" : icon(n, "s")]);
+        const b = h(
+          "button",
+          {
+            type: "button",
+            class: "ss-ricon",
+            attrs: { "aria-pressed": String(i === d.icon), "aria-label": i === 0 ? "None" : n },
+          },
+          [i === 0 ? "None" : icon(n, "s")],
+        );
         if (i > 0) b.style.color = iconCol;
         b.disabled = !g.boosted && i > 0;
         b.addEventListener("click", () => {
@@ -169,15 +205,25 @@ export function roleEditPage(gid: number, rid: number): void {
         h("div", { class: "fm-label" }, ["Colour"]),
         h("div", { class: "ss-swatches" }, swatches),
         h("div", { class: "fm-label" }, ["Role icon"]),
-        g.boosted ? null : h("div", { class: "ov-note ss-plus" }, ["Role icons need a server boost from an Zyra+ member."]),
+        g.boosted
+          ? null
+          : h("div", { class: "ov-note ss-plus" }, ["Role icons need a server boost from an Zyra+ member."]),
         h("div", { class: "ss-icons" }, icons),
         tag.wrap,
-        h("div", { class: "ov-note" }, ["The icon and tag show next to members’ names in chat and in the member list. With a tag, both sit in one box."]),
-        toggleRow("Show separately", "Members with this role get their own group in the member list.", d.hoist, (on) => void (d.hoist = on)),
+        h("div", { class: "ov-note" }, [
+          "The icon and tag show next to members’ names in chat and in the member list. With a tag, both sit in one box.",
+        ]),
+        toggleRow(
+          "Show separately",
+          "Members with this role get their own group in the member list.",
+          d.hoist,
+          (on) => void (d.hoist = on),
+        ),
       );
     }
     kids.push(h("div", { class: "fm-label" }, ["Permissions"]));
-    for (const p of permRows(gid)) kids.push(toggleRow(p.label, p.desc, (d.perms & p.bit) !== 0, () => flipBit(d, p.bit)));
+    for (const p of permRows(gid))
+      kids.push(toggleRow(p.label, p.desc, (d.perms & p.bit) !== 0, () => flipBit(d, p.bit)));
     const save = h("button", { type: "button", class: "btn primary wide" }, ["Save"]);
     save.addEventListener("click", () => Settings.saveRole(r, d));
     kids.push(save);
@@ -215,7 +261,9 @@ export function invitesPage(gid: number): void {
               h("span", { class: "al-icon" }, [icon("link", "s")]),
               h("div", { class: "al-text" }, [
                 h("div", { class: "al-line" }, [inv.code]),
-                h("div", { class: "al-time nm", dir: "auto" }, ["by " + (u.display || u.name) + " · " + inv.uses + " uses"]),
+                h("div", { class: "al-time nm", dir: "auto" }, [
+                  "by " + (u.display || u.name) + " · " + inv.uses + " uses",
+                ]),
               ]),
               revoke,
             ]);

@@ -30,7 +30,17 @@ afterEach(() => vi.restoreAllMocks());
 describe("copying ids from the menus", () => {
   it.each([
     ["Copy channel ID", () => channelMenu(GEN), String(GEN)],
-    ["Copy server ID", () => serverMenu(G, { settings: () => {}, audit: () => {}, badge: () => null, badgeName: () => "" } satisfies ServerPages), String(G)],
+    [
+      "Copy server ID",
+      () =>
+        serverMenu(G, {
+          settings: () => {},
+          audit: () => {},
+          badge: () => null,
+          badgeName: () => "",
+        } satisfies ServerPages),
+      String(G),
+    ],
   ])("%s copies and says Copied", (label, open, id) => {
     open();
     opened().get(label)!();

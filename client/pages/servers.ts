@@ -120,7 +120,10 @@ export function serverMenu(gid: number, pages: ServerPages): void {
   const head = h("div", { class: "sm-head" }, [
     guildFace(g),
     h("div", { class: "sm-who" }, [
-      h("div", { class: "sm-name" }, [pages.badge(model.badge, 20), h("span", { class: "nm", dir: "auto" }, [model.name])]),
+      h("div", { class: "sm-name" }, [
+        pages.badge(model.badge, 20),
+        h("span", { class: "nm", dir: "auto" }, [model.name]),
+      ]),
       h("div", { class: "sm-sub" }, [model.members + " members · " + pages.badgeName(model.badge)]),
     ]),
   ]);
@@ -147,7 +150,9 @@ export function channelMenu(cid: number): void {
       case "down":
         return void Manage.moveChannel(cid, 1);
       case "delete":
-        return void UI.confirm(deleteChannelTitle(ch), "This can’t be undone.", "Delete", true, () => Manage.deleteChannel(cid));
+        return void UI.confirm(deleteChannelTitle(ch), "This can’t be undone.", "Delete", true, () =>
+          Manage.deleteChannel(cid),
+        );
       case "copyId":
         App.copy(String(cid));
         return UI.toast("Copied", "", "good");
@@ -230,7 +235,9 @@ export function editChannel(cid: number): void {
             (i) => void (form.slow = SLOW_CHOICES[i]![1]),
           )
         : null,
-      ch.type === "text" ? toggleRow("Announcement channel", "Only moderators can post.", form.ro, (on) => void (form.ro = on)) : null,
+      ch.type === "text"
+        ? toggleRow("Announcement channel", "Only moderators can post.", form.ro, (on) => void (form.ro = on))
+        : null,
       ch.type === "voice" ? h("div", { class: "fm-label" }, ["User limit"]) : null,
       ch.type === "voice"
         ? fiveWay(
@@ -274,7 +281,11 @@ export function reorderServers(): void {
       ...list.map((gid, i) => {
         const g = S.guilds.get(gid)!;
         const move = (step: -1 | 1, label: string, iconName: string, off: boolean): HTMLButtonElement => {
-          const b = h("button", { type: "button", class: "round-btn ro-btn", disabled: off, attrs: { "aria-label": label } }, [icon(iconName, "s")]);
+          const b = h(
+            "button",
+            { type: "button", class: "round-btn ro-btn", disabled: off, attrs: { "aria-label": label } },
+            [icon(iconName, "s")],
+          );
           b.addEventListener("click", () => {
             Nav.moveGuild(gid, step);
             page.rebuild();

@@ -52,7 +52,11 @@ function bannerImage(banner: HTMLElement, fileId: string): void {
   };
   const have = Small.url(fileId);
   if (have !== undefined) return put(have);
-  Small.want(fileId, (url) => banner.isConnected && put(url), () => banner.isConnected);
+  Small.want(
+    fileId,
+    (url) => banner.isConnected && put(url),
+    () => banner.isConnected,
+  );
 }
 
 /** The own card: banner, avatar with status, display name and user name. */
@@ -106,10 +110,15 @@ export function settingsBody(root: HTMLElement): void {
   const card = ownCard();
   card.addEventListener("click", () => statusSheet());
   const plusRow = item("gem", "Zyra+", plusRowText(), () => HubPages.plus());
-  const theme = (THEMES[App.prefs.theme]?.name ?? THEMES[0]!.name) + " · " + (ACCENTS[App.prefs.accent]?.name ?? ACCENTS[0]!.name);
+  const theme =
+    (THEMES[App.prefs.theme]?.name ?? THEMES[0]!.name) + " · " + (ACCENTS[App.prefs.accent]?.name ?? ACCENTS[0]!.name);
   const version = appVersion();
-  const logout = item("logout", "Log out", null, () =>
-    UI.confirm("Log out?", "You’ll need your password to sign in again.", "Log out", true, () => HubPages.signOut()),
+  const logout = item(
+    "logout",
+    "Log out",
+    null,
+    () =>
+      UI.confirm("Log out?", "You’ll need your password to sign in again.", "Log out", true, () => HubPages.signOut()),
     null,
   );
   logout.classList.add("st-warn");
@@ -119,7 +128,9 @@ export function settingsBody(root: HTMLElement): void {
       head("Account"),
       item("user", "My account", maskEmail(me.email), () => accountPage()),
       item("edit", "Profile", "Name, picture, about me", () => HubPages.profile()),
-      item("shield", "Security", me.totp ? "Two-factor authentication is on" : "Password, two-factor", () => HubPages.security()),
+      item("shield", "Security", me.totp ? "Two-factor authentication is on" : "Password, two-factor", () =>
+        HubPages.security(),
+      ),
       item("lock", "Privacy & data", "Who can message you, your data", () => HubPages.privacy()),
       plusRow,
       head("App"),
@@ -161,7 +172,9 @@ export function revealRow(iconName: string, title: string, value: string, mask: 
 }
 
 function msgLine(): HTMLElement {
-  const el = h("div", { class: "st-msg" + (Acct.msg.kind ? " " + Acct.msg.kind : ""), attrs: { role: "status" } }, [Acct.msg.text]);
+  const el = h("div", { class: "st-msg" + (Acct.msg.kind ? " " + Acct.msg.kind : ""), attrs: { role: "status" } }, [
+    Acct.msg.text,
+  ]);
   return el;
 }
 
@@ -178,7 +191,9 @@ export function accountPage(): void {
     "My account",
     (body) => {
       const me = S.me;
-      const copy = h("button", { type: "button", class: "st-eye", attrs: { "aria-label": "Copy username" } }, [icon("copy", "s")]);
+      const copy = h("button", { type: "button", class: "st-eye", attrs: { "aria-label": "Copy username" } }, [
+        icon("copy", "s"),
+      ]);
       const copyName = (): void => {
         App.copy(me.name);
         UI.toast("Username copied", "", "good");
@@ -188,7 +203,9 @@ export function accountPage(): void {
         copyName();
       });
       const send = h("button", { type: "button", class: "btn primary st-btn" }, ["Change email"]);
-      send.addEventListener("click", () => changeEmail(email.input.value, pw.input.value, me.totp ? code.input.value : ""));
+      send.addEventListener("click", () =>
+        changeEmail(email.input.value, pw.input.value, me.totp ? code.input.value : ""),
+      );
       const pending = Acct.emailPending;
       let confirmBox: HTMLElement | null = null;
       if (pending) {
@@ -243,7 +260,10 @@ export function statusSheet(): void {
       allowEmpty: true,
     });
   });
-  const mine = h("button", { type: "button", class: "st-status" }, [icon("user", "s"), h("span", { class: "set-label" }, ["My profile"])]);
+  const mine = h("button", { type: "button", class: "st-status" }, [
+    icon("user", "s"),
+    h("span", { class: "set-label" }, ["My profile"]),
+  ]);
   mine.addEventListener("click", () => {
     entry.close();
     HubPages.ownCard();

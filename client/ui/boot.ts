@@ -26,7 +26,10 @@ export function renderBoot(root: HTMLElement): void {
   const link = linkModel();
   if (link.err) {
     kids.push(h("div", { class: "boot-err" }, [link.err]));
-    const again = h("button", { class: "btn primary boot-retry", type: "button" }, [strokeIcon(RETRY_ICON), "Try again"]);
+    const again = h("button", { class: "btn primary boot-retry", type: "button" }, [
+      strokeIcon(RETRY_ICON),
+      "Try again",
+    ]);
     again.addEventListener("click", retryNow);
     kids.push(again);
   } else {
@@ -39,7 +42,9 @@ export function renderBoot(root: HTMLElement): void {
 
 export function showStrip(): void {
   if (document.getElementById("reconnecting")) return;
-  document.body.append(h("div", { id: "reconnecting", class: "strip warn", attrs: { role: "status" } }, ["Reconnecting..."]));
+  document.body.append(
+    h("div", { id: "reconnecting", class: "strip warn", attrs: { role: "status" } }, ["Reconnecting..."]),
+  );
   // the main screen moves down under it, so no heading or button sits behind the strip
   document.body.classList.add("has-strip");
 }

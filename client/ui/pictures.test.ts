@@ -18,7 +18,6 @@ import {
 import { statusText } from "../core/presence.ts";
 import { rec } from "../testing/fixtures.ts";
 
-
 const letterOf = (el: HTMLElement): HTMLElement | null => el.querySelector(".av-letter");
 const fills = (svg: SVGSVGElement): string[] => [...svg.querySelectorAll("circle")].map((c) => c.style.fill);
 

@@ -1,8 +1,30 @@
 import { describe, expect, it } from "vitest";
-import { ACCENTS, THEMES, WARN, contrast, hexToHsl, hslToHex, mix, mixHex, readable, roleInk, themeColours, tintTo, type Look } from "./theme.ts";
+import {
+  ACCENTS,
+  THEMES,
+  WARN,
+  contrast,
+  hexToHsl,
+  hslToHex,
+  mix,
+  mixHex,
+  readable,
+  roleInk,
+  themeColours,
+  tintTo,
+  type Look,
+} from "./theme.ts";
 import { AVATAR_COLORS, AVATAR_INK } from "./pictures.ts";
 
-const look = (o: Partial<Look> = {}): Look => ({ theme: 0, accent: 0, compact: false, reduced: false, customTheme: -1, customAccent: -1, ...o });
+const look = (o: Partial<Look> = {}): Look => ({
+  theme: 0,
+  accent: 0,
+  compact: false,
+  reduced: false,
+  customTheme: -1,
+  customAccent: -1,
+  ...o,
+});
 
 describe("colour arithmetic", () => {
   it.each([
@@ -13,10 +35,13 @@ describe("colour arithmetic", () => {
     hexToHsl(hex).forEach((v, i) => expect(v).toBeCloseTo(want[i]!, 5));
   });
 
-  it.each(["#3d8bff", "#2fb67c", "#f08a2c", "#111214", "#ffffff", "#000000"])("hslToHex inverts hexToHsl for %s", (hex) => {
-    const [h, s, l] = hexToHsl(hex);
-    expect(hslToHex(h, s, l)).toBe(hex);
-  });
+  it.each(["#3d8bff", "#2fb67c", "#f08a2c", "#111214", "#ffffff", "#000000"])(
+    "hslToHex inverts hexToHsl for %s",
+    (hex) => {
+      const [h, s, l] = hexToHsl(hex);
+      expect(hslToHex(h, s, l)).toBe(hex);
+    },
+  );
 
   it("mix rounds per channel", () => {
     expect(mix("#000000", "#ffffff", 0.5)).toBe("rgb(128, 128, 128)");
@@ -83,7 +108,13 @@ describe("readability", () => {
 
   const rgbHex = (c: string): string => {
     const m = c.match(/^rgb\((\d+), (\d+), (\d+)\)$/);
-    return m ? "#" + m.slice(1, 4).map((v) => Number(v).toString(16).padStart(2, "0")).join("") : c;
+    return m
+      ? "#" +
+          m
+            .slice(1, 4)
+            .map((v) => Number(v).toString(16).padStart(2, "0"))
+            .join("")
+      : c;
   };
   /** Text colours and the backgrounds each one is drawn on, from a theme's named colours. */
   const pairs = (c: Record<string, string>): [string, string, string, string][] => {
@@ -101,10 +132,12 @@ describe("readability", () => {
     for (const fg of ["text", "text2", "muted", "accent2", "good", "bad", "warn"]) {
       for (const [g, bg] of Object.entries(grounds)) out.push([fg, g, c[fg]!, bg]);
     }
-    for (const [g, bg] of Object.entries(grounds)) out.push(["accent2", "chip on " + g, c.accent2!, mixHex(bg, c.accent!, 0.2)]);
+    for (const [g, bg] of Object.entries(grounds))
+      out.push(["accent2", "chip on " + g, c.accent2!, mixHex(bg, c.accent!, 0.2)]);
     out.push(["on-accent", "accent", c["on-accent"]!, c.accent!], ["white", "bad-fill", "#ffffff", c["bad-fill"]!]);
     // a video's caption sits on an 85 % scrim of the background over whatever the frame shows
-    for (const frame of ["#ffffff", "#000000", "#ffff00"]) out.push(["text", "scrim over " + frame, c.text!, mixHex(frame, c.bg!, 0.85)]);
+    for (const frame of ["#ffffff", "#000000", "#ffff00"])
+      out.push(["text", "scrim over " + frame, c.text!, mixHex(frame, c.bg!, 0.85)]);
     // role colours a server may choose: the demo's, pure primaries, near-black and near-white
     for (const role of ["#3ba55d", "#e91e63", "#f1c40f", "#99aab5", "#0000ff", "#010101", "#fefefe"]) {
       const bgs = Object.values(grounds);

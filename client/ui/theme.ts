@@ -19,9 +19,48 @@ export interface Theme {
 }
 
 export const THEMES: readonly Theme[] = [
-  { name: "Dark", bg: "#111214", bg2: "#16171a", surface: "#1b1c20", raised: "#232529", hover: "#2a2c31", line: "#31343a", lineSoft: "#25272c", text: "#f2f3f5", text2: "#b5bac1", muted: "#828790", light: false },
-  { name: "Midnight", bg: "#0a0b0d", bg2: "#0e1013", surface: "#121418", raised: "#191c21", hover: "#20242a", line: "#2a2f36", lineSoft: "#1c1f24", text: "#eef0f3", text2: "#b8bfc9", muted: "#8a929e", light: false },
-  { name: "Light", bg: "#f2f3f5", bg2: "#eceef1", surface: "#ffffff", raised: "#f6f7f9", hover: "#eceef2", line: "#d2d7de", lineSoft: "#e4e7eb", text: "#14171c", text2: "#3b424c", muted: "#68717d", light: true },
+  {
+    name: "Dark",
+    bg: "#111214",
+    bg2: "#16171a",
+    surface: "#1b1c20",
+    raised: "#232529",
+    hover: "#2a2c31",
+    line: "#31343a",
+    lineSoft: "#25272c",
+    text: "#f2f3f5",
+    text2: "#b5bac1",
+    muted: "#828790",
+    light: false,
+  },
+  {
+    name: "Midnight",
+    bg: "#0a0b0d",
+    bg2: "#0e1013",
+    surface: "#121418",
+    raised: "#191c21",
+    hover: "#20242a",
+    line: "#2a2f36",
+    lineSoft: "#1c1f24",
+    text: "#eef0f3",
+    text2: "#b8bfc9",
+    muted: "#8a929e",
+    light: false,
+  },
+  {
+    name: "Light",
+    bg: "#f2f3f5",
+    bg2: "#eceef1",
+    surface: "#ffffff",
+    raised: "#f6f7f9",
+    hover: "#eceef2",
+    line: "#d2d7de",
+    lineSoft: "#e4e7eb",
+    text: "#14171c",
+    text2: "#3b424c",
+    muted: "#68717d",
+    light: true,
+  },
 ];
 
 export interface Accent {
@@ -188,7 +227,8 @@ export function themeColours(p: Look, plus: boolean): Record<string, string> {
   let [accent, accent2] = t.light ? pair.light : pair.dark;
   if (plus && p.customTheme >= 0) {
     const [h, s] = hexToHsl(p.customTheme);
-    for (const k of ["bg", "bg2", "surface", "raised", "hover", "line", "lineSoft"] as const) t[k] = tintTo(base[k], h, s);
+    for (const k of ["bg", "bg2", "surface", "raised", "hover", "line", "lineSoft"] as const)
+      t[k] = tintTo(base[k], h, s);
     t.muted = tintTo(base.muted, h, s * 0.4);
   }
   if (plus && p.customAccent >= 0) {

@@ -707,7 +707,9 @@ export const UI = {
     const dl = h("button", { type: "button", class: "round-btn ov-lb-btn", attrs: { "aria-label": "Download" } }, [
       shellIcon("download"),
     ]);
-    const x = h("button", { type: "button", class: "round-btn ov-lb-btn", attrs: { "aria-label": "Close" } }, [shellIcon("x")]);
+    const x = h("button", { type: "button", class: "round-btn ov-lb-btn", attrs: { "aria-label": "Close" } }, [
+      shellIcon("x"),
+    ]);
     const view = h("div", {}, [media, h("div", { class: "ov-lb-bar" }, [dl, x])]);
     const entry = new Layer("lightbox", view, {
       onClose: () => {

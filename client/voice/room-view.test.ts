@@ -173,7 +173,8 @@ describe("the voice room", () => {
       expect([corner("Me"), corner("Bob"), corner("Cy")]).toEqual(["LIVE", "Watch", ""]);
       expect(watchBtn("Me")).toBeNull();
       // the tiles' own buttons are the only way to watch: no second strip of Watch buttons
-      const watchButtons = () => [...view.root.querySelectorAll("button")].filter((b) => /^Watch/.test(b.textContent ?? ""));
+      const watchButtons = () =>
+        [...view.root.querySelectorAll("button")].filter((b) => /^Watch/.test(b.textContent ?? ""));
       expect(watchButtons()).toEqual([watchBtn("Bob")]);
       watchBtn("Bob").click();
       expect(watch).toHaveBeenCalledWith(2);

@@ -71,12 +71,14 @@ class Tile {
       fill(this.corner, []);
       return;
     }
-    const b = btn("btn small rv-tile-watch" + (mode === "watching" ? " on" : ""), "", [
-      icon("eye", "s"),
-      mode === "watching" ? "Watching" : "Watch",
-    ], () => {
-      if (mode === "watch") onWatch();
-    });
+    const b = btn(
+      "btn small rv-tile-watch" + (mode === "watching" ? " on" : ""),
+      "",
+      [icon("eye", "s"), mode === "watching" ? "Watching" : "Watch"],
+      () => {
+        if (mode === "watch") onWatch();
+      },
+    );
     b.addEventListener("click", (e) => e.stopPropagation());
     b.setAttribute("aria-pressed", String(mode === "watching"));
     fill(this.corner, [b]);
@@ -205,9 +207,8 @@ export class RoomView implements PaneView {
       const v = S.voice.get(uid);
       t.update(dname(uid), !!v?.deaf, !!v && (v.mute || v.smute), S.users.get(uid)?.avatar ?? "");
       const streams = !!v?.stream && v.cid === this.cid;
-      t.share(
-        !streams ? "" : uid === me ? "own" : uid === this.watchedNow() ? "watching" : "watch",
-        () => this.watch(uid),
+      t.share(!streams ? "" : uid === me ? "own" : uid === this.watchedNow() ? "watching" : "watch", () =>
+        this.watch(uid),
       );
       if (t.el !== at) this.tiles.insertBefore(t.el, at);
       else at = at.nextSibling;
@@ -268,7 +269,9 @@ export class RoomView implements PaneView {
       watched && !UI.fullscreen
         ? btn("round-btn rv-btn", "Full screen", [icon("maximize", "s")], () => this.setFull(true))
         : null,
-      UI.fullscreen ? btn("round-btn rv-btn", "Leave full screen", [icon("minimize", "s")], () => this.setFull(false)) : null,
+      UI.fullscreen
+        ? btn("round-btn rv-btn", "Leave full screen", [icon("minimize", "s")], () => this.setFull(false))
+        : null,
       btn("round-btn rv-btn leave", "Leave call", [icon("phone-off", "s")], () => Voice.leave()),
     ]);
   }

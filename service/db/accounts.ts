@@ -50,7 +50,8 @@ export interface NewAccount {
   totp?: string;
 }
 
-export const accountById = (db: DB, id: number): Account | undefined => one<Account>(db, "SELECT * FROM users WHERE id = ?", id);
+export const accountById = (db: DB, id: number): Account | undefined =>
+  one<Account>(db, "SELECT * FROM users WHERE id = ?", id);
 
 export const accountByName = (db: DB, name: string): Account | undefined =>
   one<Account>(db, "SELECT * FROM users WHERE name = ? COLLATE NOCASE", name);
@@ -79,9 +80,11 @@ export function createAccount(db: DB, a: NewAccount): number {
   return Number(r.lastInsertRowid);
 }
 
-export const setVerified = (db: DB, uid: number): void => void run(db, "UPDATE users SET verified = 1 WHERE id = ?", uid);
+export const setVerified = (db: DB, uid: number): void =>
+  void run(db, "UPDATE users SET verified = 1 WHERE id = ?", uid);
 
-export const setPassword = (db: DB, uid: number, pw: string): void => void run(db, "UPDATE users SET pw = ? WHERE id = ?", pw, uid);
+export const setPassword = (db: DB, uid: number, pw: string): void =>
+  void run(db, "UPDATE users SET pw = ? WHERE id = ?", pw, uid);
 
 export const setTotpStep = (db: DB, uid: number, step: number): void =>
   void run(db, "UPDATE users SET totp_step = ? WHERE id = ? AND totp_step < ?", step, uid, step);

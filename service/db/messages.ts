@@ -48,14 +48,29 @@ export interface NewMessage {
 }
 
 /** A plugin's own message: posted by no person, naming the installation and its look. */
-export function insertPluginMessage(db: DB, m: { id: number; cid: number; ts: number; content: string; pli: number; pln: string; plic: number; via: string }): void {
-  run(db, "INSERT INTO messages (id, cid, uid, ts, content, pli, pln, plic, via) VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?)", m.id, m.cid, m.ts, m.content, m.pli, m.pln, m.plic, m.via);
+export function insertPluginMessage(
+  db: DB,
+  m: { id: number; cid: number; ts: number; content: string; pli: number; pln: string; plic: number; via: string },
+): void {
+  run(
+    db,
+    "INSERT INTO messages (id, cid, uid, ts, content, pli, pln, plic, via) VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?)",
+    m.id,
+    m.cid,
+    m.ts,
+    m.content,
+    m.pli,
+    m.pln,
+    m.plic,
+    m.via,
+  );
 }
 
 const VIEW_COLS = "m.*, r.uid AS ru, r.content AS rc, EXISTS (SELECT 1 FROM files f WHERE f.mid = r.id) AS ra";
 const VIEW_FROM = "messages m LEFT JOIN messages r ON r.id = m.reply";
 
-export const maxMessageId = (db: DB): number => one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages")?.n ?? 0;
+export const maxMessageId = (db: DB): number =>
+  one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages")?.n ?? 0;
 
 export function insertMessage(db: DB, m: NewMessage, mentioned: readonly number[]): void {
   run(
@@ -83,7 +98,8 @@ export function editMessage(db: DB, mid: number, content: string, ev: boolean, m
 
 export const deleteMessage = (db: DB, mid: number): void => void run(db, "DELETE FROM messages WHERE id = ?", mid);
 
-export const messageById = (db: DB, mid: number): MessageRow | undefined => one<MessageRow>(db, "SELECT * FROM messages WHERE id = ?", mid);
+export const messageById = (db: DB, mid: number): MessageRow | undefined =>
+  one<MessageRow>(db, "SELECT * FROM messages WHERE id = ?", mid);
 
 export const messageView = (db: DB, mid: number): MessageView | undefined =>
   one<MessageView>(db, `SELECT ${VIEW_COLS} FROM ${VIEW_FROM} WHERE m.id = ?`, mid);
@@ -93,7 +109,14 @@ export const messageView = (db: DB, mid: number): MessageView | undefined =>
  * (seconds), newest first.
  */
 export const messagesBefore = (db: DB, cid: number, before: number, since: number, limit: number): MessageView[] =>
-  all<MessageView>(db, `SELECT ${VIEW_COLS} FROM ${VIEW_FROM} WHERE m.cid = ? AND m.id < ? AND m.ts >= ? ORDER BY m.id DESC LIMIT ?`, cid, before, since, limit);
+  all<MessageView>(
+    db,
+    `SELECT ${VIEW_COLS} FROM ${VIEW_FROM} WHERE m.cid = ? AND m.id < ? AND m.ts >= ? ORDER BY m.id DESC LIMIT ?`,
+    cid,
+    before,
+    since,
+    limit,
+  );
 
 /** The id of the person's newest message in the channel, 0 for none. */
 export const lastOwnMessage = (db: DB, cid: number, uid: number): number =>
@@ -102,8 +125,19 @@ export const lastOwnMessage = (db: DB, cid: number, uid: number): number =>
 // ---- reactions
 
 /** Reactions of the messages with ids from `lo` to `hi` in one channel, in the order they were added. */
-export const reactionsBetween = (db: DB, cid: number, lo: number, hi: number): { mid: number; emoji: string; uid: number }[] =>
-  all(db, "SELECT x.mid, x.emoji, x.uid FROM reactions x JOIN messages m ON m.id = x.mid WHERE m.cid = ? AND m.id BETWEEN ? AND ? ORDER BY x.rowid", cid, lo, hi);
+export const reactionsBetween = (
+  db: DB,
+  cid: number,
+  lo: number,
+  hi: number,
+): { mid: number; emoji: string; uid: number }[] =>
+  all(
+    db,
+    "SELECT x.mid, x.emoji, x.uid FROM reactions x JOIN messages m ON m.id = x.mid WHERE m.cid = ? AND m.id BETWEEN ? AND ? ORDER BY x.rowid",
+    cid,
+    lo,
+    hi,
+  );
 
 export const reactionsOf = (db: DB, mid: number): { emoji: string; uid: number }[] =>
   all(db, "SELECT emoji, uid FROM reactions WHERE mid = ? ORDER BY rowid", mid);
@@ -159,7 +193,13 @@ export const mentionCount = (db: DB, cid: number, uid: number, ack: number, sinc
 
 /** Messages after `ack` from anyone but the person (a direct conversation counts every one). */
 export const othersAfter = (db: DB, cid: number, uid: number, ack: number): number =>
-  one<{ n: number }>(db, "SELECT COUNT(*) AS n FROM messages WHERE cid = ? AND id > ? AND uid <> ? AND uid <> 0", cid, ack, uid)?.n ?? 0;
+  one<{ n: number }>(
+    db,
+    "SELECT COUNT(*) AS n FROM messages WHERE cid = ? AND id > ? AND uid <> ? AND uid <> 0",
+    cid,
+    ack,
+    uid,
+  )?.n ?? 0;
 
 /** What a conversation list shows of a channel's newest message. */
 export interface NewestMessage {

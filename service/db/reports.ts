@@ -56,7 +56,8 @@ export const addReport = (db: DB, r: NewReport): number =>
     ).lastInsertRowid,
   );
 
-export const reportById = (db: DB, id: number): ReportRow | undefined => one<ReportRow>(db, "SELECT * FROM reports WHERE id = ?", id);
+export const reportById = (db: DB, id: number): ReportRow | undefined =>
+  one<ReportRow>(db, "SELECT * FROM reports WHERE id = ?", id);
 
 /** Reports of the person that still wait for review. */
 export const openReportCount = (db: DB, uid: number): number =>
@@ -65,13 +66,16 @@ export const openReportCount = (db: DB, uid: number): number =>
 export const reportsBy = (db: DB, uid: number, limit: number): ReportRow[] =>
   all<ReportRow>(db, "SELECT * FROM reports WHERE reporter = ? ORDER BY id DESC LIMIT ?", uid, limit);
 
-export const allReports = (db: DB, limit: number): ReportRow[] => all<ReportRow>(db, "SELECT * FROM reports ORDER BY id DESC LIMIT ?", limit);
+export const allReports = (db: DB, limit: number): ReportRow[] =>
+  all<ReportRow>(db, "SELECT * FROM reports ORDER BY id DESC LIMIT ?", limit);
 
 export const decideReport = (db: DB, id: number, st: number, text: string): void =>
   void run(db, "UPDATE reports SET st = ?, text = ? WHERE id = ?", st, text, id);
 
 export const addNotice = (db: DB, uid: number, title: string, body: string, ts: number): number =>
-  Number(run(db, "INSERT INTO notices (uid, title, body, ts) VALUES (?, ?, ?, ?)", uid, title, body, ts).lastInsertRowid);
+  Number(
+    run(db, "INSERT INTO notices (uid, title, body, ts) VALUES (?, ?, ?, ?)", uid, title, body, ts).lastInsertRowid,
+  );
 
 export const noticesOf = (db: DB, uid: number, limit: number): NoticeRow[] =>
   all<NoticeRow>(db, "SELECT * FROM notices WHERE uid = ? ORDER BY id DESC LIMIT ?", uid, limit);

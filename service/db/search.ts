@@ -78,7 +78,9 @@ export function searchChannel(db: DB, s: ChannelSearch): Hit[] {
     order = "t.mid DESC";
   } else if (s.mentions) {
     from = "messages m";
-    where.push("m.id IN (SELECT mid FROM mentions WHERE uid IN (SELECT value FROM json_each(?)) AND mid >= ? AND mid < ?)");
+    where.push(
+      "m.id IN (SELECT mid FROM mentions WHERE uid IN (SELECT value FROM json_each(?)) AND mid >= ? AND mid < ?)",
+    );
     args.push(JSON.stringify(s.mentions), ...idBounds(s));
     order = "m.id DESC";
   } else if (s.pinned === true) {
@@ -109,7 +111,9 @@ export function searchChannel(db: DB, s: ChannelSearch): Hit[] {
   }
   const hasRest = s.match ? s.has : s.has.slice(1);
   if (hasRest.length) {
-    where.push("(SELECT COUNT(*) FROM msg_tags h WHERE h.cid = m.cid AND h.mid = m.id AND h.tag IN (SELECT value FROM json_each(?))) = ?");
+    where.push(
+      "(SELECT COUNT(*) FROM msg_tags h WHERE h.cid = m.cid AND h.mid = m.id AND h.tag IN (SELECT value FROM json_each(?))) = ?",
+    );
     args.push(JSON.stringify(hasRest), hasRest.length);
   }
   // written out, so the index of pinned messages can serve "pinned:yes"
@@ -140,20 +144,34 @@ export function peopleNamed(db: DB, name: string, among: readonly number[]): num
 
 /** Text and voice channels of the server with that name (letter case ignored). */
 export const channelsNamed = (db: DB, gid: number, name: string): number[] =>
-  all<{ id: number }>(db, "SELECT id FROM channels WHERE gid = ? AND name = ? COLLATE NOCASE AND type IN ('text', 'voice') ORDER BY pos, id", gid, name).map(
-    (r) => r.id,
-  );
+  all<{ id: number }>(
+    db,
+    "SELECT id FROM channels WHERE gid = ? AND name = ? COLLATE NOCASE AND type IN ('text', 'voice') ORDER BY pos, id",
+    gid,
+    name,
+  ).map((r) => r.id);
 
 // ---- pins
 
 /** Pinned messages of the channel, the latest pinned first. */
 export const pinnedIn = (db: DB, cid: number, since: number): number[] =>
-  all<{ id: number }>(db, "SELECT id FROM messages WHERE cid = ? AND pin = 1 AND ts >= ? ORDER BY pin_ts DESC, id DESC", cid, since).map((r) => r.id);
+  all<{ id: number }>(
+    db,
+    "SELECT id FROM messages WHERE cid = ? AND pin = 1 AND ts >= ? ORDER BY pin_ts DESC, id DESC",
+    cid,
+    since,
+  ).map((r) => r.id);
 
 export const pinCount = (db: DB, cid: number): number =>
   all<{ n: number }>(db, "SELECT COUNT(*) AS n FROM messages WHERE cid = ? AND pin = 1", cid)[0]?.n ?? 0;
 
 /** True when the pin changed. */
 export const setPin = (db: DB, mid: number, on: boolean, at: number): boolean =>
-  all<{ id: number }>(db, "UPDATE messages SET pin = ?, pin_ts = ? WHERE id = ? AND pin <> ? RETURNING id", on ? 1 : 0, on ? at : 0, mid, on ? 1 : 0)
-    .length > 0;
+  all<{ id: number }>(
+    db,
+    "UPDATE messages SET pin = ?, pin_ts = ? WHERE id = ? AND pin <> ? RETURNING id",
+    on ? 1 : 0,
+    on ? at : 0,
+    mid,
+    on ? 1 : 0,
+  ).length > 0;

@@ -9,11 +9,26 @@ const insertId = (db: DB, sql: string, ...args: unknown[]): number => Number(run
  * A new server owned by `owner`: the everyone role with `everyonePerms`, a "Text channels"
  * category with #general and a "Voice channels" category with the voice channel "General".
  */
-export function createGuild(db: DB, name: string, owner: number, everyonePerms: number, now: number): { gid: number; general: number } {
+export function createGuild(
+  db: DB,
+  name: string,
+  owner: number,
+  everyonePerms: number,
+  now: number,
+): { gid: number; general: number } {
   const gid = insertId(db, "INSERT INTO guilds (name, owner, created) VALUES (?, ?, ?)", name, owner, now);
   run(db, "INSERT INTO roles (gid, name, perms, pos, everyone) VALUES (?, '@everyone', ?, 0, 1)", gid, everyonePerms);
   const chan = (type: string, cname: string, pos: number, parent: number): number =>
-    insertId(db, "INSERT INTO channels (gid, type, name, parent, pos, created) VALUES (?, ?, ?, ?, ?, ?)", gid, type, cname, parent, pos, now);
+    insertId(
+      db,
+      "INSERT INTO channels (gid, type, name, parent, pos, created) VALUES (?, ?, ?, ?, ?, ?)",
+      gid,
+      type,
+      cname,
+      parent,
+      pos,
+      now,
+    );
   const text = chan("category", "Text channels", 0, 0);
   const voice = chan("category", "Voice channels", 1, 0);
   const general = chan("text", "general", 0, text);
@@ -23,10 +38,12 @@ export function createGuild(db: DB, name: string, owner: number, everyonePerms: 
 }
 
 /** Servers the person is in. */
-export const guildCountOf = (db: DB, uid: number): number => one<{ n: number }>(db, "SELECT COUNT(*) AS n FROM members WHERE uid = ?", uid)?.n ?? 0;
+export const guildCountOf = (db: DB, uid: number): number =>
+  one<{ n: number }>(db, "SELECT COUNT(*) AS n FROM members WHERE uid = ?", uid)?.n ?? 0;
 
 /** Takes the person out of the server with their roles there. */
-export const removeMember = (db: DB, gid: number, uid: number): void => void run(db, "DELETE FROM members WHERE gid = ? AND uid = ?", gid, uid);
+export const removeMember = (db: DB, gid: number, uid: number): void =>
+  void run(db, "DELETE FROM members WHERE gid = ? AND uid = ?", gid, uid);
 
 /** Removes the server with its roles, channels, messages, members, invites and bans. */
 export function deleteGuild(db: DB, gid: number): void {
@@ -52,8 +69,15 @@ export const rawBitsOf = (db: DB, gid: number, uid: number): number =>
  */
 export function siblingsOf(db: DB, gid: number, type: string, parent: number): number[] {
   return type === "category"
-    ? all<{ id: number }>(db, "SELECT id FROM channels WHERE gid = ? AND type = 'category' ORDER BY pos, id", gid).map((r) => r.id)
-    : all<{ id: number }>(db, "SELECT id FROM channels WHERE gid = ? AND type <> 'category' AND parent = ? ORDER BY pos, id", gid, parent).map((r) => r.id);
+    ? all<{ id: number }>(db, "SELECT id FROM channels WHERE gid = ? AND type = 'category' ORDER BY pos, id", gid).map(
+        (r) => r.id,
+      )
+    : all<{ id: number }>(
+        db,
+        "SELECT id FROM channels WHERE gid = ? AND type <> 'category' AND parent = ? ORDER BY pos, id",
+        gid,
+        parent,
+      ).map((r) => r.id);
 }
 
 /** Writes positions 0, 1, 2... in the given order; returns the ids whose position changed. */
@@ -100,7 +124,11 @@ export const plainRolesOf = (db: DB, gid: number): number[] =>
 
 // ---- invites
 
-export const invitesOf = (db: DB, gid: number, now: number): { code: string; creator: number; uses: number; max_uses: number; exp: number }[] =>
+export const invitesOf = (
+  db: DB,
+  gid: number,
+  now: number,
+): { code: string; creator: number; uses: number; max_uses: number; exp: number }[] =>
   all(
     db,
     "SELECT code, creator, uses, max_uses, exp FROM invites WHERE gid = ? AND (exp = 0 OR exp > ?) AND (max_uses = 0 OR uses < max_uses) ORDER BY created DESC, code",
@@ -110,4 +138,5 @@ export const invitesOf = (db: DB, gid: number, now: number): { code: string; cre
 
 export const deleteInvite = (db: DB, code: string): void => void run(db, "DELETE FROM invites WHERE code = ?", code);
 
-export const inviteCountOf = (db: DB, gid: number): number => one<{ n: number }>(db, "SELECT COUNT(*) AS n FROM invites WHERE gid = ?", gid)?.n ?? 0;
+export const inviteCountOf = (db: DB, gid: number): number =>
+  one<{ n: number }>(db, "SELECT COUNT(*) AS n FROM invites WHERE gid = ?", gid)?.n ?? 0;

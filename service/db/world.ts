@@ -94,9 +94,11 @@ export interface VoiceRow {
 export const guildsOf = (db: DB, uid: number): GuildRow[] =>
   all<GuildRow>(db, "SELECT g.* FROM guilds g JOIN members m ON m.gid = g.id WHERE m.uid = ? ORDER BY g.id", uid);
 
-export const guildById = (db: DB, gid: number): GuildRow | undefined => one<GuildRow>(db, "SELECT * FROM guilds WHERE id = ?", gid);
+export const guildById = (db: DB, gid: number): GuildRow | undefined =>
+  one<GuildRow>(db, "SELECT * FROM guilds WHERE id = ?", gid);
 
-export const rolesOf = (db: DB, gid: number): RoleRow[] => all<RoleRow>(db, "SELECT * FROM roles WHERE gid = ? ORDER BY pos, id", gid);
+export const rolesOf = (db: DB, gid: number): RoleRow[] =>
+  all<RoleRow>(db, "SELECT * FROM roles WHERE gid = ? ORDER BY pos, id", gid);
 
 export const channelsOf = (db: DB, gid: number): ChannelRow[] =>
   all<ChannelRow>(db, "SELECT * FROM channels WHERE gid = ? ORDER BY pos, id", gid);
@@ -135,14 +137,17 @@ export const presenceAudience = (db: DB, uid: number): number[] =>
     uid,
   ).map((r) => r.uid);
 
-export const channelById = (db: DB, cid: number): ChannelRow | undefined => one<ChannelRow>(db, "SELECT * FROM channels WHERE id = ?", cid);
+export const channelById = (db: DB, cid: number): ChannelRow | undefined =>
+  one<ChannelRow>(db, "SELECT * FROM channels WHERE id = ?", cid);
 
 export const memberOf = (db: DB, gid: number, uid: number): Omit<MemberRow, "roles" | "lk"> | undefined =>
   one(db, "SELECT * FROM members WHERE gid = ? AND uid = ?", gid, uid);
 
-export const isMember = (db: DB, gid: number, uid: number): boolean => one(db, "SELECT 1 FROM members WHERE gid = ? AND uid = ?", gid, uid) !== undefined;
+export const isMember = (db: DB, gid: number, uid: number): boolean =>
+  one(db, "SELECT 1 FROM members WHERE gid = ? AND uid = ?", gid, uid) !== undefined;
 
-export const setGuildOrder = (db: DB, uid: number, order: string): void => void run(db, "UPDATE users SET gorder = ? WHERE id = ?", order, uid);
+export const setGuildOrder = (db: DB, uid: number, order: string): void =>
+  void run(db, "UPDATE users SET gorder = ? WHERE id = ?", order, uid);
 
 // ---- relations and direct conversations
 
@@ -152,11 +157,25 @@ export const relationOf = (db: DB, uid: number, other: number): string =>
 
 /** True when either person has blocked the other. */
 export const blockedEither = (db: DB, a: number, b: number): boolean =>
-  one(db, "SELECT 1 FROM relations WHERE state = 'blocked' AND ((uid = ? AND other = ?) OR (uid = ? AND other = ?))", a, b, b, a) !== undefined;
+  one(
+    db,
+    "SELECT 1 FROM relations WHERE state = 'blocked' AND ((uid = ? AND other = ?) OR (uid = ? AND other = ?))",
+    a,
+    b,
+    b,
+    a,
+  ) !== undefined;
 
 /** Sets `uid`'s relation to `other`, replacing any. */
 export const setRelation = (db: DB, uid: number, other: number, state: string, since: number): void =>
-  void run(db, "INSERT INTO relations (uid, other, state, since) VALUES (?, ?, ?, ?) ON CONFLICT (uid, other) DO UPDATE SET state = excluded.state, since = excluded.since", uid, other, state, since);
+  void run(
+    db,
+    "INSERT INTO relations (uid, other, state, since) VALUES (?, ?, ?, ?) ON CONFLICT (uid, other) DO UPDATE SET state = excluded.state, since = excluded.since",
+    uid,
+    other,
+    state,
+    since,
+  );
 
 /** Ends `uid`'s relation to `other`; true when there was one. */
 export const dropRelation = (db: DB, uid: number, other: number): boolean =>
@@ -167,10 +186,16 @@ export const relationCount = (db: DB, uid: number, state: string): number =>
   one<{ n: number }>(db, "SELECT count(*) AS n FROM relations WHERE uid = ? AND state = ?", uid, state)?.n ?? 0;
 
 export const sharesGuild = (db: DB, a: number, b: number): boolean =>
-  one(db, "SELECT 1 FROM members m1 JOIN members m2 ON m2.gid = m1.gid WHERE m1.uid = ? AND m2.uid = ?", a, b) !== undefined;
+  one(db, "SELECT 1 FROM members m1 JOIN members m2 ON m2.gid = m1.gid WHERE m1.uid = ? AND m2.uid = ?", a, b) !==
+  undefined;
 
 export const dmSide = (db: DB, cid: number, uid: number): DmSide | undefined =>
-  one<DmSide>(db, "SELECT d.cid, d.uid, d.req, d.hidden, d.ok FROM dm_members d JOIN channels c ON c.id = d.cid AND c.type = 'dm' WHERE d.cid = ? AND d.uid = ?", cid, uid);
+  one<DmSide>(
+    db,
+    "SELECT d.cid, d.uid, d.req, d.hidden, d.ok FROM dm_members d JOIN channels c ON c.id = d.cid AND c.type = 'dm' WHERE d.cid = ? AND d.uid = ?",
+    cid,
+    uid,
+  );
 
 /** The other person's side of a direct conversation of `uid`. */
 export const dmOtherSide = (db: DB, cid: number, uid: number): DmSide | undefined =>
@@ -198,7 +223,15 @@ export function createDm(db: DB, opener: number, peer: number, now: number): num
 }
 
 export const setDmSide = (db: DB, s: DmSide): void =>
-  void run(db, "UPDATE dm_members SET req = ?, hidden = ?, ok = ? WHERE cid = ? AND uid = ?", s.req, s.hidden, s.ok, s.cid, s.uid);
+  void run(
+    db,
+    "UPDATE dm_members SET req = ?, hidden = ?, ok = ? WHERE cid = ? AND uid = ?",
+    s.req,
+    s.hidden,
+    s.ok,
+    s.cid,
+    s.uid,
+  );
 
 export const setDmPolicy = (db: DB, uid: number, dmp: number, allow: string): void =>
   void run(db, "UPDATE users SET dmp = ?, dmallow = ? WHERE id = ?", dmp, allow, uid);

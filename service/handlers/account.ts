@@ -6,7 +6,15 @@
 import type { Conn } from "../conn.ts";
 import type { Ctx, Handler, HandlerTable } from "../ctx.ts";
 import { checkProof } from "../action-codes.ts";
-import { accountByEmail, accountById, dropOtherSessions, setPassword, setRecoveryCodes, setTotp, setTotpStep } from "../db/accounts.ts";
+import {
+  accountByEmail,
+  accountById,
+  dropOtherSessions,
+  setPassword,
+  setRecoveryCodes,
+  setTotp,
+  setTotpStep,
+} from "../db/accounts.ts";
 import { run } from "../db/stmt.ts";
 import { text } from "../fields.ts";
 import { sendMail } from "../mail.ts";
@@ -88,7 +96,13 @@ async function changeEmail(ctx: Ctx, c: Conn, f: Parameters<Handler>[2]): Promis
   const now = ctx.now();
   const mailed = newCode();
   putPending(state(ctx).emails, a.id, { email, code: codeHash(mailed), tries: 0, exp: now + ctx.cfg.codeTtl }, now);
-  sendMail(ctx, email, "Confirm your new Elvarin email", `Your code to confirm this address for Elvarin is ${mailed}. If you didn't ask for it, ignore this mail.`, mailed);
+  sendMail(
+    ctx,
+    email,
+    "Confirm your new Elvarin email",
+    `Your code to confirm this address for Elvarin is ${mailed}. If you didn't ask for it, ignore this mail.`,
+    mailed,
+  );
   c.send("code_sent", { ctx: R, email });
 }
 
@@ -160,7 +174,10 @@ function totpEnable(ctx: Ctx, c: Conn, f: Parameters<Handler>[2]): void {
   setTotp(ctx.db, a.id, st(ctx).box.seal(setup.secret));
   setTotpStep(ctx.db, a.id, r.step);
   const codes = issueRecoveryCodes(ctx.db, a.id);
-  c.send("totp_on", codes.map((code) => ({ code })));
+  c.send(
+    "totp_on",
+    codes.map((code) => ({ code })),
+  );
 }
 
 async function totpDisable(ctx: Ctx, c: Conn, f: Parameters<Handler>[2]): Promise<void> {

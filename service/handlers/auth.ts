@@ -25,7 +25,16 @@ import { maintBlocks, maintRefusal } from "../maint.ts";
 import { hashPassword, verifyPassword } from "../password.ts";
 import { recoveryHash } from "../recovery.ts";
 import { newSession, signIn, signOut, tokenHash } from "../session.ts";
-import { MAX_CODE_TRIES, codeHash, codeMatches, newCode, newTicketId, putPending, st, type VerifyTicket } from "../state.ts";
+import {
+  MAX_CODE_TRIES,
+  codeHash,
+  codeMatches,
+  newCode,
+  newTicketId,
+  putPending,
+  st,
+  type VerifyTicket,
+} from "../state.ts";
 import { tooManyText } from "../throttle.ts";
 import { base32Decode, checkTotp } from "../totp.ts";
 import { MIN_PASSWORD } from "../../client/core/limits.ts";
@@ -60,13 +69,20 @@ export const T = {
   twofaBroken: "Two-factor sign-in can't be checked for this account right now. Use a recovery code.",
 } as const;
 
-const waitText = (sec: number): string => `Please wait ${Math.max(1, Math.ceil(sec))} seconds before asking for a new code.`;
+const waitText = (sec: number): string =>
+  `Please wait ${Math.max(1, Math.ceil(sec))} seconds before asking for a new code.`;
 
 // ---- mails
 
 function mailVerifyCode(ctx: Ctx, to: string, code: string): void {
   const min = Math.round(ctx.cfg.codeTtl / 60);
-  sendMail(ctx, to, "Your Elvarin code", `Your Elvarin verification code is ${code}. It expires in ${min} minutes.`, code);
+  sendMail(
+    ctx,
+    to,
+    "Your Elvarin code",
+    `Your Elvarin verification code is ${code}. It expires in ${min} minutes.`,
+    code,
+  );
 }
 
 function mailResetCode(ctx: Ctx, to: string, code: string): void {
@@ -85,7 +101,15 @@ function askVerify(ctx: Ctx, c: Conn, a: Account): void {
   const now = ctx.now();
   const code = newCode();
   const ticket = newTicketId();
-  const t: VerifyTicket = { kind: "verify", uid: a.id, email: a.email, code: codeHash(code), tries: 0, exp: now + ctx.cfg.codeTtl, sent: now };
+  const t: VerifyTicket = {
+    kind: "verify",
+    uid: a.id,
+    email: a.email,
+    code: codeHash(code),
+    tries: 0,
+    exp: now + ctx.cfg.codeTtl,
+    sent: now,
+  };
   putPending(st(ctx).tickets, ticket, t, now);
   mailVerifyCode(ctx, a.email, code);
   c.send("need_verify", { ticket, email: a.email });
@@ -185,7 +209,14 @@ async function register(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   // checked again: another registration may have taken the name while the hash was made
   if (accountByName(ctx.db, username)) return c.error(R, T.nameTaken);
   if (accountByEmail(ctx.db, email)) return c.error(R, T.emailTaken);
-  const uid = createAccount(ctx.db, { name: username, email, pw, verified: false, tosv: ctx.cfg.tosVersion, created: Math.floor(ctx.now()) });
+  const uid = createAccount(ctx.db, {
+    name: username,
+    email,
+    pw,
+    verified: false,
+    tosv: ctx.cfg.tosVersion,
+    created: Math.floor(ctx.now()),
+  });
   askVerify(ctx, c, accountById(ctx.db, uid)!);
 }
 
@@ -326,7 +357,12 @@ function pwResetBegin(ctx: Ctx, c: Conn, f: Rec): void {
   // earlier code stays as it is (good, or used up by wrong guesses) and no second mail goes out
   if (!(have && have.exp > now && now - have.sent < ctx.cfg.resendWait)) {
     const code = newCode();
-    putPending(resets, key, { uid: a?.id ?? 0, code: a ? codeHash(code) : null, tries: 0, exp: now + ctx.cfg.codeTtl, sent: now }, now);
+    putPending(
+      resets,
+      key,
+      { uid: a?.id ?? 0, code: a ? codeHash(code) : null, tries: 0, exp: now + ctx.cfg.codeTtl, sent: now },
+      now,
+    );
     if (a) mailResetCode(ctx, a.email, code);
   }
   c.send("code_sent", { ctx: "reset", email });
@@ -337,7 +373,10 @@ function resetThrottled(ctx: Ctx, c: Conn, key: string): number {
   const { cfg } = ctx;
   const th = st(ctx).throttle;
   const now = ctx.now();
-  return Math.max(th.wait(resetKey(key), cfg.signinMaxFails, cfg.signinWindow, now), th.wait(resetIpKey(c), cfg.signinMaxFailsIp, cfg.signinWindow, now));
+  return Math.max(
+    th.wait(resetKey(key), cfg.signinMaxFails, cfg.signinWindow, now),
+    th.wait(resetIpKey(c), cfg.signinMaxFailsIp, cfg.signinWindow, now),
+  );
 }
 
 async function pwReset(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
@@ -398,10 +437,7 @@ function resume(ctx: Ctx, c: Conn, f: Rec): void {
 }
 
 export const authHandlers: HandlerTable = {
-  captcha_new: [
-    (ctx, c, f) => captchaNew(ctx, c, text(f, "ctx", { max: 64 })),
-    { open: true },
-  ],
+  captcha_new: [(ctx, c, f) => captchaNew(ctx, c, text(f, "ctx", { max: 64 })), { open: true }],
   username_check: [(ctx, c, f) => usernameCheck(ctx, c, text(f, "username", { max: 256 })), { open: true }],
   register: [register, { open: true }],
   verify_email: [verifyEmail, { open: true }],

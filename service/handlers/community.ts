@@ -177,13 +177,15 @@ function channelUpdate(ctx: Ctx, c: Conn, f: Rec): void {
   if (parent && parent !== ch.parent) {
     if (type === "category") return c.error(R, CT.nested);
     const pc = channelById(db, parent);
-    if (!pc || pc.gid !== gid || pc.type !== "category" || !canIn(db, uid, parent, P.VIEW)) return c.error(R, CT.noCategory);
+    if (!pc || pc.gid !== gid || pc.type !== "category" || !canIn(db, uid, parent, P.VIEW))
+      return c.error(R, CT.noCategory);
   }
   if (type === "category" && parent) return c.error(R, CT.nested);
   const priv = f.priv !== undefined ? flag(f, "priv") : ch.priv === 1;
   const ro = f.ro !== undefined ? flag(f, "ro") : ch.ro === 1;
   const known = new Set(plainRolesOf(db, gid));
-  const roles = f.roles !== undefined ? [...new Set(csvIds(text(f, "roles", { max: 20_000 })))].filter((r) => known.has(r)) : null;
+  const roles =
+    f.roles !== undefined ? [...new Set(csvIds(text(f, "roles", { max: 20_000 })))].filter((r) => known.has(r)) : null;
 
   const online = onlineUids(ctx);
   const before = seers(ctx, cid, online);
@@ -211,7 +213,14 @@ function channelUpdate(ctx: Ctx, c: Conn, f: Rec): void {
   if (lost.length) ctx.sendTo(lost, "remove", [{ k: "c", cid }]);
   syncChannel(ctx, cid, online);
   for (const k of new Set(moved)) if (k !== cid) syncChannel(ctx, k, online);
-  logDone(ctx, gid, uid, { action: "channel_update", target: cid, tname: name, detail: "", facts: name !== ch.name ? { was: ch.name } : {}, undo: null });
+  logDone(ctx, gid, uid, {
+    action: "channel_update",
+    target: cid,
+    tname: name,
+    detail: "",
+    facts: name !== ch.name ? { was: ch.name } : {},
+    undo: null,
+  });
   c.ok(R, "");
 }
 
@@ -232,7 +241,12 @@ function channelMove(ctx: Ctx, c: Conn, f: Rec): void {
   if (!can(db, gid, uid, P.MANAGE_CHANNELS)) return c.error(R, CT.noManage);
   if (dir !== "-1" && dir !== "1") return c.error(R, CET.badDir);
   const group = siblingsOf(db, gid, p.ch.type, p.ch.parent);
-  const seen = group.filter((x) => x === cid || canIn(db, uid, x, P.VIEW) || (p.ch.type === "category" && childrenOf(db, x).some((k) => canIn(db, uid, k, P.VIEW))));
+  const seen = group.filter(
+    (x) =>
+      x === cid ||
+      canIn(db, uid, x, P.VIEW) ||
+      (p.ch.type === "category" && childrenOf(db, x).some((k) => canIn(db, uid, k, P.VIEW))),
+  );
   const at = seen.indexOf(cid);
   const next = seen[at + Number(dir)];
   if (next === undefined) return c.ok(R, "");

@@ -73,15 +73,29 @@ export function exportText(ctx: Ctx, a: Account): string {
   line("Banner image file: " + (a.bimg || "-"));
   line();
   line("== Sign-in sessions");
-  for (const x of all<{ created: number; seen: number }>(db, "SELECT created, seen FROM sessions WHERE uid = ? ORDER BY created", a.id))
+  for (const x of all<{ created: number; seen: number }>(
+    db,
+    "SELECT created, seen FROM sessions WHERE uid = ? ORDER BY created",
+    a.id,
+  ))
     line(`Signed in ${iso(x.created)}, last used ${iso(x.seen)}`);
   line();
   line("== Servers");
   for (const g of guildsOf(db, a.id)) line(`${g.name} (id ${g.id})${g.owner === a.id ? ", owner" : ""}`);
-  for (const m of all<{ gid: number; mute_until: number; mute_reason: string }>(db, "SELECT gid, mute_until, mute_reason FROM members WHERE uid = ? AND mute_until > 0", a.id))
+  for (const m of all<{ gid: number; mute_until: number; mute_reason: string }>(
+    db,
+    "SELECT gid, mute_until, mute_reason FROM members WHERE uid = ? AND mute_until > 0",
+    a.id,
+  ))
     line(`Muted in server ${m.gid} until ${iso(m.mute_until)}${m.mute_reason ? ": " + m.mute_reason : ""}`);
-  for (const b of all<{ gid: number; reason: string; ts: number; exp: number; appeal: string }>(db, "SELECT gid, reason, ts, exp, appeal FROM bans WHERE uid = ? ORDER BY ts", a.id))
-    line(`Banned from server ${b.gid} on ${iso(b.ts)}${b.exp ? " until " + iso(b.exp) : ""}${b.reason ? ": " + b.reason : ""}${b.appeal ? " (your appeal: " + b.appeal + ")" : ""}`);
+  for (const b of all<{ gid: number; reason: string; ts: number; exp: number; appeal: string }>(
+    db,
+    "SELECT gid, reason, ts, exp, appeal FROM bans WHERE uid = ? ORDER BY ts",
+    a.id,
+  ))
+    line(
+      `Banned from server ${b.gid} on ${iso(b.ts)}${b.exp ? " until " + iso(b.exp) : ""}${b.reason ? ": " + b.reason : ""}${b.appeal ? " (your appeal: " + b.appeal + ")" : ""}`,
+    );
   line();
   line("== Friends and blocks");
   for (const r of relationsOf(db, a.id)) {
@@ -109,20 +123,32 @@ export function exportText(ctx: Ctx, a: Account): string {
   }
   line();
   line("== Reactions you added");
-  for (const r of all<{ mid: number; emoji: string }>(db, "SELECT mid, emoji FROM reactions WHERE uid = ? ORDER BY mid DESC LIMIT ?", a.id, EXPORT_MAX_MESSAGES).reverse())
+  for (const r of all<{ mid: number; emoji: string }>(
+    db,
+    "SELECT mid, emoji FROM reactions WHERE uid = ? ORDER BY mid DESC LIMIT ?",
+    a.id,
+    EXPORT_MAX_MESSAGES,
+  ).reverse())
     line(`Message ${r.mid}: ${r.emoji}`);
   line();
   line("== Files you uploaded");
-  for (const f of all<FileRow>(db, "SELECT id, kind, name, size, created FROM files WHERE uid = ? AND done = 1 ORDER BY created", a.id)) {
+  for (const f of all<FileRow>(
+    db,
+    "SELECT id, kind, name, size, created FROM files WHERE uid = ? AND done = 1 ORDER BY created",
+    a.id,
+  )) {
     line(`${iso(f.created)} ${f.name} (${f.size} bytes, id ${f.id})`);
   }
   line();
   line("== Reports you sent");
   for (const r of reportsBy(db, a.id, EXPORT_MAX_MESSAGES).reverse())
-    line(`[${iso(r.ts)}] report ${r.id} of ${r.kind} ${r.target}, ${r.reason}: ${r.text}${r.details ? "\n  " + r.details.replace(/\n/g, "\n  ") : ""}`);
+    line(
+      `[${iso(r.ts)}] report ${r.id} of ${r.kind} ${r.target}, ${r.reason}: ${r.text}${r.details ? "\n  " + r.details.replace(/\n/g, "\n  ") : ""}`,
+    );
   line();
   line("== Notices about you");
-  for (const n of noticesOf(db, a.id, EXPORT_MAX_MESSAGES).reverse()) line(`[${iso(n.ts)}] ${n.title}${n.body ? "\n  " + n.body.replace(/\n/g, "\n  ") : ""}`);
+  for (const n of noticesOf(db, a.id, EXPORT_MAX_MESSAGES).reverse())
+    line(`[${iso(n.ts)}] ${n.title}${n.body ? "\n  " + n.body.replace(/\n/g, "\n  ") : ""}`);
   return out.join("\n") + "\n";
 }
 
@@ -166,7 +192,12 @@ export function deleteAccountData(ctx: Ctx, uid: number): void {
     forgetReportsOf(db, uid);
     run(db, "DELETE FROM users WHERE id = ?", uid);
   })();
-  for (const r of removed) ctx.sendTo(r.members.filter((m) => m !== uid), "remove", [{ k: "g", gid: r.gid }]);
+  for (const r of removed)
+    ctx.sendTo(
+      r.members.filter((m) => m !== uid),
+      "remove",
+      [{ k: "g", gid: r.gid }],
+    );
 }
 
 async function deleteAccount(ctx: Ctx, c: Conn, f: Rec): Promise<void> {

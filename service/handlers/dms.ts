@@ -7,7 +7,16 @@ import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
-import { blockedEither, createDm, dmBetween, dmSide, relationOf, setDmPolicy, setDmSide, sharesGuild } from "../db/world.ts";
+import {
+  blockedEither,
+  createDm,
+  dmBetween,
+  dmSide,
+  relationOf,
+  setDmPolicy,
+  setDmSide,
+  sharesGuild,
+} from "../db/world.ts";
 import { flag, id, text } from "../fields.ts";
 import { ownRecOf } from "../presence.ts";
 import { syncDmSide } from "../dm.ts";
@@ -39,7 +48,8 @@ function dmOpen(ctx: Ctx, c: Conn, f: Rec): void {
   let cid = a ? dmBetween(db, uid, target) : 0;
   if (!a) return c.error(R, MT.cantMessage);
   if (!cid) {
-    const known = sharesGuild(db, uid, target) || relationOf(db, uid, target) !== "" || relationOf(db, target, uid) !== "";
+    const known =
+      sharesGuild(db, uid, target) || relationOf(db, uid, target) !== "" || relationOf(db, target, uid) !== "";
     if (!known || blockedEither(db, uid, target)) return c.error(R, MT.cantMessage);
     cid = db.transaction(() => createDm(db, uid, target, Math.floor(ctx.now())))();
   } else {

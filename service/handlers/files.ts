@@ -52,7 +52,8 @@ export const UT = {
   empty: "That file is empty.",
   tooBig: (max: number) => `Files can be up to ${sizeText(max)}.`,
   pictureTooBig: `Pictures can be up to ${sizeText(MAX_SMALL_FILE)}.`,
-  quota: (quota: number) => `You've reached your upload limit of ${sizeText(quota)}. Delete some messages with files and try again.`,
+  quota: (quota: number) =>
+    `You've reached your upload limit of ${sizeText(quota)}. Delete some messages with files and try again.`,
   badKind: "That kind of upload isn't supported.",
   tooMany: "Too many uploads at once. Wait for one to finish.",
   notRunning: "That upload isn't running.",
@@ -68,7 +69,8 @@ export const UT = {
 } as const;
 
 /** A GIF by its signature; a still GIF counts too, as the page sends members' GIFs unchanged. */
-const isGif = (head: Uint8Array | null): boolean => !!head && head.length >= 6 && String.fromCharCode(...head.subarray(0, 4)) === "GIF8";
+const isGif = (head: Uint8Array | null): boolean =>
+  !!head && head.length >= 6 && String.fromCharCode(...head.subarray(0, 4)) === "GIF8";
 
 /** A non-negative whole number written in decimal, else null. */
 function count(f: Rec, name: string): number | null {
@@ -167,7 +169,8 @@ function uploadAbort(ctx: Ctx, c: Conn, f: Rec): void {
   const p = pendingUpload(ctx, c, fid);
   if (p) return abortUpload(ctx, p);
   const row = fid ? fileById(ctx.db, fid) : undefined;
-  if (row && row.uid === c.uid && row.kind === KIND.attachment && row.done && row.mid === 0 && row.of === "") removeFile(ctx, row.id);
+  if (row && row.uid === c.uid && row.kind === KIND.attachment && row.done && row.mid === 0 && row.of === "")
+    removeFile(ctx, row.id);
 }
 
 function fileGet(ctx: Ctx, c: Conn, f: Rec): void {

@@ -49,7 +49,8 @@ function tell(ctx: Ctx, uid: number, other: number): void {
 /** Makes the two friends, both sides; the refusal text when either has no room. */
 function befriend(ctx: Ctx, a: number, b: number): string | null {
   const { db } = ctx;
-  if (relationCount(db, a, "friend") >= MAX_FRIENDS || relationCount(db, b, "friend") >= MAX_FRIENDS) return FT.tooManyFriends;
+  if (relationCount(db, a, "friend") >= MAX_FRIENDS || relationCount(db, b, "friend") >= MAX_FRIENDS)
+    return FT.tooManyFriends;
   const now = Math.floor(ctx.now());
   db.transaction(() => {
     setRelation(db, a, b, "friend", now);
@@ -139,7 +140,8 @@ function block(ctx: Ctx, c: Conn, f: Rec): void {
   const a = other ? accountById(db, other) : undefined;
   const mine = a ? relationOf(db, me, other) : "";
   const theirs = a ? relationOf(db, other, me) : "";
-  const known = a !== undefined && (mine !== "" || theirs !== "" || sharesGuild(db, me, other) || dmBetween(db, me, other) !== 0);
+  const known =
+    a !== undefined && (mine !== "" || theirs !== "" || sharesGuild(db, me, other) || dmBetween(db, me, other) !== 0);
   if (!known) return c.error(R, FT.noUser);
   if (mine === "blocked") return c.ok(R, "", { uid: other });
   if (relationCount(db, me, "blocked") >= MAX_BLOCKED) return c.error(R, FT.tooManyBlocked);

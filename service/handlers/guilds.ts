@@ -18,7 +18,17 @@ import { MAX_GUILD_NAME, MAX_GUILDS, ST } from "./servers.ts";
 
 /** What everyone may do in a new server. */
 export const NEW_EVERYONE_PERMS =
-  P.VIEW | P.SEND | P.ATTACH | P.REACT | P.CONNECT | P.SPEAK | P.STREAM | P.READ_HISTORY | P.GIFS | P.VOICE_MSG | P.INVITE;
+  P.VIEW |
+  P.SEND |
+  P.ATTACH |
+  P.REACT |
+  P.CONNECT |
+  P.SPEAK |
+  P.STREAM |
+  P.READ_HISTORY |
+  P.GIFS |
+  P.VOICE_MSG |
+  P.INVITE;
 export const GT = {
   ownerLeaves: "You own this server. Delete it, or hand it over first.",
   noDelete: "Only the owner can delete this server.",
@@ -30,7 +40,8 @@ const oneLine = (s: string): string => cleanText(s.replace(/[\r\n]+/g, " "));
 /** Ends the calls of the given people that are in one of the server's channels. */
 function endCallsIn(ctx: Ctx, gid: number, uids: readonly number[] | null): void {
   const cids = new Set(channelsOf(ctx.db, gid).map((c) => c.id));
-  for (const [uid, v] of liveVoice(ctx)) if (cids.has(v.cid) && (uids === null || uids.includes(uid))) endCall(ctx, uid);
+  for (const [uid, v] of liveVoice(ctx))
+    if (cids.has(v.cid) && (uids === null || uids.includes(uid))) endCall(ctx, uid);
 }
 
 /** A new server: the maker gets it whole (`guild`) on each of their connections, then the answer that opens it. */

@@ -50,7 +50,29 @@ function guarded(type: string, fn: Handler, open: boolean): Handler {
 
 export function buildRoutes(): Map<string, Route> {
   const routes = new Map<string, Route>();
-  for (const table of [helloHandlers, authHandlers, accountHandlers, dataHandlers, reportHandlers, sessionHandlers, messageHandlers, dmHandlers, friendHandlers, voiceHandlers, streamHandlers, profileHandlers, communityHandlers, fileHandlers, gifHandlers, serverHandlers, searchHandlers, guildHandlers, moderationHandlers, pluginHandlers, adHandlers]) {
+  for (const table of [
+    helloHandlers,
+    authHandlers,
+    accountHandlers,
+    dataHandlers,
+    reportHandlers,
+    sessionHandlers,
+    messageHandlers,
+    dmHandlers,
+    friendHandlers,
+    voiceHandlers,
+    streamHandlers,
+    profileHandlers,
+    communityHandlers,
+    fileHandlers,
+    gifHandlers,
+    serverHandlers,
+    searchHandlers,
+    guildHandlers,
+    moderationHandlers,
+    pluginHandlers,
+    adHandlers,
+  ]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {
       const open = opts?.open ?? false;
       routes.set(type, { fn: guarded(type, fn, open), open });

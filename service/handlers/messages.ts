@@ -106,7 +106,14 @@ function viewRec(db: DB, mid: number, extra: OutRec = {}): OutRec | null {
  * upload that no message has taken yet; or the refusal.
  */
 function checkedFiles(db: DB, uid: number, raw: string, p: Place): { files: FileRow[] } | { error: string } {
-  const ids = [...new Set(raw.split(",").map((s) => s.trim()).filter(Boolean))];
+  const ids = [
+    ...new Set(
+      raw
+        .split(",")
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
+  ];
   if (ids.length > MAX_FILES) return { error: MT.tooManyFiles };
   const files: FileRow[] = [];
   for (const fid of ids) {
@@ -154,7 +161,8 @@ function msgSend(ctx: Ctx, c: Conn, f: Rec): void {
   if (typeof plan === "string") return c.error(R, plan);
 
   // a running plugin's command is answered by the plugin; the person's text is not posted
-  if (!p.me && p.ch.gid && !files.length && pluginsOnCommand(ctx, p.ch.gid, cid, uid, content)) return c.ok("command", "");
+  if (!p.me && p.ch.gid && !files.length && pluginsOnCommand(ctx, p.ch.gid, cid, uid, content))
+    return c.ok("command", "");
 
   const ev = (p.perms & P.MENTION_EVERYONE) !== 0 && mentionsEveryone(content);
   const mentioned = mentionedIds(db, content, uid, reply, p);
@@ -166,7 +174,15 @@ function msgSend(ctx: Ctx, c: Conn, f: Rec): void {
     }
     insertMessage(db, { id: mid, cid, uid, ts: Math.floor(now), content, ev, reply: replyId }, mentioned);
     // checked just above on this one thread; a miss would be a fault, not a person's mistake
-    if (!attachFiles(db, uid, mid, files.map((x) => x.id))) throw new Error(`message ${mid}: files could not be attached`);
+    if (
+      !attachFiles(
+        db,
+        uid,
+        mid,
+        files.map((x) => x.id),
+      )
+    )
+      throw new Error(`message ${mid}: files could not be attached`);
     // one's own message is read by oneself
     raiseAck(db, uid, cid, mid);
   })();
@@ -278,7 +294,8 @@ function react(ctx: Ctx, c: Conn, f: Rec): void {
     if (left > 0) return c.error(R, mutedText(left));
     if (p.me && p.peer && blockedEither(db, uid, p.peer.uid)) return c.error(R, MT.cantMessage);
     const have = reactionsOf(db, m.id);
-    if (!have.some((r) => r.emoji === emoji) && reactionKinds(db, m.id) >= MAX_REACTION_KINDS) return c.error(R, MT.tooManyKinds);
+    if (!have.some((r) => r.emoji === emoji) && reactionKinds(db, m.id) >= MAX_REACTION_KINDS)
+      return c.error(R, MT.tooManyKinds);
     changed = addReaction(db, m.id, emoji, uid);
   } else changed = removeReaction(db, m.id, emoji, uid);
   const rec = viewRec(db, m.id);

@@ -9,11 +9,38 @@ import type { Conn } from "../conn.ts";
 import { cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
-import { auditEntry, auditPage, banOf, bansOf, markReverted, setAppeal, setCrown, setOwner, type AuditRow } from "../db/moderation.ts";
+import {
+  auditEntry,
+  auditPage,
+  banOf,
+  bansOf,
+  markReverted,
+  setAppeal,
+  setCrown,
+  setOwner,
+  type AuditRow,
+} from "../db/moderation.ts";
 import { guildById, isMember, membersOf } from "../db/world.ts";
 import { guildRec } from "../records.ts";
 import { id, text } from "../fields.ts";
-import { MAX_REASON, MT2, ban, kick, liftEndedBans, logDone, memberRolesSet, mute, nameOf, resyncGuild, unban, undoMember, type AuditFacts, type Done, type Outcome, type Undo } from "../moderation.ts";
+import {
+  MAX_REASON,
+  MT2,
+  ban,
+  kick,
+  liftEndedBans,
+  logDone,
+  memberRolesSet,
+  mute,
+  nameOf,
+  resyncGuild,
+  unban,
+  undoMember,
+  type AuditFacts,
+  type Done,
+  type Outcome,
+  type Undo,
+} from "../moderation.ts";
 import { can } from "../rights.ts";
 import { RT, roleCreate, roleDelete, roleMove, roleUpdate, undoRole } from "../roles.ts";
 import { guildPacketRecords } from "../sync.ts";
@@ -71,7 +98,11 @@ function finish(ctx: Ctx, c: Conn, R: string, gid: number, o: Outcome, msg = "")
   return o;
 }
 
-function memberAct(R: string, act: (ctx: Ctx, c: Conn, f: Rec, gid: number, uid: number, reason: string) => Outcome, msg: (name: string) => string) {
+function memberAct(
+  R: string,
+  act: (ctx: Ctx, c: Conn, f: Rec, gid: number, uid: number, reason: string) => Outcome,
+  msg: (name: string) => string,
+) {
   return (ctx: Ctx, c: Conn, f: Rec): void => {
     const gid = id(f, "gid");
     const uid = id(f, "uid");
@@ -84,7 +115,11 @@ function memberAct(R: string, act: (ctx: Ctx, c: Conn, f: Rec, gid: number, uid:
   };
 }
 
-const kickReq = memberAct("kick", (ctx, c, _f, gid, uid, reason) => kick(ctx, gid, c.uid, uid, reason), (n) => "Kicked " + n);
+const kickReq = memberAct(
+  "kick",
+  (ctx, c, _f, gid, uid, reason) => kick(ctx, gid, c.uid, uid, reason),
+  (n) => "Kicked " + n,
+);
 
 const banReq = memberAct(
   "ban",
@@ -215,7 +250,13 @@ function banAppeal(ctx: Ctx, c: Conn, f: Rec): void {
   if (codePoints(body) > MAX_APPEAL) return c.error(R, MOD.longAppeal);
   ctx.db.transaction(() => setAppeal(ctx.db, gid, c.uid, 1, body, Math.floor(ctx.now())))();
   ctx.sendTo([c.uid], "guild", guildPacketRecords(ctx, c.uid, gid));
-  logDone(ctx, gid, c.uid, { action: "appeal", target: c.uid, tname: nameOf(ctx, c.uid), detail: body.slice(0, 200), undo: null });
+  logDone(ctx, gid, c.uid, {
+    action: "appeal",
+    target: c.uid,
+    tname: nameOf(ctx, c.uid),
+    detail: body.slice(0, 200),
+    undo: null,
+  });
   c.ok(R, "Appeal sent");
 }
 
@@ -262,7 +303,17 @@ function factFields(e: AuditRow): Record<string, string | number> {
 const FACT_KEYS = new Set(["dur", "until", "reason", "keep", "show", "undid", "was"]);
 
 function entryRec(e: AuditRow): Record<string, string | number> {
-  return { id: e.id, action: e.action, aname: e.aname, tname: e.tname, detail: e.detail, ...factFields(e), ts: e.ts, can: e.undo && !e.rev ? 1 : 0, rev: e.rev };
+  return {
+    id: e.id,
+    action: e.action,
+    aname: e.aname,
+    tname: e.tname,
+    detail: e.detail,
+    ...factFields(e),
+    ts: e.ts,
+    can: e.undo && !e.rev ? 1 : 0,
+    rev: e.rev,
+  };
 }
 
 function sendAudit(ctx: Ctx, c: Conn, gid: number, before: number): void {
@@ -296,7 +347,10 @@ function auditRevert(ctx: Ctx, c: Conn, f: Rec): void {
     return c.error(R, MOD.cantUndo);
   }
   liftEndedBans(ctx);
-  const o = undoMember(ctx, gid, c.uid, u) ?? undoRole(ctx, gid, c.uid, u) ?? (u.op === "appeal" ? appealState(ctx, gid, c.uid, u.uid, u.ast === 1 ? 2 : 1, u.ast) : MOD.cantUndo);
+  const o =
+    undoMember(ctx, gid, c.uid, u) ??
+    undoRole(ctx, gid, c.uid, u) ??
+    (u.op === "appeal" ? appealState(ctx, gid, c.uid, u.uid, u.ast === 1 ? 2 : 1, u.ast) : MOD.cantUndo);
   if (typeof o === "string") return c.error(R, o);
   markReverted(ctx.db, e.id);
   logDone(ctx, gid, c.uid, { ...o, facts: { ...o.facts, undid: e.aname } });
@@ -344,7 +398,14 @@ function guildCrown(ctx: Ctx, c: Conn, f: Rec): void {
     "sync",
     [guildRec(guildById(ctx.db, gid)!)],
   );
-  logDone(ctx, gid, c.uid, { action: "crown", target: gid, tname: "", detail: "", facts: { show: show ? 1 : 0 }, undo: null });
+  logDone(ctx, gid, c.uid, {
+    action: "crown",
+    target: gid,
+    tname: "",
+    detail: "",
+    facts: { show: show ? 1 : 0 },
+    undo: null,
+  });
   c.ok(R, "");
 }
 

@@ -59,7 +59,6 @@ function profile(ctx: Ctx, c: Conn, f: Rec): void {
   c.ok(R, "", { bio, pronouns, banner });
 }
 
-
 /** Someone's profile card: what they wrote about themselves and the servers one shares with them. */
 function profileGet(ctx: Ctx, c: Conn, f: Rec): void {
   const R = "profile_get";
@@ -67,8 +66,23 @@ function profileGet(ctx: Ctx, c: Conn, f: Rec): void {
   const a = uid ? accountById(ctx.db, uid) : undefined;
   // someone the asker shares nothing with is answered as no one
   if (!a || !seesPerson(ctx.db, c.uid, uid)) return c.error(R, PT.noUser);
-  const mutual = all<{ gid: number }>(ctx.db, "SELECT a.gid FROM members a JOIN members b ON a.gid = b.gid WHERE a.uid = ? AND b.uid = ? ORDER BY a.gid", c.uid, uid).map((r) => r.gid);
-  c.send("profile", { uid, name: a.name, display: a.display, bio: a.bio, pronouns: a.pronouns, banner: a.banner, created: a.created, avatar: a.avatar, mutual: mutual.join(",") });
+  const mutual = all<{ gid: number }>(
+    ctx.db,
+    "SELECT a.gid FROM members a JOIN members b ON a.gid = b.gid WHERE a.uid = ? AND b.uid = ? ORDER BY a.gid",
+    c.uid,
+    uid,
+  ).map((r) => r.gid);
+  c.send("profile", {
+    uid,
+    name: a.name,
+    display: a.display,
+    bio: a.bio,
+    pronouns: a.pronouns,
+    banner: a.banner,
+    created: a.created,
+    avatar: a.avatar,
+    mutual: mutual.join(","),
+  });
 }
 
 /** `badges_set`: the badge bits the person hides from others; no answer, the audience gets the record. */

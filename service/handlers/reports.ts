@@ -82,7 +82,16 @@ function report(ctx: Ctx, c: Conn, f: Rec): void {
   const who = target > 0 ? targetOf(ctx, c.uid, kind, target) : undefined;
   if (who === undefined) return c.error(R, RT.gone);
   if (openReportCount(ctx.db, c.uid) >= MAX_OPEN_REPORTS) return c.error(R, RT.tooMany);
-  const rid = addReport(ctx.db, { reporter: c.uid, kind, target, who, reason, details, ts: Math.floor(ctx.now()), text: RT.waiting });
+  const rid = addReport(ctx.db, {
+    reporter: c.uid,
+    kind,
+    target,
+    who,
+    reason,
+    details,
+    ts: Math.floor(ctx.now()),
+    text: RT.waiting,
+  });
   c.send("report_ok", { id: rid });
 }
 
@@ -91,7 +100,15 @@ function reportsMine(ctx: Ctx, c: Conn): void {
   const reps = reportsBy(ctx.db, c.uid, LIST_MAX);
   const recs: OutRec[] = [
     ...notes.map((n) => ({ k: "nt", title: n.title, body: n.body, at: n.ts })),
-    ...reps.map((r) => ({ k: "rp", id: r.id, label: REASONS[r.reason] ?? r.reason, reason: r.kind, at: r.ts, st: r.st, text: r.text })),
+    ...reps.map((r) => ({
+      k: "rp",
+      id: r.id,
+      label: REASONS[r.reason] ?? r.reason,
+      reason: r.kind,
+      at: r.ts,
+      st: r.st,
+      text: r.text,
+    })),
   ];
   c.send("reports_mine", recs);
 }
@@ -128,7 +145,10 @@ devRoutes.POST["report-decide"] = (ctx, b, res) => {
   ctx.sendTo([r.reporter], "report_update", [{ text: statusText, label: REASONS[r.reason] ?? r.reason }]);
   const n = b.notice && typeof b.notice === "object" ? (b.notice as Record<string, unknown>) : null;
   // the person behind it may have deleted their account since
-  const noticeId = n && r.who > 0 && accountById(ctx.db, r.who) ? sendNotice(ctx, r.who, str(n.title, 200) || "A decision about you", str(n.body, 4000)) : 0;
+  const noticeId =
+    n && r.who > 0 && accountById(ctx.db, r.who)
+      ? sendNotice(ctx, r.who, str(n.title, 200) || "A decision about you", str(n.body, 4000))
+      : 0;
   json(res, 200, { id: r.id, notice: noticeId });
 };
 

@@ -11,7 +11,18 @@ import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";
 import { KIND } from "../db/files.ts";
 import { dropReplaced, ownPicture } from "../files.ts";
-import { activeBan, addMember, countUse, insertInvite, inviteByCode, inviteLive, memberCount, reusableInvite, setGuildIcon, setGuildInfo } from "../db/guilds.ts";
+import {
+  activeBan,
+  addMember,
+  countUse,
+  insertInvite,
+  inviteByCode,
+  inviteLive,
+  memberCount,
+  reusableInvite,
+  setGuildIcon,
+  setGuildInfo,
+} from "../db/guilds.ts";
 import { deleteInvite, guildCountOf, inviteCountOf, invitesOf } from "../db/servers.ts";
 import { all } from "../db/stmt.ts";
 import { guildById, isMember, membersOf, setGuildOrder } from "../db/world.ts";
@@ -141,7 +152,13 @@ function invitesGet(ctx: Ctx, c: Conn, f: Rec): void {
   const gid = id(f, "gid");
   if (!gid || !isMember(db, gid, c.uid)) return c.error(R, ST.noServer);
   if (!can(db, gid, c.uid, P.MANAGE_GUILD)) return c.error(R, ST.noInviteList);
-  const rows = invitesOf(db, gid, ctx.now()).map((i) => ({ code: i.code, creator: i.creator, uses: i.uses, max: i.max_uses, exp: i.exp }));
+  const rows = invitesOf(db, gid, ctx.now()).map((i) => ({
+    code: i.code,
+    creator: i.creator,
+    uses: i.uses,
+    max: i.max_uses,
+    exp: i.exp,
+  }));
   c.send("invites", [{ gid }, ...rows]);
 }
 

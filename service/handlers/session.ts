@@ -30,8 +30,10 @@ export const sessionHandlers: HandlerTable = {
     (ctx, c, f) => {
       const status = text(f, "status", { max: 32 });
       const custom = text(f, "custom", { max: MAX_CUSTOM * 2 });
-      if (!(STATUSES as readonly string[]).includes(status)) return c.error("presence", "Choose online, idle, do not disturb or invisible.");
-      if ([...custom].length > MAX_CUSTOM) return c.error("presence", `A custom status can be at most ${MAX_CUSTOM} characters.`);
+      if (!(STATUSES as readonly string[]).includes(status))
+        return c.error("presence", "Choose online, idle, do not disturb or invisible.");
+      if ([...custom].length > MAX_CUSTOM)
+        return c.error("presence", `A custom status can be at most ${MAX_CUSTOM} characters.`);
       // control characters would only garble other people's lists
       setPresence(ctx.db, c.uid, status, custom.replace(/[\p{Cc}]/gu, " "));
       broadcastUser(ctx, c.uid);

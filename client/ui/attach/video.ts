@@ -43,9 +43,11 @@ export function videoFullscreen(video: HTMLVideoElement, name: string): void {
   if (fsOpen) fsOpen.close();
   const card = video.closest<HTMLElement>(".att-video");
   const fsBtn = card?.querySelector<HTMLElement>(".att-fs") ?? null;
-  const exitBtn = h("button", { type: "button", class: "round-btn att-fsl-exit", attrs: { "aria-label": "Exit full screen" } }, [
-    icon("minimize-2"),
-  ]);
+  const exitBtn = h(
+    "button",
+    { type: "button", class: "round-btn att-fsl-exit", attrs: { "aria-label": "Exit full screen" } },
+    [icon("minimize-2")],
+  );
   const top = h("div", { class: "att-fsl-bar" }, [exitBtn, h("span", { class: "att-fsl-name" }, [name])]);
   const layer = h("div", { class: "att-fsl", attrs: { role: "dialog", "aria-label": name } }, [top]);
   layer.append(video);

@@ -204,7 +204,17 @@ describe("the author's name", () => {
     document.body.append(view.root);
     view.update();
     const name = msgEl(1)!.querySelector<HTMLElement>(".msg-name")!;
-    name.getBoundingClientRect = () => ({ left: 0, right: 80, top: 0, bottom: 20, width: 80, height: 20, x: 0, y: 0, toJSON: () => ({}) });
+    name.getBoundingClientRect = () => ({
+      left: 0,
+      right: 80,
+      top: 0,
+      bottom: 20,
+      width: 80,
+      height: 20,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
     const tp = new Touch({ identifier: 1, target: name, clientX: 10, clientY: y });
     list().dispatchEvent(new TouchEvent("touchstart", { bubbles: true, touches: [tp], changedTouches: [tp] }));
     click(name);

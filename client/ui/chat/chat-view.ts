@@ -135,7 +135,9 @@ export class ChatView implements PaneView, ShownChat {
     );
     this.rows = h("div", { class: "chat-rows" });
     this.list = h("div", { class: "chat-list", attrs: { role: "log", "aria-live": "polite" } }, [this.rows]);
-    this.jumpBtn = button("round-btn chat-jump", "Jump to newest", [icon("arrow-down", "s")], () => this.toBottom(true));
+    this.jumpBtn = button("round-btn chat-jump", "Jump to newest", [icon("arrow-down", "s")], () =>
+      this.toBottom(true),
+    );
     this.jumpBtn.hidden = true;
     this.typingLabel = h("span", { class: "chat-typing-txt" });
     this.typingEl = h("div", { class: "chat-typing", attrs: { "aria-live": "polite" } }, [

@@ -29,7 +29,8 @@ const host = { cid: GEN, toBottom: vi.fn() };
 let comp: Composer;
 
 /** A channel of guild 10 with the bits this file's people have unless given. */
-const chan10 = (cid: number, name: string, more: More = {}): Rec => channel(cid, 10, name, { perms: String(BITS), ...more });
+const chan10 = (cid: number, name: string, more: More = {}): Rec =>
+  channel(cid, 10, name, { perms: String(BITS), ...more });
 
 function make(cid = GEN): Composer {
   host.cid = cid;
@@ -123,7 +124,10 @@ describe("drafts, replies and edits", () => {
   it.each<[string, () => void]>([
     ["the edit is saved", () => comp.send()],
     ["the edit bar is closed", () => comp.root.querySelector<HTMLButtonElement>('[aria-label="Cancel edit"]')!.click()],
-    ["the edited message is deleted", () => Chat.onMsgDel(makePacket("msg_del", [rec({ cid: String(GEN), mid: "7" })]))],
+    [
+      "the edited message is deleted",
+      () => Chat.onMsgDel(makePacket("msg_del", [rec({ cid: String(GEN), mid: "7" })])),
+    ],
   ])("a draft the edit set aside comes back into the box when %s", (_why, end) => {
     make();
     Chat.views.add({ cid: GEN, comp, atBottom: () => true, seek: () => null, hold: () => {} });
@@ -235,7 +239,9 @@ describe("suggestions", () => {
         [18, "fay", "Fay", "online"],
         [19, "", "Nameless", "online"],
       ];
-      applyRecs(people.flatMap(([uid, name, display, status]) => [user(uid, name, { display, status }), member(10, uid)]));
+      applyRecs(
+        people.flatMap(([uid, name, display, status]) => [user(uid, name, { display, status }), member(10, uid)]),
+      );
     });
 
     it("'@' alone lists 8 members, online before offline", () => {

@@ -22,7 +22,11 @@ function defaultMessageMenu(m: Msg, cid: number): void {
       act: () => replyTo(cid, m),
     },
     person && own && { label: "Edit", icon: "pencil", act: () => Chat.startEdit(cid, m) },
-    m.content !== "" && { label: "Copy text", icon: "copy", act: () => (App.copy(chanTokensToNames(m.content)), UI.toast("Copied", "", "good")) },
+    m.content !== "" && {
+      label: "Copy text",
+      icon: "copy",
+      act: () => (App.copy(chanTokensToNames(m.content)), UI.toast("Copied", "", "good")),
+    },
     (own || canIn(cid, P.MANAGE_MESSAGES)) && {
       label: "Delete",
       icon: "trash",

@@ -34,7 +34,11 @@ export function happeningEl(m: HappeningModel): HTMLElement {
 
 /** The row key of the busiest call: what it shows, with the pictures' inputs. */
 export const happeningKey = (m: HappeningModel): string =>
-  key("hn", m, m.people.map(([uid]) => avKey(uid)));
+  key(
+    "hn",
+    m,
+    m.people.map(([uid]) => avKey(uid)),
+  );
 
 function dmMenu(cid: number, peer: number, pages: LayoutPages): void {
   UI.menu([

@@ -16,11 +16,22 @@ import { happeningCid } from "../../app/lists.ts";
 import { patch } from "../rows.ts";
 import type { PaneView } from "../pane.ts";
 import { LAYOUT_PAGES } from "../../pages/pages.ts";
-import { category, channel, foldedGuild, guild, inCall, member, rec, resetState, role, user, voiceChannel } from "../../testing/fixtures.ts";
+import {
+  category,
+  channel,
+  foldedGuild,
+  guild,
+  inCall,
+  member,
+  rec,
+  resetState,
+  role,
+  user,
+  voiceChannel,
+} from "../../testing/fixtures.ts";
 import { roleInk } from "../theme.ts";
 
 const NOW = 1_700_000_000;
-
 
 let root: HTMLElement;
 let Main: Layout;
@@ -169,7 +180,8 @@ describe("guild channel list", () => {
     [true, ["Hidden"]],
   ])("a category without viewable channels shows only to managers (manager: %s)", (manage, shown) => {
     applyRecs([category(120, 10, "Hidden", { pos: "2" }), channel(121, 10, "secret", { parent: "120", perms: "0" })]);
-    if (manage) applyRecs([role(7, 10, "Builders", 3, { perms: String(P.MANAGE_CHANNELS) }), member(10, 1, { roles: "7" })]);
+    if (manage)
+      applyRecs([role(7, 10, "Builders", 3, { perms: String(P.MANAGE_CHANNELS) }), member(10, 1, { roles: "7" })]);
     onServers(10, 101);
     draw();
     expect(texts(".cat-name").filter((n) => n === "Hidden")).toEqual(shown);
@@ -283,7 +295,10 @@ describe("happening now", () => {
 
 describe("conversation rows", () => {
   beforeEach(() => {
-    applyRecs([user(2, "ann", { status: "idle" }), channel(900, 0, "", { type: "dm", peer: "2", last: "40", ack: "10" })]);
+    applyRecs([
+      user(2, "ann", { status: "idle" }),
+      channel(900, 0, "", { type: "dm", peer: "2", last: "40", ack: "10" }),
+    ]);
     S.mentions.set(900, 2);
   });
 

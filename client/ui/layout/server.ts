@@ -45,9 +45,7 @@ function guildCard(m: CardModel, pages: LayoutPages): HTMLElement {
   return h("div", { class: "gcard" }, [
     main,
     btn("icon-btn gcard-menu", "Server menu", [icon("chevron-down", "s")], menu),
-    m.invite
-      ? btn("btn small gcard-invite", "", [icon("user-plus", "xs"), "Invite"], () => createInvite(m.gid))
-      : null,
+    m.invite ? btn("btn small gcard-invite", "", [icon("user-plus", "xs"), "Invite"], () => createInvite(m.gid)) : null,
   ]);
 }
 
@@ -162,7 +160,11 @@ export function serverRows(pages: LayoutPages): Row[] {
         return { key: key("ch", r.m), make: () => textRow(r.m, pages) };
       case "voice":
         return {
-          key: key("vc", r.m, r.m.people.map(([uid]) => avKey(uid))),
+          key: key(
+            "vc",
+            r.m,
+            r.m.people.map(([uid]) => avKey(uid)),
+          ),
           make: () => voiceCardEl(r.m, pages),
         };
     }
