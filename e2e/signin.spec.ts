@@ -39,8 +39,10 @@ test("a new person creates an account, verifies the email, and stays signed in a
 }) => {
   await openApp();
   await page.getByRole("button", { name: "Create an account" }).click();
-  await page.getByLabel("Email").fill("new.person@example.com");
-  await page.getByLabel("Username").fill("new_person");
+  // until the new form is drawn, the sign-in form's "Username or email" answers to both labels
+  await expect(page.getByRole("heading", { name: "Create an account" })).toBeVisible();
+  await page.getByLabel("Email", { exact: true }).fill("new.person@example.com");
+  await page.getByLabel("Username", { exact: true }).fill("new_person");
   await expect(page.getByText("That username is available.")).toBeVisible();
   await page.getByLabel("Password", { exact: true }).fill("Sturdy-pass-42");
   await page.getByLabel("Confirm password").fill("Sturdy-pass-42");
@@ -107,7 +109,9 @@ test.describe("two-factor sign-in", () => {
 test("a forgotten password is reset with the mailed code", async ({ page, service, openApp, wire }) => {
   await openApp();
   await page.getByRole("button", { name: "Forgot your password?" }).click();
-  await page.getByLabel("Email").fill("member@demo.elvarin.test");
+  // the sign-in form's "Username or email" would also answer to "Email" until the reset form is drawn
+  await expect(page.getByRole("heading", { name: "Reset your password" })).toBeVisible();
+  await page.getByLabel("Email", { exact: true }).fill("member@demo.elvarin.test");
   await pause(page);
   await page.getByRole("button", { name: "Send code" }).click();
   await expect(
