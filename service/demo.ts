@@ -6,7 +6,7 @@
 // Everything goes in with one transaction of prepared statements, so a fresh service per test
 // stays cheap; only the four sign-in accounts get real password hashes.
 
-import { P } from "../client/core/bits.ts";
+import { EVERYONE_PERMS, P } from "../client/core/bits.ts";
 import { mentionedNames } from "./content.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountCount, createAccount } from "./db/accounts.ts";
@@ -124,18 +124,6 @@ const CROWD_CUSTOM = ["Grinding ranked", "AFK", "Streaming later", "Looking for 
 const crowdStatus = (i: number): string =>
   ["online", "online", "idle", "online", "dnd", "", "online", "idle", "", ""][(i * 7) % 10]!;
 
-export const EVERYONE_PERMS =
-  P.VIEW |
-  P.SEND |
-  P.ATTACH |
-  P.REACT |
-  P.CONNECT |
-  P.SPEAK |
-  P.STREAM |
-  P.READ_HISTORY |
-  P.GIFS |
-  P.VOICE_MSG |
-  P.INVITE;
 export const MODERATOR_PERMS =
   P.KICK | P.BAN | P.MANAGE_MESSAGES | P.MUTE_MEMBERS | P.PIN | P.MENTION_EVERYONE | P.AUDIT | P.MANAGE_CHANNELS;
 

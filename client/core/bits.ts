@@ -35,3 +35,17 @@ export const ALL = 2 ** 23 - 1;
 /** The fixed rights in every direct-message channel: no moderation, no invites, no "@everyone". */
 export const DM_PERMS =
   P.VIEW | P.SEND | P.ATTACH | P.REACT | P.CONNECT | P.SPEAK | P.STREAM | P.PIN | P.GIFS | P.VOICE_MSG | P.READ_HISTORY;
+
+/** What "@everyone" may do in a new server. */
+export const EVERYONE_PERMS =
+  P.VIEW |
+  P.SEND |
+  P.ATTACH |
+  P.REACT |
+  P.CONNECT |
+  P.SPEAK |
+  P.STREAM |
+  P.READ_HISTORY |
+  P.GIFS |
+  P.VOICE_MSG |
+  P.INVITE;

@@ -1,7 +1,7 @@
 // Servers as a whole: making one, leaving one, deleting one (with the password and a code), and
 // the mailed codes that serious actions ask for.
 
-import { P } from "../../client/core/bits.ts";
+import { EVERYONE_PERMS, P } from "../../client/core/bits.ts";
 import type { Rec } from "../../client/core/packet.ts";
 import { actionCode, checkProof } from "../action-codes.ts";
 import type { Conn } from "../conn.ts";
@@ -16,19 +16,6 @@ import { endCall, liveVoice } from "../voice.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { MAX_GUILD_NAME, MAX_GUILDS, ST } from "./servers.ts";
 
-/** What everyone may do in a new server. */
-export const NEW_EVERYONE_PERMS =
-  P.VIEW |
-  P.SEND |
-  P.ATTACH |
-  P.REACT |
-  P.CONNECT |
-  P.SPEAK |
-  P.STREAM |
-  P.READ_HISTORY |
-  P.GIFS |
-  P.VOICE_MSG |
-  P.INVITE;
 export const GT = {
   ownerLeaves: "You own this server. Delete it, or hand it over first.",
   noDelete: "Only the owner can delete this server.",
@@ -52,7 +39,7 @@ function guildCreate(ctx: Ctx, c: Conn, f: Rec): void {
   if (name === "") return c.error(R, ST.emptyName);
   if (codePoints(name) > MAX_GUILD_NAME) return c.error(R, ST.longName);
   if (guildCountOf(db, c.uid) >= MAX_GUILDS) return c.error(R, ST.tooManyGuilds);
-  const { gid } = db.transaction(() => createGuild(db, name, c.uid, NEW_EVERYONE_PERMS, Math.floor(ctx.now())))();
+  const { gid } = db.transaction(() => createGuild(db, name, c.uid, EVERYONE_PERMS, Math.floor(ctx.now())))();
   ctx.sendTo([c.uid], "guild", guildPacketRecords(ctx, c.uid, gid));
   c.ok(R, "", { gid });
 }
