@@ -1,36 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import S3rver from "s3rver";
 import { GetObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Packet } from "../client/core/packet.ts";
 import { DEMO_GUILDS, DEMO_INVITES } from "./demo.ts";
 import { one, run } from "./db/stmt.ts";
 import { XT } from "./handlers/plugin-storage.ts";
 import { storeFor } from "./plugins/data.ts";
 import { chanIn, recs, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
+import { localS3 } from "./test-s3.ts";
 
-// the owner's linked storage: a local S3-compatible server on loopback that knows one key
-const KEY = "S3RVER";
-let s3: S3rver;
-let endpoint = "";
-let dir = "";
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "elvarin-s3-data-"));
-  s3 = new S3rver({
-    address: "127.0.0.1",
-    port: 0,
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: "plugins", configs: [] }],
-  });
-  endpoint = `http://127.0.0.1:${((await s3.run()) as { port: number }).port}`;
-});
-afterAll(async () => {
-  await s3.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// the owner's linked storage
+const s3 = localS3();
+const KEY = s3.key;
 
 let t: TestService;
 afterEach(async () => {
@@ -40,7 +20,7 @@ afterEach(async () => {
 const gidOf = (s: Signed): number => Number(recs(s.ready, "g").find((g) => g.name === DEMO_GUILDS.demo)!.gid);
 const bucket = (): S3Client =>
   new S3Client({
-    endpoint,
+    endpoint: s3.endpoint,
     region: "auto",
     forcePathStyle: true,
     credentials: { accessKeyId: KEY, secretAccessKey: KEY },
@@ -125,7 +105,7 @@ describe("the data plugins keep", () => {
 describe("the data and the owner's linked storage", () => {
   const link = (gid: number, over: Record<string, string> = {}) => ({
     gid,
-    host: endpoint,
+    host: s3.endpoint,
     region: "auto",
     bucket: "plugins",
     prefix: "srv",
@@ -171,7 +151,7 @@ describe("the data and the owner's linked storage", () => {
     // the storage stops answering: the greeting still goes out, and nothing is written over
     run(t.svc.ctx.db, "UPDATE plugin_storage SET host = 'http://127.0.0.1:1'");
     expect(await joinAndLeave(owner, guest)).toBe("Welcome #1");
-    run(t.svc.ctx.db, "UPDATE plugin_storage SET host = ?", endpoint);
+    run(t.svc.ctx.db, "UPDATE plugin_storage SET host = ?", s3.endpoint);
     expect(await joinAndLeave(owner, guest)).toBe("Welcome #2");
   });
 

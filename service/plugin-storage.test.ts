@@ -1,35 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import S3rver from "s3rver";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_GUILDS } from "./demo.ts";
 import { XT, checkedEndpoint } from "./handlers/plugin-storage.ts";
 import { one } from "./db/stmt.ts";
 import { recs, startTestService, type Signed, type TestService } from "./test-helpers.ts";
+import { localS3 } from "./test-s3.ts";
 
-// a local S3-compatible server on loopback; it knows this one key (and checks the key id of a
-// signed request, not the signature itself)
-const KEY = "S3RVER";
-let s3: S3rver;
-let endpoint = "";
-let dir = "";
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "elvarin-s3-"));
-  s3 = new S3rver({
-    address: "127.0.0.1",
-    port: 0,
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: "plugins", configs: [] }],
-  });
-  const addr = (await s3.run()) as { port: number };
-  endpoint = `http://127.0.0.1:${addr.port}`;
-});
-afterAll(async () => {
-  await s3.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// the owner's linked storage
+const s3 = localS3();
+const KEY = s3.key;
 
 let t: TestService;
 afterEach(async () => {
@@ -39,7 +17,7 @@ afterEach(async () => {
 const gidOf = (s: Signed): number => Number(recs(s.ready, "g").find((g) => g.name === DEMO_GUILDS.demo)!.gid);
 const link = (gid: number, over: Record<string, string> = {}) => ({
   gid,
-  host: endpoint,
+  host: s3.endpoint,
   region: "auto",
   bucket: "plugins",
   prefix: "srv",
@@ -98,11 +76,11 @@ describe("linking storage", () => {
       gid,
     )!;
     expect(row.skey).not.toContain(KEY);
-    expect(row.host).toBe(endpoint);
+    expect(row.host).toBe(s3.endpoint);
     const page = await owner.bot.ask("pl_server", { gid }, "pl_server");
     expect(page.r[0]).toMatchObject({
       ext: "1",
-      exthost: endpoint,
+      exthost: s3.endpoint,
       extbucket: "plugins",
       extprefix: "srv",
       extkey: KEY,
