@@ -130,3 +130,16 @@ export class Bot {
     this.ws.close();
   }
 }
+
+/** What signing a demo person in needs of the test's service: the demo password and the aids. */
+export interface DemoService {
+  ctx: { cfg: { demoPassword: string } };
+  devGet: (path: string) => Promise<unknown>;
+}
+
+/** A new protocol client signed in as the demo person `name`. */
+export async function signedBot(bot: () => Promise<Bot>, service: DemoService, name: string): Promise<Bot> {
+  const b = await bot();
+  await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
+  return b;
+}

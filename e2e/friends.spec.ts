@@ -1,14 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import type { Bot } from "./bot.ts";
-
-type Service = { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> };
-
-async function signedBot(bot: () => Promise<Bot>, service: Service, name: string): Promise<Bot> {
-  const b = await bot();
-  await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
-  return b;
-}
+import { signedBot } from "./bot.ts";
 
 const person = (page: Page, name: string) => page.locator(".fr-row", { hasText: name });
 const menuItem = (page: Page, name: string) => page.locator(".ov-sheet.open .ov-menu-item", { hasText: name });

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import type { Bot } from "./bot.ts";
+import { signedBot } from "./bot.ts";
 
 const openServer = async (page: Page, guild: string) => {
   await page.getByRole("button", { name: "Servers", exact: true }).click();
@@ -9,16 +9,6 @@ const openServer = async (page: Page, guild: string) => {
 /** A channel's row; its name may be followed by its mention count. */
 const chanRow = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(`^${name}( \\d+)?$`) });
 const menuItem = (page: Page, name: string) => page.locator(".ov-sheet.open .ov-menu-item", { hasText: name });
-
-async function signedBot(
-  bot: () => Promise<Bot>,
-  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
-  name: string,
-): Promise<Bot> {
-  const b = await bot();
-  await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
-  return b;
-}
 
 test("a channel edited and then deleted from its menu changes for the other person too", async ({
   page,

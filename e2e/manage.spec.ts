@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import type { Bot } from "./bot.ts";
+import { signedBot } from "./bot.ts";
 import { nativeCalls } from "./native-fake.ts";
 
 const NATIVE = { ops: ["info", "copy"], info: { host: "test" } };
@@ -15,16 +15,6 @@ const openChannel = async (page: Page, guild: string, name: string) => {
 const chanRow = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(`^${name}( \\d+)?$`) });
 const messages = (page: Page) => page.getByRole("main");
 const composer = (page: Page) => page.getByRole("textbox", { name: "Message" });
-
-async function signedBot(
-  bot: () => Promise<Bot>,
-  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
-  name: string,
-): Promise<Bot> {
-  const b = await bot();
-  await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
-  return b;
-}
 
 /** A long press (a right click with a mouse) on the message with this id. */
 async function press(page: Page, mid: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import type { Bot } from "./bot.ts";
+import { signedBot } from "./bot.ts";
 
 const DEMO = "Elvarin Demo";
 
@@ -14,16 +14,6 @@ const menuItem = (page: Page, name: string) => page.locator(".ov-sheet.open .ov-
 async function secondPage(browser: Browser): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   return ctx.newPage();
-}
-
-async function signedBot(
-  bot: () => Promise<Bot>,
-  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
-  name: string,
-): Promise<Bot> {
-  const b = await bot();
-  await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
-  return b;
 }
 
 /** The owner's audit log, opened from the server menu. */

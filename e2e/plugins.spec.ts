@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import type { Bot } from "./bot.ts";
+import { type Bot, signedBot } from "./bot.ts";
 
 const DEMO = "Elvarin Demo";
 const THEMES = [
@@ -26,16 +26,6 @@ async function openPlugins(page: Page): Promise<void> {
   await menuItem(page, "Server settings").click();
   await page.getByRole("button", { name: "Plugins" }).click();
   await expect(page.locator(".ov-page-title", { hasText: "Plugins" })).toBeVisible();
-}
-
-async function signedBot(
-  bot: () => Promise<Bot>,
-  service: { ctx: { cfg: { demoPassword: string } }; devGet: (p: string) => Promise<unknown> },
-  name: string,
-): Promise<Bot> {
-  const b = await bot();
-  await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
-  return b;
 }
 
 /** The demo server's id as a bot signed in to it knows it. */

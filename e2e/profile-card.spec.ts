@@ -1,15 +1,9 @@
 import type { Page } from "@playwright/test";
 import { encodePng } from "../service/png.ts";
 import { test, expect, type Svc as Service } from "./fixtures.ts";
-import type { Bot } from "./bot.ts";
+import { type Bot, signedBot } from "./bot.ts";
 
 const DEMO = "Elvarin Demo";
-
-async function signedBot(bot: () => Promise<Bot>, service: Service, name: string): Promise<Bot> {
-  const b = await bot();
-  await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
-  return b;
-}
 
 const uidOf = (service: Service, name: string): number =>
   (service.ctx.db.prepare("SELECT id FROM users WHERE name = ?").get(name) as { id: number }).id;

@@ -1,15 +1,15 @@
 // Incoming direct calls ring the page; messages notify by the person's filter.
 
 import type { Page } from "@playwright/test";
-import type { Bot } from "./bot.ts";
+import { signedBot, type Bot } from "./bot.ts";
 import { expect, test, type Svc } from "./fixtures.ts";
 import { nativeCalls } from "./native-fake.ts";
 
 const NATIVE = { ops: ["vibrate", "cancelNotify", "notify", "notify2", "ring2", "setNotifyPrefs"] };
 
-async function signedBot(bot: () => Promise<Bot>, service: Svc, name: string): Promise<{ b: Bot; name: string }> {
-  const b = await bot();
-  await b.signIn(name, service.ctx.cfg.demoPassword, service.devGet);
+/** A signed-in protocol client and the display name it signed in with. */
+async function signedCaller(bot: () => Promise<Bot>, service: Svc, name: string): Promise<{ b: Bot; name: string }> {
+  const b = await signedBot(bot, service, name);
   return { b, name: b.received.findLast((p) => p.t === "auth_ok")!.g("display") };
 }
 
@@ -29,7 +29,7 @@ const banner = (p: Page) => p.getByRole("alertdialog", { name: "Incoming call" }
 
 test("a direct call rings the other page, which can decline and then accept", async ({ page, phone, bot, service }) => {
   await phone("member", { native: NATIVE });
-  const { b: caller, name } = await signedBot(bot, service, "owner");
+  const { b: caller, name } = await signedCaller(bot, service, "owner");
   const cid = dmOf(caller, uidOf(service, "member"));
 
   await caller.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
@@ -59,7 +59,7 @@ test("a direct call rings the other page, which can decline and then accept", as
 
 test("the ringing stops when the caller gives up", async ({ page, phone, bot, service }) => {
   await phone("member");
-  const { b: caller } = await signedBot(bot, service, "owner");
+  const { b: caller } = await signedCaller(bot, service, "owner");
   await caller.ask("voice_join", { cid: dmOf(caller, uidOf(service, "member")), mute: 0, deaf: 0 }, "voice_ok");
   await expect(banner(page)).toBeVisible();
   caller.send("voice_leave", {});
@@ -72,7 +72,7 @@ test("messages notify by the filter, never for a muted channel, with a banner ov
   bot,
   service,
 }) => {
-  const { b: sender, name } = await signedBot(bot, service, "owner");
+  const { b: sender, name } = await signedCaller(bot, service, "owner");
   const general = sender.channel("general");
   await phone("member", { native: NATIVE, stored: { prefs: JSON.stringify({ mutedChans: { [general]: 1 } }) } });
   const dm = dmOf(sender, uidOf(service, "member"));
