@@ -35,6 +35,46 @@ const VIEW_IMPORTS = [
   },
 ];
 
+// The two sides (page and service) share only protocol/, which imports neither of them.
+const SIDES = [
+  {
+    files: ["service/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/client/**", "**/e2e/**"],
+              message: "The service never imports the page or its tests: what both sides need lives in protocol/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["protocol/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/client/**", "**/service/**", "**/e2e/**", "**/bench/**"],
+              message: "protocol/ is what the page and the service share; it imports neither side.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+const NO_SERVICE = {
+  group: ["**/service/**", "**/e2e/**"],
+  message: "The page never imports the service: what both sides need lives in protocol/.",
+};
+
 /** One layer's import and syntax rules for `files`. */
 function layer(files, patterns, syntax = [], ignores = []) {
   return [
@@ -42,7 +82,7 @@ function layer(files, patterns, syntax = [], ignores = []) {
       files,
       ignores: ["client/**/*.test.ts", ...ignores],
       rules: {
-        "no-restricted-imports": ["error", { patterns }],
+        "no-restricted-imports": ["error", { patterns: [...patterns, NO_SERVICE] }],
         "no-restricted-syntax": ["error", ...NO_MARKUP, ...syntax],
       },
     },
@@ -68,6 +108,11 @@ export default tseslint.config(
       "no-restricted-syntax": ["error", ...NO_MARKUP],
       "no-restricted-globals": ["error", { name: "localStorage", message: "Use store()." }],
     },
+  },
+  ...SIDES,
+  {
+    files: ["client/**/*.test.ts", "client/testing/**/*.ts", "client/main.ts", "client/env.d.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [NO_SERVICE] }] },
   },
   // The page's layers (client/README.md): core below everything; models (app/, the voice engine)
   // send, route and hold state but build no DOM; views (ui/, pages/, the voice room view) draw

@@ -13,7 +13,7 @@ import type { Row } from "./page/types.ts";
 import { WebSocketServer } from "ws";
 import { loadConfig } from "../service/config.ts";
 import { startService } from "../service/server.ts";
-import { Bot } from "../e2e/bot.ts";
+import { Bot } from "../protocol/bot.ts";
 import { voiceBench } from "./voice.ts";
 import { shareBench } from "./share.ts";
 import { searchBench } from "./search.ts";

@@ -2,8 +2,8 @@
 // a full scan of the same rows in the same run (every message read and tested in turn, as a
 // search without the index would). Runs in Node: the search is the service's.
 
-import { P } from "../client/core/bits.ts";
-import { parseQuery } from "../client/core/search-query.ts";
+import { P } from "../protocol/bits.ts";
+import { parseQuery } from "../protocol/search-query.ts";
 import { placeOf, type Place } from "../service/access.ts";
 import { openDb, type DB } from "../service/db/index.ts";
 import { all } from "../service/db/stmt.ts";

@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { encodePkt, type OutRec } from "../client/core/packet.ts";
-import { Bot } from "../e2e/bot.ts";
+import { encodePkt, type OutRec } from "../protocol/packet.ts";
+import { Bot } from "../protocol/bot.ts";
 import { loadConfig, type Config } from "../service/config.ts";
 import { startService, type Service } from "../service/server.ts";
 import type { Row } from "./page/types.ts";

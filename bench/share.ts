@@ -6,7 +6,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { loadConfig } from "../service/config.ts";
 import { startService, type Service } from "../service/server.ts";
-import { Bot } from "../e2e/bot.ts";
+import { Bot } from "../protocol/bot.ts";
 import { makeShareFixture } from "../e2e/share-fixture.ts";
 import { Sharer } from "../e2e/sharer.ts";
 import type { Row } from "./page/types.ts";

@@ -4,10 +4,10 @@
 // 1 and to 8 speakers.
 
 import type { Browser, CDPSession, Page } from "@playwright/test";
-import { asBytes, feed, newFeedState } from "../client/core/packet.ts";
+import { asBytes, feed, newFeedState } from "../protocol/packet.ts";
 import { loadConfig } from "../service/config.ts";
 import { startService, type Service } from "../service/server.ts";
-import { Bot } from "../e2e/bot.ts";
+import { Bot } from "../protocol/bot.ts";
 import { newSession } from "../service/session.ts";
 import type { Row } from "./page/types.ts";
 

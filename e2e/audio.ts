@@ -4,7 +4,7 @@
 
 import type { Page } from "@playwright/test";
 import { writeFileSync } from "node:fs";
-import { feed, newFeedState } from "../client/core/packet.ts";
+import { feed, newFeedState } from "../protocol/packet.ts";
 
 /**
  * A mono 48 kHz 16-bit WAV of `sec` seconds: syllable-like bursts of a gliding tone, loud enough

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, allowConsole, screen } from "./fixtures.ts";
-import type { Bot } from "./bot.ts";
+import type { Bot } from "../protocol/bot.ts";
 
 const openGeneral = async (page: Page) => {
   await page.getByRole("button", { name: "Servers", exact: true }).click();

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { pageCsp, servePage } from "../service/http.ts";
 import { loadConfig, type Config } from "../service/config.ts";
 import { startService, type Service } from "../service/server.ts";
-import { Bot } from "./bot.ts";
+import { Bot } from "../protocol/bot.ts";
 import { installFakeNative, type FakeNativeOpts } from "./native-fake.ts";
 import { watchWire, type Wire } from "./wire.ts";
 

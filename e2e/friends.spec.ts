@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import { signedBot } from "./bot.ts";
+import { signedBot } from "../protocol/bot.ts";
 
 const person = (page: Page, name: string) => page.locator(".fr-row", { hasText: name });
 const menuItem = (page: Page, name: string) => page.locator(".ov-sheet.open .ov-menu-item", { hasText: name });

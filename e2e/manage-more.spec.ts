@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import { signedBot } from "./bot.ts";
+import { signedBot } from "../protocol/bot.ts";
 
 const openServer = async (page: Page, guild: string) => {
   await page.getByRole("button", { name: "Servers", exact: true }).click();

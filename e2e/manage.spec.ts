@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import { signedBot } from "./bot.ts";
+import { signedBot } from "../protocol/bot.ts";
 import { nativeCalls } from "./native-fake.ts";
 
 const NATIVE = { ops: ["info", "copy"], info: { host: "test" } };

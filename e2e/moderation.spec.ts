@@ -1,6 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import { signedBot } from "./bot.ts";
+import { signedBot } from "../protocol/bot.ts";
 
 const DEMO = "Elvarin Demo";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import S3rver from "s3rver";
 import { test, expect } from "./fixtures.ts";
-import type { Bot } from "./bot.ts";
+import type { Bot } from "../protocol/bot.ts";
 
 // the owner's own storage: a local S3-compatible server on loopback, which the service may use
 // only under its development setting; it knows this one key

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import { type Bot, signedBot } from "./bot.ts";
+import { type Bot, signedBot } from "../protocol/bot.ts";
 
 const DEMO = "Elvarin Demo";
 const THEMES = [

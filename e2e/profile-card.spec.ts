@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { encodePng } from "../service/png.ts";
 import { test, expect, type Svc as Service } from "./fixtures.ts";
-import { type Bot, signedBot } from "./bot.ts";
+import { type Bot, signedBot } from "../protocol/bot.ts";
 
 const DEMO = "Elvarin Demo";
 

@@ -1,7 +1,7 @@
 // Incoming direct calls ring the page; messages notify by the person's filter.
 
 import type { Page } from "@playwright/test";
-import { signedBot, type Bot } from "./bot.ts";
+import { signedBot, type Bot } from "../protocol/bot.ts";
 import { expect, test, type Svc } from "./fixtures.ts";
 import { nativeCalls } from "./native-fake.ts";
 

@@ -1,7 +1,7 @@
 // A protocol-level sharer: a bot in a call that streams the fixture's H.264 access units and
 // JPEG pictures as a phone's native side would, answering key frame requests with a key frame.
 
-import type { Bot } from "./bot.ts";
+import type { Bot } from "../protocol/bot.ts";
 import type { ShareFixture } from "./share-fixture.ts";
 
 export const FRAME_MS = 33;

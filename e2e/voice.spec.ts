@@ -227,7 +227,7 @@ test("a call nobody answers is marked missed for the person called", async ({ pa
 test.describe("calls that cannot do everything", () => {
   /** A protocol client in the Lounge call that speaks `n` frames (empty 20 ms Opus frames). */
   async function speaker(
-    bot: () => Promise<import("./bot.ts").Bot>,
+    bot: () => Promise<import("../protocol/bot.ts").Bot>,
     service: import("./fixtures.ts").Svc,
     name = "mod",
   ) {

@@ -2,7 +2,7 @@
 // page was told (a robot check's id, say) without the page showing it.
 
 import type { Page } from "@playwright/test";
-import { feed, newFeedState, type Packet } from "../client/core/packet.ts";
+import { feed, newFeedState, type Packet } from "../protocol/packet.ts";
 
 export interface Wire {
   packets: Packet[];

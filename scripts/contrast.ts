@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.mjs";
 import { loadConfig } from "../service/config.ts";
 import { startService } from "../service/server.ts";
-import { Bot } from "../e2e/bot.ts";
+import { Bot } from "../protocol/bot.ts";
 
 interface Low {
   text: string;

@@ -1,7 +1,7 @@
 // Where a person stands in a channel: whether they may see it, their bits there, their membership
 // or their side of a direct conversation, and who else hears what happens in it.
 
-import { P } from "../client/core/bits.ts";
+import { P } from "../protocol/bits.ts";
 import type { Ctx } from "./ctx.ts";
 import type { DB } from "./db/index.ts";
 import { ackOf, lastIdSince, mentionCount, newestMessage, othersAfter } from "./db/messages.ts";

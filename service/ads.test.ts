@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec, Packet } from "../client/core/packet.ts";
-import type { Bot } from "../e2e/bot.ts";
+import type { OutRec, Packet } from "../protocol/packet.ts";
+import type { Bot } from "../protocol/bot.ts";
 import { AD_TTL, AT, MAX_AD_TRIES } from "./handlers/ads.ts";
 import { AD_WINDOW, PLUS_BADGE, PLUS_SECS } from "./plus.ts";
 import { PNG_SIGNATURE, encodePng } from "./png.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Bot } from "../e2e/bot.ts";
+import type { Bot } from "../protocol/bot.ts";
 import type { Config } from "./config.ts";
 import { T } from "./handlers/auth.ts";
 import { st } from "./state.ts";

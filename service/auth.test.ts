@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { P } from "../client/core/bits.ts";
-import { encodePkt, type OutRec, type Packet } from "../client/core/packet.ts";
-import type { Bot } from "../e2e/bot.ts";
+import { P } from "../protocol/bits.ts";
+import { encodePkt, type OutRec, type Packet } from "../protocol/packet.ts";
+import type { Bot } from "../protocol/bot.ts";
 import type { Config } from "./config.ts";
 import { accountByName } from "./db/accounts.ts";
 import { issueRecoveryCodes } from "./recovery.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec, Packet, Rec } from "../client/core/packet.ts";
+import type { OutRec, Packet, Rec } from "../protocol/packet.ts";
 import { CT } from "./handlers/community.ts";
 import { PT } from "./handlers/profile.ts";
 import { chanIn, got, recs, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";

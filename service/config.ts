@@ -1,5 +1,7 @@
 // The service's settings: each an environment variable with a matching command-line flag.
 
+import { TOS_VERSION } from "../protocol/limits.ts";
+
 export interface Config {
   port: number;
   host: string;
@@ -270,7 +272,7 @@ export const SETTINGS: Setting[] = [
     flag: "--tos-version",
     key: "tosVersion",
     kind: "int",
-    def: "2",
+    def: String(TOS_VERSION),
     help: "current version of the Terms",
   },
   {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { Bot } from "../e2e/bot.ts";
+import { Bot } from "../protocol/bot.ts";
 import type { Config } from "./config.ts";
 import type { Conn } from "./conn.ts";
 import { sweepConns } from "./server.ts";

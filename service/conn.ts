@@ -4,7 +4,7 @@
 // arrive while its requests wait pause reading from its socket.
 
 import type { WebSocket } from "ws";
-import { encodePkt, feed, newFeedState, type BinaryKeys, type OutRec, type Packet } from "../client/core/packet.ts";
+import { encodePkt, feed, newFeedState, type BinaryKeys, type OutRec, type Packet } from "../protocol/packet.ts";
 import { log } from "./log.ts";
 
 let nextId = 1;

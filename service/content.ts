@@ -2,7 +2,7 @@
 // in code points, and read for mentions; email addresses and usernames checked for their form;
 // reaction emoji checked to be one emoji.
 
-import { EMAIL_PATTERN, USERNAME_PATTERN, codePoints } from "../client/core/limits.ts";
+import { EMAIL_PATTERN, USERNAME_PATTERN, codePoints } from "../protocol/limits.ts";
 
 /** Longest message, in code points. */
 export const MAX_MESSAGE_CHARS = 2000;

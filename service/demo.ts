@@ -6,7 +6,7 @@
 // Everything goes in with one transaction of prepared statements, so a fresh service per test
 // stays cheap; only the four sign-in accounts get real password hashes.
 
-import { EVERYONE_PERMS, P } from "../client/core/bits.ts";
+import { EVERYONE_PERMS, P } from "../protocol/bits.ts";
 import { mentionedNames } from "./content.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountCount, createAccount } from "./db/accounts.ts";

@@ -1,7 +1,7 @@
 // Direct-message consent: who may reach whom without a message request, what a new message does
 // to both sides of a conversation, and telling each side of its new channel record.
 
-import { csvIds } from "../client/core/util.ts";
+import { csvIds } from "../protocol/values.ts";
 import type { Place } from "./access.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById } from "./db/accounts.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec, Packet } from "../client/core/packet.ts";
+import type { OutRec, Packet } from "../protocol/packet.ts";
 import { run } from "./db/stmt.ts";
 import { DT } from "./handlers/dms.ts";
 import { MT } from "./texts.ts";

@@ -1,7 +1,7 @@
 // Reading a request's fields. A field that is not text, or too long, ends the request with an
 // error naming the request (the handler wrapper turns BadRequest into that error).
 
-import type { Rec } from "../client/core/packet.ts";
+import type { Rec } from "../protocol/packet.ts";
 
 export class BadRequest extends Error {}
 

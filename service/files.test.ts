@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { parseAtts } from "../client/core/msg.ts";
-import type { OutRec, Packet } from "../client/core/packet.ts";
+import { parseAtts } from "../protocol/attachments.ts";
+import type { OutRec, Packet } from "../protocol/packet.ts";
 import { fileById } from "./db/files.ts";
 import { run } from "./db/stmt.ts";
 import { CHUNK, cleanFileName, fileStore } from "./files.ts";

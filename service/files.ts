@@ -41,6 +41,7 @@ import {
 import { messageById } from "./db/messages.ts";
 import { log } from "./log.ts";
 import { MAX_SIDE, pictureOfFile, startPictureInspector } from "./picsize.ts";
+import { FIELD_SEP, ITEM_SEP } from "../protocol/values.ts";
 
 /** Bytes per upload or download piece. */
 export const CHUNK = 256 * 1024;
@@ -502,9 +503,6 @@ export function readPiece(ctx: Ctx, f: FileRow, off: number): Uint8Array | null 
 }
 
 // ---- attachment lists
-
-const ITEM_SEP = "\x1e";
-const FIELD_SEP = "\x1f";
 
 /**
  * Attachments as message records carry them: per item the id, name, size, picture flag, width,

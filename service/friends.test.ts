@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec, Packet, Rec } from "../client/core/packet.ts";
+import type { OutRec, Packet, Rec } from "../protocol/packet.ts";
 import { run } from "./db/stmt.ts";
 import { FT } from "./handlers/friends.ts";
 import { VT } from "./handlers/voice.ts";

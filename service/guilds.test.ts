@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec, Packet, Rec } from "../client/core/packet.ts";
+import type { OutRec, Packet, Rec } from "../protocol/packet.ts";
 import { AT } from "./action-codes.ts";
 import { CET } from "./handlers/community.ts";
 import { GT } from "./handlers/guilds.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec } from "../client/core/packet.ts";
+import type { OutRec } from "../protocol/packet.ts";
 import { RATES, RATE_TEXT, parseRates } from "./limits.ts";
 import { st } from "./state.ts";
 import {

@@ -2,7 +2,7 @@
 // exception list may sign in or use the service; everyone else is answered with an error of
 // context "maint", which puts the page on its maintenance screen.
 
-import type { OutRec } from "../client/core/packet.ts";
+import type { OutRec } from "../protocol/packet.ts";
 import type { Conn } from "./conn.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById } from "./db/accounts.ts";

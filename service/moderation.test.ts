@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec, Packet } from "../client/core/packet.ts";
-import { P } from "../client/core/bits.ts";
+import type { OutRec, Packet } from "../protocol/packet.ts";
+import { P } from "../protocol/bits.ts";
 import { MOD } from "./handlers/moderation.ts";
 import { MT2 } from "./moderation.ts";
 import { OWNER_RANK, rankOf } from "./rights.ts";

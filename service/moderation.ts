@@ -3,7 +3,7 @@
 // log with what undoing it needs, and told to everyone it concerns. Undoing goes through the same
 // operations, so an undo is checked as the change itself would be and can be undone in turn.
 
-import { P } from "../client/core/bits.ts";
+import { P } from "../protocol/bits.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById } from "./db/accounts.ts";
 import { addMember } from "./db/guilds.ts";
@@ -24,7 +24,7 @@ import { memberRec } from "./records.ts";
 import { can, outranks, rankIn } from "./rights.ts";
 import { guildPacketRecords } from "./sync.ts";
 import { endCall, liveVoice } from "./voice.ts";
-import { MAX_REASON } from "../client/core/limits.ts";
+import { MAX_REASON } from "../protocol/limits.ts";
 
 export { MAX_REASON };
 

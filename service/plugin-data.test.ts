@@ -1,6 +1,6 @@
 import { GetObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Packet } from "../client/core/packet.ts";
+import type { Packet } from "../protocol/packet.ts";
 import { DEMO_GUILDS, DEMO_INVITES } from "./demo.ts";
 import { one, run } from "./db/stmt.ts";
 import { XT } from "./handlers/plugin-storage.ts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec, Packet } from "../client/core/packet.ts";
-import { P } from "../client/core/bits.ts";
+import type { OutRec, Packet } from "../protocol/packet.ts";
+import { P } from "../protocol/bits.ts";
 import { one, run } from "./db/stmt.ts";
 import { DEMO_GUILDS, DEMO_INVITES } from "./demo.ts";
 import { PT } from "./handlers/plugins.ts";

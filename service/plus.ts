@@ -1,7 +1,7 @@
 // The membership: who holds it, what it shows of a person, and the ad window that earns it.
 
 import type { Account } from "./db/accounts.ts";
-import { AD_WINDOW, ADS_PER_WINDOW, adsInWindow } from "../client/core/limits.ts";
+import { AD_WINDOW, ADS_PER_WINDOW, adsInWindow } from "../protocol/limits.ts";
 
 export { AD_WINDOW, ADS_PER_WINDOW };
 

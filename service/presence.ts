@@ -2,7 +2,7 @@
 // friendship with them, while they have a signed-in connection; invisible and disconnected
 // people show as offline, without their custom status. Everyone else sees them offline.
 
-import type { OutRec } from "../client/core/packet.ts";
+import type { OutRec } from "../protocol/packet.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById, type Account } from "./db/accounts.ts";
 import { run } from "./db/stmt.ts";

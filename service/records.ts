@@ -1,8 +1,9 @@
 // Store records as the page reads them (kinds u, g, r, c, m, f, v) and message records, built
 // from database rows.
 
-import type { OutRec } from "../client/core/packet.ts";
-import { DM_PERMS } from "../client/core/bits.ts";
+import type { OutRec } from "../protocol/packet.ts";
+import { DM_PERMS } from "../protocol/bits.ts";
+import { FIELD_SEP, ITEM_SEP } from "../protocol/values.ts";
 import type { Config } from "./config.ts";
 import type { Account } from "./db/accounts.ts";
 import type { MessageView, NewestMessage } from "./db/messages.ts";
@@ -172,8 +173,6 @@ export function voiceRec(v: VoiceRow): OutRec {
   };
 }
 
-const ITEM_SEP = "\x1e";
-const FIELD_SEP = "\x1f";
 /** Longest reply quote sent, in code points; the page shows one line of it. */
 const QUOTE_CHARS = 200;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ALL, P } from "../client/core/bits.ts";
+import { ALL, P } from "../protocol/bits.ts";
 import { channelPerms, guildPerms, type ChannelRights, type GuildRights } from "./rights.ts";
 
 const OWNER = 1;

@@ -2,85 +2,19 @@
 // from those and the channel's overrides. The page trusts the channel bits the service sends,
 // and every request handler checks its own right here.
 
-import { ALL, DM_PERMS, P } from "../client/core/bits.ts";
+import { DM_PERMS } from "../protocol/bits.ts";
+import { channelPerms, guildPerms, rankOf, type ChannelRights, type GuildRights } from "../protocol/rights.ts";
 import type { DB } from "./db/index.ts";
 import { all, one } from "./db/stmt.ts";
 
-export interface GuildRights {
-  owner: number;
-  /** The everyone role's id; 0 when the guild has none. */
-  everyone: number;
-  /** Role id to its bits, for every role of the guild. */
-  rolePerms: ReadonlyMap<number, number>;
-}
-
-export interface ChannelRights {
-  priv: boolean;
-  /** Roles admitted to a private channel. */
-  admitted: readonly number[];
-  /** Role id to [allowed bits, denied bits]. */
-  ovr: ReadonlyMap<number, readonly [number, number]>;
-}
-
-/**
- * The member's bits in the guild: 0 for a non-member (`roles` null), everything for the owner,
- * else the everyone role ORed with the member's roles, and everything once that holds ADMIN.
- * Role ids the guild does not have add nothing.
- */
-export function guildPerms(g: GuildRights, uid: number, roles: readonly number[] | null): number {
-  if (roles === null) return 0;
-  if (uid === g.owner) return ALL;
-  let bits = g.everyone ? (g.rolePerms.get(g.everyone) ?? 0) : 0;
-  for (const rid of roles) bits |= g.rolePerms.get(rid) ?? 0;
-  return bits & P.ADMIN ? ALL : bits & ALL;
-}
-
-/**
- * The member's bits in one channel of the guild. Owner and ADMIN bypass everything. Otherwise
- * the everyone role's override applies first, then the member's role overrides together (all
- * their denials, then all their allowances, so one role's allowance beats another's denial).
- * A private channel is seen only through an admitted role; without VIEW nothing else counts.
- */
-export function channelPerms(g: GuildRights, ch: ChannelRights, uid: number, roles: readonly number[] | null): number {
-  const base = guildPerms(g, uid, roles);
-  if (base === 0 || roles === null) return 0;
-  if (base & P.ADMIN) return ALL;
-  let bits = base;
-  const ev = g.everyone ? ch.ovr.get(g.everyone) : undefined;
-  if (ev) bits = (bits & ~ev[1]) | ev[0];
-  let allow = 0;
-  let deny = 0;
-  for (const rid of roles) {
-    if (rid === g.everyone || !g.rolePerms.has(rid)) continue;
-    const o = ch.ovr.get(rid);
-    if (!o) continue;
-    allow |= o[0];
-    deny |= o[1];
-  }
-  bits = (bits & ~deny) | allow;
-  if (ch.priv && !roles.some((rid) => rid !== g.everyone && ch.admitted.includes(rid))) bits &= ~P.VIEW;
-  return bits & P.VIEW ? bits & ALL : 0;
-}
-
-/** The owner's rank: above any role position. */
-export const OWNER_RANK = 1e15;
-
-/**
- * Who may act on whom: -1 for a non-member, OWNER_RANK for the owner, otherwise the highest
- * position among the member's roles (the everyone role and unknown ids not counted), 0 for none.
- */
-export function rankOf(
-  owner: number,
-  rolePos: ReadonlyMap<number, number>,
-  uid: number,
-  roles: readonly number[] | null,
-): number {
-  if (roles === null) return -1;
-  if (uid === owner) return OWNER_RANK;
-  let top = 0;
-  for (const rid of roles) top = Math.max(top, rolePos.get(rid) ?? 0);
-  return top;
-}
+export {
+  channelPerms,
+  guildPerms,
+  OWNER_RANK,
+  rankOf,
+  type ChannelRights,
+  type GuildRights,
+} from "../protocol/rights.ts";
 
 /** The member's rank in the guild as stored (a member banned but kept ranks as a member). */
 export function rankIn(db: DB, gid: number, uid: number): number {

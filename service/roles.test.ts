@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Packet } from "../client/core/packet.ts";
-import { P } from "../client/core/bits.ts";
+import type { Packet } from "../protocol/packet.ts";
+import { P } from "../protocol/bits.ts";
 import { all, run } from "./db/stmt.ts";
 import { MOD } from "./handlers/moderation.ts";
 import { RT } from "./roles.ts";

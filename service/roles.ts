@@ -2,7 +2,7 @@
 // highest role can be touched (the owner touches any), nobody gives bits they do not hold
 // themselves, and only the owner gives or takes "Delete server".
 
-import { ALL, P } from "../client/core/bits.ts";
+import { ALL, P } from "../protocol/bits.ts";
 import { codePoints } from "./content.ts";
 import type { Ctx } from "./ctx.ts";
 import {
@@ -20,7 +20,7 @@ import { guildById, isMember, rolesOf, type RoleRow } from "./db/world.ts";
 import { resyncGuild, type Outcome, type Undo } from "./moderation.ts";
 import { can, permsIn, rankIn } from "./rights.ts";
 import { rolesOfMember } from "./db/moderation.ts";
-import { MAX_ROLE_NAME, MAX_TAG } from "../client/core/limits.ts";
+import { MAX_ROLE_NAME, MAX_TAG } from "../protocol/limits.ts";
 
 export { MAX_ROLE_NAME, MAX_TAG };
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec, Packet } from "../client/core/packet.ts";
-import { QT } from "../client/core/search-query.ts";
+import type { OutRec, Packet } from "../protocol/packet.ts";
+import { QT } from "../protocol/search-query.ts";
 import { MIGRATIONS } from "./db/migrations.ts";
 import { migrate } from "./db/index.ts";
 import { ftsMatch } from "./db/search.ts";

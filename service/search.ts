@@ -2,7 +2,7 @@
 // named by `in:`, each only when the person may read it, from where their history starts), who
 // the names of `from:` and `mentions:` are, and one page of the best hits over all of them.
 
-import { asksAnything, parseQuery, type SearchQuery } from "../client/core/search-query.ts";
+import { asksAnything, parseQuery, type SearchQuery } from "../protocol/search-query.ts";
 import { historySince, placeOf, type Place } from "./access.ts";
 import type { DB } from "./db/index.ts";
 import { channelsNamed, ftsMatch, peopleNamed, searchChannel, type Hit } from "./db/search.ts";

@@ -3,8 +3,8 @@ import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "node:http";
-import { encodePkt } from "../client/core/packet.ts";
-import { Bot } from "../e2e/bot.ts";
+import { encodePkt } from "../protocol/packet.ts";
+import { Bot } from "../protocol/bot.ts";
 import { loadConfig } from "./config.ts";
 import { startService, type Service } from "./server.ts";
 

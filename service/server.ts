@@ -4,7 +4,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
-import type { Packet, Rec } from "../client/core/packet.ts";
+import type { Packet, Rec } from "../protocol/packet.ts";
 import type { Config } from "./config.ts";
 import { Conn } from "./conn.ts";
 import type { Ctx, Route } from "./ctx.ts";

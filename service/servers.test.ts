@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutRec, Packet } from "../client/core/packet.ts";
+import type { OutRec, Packet } from "../protocol/packet.ts";
 import { one, run } from "./db/stmt.ts";
 import { DEMO_GUILDS, DEMO_INVITES } from "./demo.ts";
 import { encodePng } from "./png.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { asBytes } from "../client/core/packet.ts";
+import { asBytes } from "../protocol/packet.ts";
 import { ST } from "./handlers/streams.ts";
 import { BASE_FPS, PLUS_FPS } from "./streams.ts";
 import { setPlusUntil } from "./db/plus.ts";

@@ -1,7 +1,7 @@
 // The initial sync: every record the person may see, in the order the page applies them; and
 // single channel records for later syncs.
 
-import type { OutRec } from "../client/core/packet.ts";
+import type { OutRec } from "../protocol/packet.ts";
 import type { Ctx } from "./ctx.ts";
 import { placeOf, readStateOf } from "./access.ts";
 import { accountById } from "./db/accounts.ts";
@@ -22,7 +22,7 @@ import { channelRec, dmRec, friendRec, guildRec, lockedGuildRec, memberRec, role
 import { banOf } from "./db/moderation.ts";
 import { userRecFor } from "./presence.ts";
 import { channelPerms, loadChannelRights, loadGuildRights, memberRoles } from "./rights.ts";
-import { P } from "../client/core/bits.ts";
+import { P } from "../protocol/bits.ts";
 import { dmVoiceFor, voiceRowsIn } from "./voice.ts";
 
 /** One guild as a member sees it: its record, roles, visible channels, members and voice states. */

@@ -1,8 +1,8 @@
 // Shared by the service's protocol tests: a fresh in-memory service with a clock that tests move,
 // protocol clients signed in as demo people, and small readers of what they received.
 
-import { encodePkt, type OutRec, type Packet, type Rec } from "../client/core/packet.ts";
-import { Bot } from "../e2e/bot.ts";
+import { encodePkt, type OutRec, type Packet, type Rec } from "../protocol/packet.ts";
+import { Bot } from "../protocol/bot.ts";
 import { loadConfig, type Config } from "./config.ts";
 import { accountByName } from "./db/accounts.ts";
 import { startService, type Service } from "./server.ts";

@@ -1,8 +1,8 @@
 // Texts that several request areas answer with: what a message, channel or server refusal says.
 
-import { fmtLeft } from "../client/core/util.ts";
+import { fmtLeft } from "../protocol/values.ts";
 import { MAX_MESSAGE_CHARS } from "./content.ts";
-import { MAX_FILES } from "../client/core/limits.ts";
+import { MAX_FILES } from "../protocol/limits.ts";
 
 export { MAX_FILES };
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { asBytes, type OutRec, type Packet } from "../client/core/packet.ts";
+import { asBytes, type OutRec, type Packet } from "../protocol/packet.ts";
 import { run } from "./db/stmt.ts";
 import { CALL_ENDED, CALL_MISSED, CALL_STARTED, callLength } from "./calls.ts";
 import { MAX_FRAME_BYTES, VT } from "./handlers/voice.ts";

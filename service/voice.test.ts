@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { P } from "../client/core/bits.ts";
-import type { OutRec, Packet, Rec } from "../client/core/packet.ts";
+import { P } from "../protocol/bits.ts";
+import type { OutRec, Packet, Rec } from "../protocol/packet.ts";
 import { one, run } from "./db/stmt.ts";
 import { VT } from "./handlers/voice.ts";
 import { chanIn, dmWith, got, recs, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";

@@ -2,7 +2,7 @@
 // connection that joined; the demo world's sitters come from the database and never move.
 // A live state ends when its person leaves, joins elsewhere, or its connection closes.
 
-import type { OutRec } from "../client/core/packet.ts";
+import type { OutRec } from "../protocol/packet.ts";
 import { audienceOf, peerHears, placeOf, type Place } from "./access.ts";
 import type { Conn } from "./conn.ts";
 import type { Ctx } from "./ctx.ts";

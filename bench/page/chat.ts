@@ -1,7 +1,7 @@
 // A chat view with 5000 loaded messages: opening it, one arriving message, one older page
 // loaded above, each beside building bare nodes for the same messages; heap in use.
 
-import type { Rec } from "../../client/core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import { S, applyRecs, chan, resetData } from "../../client/core/store.ts";
 import { makeMsg, type Msg } from "../../client/core/msg.ts";
 import { ChatView } from "../../client/ui/chat/chat-view.ts";

@@ -1,6 +1,6 @@
 // Packet decoding through feed on a realistic mix, beside a plain copy of the same bytes.
 
-import { encodePkt, feed, newFeedState } from "../../client/core/packet.ts";
+import { encodePkt, feed, newFeedState } from "../../protocol/packet.ts";
 import type { Row } from "./types.ts";
 
 function mix(): Uint8Array[] {

@@ -1,7 +1,7 @@
 // The main screen of a large account: from ready to drawn, and one redraw of a busy server
 // after a single presence change, each beside building as many bare DOM nodes.
 
-import { makePacket, type Rec } from "../../client/core/packet.ts";
+import { makePacket, type Rec } from "../../protocol/packet.ts";
 import { App } from "../../client/app/app.ts";
 import { installRoutes } from "../../client/app/session.ts";
 import { onPacket } from "../../client/app/routes.ts";

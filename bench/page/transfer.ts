@@ -7,7 +7,7 @@ import { Files } from "../../client/core/files.ts";
 import { installRoutes } from "../../client/app/session.ts";
 import { onPacket, route } from "../../client/app/routes.ts";
 import { installFiles } from "../../client/app/transfer.ts";
-import type { Packet } from "../../client/core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { parseAtts } from "../../client/core/msg.ts";
 import type { Row } from "./types.ts";
 

@@ -4,7 +4,7 @@ import { Net, type NetEvent } from "../core/net.ts";
 import { Native } from "../core/native.ts";
 import { store } from "../core/storage.ts";
 import { now } from "../core/clock.ts";
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { Files } from "../core/files.ts";
 import { GIF_HOSTS } from "../core/render.ts";
 import { S, isPlus } from "../core/store.ts";

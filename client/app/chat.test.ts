@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket, type Rec } from "../core/packet.ts";
+import { makePacket, type Rec } from "../../protocol/packet.ts";
 import { S, applyRecs, chan } from "../core/store.ts";
 import { chanNamesToTokens, makeMsg, type Msg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";

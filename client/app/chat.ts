@@ -8,7 +8,7 @@ import type { PendingFile } from "../core/uploads.ts";
 import { Native } from "../core/native.ts";
 import { store, storeJson } from "../core/storage.ts";
 import { now } from "../core/clock.ts";
-import type { Packet, Rec } from "../core/packet.ts";
+import type { Packet, Rec } from "../../protocol/packet.ts";
 import { S, chan } from "../core/store.ts";
 import { makeMsg, chanTokensToNames, type Msg } from "../core/msg.ts";
 import { P, canIn } from "../core/perms.ts";

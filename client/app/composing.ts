@@ -5,7 +5,7 @@
 // ui/ draws the box and calls these.
 
 import { Net } from "../core/net.ts";
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { S, dname, guildChannels } from "../core/store.ts";
 import { P, canIn, mutedIn } from "../core/perms.ts";
 import { Emoji } from "../core/emoji.ts";
@@ -21,7 +21,7 @@ import { App, dropEdit, type MsgRef } from "./app.ts";
 import { Chat, editRef, replyRef } from "./chat.ts";
 import { route } from "./routes.ts";
 import { VoiceMsg } from "./voice-message.ts";
-import { MAX_FILES, codePoints } from "../core/limits.ts";
+import { MAX_FILES, codePoints } from "../../protocol/limits.ts";
 
 export { MAX_FILES };
 

@@ -4,7 +4,7 @@
 // the server, never from the GIF service directly.
 
 import { Net } from "../core/net.ts";
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { toI } from "../core/util.ts";
 import { App } from "./app.ts";
 import { onError, route } from "./routes.ts";

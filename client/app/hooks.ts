@@ -2,7 +2,7 @@
 
 import { Net } from "../core/net.ts";
 import { toI } from "../core/util.ts";
-import type { OutRec } from "../core/packet.ts";
+import type { OutRec } from "../../protocol/packet.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";

@@ -3,7 +3,7 @@
 // models here and call these operations; every request goes out from here.
 
 import { Net } from "../core/net.ts";
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { P, can, rawPermsOf } from "../core/perms.ts";
 import { S, guildChannels, type Channel } from "../core/store.ts";
 import { toI } from "../core/util.ts";
@@ -11,7 +11,7 @@ import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
 import { route } from "./routes.ts";
 import { UI } from "../ui/ui.ts";
-import { MAX_GUILD_NAME, MAX_CHANNEL_NAME, MAX_TOPIC } from "../core/limits.ts";
+import { MAX_GUILD_NAME, MAX_CHANNEL_NAME, MAX_TOPIC } from "../../protocol/limits.ts";
 
 export { MAX_GUILD_NAME, MAX_CHANNEL_NAME, MAX_TOPIC };
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { makePacket } from "../core/packet.ts";
+import { makePacket } from "../../protocol/packet.ts";
 import { P } from "../core/perms.ts";
 import { fmtTime } from "../core/util.ts";
 import { applyRecs } from "../core/store.ts";

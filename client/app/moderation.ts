@@ -3,14 +3,14 @@
 // list and the audit log. The pages of pages/profile.ts and pages/moderation.ts draw these models.
 
 import { Net } from "../core/net.ts";
-import type { Packet, Rec } from "../core/packet.ts";
+import type { Packet, Rec } from "../../protocol/packet.ts";
 import { P, can, roleHex, topPos } from "../core/perms.ts";
 import { S, user, type Role } from "../core/store.ts";
 import { fmtLeft, fmtTime, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import { dataHooks, onError, onOk, route } from "./routes.ts";
-import { MAX_REASON } from "../core/limits.ts";
+import { MAX_REASON } from "../../protocol/limits.ts";
 
 export { MAX_REASON };
 

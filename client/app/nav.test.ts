@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Rec } from "../core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import { S, applyRecs, chan } from "../core/store.ts";
 import { makeMsg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket } from "../core/packet.ts";
+import { makePacket } from "../../protocol/packet.ts";
 import { S, applyRecs } from "../core/store.ts";
 import type { Msg } from "../core/msg.ts";
 import { Net } from "../core/net.ts";

@@ -5,7 +5,7 @@
 
 import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { S, dname, user } from "../core/store.ts";
 import { plainPreview, type Msg } from "../core/msg.ts";
 import { toI } from "../core/util.ts";

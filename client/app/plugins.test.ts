@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Net } from "../core/net.ts";
 import { UI } from "../ui/ui.ts";
 import { errorAnswer, okAnswer } from "./routes.ts";
-import { makePacket } from "../core/packet.ts";
+import { makePacket } from "../../protocol/packet.ts";
 import { P } from "../core/perms.ts";
 import { applyRecs } from "../core/store.ts";
 import { channel, guild, member, rec, resetState, role, user } from "../testing/fixtures.ts";

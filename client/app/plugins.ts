@@ -3,9 +3,9 @@
 // pages/plugins.ts draw these models and call these operations.
 
 import { Net } from "../core/net.ts";
-import type { Packet, Rec } from "../core/packet.ts";
+import type { Packet, Rec } from "../../protocol/packet.ts";
 import { topPos, OWNER_POS } from "../core/perms.ts";
-import { PLUGIN_REPORT_REASONS, STAFF_BITS, plVals } from "../core/plugin-rules.ts";
+import { PLUGIN_REPORT_REASONS, STAFF_BITS, plVals } from "../../protocol/plugin-rules.ts";
 import { S, guildChannels } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { onError, onOk, route } from "./routes.ts";

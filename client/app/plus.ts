@@ -3,14 +3,14 @@
 // The page and the ad dialog in pages/plus.ts draw from here.
 
 import { Net } from "../core/net.ts";
-import { asBytes, type Packet } from "../core/packet.ts";
+import { asBytes, type Packet } from "../../protocol/packet.ts";
 import { S } from "../core/store.ts";
 import { nowSec } from "../core/clock.ts";
 import { fmtCountdown, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
 import { dataHooks, onError, route } from "./routes.ts";
-import { AD_WINDOW, ADS_PER_WINDOW, adsInWindow } from "../core/limits.ts";
+import { AD_WINDOW, ADS_PER_WINDOW, adsInWindow } from "../../protocol/limits.ts";
 
 export { AD_WINDOW, ADS_PER_WINDOW };
 

@@ -3,7 +3,7 @@
 
 import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { Save, pieceRanges, toBase64 } from "../core/save.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket } from "../core/packet.ts";
+import { makePacket } from "../../protocol/packet.ts";
 import { Net } from "../core/net.ts";
 import { applyRecs } from "../core/store.ts";
 import { rec, resetState, user } from "../testing/fixtures.ts";

@@ -2,7 +2,7 @@
 // decisions about them, and the notices moderators send. The pages in pages/report.ts draw these.
 
 import { Net } from "../core/net.ts";
-import type { Packet, Rec } from "../core/packet.ts";
+import type { Packet, Rec } from "../../protocol/packet.ts";
 import { S, dname } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";

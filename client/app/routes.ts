@@ -3,7 +3,7 @@
 // Knows no area itself, so every model can register here without importing the session or each
 // other.
 
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { UI } from "../ui/ui.ts";
 
 type Handler = (p: Packet) => void;

@@ -2,7 +2,7 @@
 // page that asked, and the plain texts the search page shows. Pages hand in where results go.
 
 import { Net } from "../core/net.ts";
-import type { Packet, Rec } from "../core/packet.ts";
+import type { Packet, Rec } from "../../protocol/packet.ts";
 import { makeMsg, type Msg } from "../core/msg.ts";
 import { S, applyRec, isDm } from "../core/store.ts";
 import { toI } from "../core/util.ts";

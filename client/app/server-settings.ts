@@ -8,7 +8,7 @@ import { S, user, type Role } from "../core/store.ts";
 import { KIND } from "../core/uploads.ts";
 import { toI } from "../core/util.ts";
 import { dataHooks, onError, route } from "./routes.ts";
-import { MAX_GUILD_NAME, MAX_GUILD_DESC, MAX_ROLE_NAME, MAX_TAG } from "../core/limits.ts";
+import { MAX_GUILD_NAME, MAX_GUILD_DESC, MAX_ROLE_NAME, MAX_TAG } from "../../protocol/limits.ts";
 
 export { MAX_GUILD_NAME, MAX_GUILD_DESC, MAX_ROLE_NAME, MAX_TAG };
 

@@ -4,7 +4,7 @@
 
 import { Net } from "../core/net.ts";
 import { Native } from "../core/native.ts";
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { store } from "../core/storage.ts";
 import { nowSec } from "../core/clock.ts";
 import {

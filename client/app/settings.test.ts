@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket } from "../core/packet.ts";
+import { makePacket } from "../../protocol/packet.ts";
 import { Net } from "../core/net.ts";
 import { S } from "../core/store.ts";
 import { resetState } from "../testing/fixtures.ts";

@@ -3,7 +3,7 @@
 // operations; every request of the area goes out from here.
 
 import { Net } from "../core/net.ts";
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { Small } from "../core/small.ts";
 import { KIND } from "../core/uploads.ts";
 import { S } from "../core/store.ts";
@@ -12,7 +12,7 @@ import { store } from "../core/storage.ts";
 import { UI } from "../ui/ui.ts";
 import { fmtCountdown, toI } from "../core/util.ts";
 import { dataHooks, onError, onOk, route } from "./routes.ts";
-import { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO, MAX_CUSTOM, MIN_PASSWORD } from "../core/limits.ts";
+import { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO, MAX_CUSTOM, MIN_PASSWORD } from "../../protocol/limits.ts";
 
 export { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO, MAX_CUSTOM };
 

@@ -3,7 +3,7 @@
 // maintenance screen writes a time. No DOM here, so the rules test on their own.
 
 import { now } from "../core/clock.ts";
-import { EMAIL_PATTERN, MIN_PASSWORD, USERNAME_PATTERN } from "../core/limits.ts";
+import { EMAIL_PATTERN, MIN_PASSWORD, USERNAME_PATTERN } from "../../protocol/limits.ts";
 
 export { MIN_PASSWORD };
 

@@ -2,7 +2,7 @@
 // what the forms' buttons do. The forms themselves are drawn by ui/signin/.
 
 import { Net } from "../core/net.ts";
-import { asBytes, type OutRec, type Packet } from "../core/packet.ts";
+import { asBytes, type OutRec, type Packet } from "../../protocol/packet.ts";
 import { UI } from "../ui/ui.ts";
 import { App, type Screen } from "./app.ts";
 import { DEFAULT_WEB_HOST, OFFLINE_TEXT } from "./signin-rules.ts";

@@ -8,7 +8,7 @@ import { Small } from "../core/small.ts";
 import { Uploads } from "../core/uploads.ts";
 import { Net } from "../core/net.ts";
 import { Native } from "../core/native.ts";
-import { asBytes, type Packet } from "../core/packet.ts";
+import { asBytes, type Packet } from "../../protocol/packet.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { onError, route } from "./routes.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket } from "./packet.ts";
+import { makePacket } from "../../protocol/packet.ts";
 import { Net } from "./net.ts";
 import { setClock } from "./clock.ts";
 import { CACHE_HIGH, CACHE_LOW, CHUNK, FileError, Files, KEEP_RECENT_MS, trimPlan, type CacheEntry } from "./files.ts";

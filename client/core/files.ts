@@ -4,7 +4,7 @@
 // interface at install time (this layer draws nothing itself).
 
 import { Net } from "./net.ts";
-import { asBytes, type Packet } from "./packet.ts";
+import { asBytes, type Packet } from "../../protocol/packet.ts";
 import { now } from "./clock.ts";
 import { toI } from "./util.ts";
 

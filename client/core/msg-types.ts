@@ -2,18 +2,8 @@
 // from msg.ts, which builds messages from the wire's records, so that the store, which holds
 // them, needs nothing of that code.
 
-export interface Attachment {
-  fid: string;
-  name: string;
-  size: number;
-  img: boolean;
-  /** Picture width; for a voice message its length in seconds. */
-  w: number;
-  h: number;
-  spoiler: boolean;
-  /** Tiny JPEG preview in Base64; "" when absent. */
-  th: string;
-}
+export type { Attachment } from "../../protocol/attachments.ts";
+import type { Attachment } from "../../protocol/attachments.ts";
 
 export interface Reaction {
   emoji: string;

@@ -1,10 +1,13 @@
 // Message objects built from message records, mention tests, channel tokens ("<#id>") and the
 // one-line plain preview of a message text.
 
-import type { Rec, Value } from "./packet.ts";
+import type { Rec, Value } from "../../protocol/packet.ts";
 import { toI, csvIds } from "./util.ts";
 import { S, guildChannels } from "./store.ts";
-import type { Attachment, Msg, MsgKind, Reaction } from "./msg-types.ts";
+import type { Msg, MsgKind, Reaction } from "./msg-types.ts";
+import { FIELD_SEP, ITEM_SEP } from "../../protocol/values.ts";
+export { parseAtts } from "../../protocol/attachments.ts";
+import { parseAtts } from "../../protocol/attachments.ts";
 
 export type { Attachment, Msg, MsgKind, Reaction } from "./msg-types.ts";
 
@@ -15,8 +18,6 @@ const id = (v: Value | undefined): number => {
   return n > 0 ? n : 0;
 };
 
-const ITEM_SEP = "\x1e";
-const FIELD_SEP = "\x1f";
 /** Send times above this are milliseconds. */
 const MS_ABOVE = 1e11;
 /** The last second of the year 9999: later times are no time at all (a Date cannot even hold some). */
@@ -28,28 +29,6 @@ export function normTs(v: Value | undefined): number {
   if (n <= 0) return 0;
   const sec = n > MS_ABOVE ? Math.floor(n / 1000) : n;
   return sec <= MAX_TS ? sec : 0;
-}
-
-export function parseAtts(v: Value | undefined): Attachment[] {
-  const s = txt(v);
-  if (s === "") return [];
-  const out: Attachment[] = [];
-  for (const item of s.split(ITEM_SEP)) {
-    if (item === "") continue;
-    const f = item.split(FIELD_SEP);
-    if (f.length < 7) continue;
-    out.push({
-      fid: f[0] ?? "",
-      name: f[1] ?? "",
-      size: Math.max(0, toI(f[2])),
-      img: f[3] === "1",
-      w: Math.max(0, toI(f[4])),
-      h: Math.max(0, toI(f[5])),
-      spoiler: f[6] === "1",
-      th: f[7] ?? "",
-    });
-  }
-  return out;
 }
 
 export function parseRx(v: Value | undefined): Reaction[] {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Net, reconnectDelay, type BridgeSocket, type NetEvent } from "./net.ts";
-import { decodePkt, encodePkt, type Packet } from "./packet.ts";
+import { decodePkt, encodePkt, type Packet } from "../../protocol/packet.ts";
 
 class FakeSocket implements BridgeSocket {
   binaryType = "";

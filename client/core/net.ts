@@ -1,7 +1,7 @@
 // The WebSocket link to the native side's local bridge: connect and reconnect with growing
 // delays, greet the server, keep the link alive, count screen-share bytes for acknowledgement.
 
-import { encodePkt, feed, newFeedState, type FeedState, type OutRec, type Packet } from "./packet.ts";
+import { encodePkt, feed, newFeedState, type FeedState, type OutRec, type Packet } from "../../protocol/packet.ts";
 import { Native } from "./native.ts";
 import { now } from "./clock.ts";
 import { toI } from "./util.ts";

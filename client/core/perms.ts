@@ -2,14 +2,15 @@
 // channel rights are the server's own figure in each channel record. The server judges every
 // request, so stale data here can only hide or show an offer, never grant anything.
 
-import { ALL, DM_PERMS, P } from "./bits.ts";
+import { DM_PERMS } from "../../protocol/bits.ts";
+import { guildPerms, OWNER_RANK, rankOf, roleBits, type GuildRights, type RoleLookup } from "../../protocol/rights.ts";
 import { S, everyoneRoleId, member, type Member, type Role } from "./store.ts";
 import { nowSec } from "./clock.ts";
 
-export { ALL, DM_PERMS, P, type PermName } from "./bits.ts";
+export { ALL, DM_PERMS, P, type PermName } from "../../protocol/bits.ts";
 
 /** The owner ranks above any role. */
-export const OWNER_POS = 1e15;
+export const OWNER_POS = OWNER_RANK;
 
 /** Icon names by a role's `icon` index; 0 is none. */
 export const ROLE_ICONS: readonly string[] = [
@@ -70,20 +71,39 @@ function knownRoles(m: Member): Role[] {
   return out;
 }
 
+/** The guild's roles in the store, by id, read through `pick`. */
+function roleLookup(gid: number, pick: (r: Role) => number): RoleLookup<number> {
+  const mine = (rid: number): Role | undefined => {
+    const r = S.roles.get(rid);
+    return r !== undefined && r.gid === gid ? r : undefined;
+  };
+  return {
+    get: (rid) => {
+      const r = mine(rid);
+      return r === undefined ? undefined : pick(r);
+    },
+    has: (rid) => mine(rid) !== undefined,
+  };
+}
+
+function rightsOf(gid: number): GuildRights {
+  return {
+    owner: S.guilds.get(gid)?.owner ?? -1,
+    everyone: everyoneOf(gid),
+    rolePerms: roleLookup(gid, (r) => r.perms),
+  };
+}
+
 /** The union of the user's role bits, the owner holding every bit; ADMIN is kept literal. */
 export function rawPermsOf(gid: number, uid: number): number {
   const m = member(gid, uid);
-  if (!m) return 0;
-  if (S.guilds.get(gid)?.owner === uid) return ALL;
-  let bits = S.roles.get(everyoneOf(gid))?.perms ?? 0;
-  for (const role of knownRoles(m)) bits |= role.perms;
-  return bits & ALL;
+  return m ? roleBits(rightsOf(gid), uid, m.roles) : 0;
 }
 
 /** The user's bits in the guild, ADMIN granting all. */
 export function permsOf(gid: number, uid: number): number {
-  const bits = rawPermsOf(gid, uid);
-  return (bits & P.ADMIN) !== 0 ? ALL : bits;
+  const m = member(gid, uid);
+  return m ? guildPerms(rightsOf(gid), uid, m.roles) : 0;
 }
 
 /** The person holds at least one of `bits` in the guild; never in Home (0). */
@@ -115,10 +135,8 @@ export function chanOverrides(cid: number): ReadonlyMap<number, readonly [number
 export function topPos(gid: number, uid: number): number {
   const m = member(gid, uid);
   if (!m) return -1;
-  if (S.guilds.get(gid)?.owner === uid) return OWNER_POS;
-  let top: number | null = null;
-  for (const role of knownRoles(m)) if (top === null || role.pos > top) top = role.pos;
-  return top ?? 0;
+  const pos = roleLookup(gid, (r) => r.pos);
+  return rankOf(S.guilds.get(gid)?.owner ?? -1, pos, uid, m.roles);
 }
 
 /** The highest of the roles that pass `keep`; on equal rank the one listed first wins. */

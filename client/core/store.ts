@@ -2,12 +2,12 @@
 // `ready`. Record application only changes data; what the screen, the call or the selection must
 // do in answer is handed back as effects for the controller to carry out.
 
-import type { Rec, Value } from "./packet.ts";
+import type { Rec, Value } from "../../protocol/packet.ts";
 import type { Msg } from "./msg-types.ts";
 import { toI, csvIds } from "./util.ts";
 import { store, storeJson } from "./storage.ts";
 import { nowSec } from "./clock.ts";
-import { P } from "./bits.ts";
+import { P } from "../../protocol/bits.ts";
 
 export type Status = "online" | "idle" | "dnd" | "invisible" | "offline";
 export type ChannelType = "text" | "voice" | "category" | "dm";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket } from "../core/packet.ts";
+import { makePacket } from "../../protocol/packet.ts";
 import { Net } from "../core/net.ts";
 import { App } from "../app/app.ts";
 import { installRoutes } from "../app/session.ts";

@@ -2,7 +2,7 @@
 // shows the results in two balanced columns, previews loading as they come near the screen.
 
 import "../ui/pickers.css";
-import type { Packet } from "../core/packet.ts";
+import type { Packet } from "../../protocol/packet.ts";
 import { icon } from "../core/icons.ts";
 import {
   GifPicker,

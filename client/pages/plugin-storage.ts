@@ -3,7 +3,7 @@
 // survives a change made on another device. The secret key stays only in its field.
 
 import { icon } from "../core/icons.ts";
-import type { Rec } from "../core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import { MAX_STORAGE_FIELD, Pl, storageBusy, storageGoGone, storageGoShown } from "../app/plugins.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";

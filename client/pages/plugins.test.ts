@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Net } from "../core/net.ts";
-import { makePacket, type Rec } from "../core/packet.ts";
+import { makePacket, type Rec } from "../../protocol/packet.ts";
 import { applyRecs } from "../core/store.ts";
 import { App } from "../app/app.ts";
 import { UI, type PageEntry } from "../ui/ui.ts";

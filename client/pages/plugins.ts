@@ -4,7 +4,7 @@
 
 import "./plugins.css";
 import { icon } from "../core/icons.ts";
-import type { Rec } from "../core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import { S } from "../core/store.ts";
 import { fmtSize, toI } from "../core/util.ts";
 import {

@@ -11,7 +11,7 @@ import { dname, isDm } from "../core/store.ts";
 import { fmtTime } from "../core/util.ts";
 import { Chat } from "../app/chat.ts";
 import { CHIPS, Search, helpLines, insertFilter, resultsHeading, searchPlaceholder } from "../app/search.ts";
-import { MAX_QUERY } from "../core/search-query.ts";
+import { MAX_QUERY } from "../../protocol/search-query.ts";
 import { UI, type Entry } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { onDoubleTap, onLongPress } from "../ui/gestures.ts";

@@ -1,7 +1,7 @@
 // Test fixtures of the page: records as the service sends them, with defaults a test overrides
 // field by field, and one reset of the synced store. Only tests import this module.
 
-import type { Rec } from "../core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import { makeMsg, type Msg } from "../core/msg.ts";
 import { P } from "../core/perms.ts";
 import { resetData, setMe } from "../core/store.ts";

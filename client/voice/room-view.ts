@@ -4,7 +4,7 @@
 
 import "./room-view.css";
 import { icon } from "../core/icons.ts";
-import { P } from "../core/bits.ts";
+import { P } from "../../protocol/bits.ts";
 import { can } from "../core/perms.ts";
 import { S, dname, roomMembers } from "../core/store.ts";
 import { Nav } from "../app/nav.ts";

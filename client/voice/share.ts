@@ -6,7 +6,7 @@
 import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
 import { now } from "../core/clock.ts";
-import { asBytes, type Packet } from "../core/packet.ts";
+import { asBytes, type Packet } from "../../protocol/packet.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 

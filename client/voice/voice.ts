@@ -5,7 +5,7 @@
 import { now } from "../core/clock.ts";
 import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
-import { asBytes, type Packet } from "../core/packet.ts";
+import { asBytes, type Packet } from "../../protocol/packet.ts";
 import { store } from "../core/storage.ts";
 import { S, applyRecs, dname } from "../core/store.ts";
 import { toI } from "../core/util.ts";

@@ -2,7 +2,7 @@
 // statement is put together from fixed fragments only; every value a person typed is a bound
 // parameter (lists go in as one JSON array), and the full-text query is built by `ftsMatch`.
 
-import type { HasKind } from "../../client/core/search-query.ts";
+import type { HasKind } from "../../protocol/search-query.ts";
 import { ID_PER_MS } from "../ids.ts";
 import type { DB } from "./index.ts";
 import { all } from "./stmt.ts";

@@ -23,7 +23,7 @@ import { hashPassword } from "../password.ts";
 import { issueRecoveryCodes } from "../recovery.ts";
 import { MAX_CODE_TRIES, codeHash, codeMatches, newCode, putPending, st } from "../state.ts";
 import { base32Decode, checkTotp, newTotpSecret, otpauthUri } from "../totp.ts";
-import { MIN_PASSWORD } from "../../client/core/limits.ts";
+import { MIN_PASSWORD } from "../../protocol/limits.ts";
 import { validEmail } from "../content.ts";
 
 const MAX_PASSWORD = 1024;

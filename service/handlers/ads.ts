@@ -3,8 +3,8 @@
 // watched ads in a 23-hour window give 24 hours of membership.
 
 import { randomBytes, randomInt } from "node:crypto";
-import type { Rec } from "../../client/core/packet.ts";
-import { fmtLeft } from "../../client/core/util.ts";
+import type { Rec } from "../../protocol/packet.ts";
+import { fmtLeft } from "../../protocol/values.ts";
 import { AD_NOTES, adPicture } from "../ad-art.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";

@@ -1,7 +1,7 @@
 // Robot checks, registration, email verification, sign-in with two-factor codes, password
 // reset and resuming a session.
 
-import type { Rec } from "../../client/core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import {
@@ -37,7 +37,7 @@ import {
 } from "../state.ts";
 import { tooManyText } from "../throttle.ts";
 import { base32Decode, checkTotp } from "../totp.ts";
-import { MIN_PASSWORD } from "../../client/core/limits.ts";
+import { MIN_PASSWORD } from "../../protocol/limits.ts";
 import { MAX_EMAIL, validEmail, validUsername } from "../content.ts";
 
 export { MIN_PASSWORD, validEmail, validUsername };

@@ -1,8 +1,8 @@
 // A server's channels and categories: making and deleting them. Each change reaches the members
 // who may see the channel, with their own bits in it.
 
-import { P } from "../../client/core/bits.ts";
-import type { OutRec, Rec } from "../../client/core/packet.ts";
+import { P } from "../../protocol/bits.ts";
+import type { OutRec, Rec } from "../../protocol/packet.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import { cleanLine, cleanText, codePoints } from "../content.ts";
@@ -13,11 +13,11 @@ import { plainRolesOf, renumber, siblingsOf, updateChannel } from "../db/servers
 import { channelById, isMember } from "../db/world.ts";
 import { flag, id, text } from "../fields.ts";
 import { can, canIn, loadChannelRights } from "../rights.ts";
-import { csvIds } from "../../client/core/util.ts";
+import { csvIds } from "../../protocol/values.ts";
 import { channelRecFor } from "../sync.ts";
 import { leaveRec, liveVoice, voiceRowsIn } from "../voice.ts";
 import { MT } from "../texts.ts";
-import { MAX_CHANNEL_NAME, MAX_TOPIC } from "../../client/core/limits.ts";
+import { MAX_CHANNEL_NAME, MAX_TOPIC } from "../../protocol/limits.ts";
 
 export { MAX_CHANNEL_NAME, MAX_TOPIC };
 

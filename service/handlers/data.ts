@@ -1,7 +1,7 @@
 // The person's data: the export of everything the service holds about them, deleting the account
 // with all of it, and accepting the current terms.
 
-import type { Rec } from "../../client/core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import { checkProof } from "../action-codes.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";

@@ -1,8 +1,8 @@
 // Direct conversations: opening one, answering a message request, closing one from the list,
 // and the person's direct-message policy.
 
-import type { Rec } from "../../client/core/packet.ts";
-import { csvIds } from "../../client/core/util.ts";
+import type { Rec } from "../../protocol/packet.ts";
+import { csvIds } from "../../protocol/values.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";

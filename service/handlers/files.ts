@@ -1,7 +1,7 @@
 // File transfer: uploads in acknowledged pieces, downloads piece by piece, and putting finished
 // picture uploads to use as the person's avatar or banner.
 
-import type { Rec } from "../../client/core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById } from "../db/accounts.ts";

@@ -2,7 +2,7 @@
 // blocking and unblocking. Each relation is a row per side; the two sides change together, except
 // that a block stays on its own side whatever the other person does.
 
-import type { OutRec, Rec } from "../../client/core/packet.ts";
+import type { OutRec, Rec } from "../../protocol/packet.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById, accountByName } from "../db/accounts.ts";

@@ -1,6 +1,6 @@
 // The GIF picker's search and trending list, and GIF contents by address, from the local library.
 
-import type { Rec } from "../../client/core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { text } from "../fields.ts";

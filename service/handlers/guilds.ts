@@ -1,8 +1,8 @@
 // Servers as a whole: making one, leaving one, deleting one (with the password and a code), and
 // the mailed codes that serious actions ask for.
 
-import { EVERYONE_PERMS, P } from "../../client/core/bits.ts";
-import type { Rec } from "../../client/core/packet.ts";
+import { EVERYONE_PERMS, P } from "../../protocol/bits.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import { actionCode, checkProof } from "../action-codes.ts";
 import type { Conn } from "../conn.ts";
 import { cleanText, codePoints } from "../content.ts";

@@ -1,8 +1,8 @@
 // Messages: sending, history pages, edits, deletions, reactions, typing marks and read marks.
 // Each handler checks, writes, then tells the channel.
 
-import { P } from "../../client/core/bits.ts";
-import type { OutRec, Rec } from "../../client/core/packet.ts";
+import { P } from "../../protocol/bits.ts";
+import type { OutRec, Rec } from "../../protocol/packet.ts";
 import { audienceOf, historySince, peerHears, placeOf, type Place } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import { MAX_MESSAGE_CHARS, cleanText, codePoints, isEmoji, mentionedNames, mentionsEveryone } from "../content.ts";

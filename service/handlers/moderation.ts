@@ -1,9 +1,9 @@
 // Requests of moderators and of the moderated: roles and member roles, kicks, bans and unbans,
 // timed mutes, the ban list with appeals, the audit log and its undo, and handing a server over.
 
-import { P } from "../../client/core/bits.ts";
-import type { Rec } from "../../client/core/packet.ts";
-import { csvIds } from "../../client/core/util.ts";
+import { P } from "../../protocol/bits.ts";
+import type { Rec } from "../../protocol/packet.ts";
+import { csvIds } from "../../protocol/values.ts";
 import { checkProof } from "../action-codes.ts";
 import type { Conn } from "../conn.ts";
 import { cleanText, codePoints } from "../content.ts";

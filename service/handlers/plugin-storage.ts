@@ -6,8 +6,8 @@
 // network; loopback (also over http) only under the development setting `storageLoopback`.
 
 import { randomBytes } from "node:crypto";
-import type { Rec } from "../../client/core/packet.ts";
-import { fmtSize } from "../../client/core/util.ts";
+import type { Rec } from "../../protocol/packet.ts";
+import { fmtSize } from "../../protocol/values.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { run } from "../db/stmt.ts";

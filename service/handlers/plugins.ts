@@ -4,8 +4,8 @@
 // manage-server right change a server's plugins; a server or installation the person is not in
 // is answered like one that does not exist.
 
-import { P } from "../../client/core/bits.ts";
-import type { Rec } from "../../client/core/packet.ts";
+import { P } from "../../protocol/bits.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import type { Conn } from "../conn.ts";
 import { codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
@@ -14,7 +14,7 @@ import { one, run } from "../db/stmt.ts";
 import { guildById, isMember, rolesOf } from "../db/world.ts";
 import { id, text } from "../fields.ts";
 import { LIBRARY, newCaps, pluginById, type PluginDef, type SettingDef } from "../plugins/library.ts";
-import { PLUGIN_REPORT_REASONS, STAFF_BITS, plVals } from "../../client/core/plugin-rules.ts";
+import { PLUGIN_REPORT_REASONS, STAFF_BITS, plVals } from "../../protocol/plugin-rules.ts";
 import { bytesAllowed, bytesUsed, dropData } from "../plugins/data.ts";
 import {
   actionsPerMin,

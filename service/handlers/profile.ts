@@ -1,7 +1,7 @@
 // The profile editor's save: display name, pronouns, about text and banner colour (a custom
 // colour for members).
 
-import type { Rec } from "../../client/core/packet.ts";
+import type { Rec } from "../../protocol/packet.ts";
 import type { Conn } from "../conn.ts";
 import { cleanLine, cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
@@ -12,7 +12,7 @@ import { accountById } from "../db/accounts.ts";
 import { all } from "../db/stmt.ts";
 import { broadcastUser, setHiddenBadges } from "../presence.ts";
 import { isMember } from "../plus.ts";
-import { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO } from "../../client/core/limits.ts";
+import { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO } from "../../protocol/limits.ts";
 
 export { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO };
 

@@ -3,7 +3,7 @@
 // development aids decide reports and send notices, standing in for the moderators' tools.
 
 import type { ServerResponse } from "node:http";
-import type { OutRec, Rec } from "../../client/core/packet.ts";
+import type { OutRec, Rec } from "../../protocol/packet.ts";
 import { historySince, placeOf, seesPerson } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import { codePoints } from "../content.ts";

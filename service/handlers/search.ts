@@ -2,9 +2,9 @@
 // one emoji. Every answer holds only messages of channels the person may read, from where their
 // history starts.
 
-import { P } from "../../client/core/bits.ts";
-import type { OutRec, Rec } from "../../client/core/packet.ts";
-import { MAX_QUERY } from "../../client/core/search-query.ts";
+import { P } from "../../protocol/bits.ts";
+import type { OutRec, Rec } from "../../protocol/packet.ts";
+import { MAX_QUERY } from "../../protocol/search-query.ts";
 import { audienceOf, historySince, placeOf, type Place } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import type { DB } from "../db/index.ts";

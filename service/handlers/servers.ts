@@ -2,9 +2,9 @@
 // a server's name, description and icon and the order of one's server list.
 
 import { randomBytes } from "node:crypto";
-import { P } from "../../client/core/bits.ts";
-import type { Rec } from "../../client/core/packet.ts";
-import { csvIds } from "../../client/core/util.ts";
+import { P } from "../../protocol/bits.ts";
+import type { Rec } from "../../protocol/packet.ts";
+import { csvIds } from "../../protocol/values.ts";
 import type { Conn } from "../conn.ts";
 import { cleanText, codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
@@ -34,7 +34,7 @@ import { guildPacketRecords } from "../sync.ts";
 import { MT } from "../texts.ts";
 import { logDone } from "../moderation.ts";
 import { pluginsOnJoin } from "../plugins/runtime.ts";
-import { MAX_GUILD_NAME, MAX_GUILD_DESC } from "../../client/core/limits.ts";
+import { MAX_GUILD_NAME, MAX_GUILD_DESC } from "../../protocol/limits.ts";
 
 export { MAX_GUILD_NAME, MAX_GUILD_DESC };
 

@@ -5,7 +5,7 @@ import { dropSession, dropSessionsOf, setPresence } from "../db/accounts.ts";
 import { flag, text } from "../fields.ts";
 import { STATUSES, broadcastUser } from "../presence.ts";
 import { sessionPeers, signOut } from "../session.ts";
-import { MAX_CUSTOM } from "../../client/core/limits.ts";
+import { MAX_CUSTOM } from "../../protocol/limits.ts";
 
 export { MAX_CUSTOM };
 

@@ -4,8 +4,8 @@
 // behind, or whose socket backs up, skips frames up to the next key frame, which the sharer is
 // asked for. The streams themselves are kept in memory by streams.ts, like the calls.
 
-import { P } from "../../client/core/bits.ts";
-import { encodePkt, type Rec } from "../../client/core/packet.ts";
+import { P } from "../../protocol/bits.ts";
+import { encodePkt, type Rec } from "../../protocol/packet.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { id, flag } from "../fields.ts";

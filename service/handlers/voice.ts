@@ -2,8 +2,8 @@
 // mute and deafen switches, a moderator's server mute and disconnect, and the relay of voice
 // frames to the others in the same call (never decoded, never back to the sender).
 
-import { P } from "../../client/core/bits.ts";
-import { encodePkt, type Rec } from "../../client/core/packet.ts";
+import { P } from "../../protocol/bits.ts";
+import { encodePkt, type Rec } from "../../protocol/packet.ts";
 import { placeOf } from "../access.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";

@@ -4,8 +4,8 @@
 // the server can see, only roles without staff permissions from the setting the capability names,
 // and at most the server's actions a minute.
 
-import { P } from "../../client/core/bits.ts";
-import { STAFF_BITS, plVals } from "../../client/core/plugin-rules.ts";
+import { P } from "../../protocol/bits.ts";
+import { STAFF_BITS, plVals } from "../../protocol/plugin-rules.ts";
 import { can, channelPerms, loadChannelRights, loadGuildRights } from "../rights.ts";
 import type { Ctx } from "../ctx.ts";
 import type { DB } from "../db/index.ts";

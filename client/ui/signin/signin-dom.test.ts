@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makePacket, type Rec } from "../../core/packet.ts";
+import { makePacket, type Rec } from "../../../protocol/packet.ts";
 import { Net } from "../../core/net.ts";
 import { setClock } from "../../core/clock.ts";
 import { App, newMaint, type Screen } from "../../app/app.ts";

@@ -48,3 +48,6 @@ export const ADS_PER_WINDOW = 2;
 /** Ads watched in the current window: the count `adp` while the window from `adw` runs, else 0. */
 export const adsInWindow = (a: { adp: number; adw: number }, now: number): number =>
   a.adw > 0 && now - a.adw < AD_WINDOW ? a.adp : 0;
+
+/** The version of the Terms the page carries; the service asks for it unless set otherwise. */
+export const TOS_VERSION = 2;

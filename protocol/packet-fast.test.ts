@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { msgRec } from "../../service/records.ts";
-import type { MessageView } from "../../service/db/messages.ts";
-import { BINARY_KEYS, decodeGeneric, decodePkt, encodePkt, type OutRec, type Packet } from "./packet.ts";
+import { BINARY_KEYS, decodeGeneric, decodePkt, encodePkt } from "./packet.ts";
 import { decodeFast, FAST_LAYOUTS, type FastLayout } from "./packet-fast.ts";
+import { shape } from "./packet-shape.ts";
 
 type Field = [name: string, value: Uint8Array];
 const utf8 = new TextEncoder();
@@ -131,24 +130,6 @@ const DEVIATIONS: [string, (l: FastLayout) => Uint8Array][] = [
 ];
 
 /** A packet as plain data, with what makes a record a record: its prototype and own data keys. */
-function shape(p: Packet | null) {
-  return (
-    p && {
-      t: p.t,
-      g0: p.g(p.r[0] ? (Object.keys(p.r[0])[0] ?? "") : ""),
-      r: p.r.map((r) => ({
-        proto: Object.getPrototypeOf(r) as unknown,
-        own: Object.entries(Object.getOwnPropertyDescriptors(r)).map(([k, d]) => [
-          k,
-          d.value,
-          d.writable,
-          d.enumerable,
-          "get" in d,
-        ]),
-      })),
-    }
-  );
-}
 
 describe("fast paths for the declared layouts", () => {
   const cases = FAST_LAYOUTS.map((l) => [`${l.t} (${l.fields.map((f) => f.name).join(" ")})`, l] as const);
@@ -205,39 +186,5 @@ describe("fast paths for the declared layouts", () => {
     const buf = encodePkt("va", [{ c: "o", d: new Uint8Array([1, 2]), u: 3 }]);
     const p = decodePkt(buf, 4, buf.length - 4, { va: ["c"] })!;
     expect(p.r[0]!.c).toEqual(new Uint8Array([0x6f]));
-  });
-
-  const view: MessageView = {
-    id: 1_766_448_000_123,
-    cid: 12,
-    uid: 34,
-    ts: 1766448000,
-    content: "hello 🎉",
-    edited: 0,
-    ev: 0,
-    reply: 0,
-    kind: 0,
-    su: 0,
-    pli: 0,
-    pln: "",
-    plic: 0,
-    via: "",
-    pin: 0,
-    ru: null,
-    rc: null,
-    ra: 0,
-  };
-  const reply = { ...view, reply: 1_766_447_000_000, ru: 56, rc: "earlier", ra: 1 };
-  it.each<[string, string, OutRec]>([
-    ["a posted message", "msg", msgRec(view, "", "", { nonce: "1766448000999" })],
-    ["a posted reply", "msg", msgRec(reply, "", "", { nonce: "1766448000999" })],
-    ["an edited message", "msg_update", msgRec({ ...view, edited: 1 }, "👍\x1f34", "")],
-    ["a voice frame as relayed", "va", { u: 34, c: "o", d: new Uint8Array(60) }],
-    ["a screen frame as relayed", "sv", { u: 34, c: "vp8", k: 1, d: new Uint8Array(900) }],
-    ["a typing mark", "typing", { cid: 12, uid: 34 }],
-  ])("%s, as the service writes it, takes a fast path", (_, type, rec) => {
-    const buf = encodePkt(type, [rec]);
-    expect(decodeFast(buf, 4, buf.length)).not.toBeNull();
-    expect(shape(decodePkt(buf, 4, buf.length - 4))).toEqual(shape(decodeGeneric(buf, 4, buf.length - 4)));
   });
 });

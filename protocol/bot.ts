@@ -2,7 +2,7 @@
 // and records everything it receives.
 
 import WebSocket from "ws";
-import { encodePkt, feed, newFeedState, type OutRec, type Packet } from "../client/core/packet.ts";
+import { encodePkt, feed, newFeedState, type OutRec, type Packet } from "./packet.ts";
 
 export class Bot {
   readonly received: Packet[] = [];
