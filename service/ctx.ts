@@ -1,6 +1,6 @@
 // What every request handler gets: settings, database, connections and the service's clock.
 
-import type { OutRec, Packet, Rec } from "../client/core/packet.ts";
+import type { OutRec, Packet, Rec } from "../protocol/packet.ts";
 import type { Config } from "./config.ts";
 import type { Conn } from "./conn.ts";
 import type { DB } from "./db/index.ts";
