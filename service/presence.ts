@@ -4,8 +4,7 @@
 
 import type { OutRec } from "../protocol/packet.ts";
 import type { Ctx } from "./ctx.ts";
-import { accountById, type Account } from "./db/accounts.ts";
-import { run } from "./db/stmt.ts";
+import { accountById, type Account, setHiddenBadgeBits } from "./db/accounts.ts";
 import { presenceAudience } from "./db/world.ts";
 import { plusEndedBetween } from "./db/plus.ts";
 import { withPerks } from "./plus.ts";
@@ -15,7 +14,7 @@ export const STATUSES = ["online", "idle", "dnd", "invisible"] as const;
 
 /** Stores the badge bits the person hides from others (`badges_set`). */
 export function setHiddenBadges(ctx: Ctx, uid: number, bits: number): void {
-  run(ctx.db, "UPDATE users SET badges_hidden = ? WHERE id = ?", bits, uid);
+  setHiddenBadgeBits(ctx.db, uid, bits);
 }
 
 /** The account as others see it: without the badges the person hides, with only the perks they hold. */

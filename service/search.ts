@@ -6,7 +6,7 @@ import { asksAnything, parseQuery, type SearchQuery } from "../protocol/search-q
 import { historySince, placeOf, type Place } from "./access.ts";
 import type { DB } from "./db/index.ts";
 import { channelsNamed, ftsMatch, peopleNamed, searchChannel, type Hit } from "./db/search.ts";
-import { all } from "./db/stmt.ts";
+import { memberIdsOf } from "./db/world.ts";
 
 /** Results in one answer. */
 export const SEARCH_PAGE = 25;
@@ -26,7 +26,7 @@ export interface SearchPage {
 /** The people of the place: the server's members, or the two people of a direct conversation. */
 function peopleOf(db: DB, p: Place): number[] {
   if (p.me && p.peer) return [p.me.uid, p.peer.uid];
-  return all<{ uid: number }>(db, "SELECT uid FROM members WHERE gid = ?", p.ch.gid ?? 0).map((r) => r.uid);
+  return memberIdsOf(db, p.ch.gid ?? 0);
 }
 
 /** Every id a list of names stands for (empty when they name nobody); null when the filter is not used. */

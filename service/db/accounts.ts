@@ -130,3 +130,9 @@ export const recoveryCount = (db: DB, uid: number): number =>
   all<{ n: number }>(db, "SELECT COUNT(*) AS n FROM recovery_codes WHERE uid = ?", uid)[0]?.n ?? 0;
 
 export const accountCount = (db: DB): number => one<{ n: number }>(db, "SELECT COUNT(*) AS n FROM users")?.n ?? 0;
+
+export const setEmailOf = (db: DB, uid: number, email: string): void =>
+  void run(db, "UPDATE users SET email = ? WHERE id = ?", email, uid);
+
+export const setHiddenBadgeBits = (db: DB, uid: number, bits: number): void =>
+  void run(db, "UPDATE users SET badges_hidden = ? WHERE id = ?", bits, uid);

@@ -244,3 +244,16 @@ export const voiceIn = (db: DB, cids: readonly number[]): VoiceRow[] => {
   const want = new Set(cids);
   return all<VoiceRow>(db, "SELECT * FROM demo_voice ORDER BY jt, uid").filter((v) => want.has(v.cid));
 };
+
+/** Every member's id of the server. */
+export const memberIdsOf = (db: DB, gid: number): number[] =>
+  all<{ uid: number }>(db, "SELECT uid FROM members WHERE gid = ?", gid).map((r) => r.uid);
+
+/** The servers two people are both in, by id. */
+export const sharedGuildIds = (db: DB, a: number, b: number): number[] =>
+  all<{ gid: number }>(
+    db,
+    "SELECT a.gid FROM members a JOIN members b ON a.gid = b.gid WHERE a.uid = ? AND b.uid = ? ORDER BY a.gid",
+    a,
+    b,
+  ).map((r) => r.gid);

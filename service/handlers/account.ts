@@ -14,8 +14,8 @@ import {
   setRecoveryCodes,
   setTotp,
   setTotpStep,
+  setEmailOf,
 } from "../db/accounts.ts";
-import { run } from "../db/stmt.ts";
 import { text } from "../fields.ts";
 import { sendMail } from "../mail.ts";
 import { signOut } from "../session.ts";
@@ -71,7 +71,7 @@ function state(ctx: Ctx): AccountState {
 
 function setEmail(ctx: Ctx, uid: number, email: string): boolean {
   if (accountByEmail(ctx.db, email)) return false;
-  run(ctx.db, "UPDATE users SET email = ? WHERE id = ?", email, uid);
+  setEmailOf(ctx.db, uid, email);
   return true;
 }
 

@@ -7,7 +7,18 @@ import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById, dropSessionsOf, type Account } from "../db/accounts.ts";
 import { deleteGuild } from "../db/servers.ts";
-import { all, run } from "../db/stmt.ts";
+import {
+  bansOf,
+  dropAccountRow,
+  dropWritingsOf,
+  finishedFilesOf,
+  messagesBy,
+  mutesOf,
+  ownFileIds,
+  reactionsBy,
+  sessionTimesOf,
+  setTosVersion,
+} from "../db/export.ts";
 import { channelsOf, dmsOf, guildsOf, membersOf, relationsOf } from "../db/world.ts";
 import { text } from "../fields.ts";
 import { removeFile, sweepOrphans } from "../files.ts";
@@ -24,25 +35,6 @@ export const DT = {
 export const EXPORT_MAX_MESSAGES = 50_000;
 
 const iso = (sec: number): string => (sec > 0 ? new Date(sec * 1000).toISOString() : "-");
-
-interface MsgRow {
-  id: number;
-  cid: number;
-  ts: number;
-  content: string;
-  edited: number;
-  gid: number | null;
-  chan: string;
-  type: string;
-}
-
-interface FileRow {
-  id: string;
-  kind: number;
-  name: string;
-  size: number;
-  created: number;
-}
 
 /**
  * The export: the account, sessions, servers with mutes and bans, friends, direct conversations,
@@ -73,26 +65,13 @@ export function exportText(ctx: Ctx, a: Account): string {
   line("Banner image file: " + (a.bimg || "-"));
   line();
   line("== Sign-in sessions");
-  for (const x of all<{ created: number; seen: number }>(
-    db,
-    "SELECT created, seen FROM sessions WHERE uid = ? ORDER BY created",
-    a.id,
-  ))
-    line(`Signed in ${iso(x.created)}, last used ${iso(x.seen)}`);
+  for (const x of sessionTimesOf(db, a.id)) line(`Signed in ${iso(x.created)}, last used ${iso(x.seen)}`);
   line();
   line("== Servers");
   for (const g of guildsOf(db, a.id)) line(`${g.name} (id ${g.id})${g.owner === a.id ? ", owner" : ""}`);
-  for (const m of all<{ gid: number; mute_until: number; mute_reason: string }>(
-    db,
-    "SELECT gid, mute_until, mute_reason FROM members WHERE uid = ? AND mute_until > 0",
-    a.id,
-  ))
+  for (const m of mutesOf(db, a.id))
     line(`Muted in server ${m.gid} until ${iso(m.mute_until)}${m.mute_reason ? ": " + m.mute_reason : ""}`);
-  for (const b of all<{ gid: number; reason: string; ts: number; exp: number; appeal: string }>(
-    db,
-    "SELECT gid, reason, ts, exp, appeal FROM bans WHERE uid = ? ORDER BY ts",
-    a.id,
-  ))
+  for (const b of bansOf(db, a.id))
     line(
       `Banned from server ${b.gid} on ${iso(b.ts)}${b.exp ? " until " + iso(b.exp) : ""}${b.reason ? ": " + b.reason : ""}${b.appeal ? " (your appeal: " + b.appeal + ")" : ""}`,
     );
@@ -110,33 +89,17 @@ export function exportText(ctx: Ctx, a: Account): string {
   }
   line();
   line("== Messages you wrote");
-  const msgs = all<MsgRow>(
-    db,
-    `SELECT m.id, m.cid, m.ts, m.content, m.edited, c.gid, c.name AS chan, c.type FROM messages m
-       JOIN channels c ON c.id = m.cid WHERE m.uid = ? ORDER BY m.id DESC LIMIT ?`,
-    a.id,
-    EXPORT_MAX_MESSAGES,
-  ).reverse();
+  const msgs = messagesBy(db, a.id, EXPORT_MAX_MESSAGES);
   for (const m of msgs) {
     const where = m.type === "dm" ? "direct conversation " + m.cid : "#" + m.chan + " (server " + m.gid + ")";
     line(`[${iso(m.ts)}] ${where}, message ${m.id}${m.edited ? " (edited)" : ""}: ${m.content}`);
   }
   line();
   line("== Reactions you added");
-  for (const r of all<{ mid: number; emoji: string }>(
-    db,
-    "SELECT mid, emoji FROM reactions WHERE uid = ? ORDER BY mid DESC LIMIT ?",
-    a.id,
-    EXPORT_MAX_MESSAGES,
-  ).reverse())
-    line(`Message ${r.mid}: ${r.emoji}`);
+  for (const r of reactionsBy(db, a.id, EXPORT_MAX_MESSAGES)) line(`Message ${r.mid}: ${r.emoji}`);
   line();
   line("== Files you uploaded");
-  for (const f of all<FileRow>(
-    db,
-    "SELECT id, kind, name, size, created FROM files WHERE uid = ? AND done = 1 ORDER BY created",
-    a.id,
-  )) {
+  for (const f of finishedFilesOf(db, a.id)) {
     line(`${iso(f.created)} ${f.name} (${f.size} bytes, id ${f.id})`);
   }
   line();
@@ -173,24 +136,24 @@ export function deleteAccountData(ctx: Ctx, uid: number): void {
   const gone = new Set(owned.flatMap((g) => channelsOf(db, g.id).map((ch) => ch.id)));
   for (const [who, v] of liveVoice(ctx)) if (who === uid || gone.has(v.cid)) endCall(ctx, who);
   const removed: { gid: number; members: number[] }[] = [];
-  const files = all<{ id: string }>(db, "SELECT id FROM files WHERE uid = ? AND of = ''", uid);
+  const files = ownFileIds(db, uid);
   db.transaction(() => {
     for (const g of owned) {
       removed.push({ gid: g.id, members: membersOf(db, g.id).map((m) => m.uid) });
       deleteGuild(db, g.id);
     }
-    for (const d of dmsOf(db, uid)) run(db, "DELETE FROM channels WHERE id = ?", d.id);
-    run(db, "DELETE FROM messages WHERE uid = ?", uid);
-    run(db, "DELETE FROM reactions WHERE uid = ?", uid);
-    run(db, "DELETE FROM mentions WHERE uid = ?", uid);
+    dropWritingsOf(
+      db,
+      uid,
+      dmsOf(db, uid).map((d) => d.id),
+    );
   })();
-  for (const f of files) removeFile(ctx, f.id);
+  for (const fid of files) removeFile(ctx, fid);
   sweepOrphans(ctx);
   db.transaction(() => {
     dropSessionsOf(db, uid);
-    run(db, "DELETE FROM member_roles WHERE uid = ?", uid);
     forgetReportsOf(db, uid);
-    run(db, "DELETE FROM users WHERE id = ?", uid);
+    dropAccountRow(db, uid);
   })();
   for (const r of removed)
     ctx.sendTo(
@@ -218,7 +181,7 @@ async function deleteAccount(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
 }
 
 function tosAccept(ctx: Ctx, c: Conn): void {
-  run(ctx.db, "UPDATE users SET tosv = ? WHERE id = ?", ctx.cfg.tosVersion, c.uid);
+  setTosVersion(ctx.db, c.uid, ctx.cfg.tosVersion);
   c.ok("tos_accept", "");
 }
 

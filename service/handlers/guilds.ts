@@ -14,7 +14,8 @@ import { sweepOrphans } from "../files.ts";
 import { guildPacketRecords } from "../sync.ts";
 import { endCall, liveVoice } from "../voice.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
-import { MAX_GUILD_NAME, MAX_GUILDS, ST } from "./servers.ts";
+import { MAX_GUILD_NAME } from "../../protocol/limits.ts";
+import { MAX_GUILDS, ST } from "../texts.ts";
 
 export const GT = {
   ownerLeaves: "You own this server. Delete it, or hand it over first.",

@@ -24,6 +24,7 @@ import { searchHandlers } from "./search.ts";
 import { guildHandlers } from "./guilds.ts";
 import { moderationHandlers } from "./moderation.ts";
 import { pluginHandlers } from "./plugins.ts";
+import { storageHandlers } from "./plugin-storage.ts";
 
 /** Signed-in requests that still work while maintenance runs for everyone. */
 const MAINT_ALLOWED = new Set(["logout"]);
@@ -71,6 +72,7 @@ export function buildRoutes(): Map<string, Route> {
     guildHandlers,
     moderationHandlers,
     pluginHandlers,
+    storageHandlers,
     adHandlers,
   ]) {
     for (const [type, [fn, opts]] of Object.entries(table)) {

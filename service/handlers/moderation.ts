@@ -19,6 +19,7 @@ import {
   setCrown,
   setOwner,
   type AuditRow,
+  roleById,
 } from "../db/moderation.ts";
 import { guildById, isMember, membersOf } from "../db/world.ts";
 import { guildRec } from "../records.ts";
@@ -189,8 +190,7 @@ function roleUpdateReq(ctx: Ctx, c: Conn, f: Rec): void {
   finish(ctx, c, R, gid, o, "Role saved");
 }
 
-const guildOfRole = (ctx: Ctx, rid: number): number | undefined =>
-  (ctx.db.prepare("SELECT gid FROM roles WHERE id = ?").get(rid) as { gid: number } | undefined)?.gid;
+const guildOfRole = (ctx: Ctx, rid: number): number | undefined => roleById(ctx.db, rid)?.gid;
 
 function roleDeleteReq(ctx: Ctx, c: Conn, f: Rec): void {
   const R = "role_delete";

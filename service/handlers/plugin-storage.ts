@@ -10,16 +10,16 @@ import type { Rec } from "../../protocol/packet.ts";
 import { fmtSize } from "../../protocol/values.ts";
 import type { Conn } from "../conn.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
-import { run } from "../db/stmt.ts";
+import { dropStorage, markDataLinked, saveStorage, setDataLocal } from "../db/plugins.ts";
 import { guildById, isMember } from "../db/world.ts";
 import { id, text } from "../fields.ts";
 import { BT, openBucket, reasonOf, tooLarge, type Bucket } from "../plugins/bucket.ts";
 import {
+  busySet,
   MAX_INSTALL_BYTES,
   bucketOf,
   dataRows,
   linkedStorage,
-  movingSet,
   objectName,
   ownBytes,
   parseData,
@@ -29,6 +29,7 @@ import { st } from "../state.ts";
 import { MT } from "../texts.ts";
 
 export { checkedEndpoint } from "../plugins/bucket.ts";
+export { storageHead } from "../plugins/data.ts";
 
 export const MAX_STORAGE_MB = 50;
 
@@ -48,25 +49,6 @@ export const XT = {
   unlinkedLeft:
     "Storage unlinked. The plugins' data didn't fit this server's own limit, so it's only in your bucket now.",
 } as const;
-
-/** Servers whose storage check or move runs now (`extbusy`). */
-export const busySet = movingSet;
-
-/** The head fields of the plugins page that describe the linked storage (never the secret key). */
-export function storageHead(ctx: Ctx, gid: number): Record<string, string | number> {
-  const s = linkedStorage(ctx.db, gid);
-  const busy = busySet(ctx).has(gid) ? 1 : 0;
-  if (!s) return { ext: 0, extbusy: busy };
-  return {
-    ext: 1,
-    extbusy: busy,
-    exthost: s.host,
-    extbucket: s.bucket,
-    extprefix: s.prefix,
-    extregion: s.region,
-    extkey: s.akey,
-  };
-}
 
 /** Saves, reads back and deletes a small test file; "" when all three worked, else why not. */
 async function probe(b: Bucket): Promise<string> {
@@ -136,19 +118,17 @@ async function storageSet(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
       }
       if (guildById(ctx.db, gid)?.owner !== c.uid) return c.error(R, XT.notOwner);
       ctx.db.transaction(() => {
-        run(
-          ctx.db,
-          "INSERT OR REPLACE INTO plugin_storage (gid, host, region, bucket, prefix, akey, skey, limit_mb) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        saveStorage(ctx.db, {
           gid,
-          new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(s.host) ? s.host : `https://${s.host}`).origin,
-          s.region,
-          s.bucket,
-          s.prefix,
-          s.akey,
-          st(ctx).box.seal(skey),
-          Number(limit),
-        );
-        for (const r of rows) run(ctx.db, "UPDATE plugin_data SET ext = 1, data = '{}' WHERE iid = ?", r.iid);
+          host: new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(s.host) ? s.host : `https://${s.host}`).origin,
+          region: s.region,
+          bucket: s.bucket,
+          prefix: s.prefix,
+          akey: s.akey,
+          skey: st(ctx).box.seal(skey),
+          limit_mb: Number(limit),
+        });
+        for (const r of rows) markDataLinked(ctx.db, r.iid);
       })();
       c.ok(R, XT.linked);
     } finally {
@@ -194,16 +174,8 @@ async function storageUnlink(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
     const total = [...back.values()].reduce((n, t) => n + size(t), 0);
     const fits = !tooBig && total <= ownBytes(boostsOf(ctx.db, gid));
     ctx.db.transaction(() => {
-      run(ctx.db, "DELETE FROM plugin_storage WHERE gid = ?", gid);
-      for (const [iid, t] of back) {
-        run(
-          ctx.db,
-          "UPDATE plugin_data SET ext = 0, data = ?, bytes = ? WHERE iid = ?",
-          fits ? t : "{}",
-          fits ? size(t) : 0,
-          iid,
-        );
-      }
+      dropStorage(ctx.db, gid);
+      for (const [iid, t] of back) setDataLocal(ctx.db, iid, fits ? t : "{}", fits ? size(t) : 0);
     })();
     c.ok(R, fits ? XT.unlinked : XT.unlinkedLeft);
   });

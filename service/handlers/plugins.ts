@@ -10,7 +10,18 @@ import type { Conn } from "../conn.ts";
 import { codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import type { DB } from "../db/index.ts";
-import { one, run } from "../db/stmt.ts";
+import {
+  addInstall,
+  clearInstallPause,
+  dropInstall,
+  installById,
+  installCount,
+  isInstalled,
+  putPluginReport,
+  setInstallEnabled,
+  setInstallValues,
+  setInstallVersion,
+} from "../db/plugins.ts";
 import { guildById, isMember, rolesOf } from "../db/world.ts";
 import { id, text } from "../fields.ts";
 import { LIBRARY, newCaps, pluginById, type PluginDef, type SettingDef } from "../plugins/library.ts";
@@ -27,7 +38,7 @@ import {
 } from "../plugins/runtime.ts";
 import { can, memberRoles } from "../rights.ts";
 import { MT } from "../texts.ts";
-import { storageHandlers, storageHead } from "./plugin-storage.ts";
+import { storageHead } from "../plugins/data.ts";
 
 /** Plugins one server may add before boosts; each boost adds two, up to 10 boosts. */
 export const MAX_PLUGINS = 5;
@@ -140,7 +151,7 @@ function managed(ctx: Ctx, c: Conn, gid: number): string {
 
 /** The installation named by `iid`, when the person may manage it; an error text otherwise. */
 function managedInstall(ctx: Ctx, c: Conn, f: Rec): { ins: InstallRow; def: PluginDef } | string {
-  const ins = one<InstallRow>(ctx.db, "SELECT * FROM plugin_installs WHERE id = ?", id(f, "iid"));
+  const ins = installById(ctx.db, id(f, "iid"));
   const def = ins ? pluginById(ins.pid) : undefined;
   if (!ins || !def || !isMember(ctx.db, ins.gid, c.uid)) return PT.noInstall;
   if (!can(ctx.db, ins.gid, c.uid, P.MANAGE_GUILD)) return PT.noManage;
@@ -154,14 +165,7 @@ function managedInstall(ctx: Ctx, c: Conn, f: Rec): { ins: InstallRow; def: Plug
 function takeQuietUpdates(db: DB, ins: InstallRow, def: PluginDef): InstallRow {
   if (ins.ver === def.ver || newCaps(ins.caps, def.caps).length > 0) return ins;
   const now = { ...ins, ver: def.ver, caps: def.caps, settings: settingsText(def.settings) };
-  run(
-    db,
-    "UPDATE plugin_installs SET ver = ?, caps = ?, settings = ? WHERE id = ?",
-    now.ver,
-    now.caps,
-    now.settings,
-    ins.id,
-  );
+  setInstallVersion(db, ins.id, now);
   return now;
 }
 
@@ -215,8 +219,7 @@ function plServer(ctx: Ctx, c: Conn, f: Rec): void {
 function plLibrary(ctx: Ctx, c: Conn, f: Rec): void {
   const q = text(f, "q", { max: 200 }).slice(0, 40).toLowerCase();
   const found = LIBRARY.filter((p) => !q || p.name.toLowerCase().includes(q) || p.descr.toLowerCase().includes(q));
-  const installs = (pid: number): number =>
-    one<{ n: number }>(ctx.db, "SELECT COUNT(*) AS n FROM plugin_installs WHERE pid = ?", pid)?.n ?? 0;
+  const installs = (pid: number): number => installCount(ctx.db, pid);
   c.send(
     "pl_library",
     found.length
@@ -244,23 +247,21 @@ function plInstall(ctx: Ctx, c: Conn, f: Rec): void {
   if (refusal) return c.error(R, refusal);
   const def = pluginById(id(f, "pid"));
   if (!def) return c.error(R, PT.noPlugin);
-  if (one(db, "SELECT 1 FROM plugin_installs WHERE gid = ? AND pid = ?", gid, def.pid)) return c.error(R, PT.already);
+  if (isInstalled(db, gid, def.pid)) return c.error(R, PT.already);
   const max = maxPlugins(boostsOf(db, gid));
   if (installsOf(db, gid).length >= max)
     return c.error(R, max === MAX_PLUGINS ? PT.full : `This server can have up to ${max} plugins.`);
   const values = checkValues(db, gid, c.uid, def.settings, raw);
   if (typeof values === "string") return c.error(R, values);
-  run(
-    db,
-    "INSERT INTO plugin_installs (gid, pid, ver, caps, settings, vals, created) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  addInstall(db, {
     gid,
-    def.pid,
-    def.ver,
-    def.caps,
-    settingsText(def.settings),
-    JSON.stringify(values),
-    Math.floor(ctx.now()),
-  );
+    pid: def.pid,
+    ver: def.ver,
+    caps: def.caps,
+    settings: settingsText(def.settings),
+    vals: JSON.stringify(values),
+    created: Math.floor(ctx.now()),
+  });
   c.ok(R, PT.added);
   pluginsChanged(ctx, gid);
 }
@@ -272,15 +273,10 @@ function plConfig(ctx: Ctx, c: Conn, f: Rec): void {
   if (typeof found === "string") return c.error(R, found);
   const { ins } = found;
   if (f.enabled !== undefined) {
-    run(
-      db,
-      "UPDATE plugin_installs SET enabled = ? WHERE id = ?",
-      text(f, "enabled", { max: 8 }) === "1" ? 1 : 0,
-      ins.id,
-    );
+    setInstallEnabled(db, ins.id, text(f, "enabled", { max: 8 }) === "1");
   } else if (text(f, "resume", { max: 8 }) === "1") {
     if (ins.paused.includes("Removed by Elvarin")) return c.error(R, PT.removedPause);
-    run(db, "UPDATE plugin_installs SET paused = '' WHERE id = ?", ins.id);
+    clearInstallPause(db, ins.id);
   } else {
     const values = checkValues(
       db,
@@ -290,7 +286,7 @@ function plConfig(ctx: Ctx, c: Conn, f: Rec): void {
       text(f, "values", { max: 20_000, trim: false }),
     );
     if (typeof values === "string") return c.error(R, values);
-    run(db, "UPDATE plugin_installs SET vals = ? WHERE id = ?", JSON.stringify(values), ins.id);
+    setInstallValues(db, ins.id, JSON.stringify(values));
   }
   c.ok(R, PT.saved);
   pluginsChanged(ctx, ins.gid);
@@ -305,15 +301,12 @@ function plUpdate(ctx: Ctx, c: Conn, f: Rec): void {
   if (ins.ver === def.ver) return c.error(R, PT.noUpdate);
   const values = checkValues(db, ins.gid, c.uid, def.settings, text(f, "values", { max: 20_000, trim: false }));
   if (typeof values === "string") return c.error(R, values);
-  run(
-    db,
-    "UPDATE plugin_installs SET ver = ?, caps = ?, settings = ?, vals = ? WHERE id = ?",
-    def.ver,
-    def.caps,
-    settingsText(def.settings),
-    JSON.stringify(values),
-    ins.id,
-  );
+  setInstallVersion(db, ins.id, {
+    ver: def.ver,
+    caps: def.caps,
+    settings: settingsText(def.settings),
+    vals: JSON.stringify(values),
+  });
   c.ok(R, PT.updated);
   pluginsChanged(ctx, ins.gid);
 }
@@ -325,7 +318,7 @@ function plUninstall(ctx: Ctx, c: Conn, f: Rec): void {
   const { ins } = found;
   // the data goes first: the local copy at once, a copy in linked storage as soon as it answers
   void dropData(ctx, ins.gid, ins.id).catch(() => {});
-  run(ctx.db, "DELETE FROM plugin_installs WHERE id = ?", ins.id);
+  dropInstall(ctx.db, ins.id);
   c.ok(R, PT.removed);
   pluginsChanged(ctx, found.ins.gid);
 }
@@ -336,15 +329,7 @@ function plReport(ctx: Ctx, c: Conn, f: Rec): void {
   const reason = text(f, "reason", { max: 200 });
   if (!def) return c.error(R, PT.noPlugin);
   if (!PLUGIN_REPORT_REASONS.includes(reason)) return c.error(R, PT.badReason);
-  // one report per person and plugin: a second one replaces the first
-  run(
-    ctx.db,
-    "INSERT OR REPLACE INTO plugin_reports (pid, uid, reason, ts) VALUES (?, ?, ?, ?)",
-    def.pid,
-    c.uid,
-    reason,
-    Math.floor(ctx.now()),
-  );
+  putPluginReport(ctx.db, def.pid, c.uid, reason, Math.floor(ctx.now()));
   c.ok(R, PT.reported);
 }
 
@@ -363,5 +348,4 @@ export const pluginHandlers: HandlerTable = {
   pl_uninstall: [plUninstall],
   pl_report: [plReport],
   pl_cmds: [plCmds],
-  ...storageHandlers,
 };

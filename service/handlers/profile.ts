@@ -9,10 +9,10 @@ import { setProfile } from "../db/profile.ts";
 import { id, text } from "../fields.ts";
 import { seesPerson } from "../access.ts";
 import { accountById } from "../db/accounts.ts";
-import { all } from "../db/stmt.ts";
 import { broadcastUser, setHiddenBadges } from "../presence.ts";
 import { isMember } from "../plus.ts";
 import { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO } from "../../protocol/limits.ts";
+import { sharedGuildIds } from "../db/world.ts";
 
 export { MAX_DISPLAY, MAX_PRONOUNS, MAX_BIO };
 
@@ -66,12 +66,7 @@ function profileGet(ctx: Ctx, c: Conn, f: Rec): void {
   const a = uid ? accountById(ctx.db, uid) : undefined;
   // someone the asker shares nothing with is answered as no one
   if (!a || !seesPerson(ctx.db, c.uid, uid)) return c.error(R, PT.noUser);
-  const mutual = all<{ gid: number }>(
-    ctx.db,
-    "SELECT a.gid FROM members a JOIN members b ON a.gid = b.gid WHERE a.uid = ? AND b.uid = ? ORDER BY a.gid",
-    c.uid,
-    uid,
-  ).map((r) => r.gid);
+  const mutual = sharedGuildIds(ctx.db, c.uid, uid);
   c.send("profile", {
     uid,
     name: a.name,

@@ -9,7 +9,6 @@ import type { Conn } from "../conn.ts";
 import { codePoints } from "../content.ts";
 import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById, accountByName } from "../db/accounts.ts";
-import { one } from "../db/stmt.ts";
 import {
   addNotice,
   addReport,
@@ -24,6 +23,7 @@ import {
 import { guildById, isMember } from "../db/world.ts";
 import { devRoutes } from "../dev/routes.ts";
 import { id, text } from "../fields.ts";
+import { messageById } from "../db/messages.ts";
 
 export const REASONS: Readonly<Record<string, string>> = {
   illegal: "Illegal content",
@@ -62,7 +62,7 @@ function targetOf(ctx: Ctx, uid: number, kind: string, target: number): number |
   // an account is reported by those who can see it: anyone else is answered as if it did not exist
   if (kind === "account") return accountById(db, target) && seesPerson(db, uid, target) ? target : undefined;
   if (kind === "server") return guildById(db, target) && isMember(db, target, uid) ? 0 : undefined;
-  const m = one<{ cid: number; uid: number; ts: number }>(db, "SELECT cid, uid, ts FROM messages WHERE id = ?", target);
+  const m = messageById(db, target);
   if (!m) return undefined;
   const place = placeOf(db, uid, m.cid);
   if (!place || m.ts < historySince(place)) return undefined;

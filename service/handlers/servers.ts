@@ -24,49 +24,28 @@ import {
   setGuildInfo,
 } from "../db/guilds.ts";
 import { deleteInvite, guildCountOf, inviteCountOf, invitesOf } from "../db/servers.ts";
-import { all } from "../db/stmt.ts";
-import { guildById, isMember, membersOf, setGuildOrder } from "../db/world.ts";
+import { guildById, isMember, membersOf, setGuildOrder, memberIdsOf } from "../db/world.ts";
 import { id, text } from "../fields.ts";
 import { shownStatus, userRecAs } from "../presence.ts";
 import { guildRec, memberRec } from "../records.ts";
 import { can } from "../rights.ts";
 import { guildPacketRecords } from "../sync.ts";
-import { MT } from "../texts.ts";
+import { MAX_GUILDS, MAX_INVITE_USES, MT, ST } from "../texts.ts";
 import { logDone } from "../moderation.ts";
 import { pluginsOnJoin } from "../plugins/runtime.ts";
 import { MAX_GUILD_NAME, MAX_GUILD_DESC } from "../../protocol/limits.ts";
 
-export { MAX_GUILD_NAME, MAX_GUILD_DESC };
+export { MAX_GUILD_NAME, MAX_GUILD_DESC, MAX_GUILDS, MAX_INVITE_USES, ST };
 
 /** Invite codes as links carry them. */
 export const CODE_RE = /^[A-Za-z0-9]{4,32}$/;
 /** Letters of the codes made here: lower case only, since codes are matched ignoring case. */
 const CODE_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
 const CODE_LEN = 8;
-/** Servers one person may be in (made or joined). */
-export const MAX_GUILDS = 100;
 /** Longest life of an invite, and most uses one may allow. */
 export const MAX_INVITE_TTL = 30 * 86_400;
-export const MAX_INVITE_USES = 100;
 /** Invites one server keeps at most. */
 export const MAX_INVITES = 1000;
-
-export const ST = {
-  badInvite: "This invite is invalid or has expired.",
-  banned: "You're banned from this server.",
-  noServer: MT.noServer,
-  noInvite: "You don't have permission to invite people here.",
-  noManage: "You don't have permission to change this server.",
-  emptyName: "Give the server a name.",
-  longName: `Server names can be up to ${MAX_GUILD_NAME} characters.`,
-  longDesc: `Descriptions can be up to ${MAX_GUILD_DESC} characters.`,
-  tooManyGuilds: `You can be in up to ${MAX_GUILDS} servers.`,
-  badTtl: "Invites can last up to 30 days.",
-  badUses: `Invites can be used up to ${MAX_INVITE_USES} times.`,
-  tooManyInvites: "This server has too many invites. Revoke some first.",
-  noInviteList: "You don't have permission to see this server's invites.",
-  noSuchInvite: "That invite doesn't exist.",
-} as const;
 
 function newCode(): string {
   const b = randomBytes(CODE_LEN);
@@ -89,7 +68,7 @@ function liveInvite(ctx: Ctx, code: string) {
 /** Members whose shown status is anything but offline. */
 function onlineCount(ctx: Ctx, gid: number): number {
   let n = 0;
-  for (const { uid } of all<{ uid: number }>(ctx.db, "SELECT uid FROM members WHERE gid = ?", gid)) {
+  for (const uid of memberIdsOf(ctx.db, gid)) {
     const a = accountById(ctx.db, uid);
     if (a && shownStatus(ctx, a) !== "offline") n++;
   }

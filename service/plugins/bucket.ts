@@ -20,13 +20,8 @@ export const BT = {
 } as const;
 
 /** Where a server's plugin data lives in a linked bucket. */
-export interface BucketPlace {
-  host: string;
-  region: string;
-  bucket: string;
-  prefix: string;
-  akey: string;
-}
+export type { BucketPlace } from "../db/plugins.ts";
+import type { BucketPlace } from "../db/plugins.ts";
 
 /** Private, loopback, link-local, shared and other non-public ranges, one list per address family. */
 const PRIVATE4 = new BlockList();

@@ -6,9 +6,9 @@
 
 import type { Ctx } from "../ctx.ts";
 import type { DB } from "../db/index.ts";
-import { all, one, run } from "../db/stmt.ts";
+import { dataBytesOf, dataRow, dataRowsOf, dropDataRow, putData, storageOf, type StorageRow } from "../db/plugins.ts";
 import { st } from "../state.ts";
-import { openBucket, reasonOf, type Bucket, type BucketPlace } from "./bucket.ts";
+import { openBucket, reasonOf, type Bucket } from "./bucket.ts";
 import { log } from "../log.ts";
 
 /** Storage of one server's plugins, in KB, before boosts; each boost adds BOOST_KB. */
@@ -20,29 +20,15 @@ export const MAX_DATA_VALUE = 4000;
 /** Most one installation keeps, so that no event reads or writes more than this at once. */
 export const MAX_INSTALL_BYTES = 4 * 1024 * 1024;
 
-export interface StorageRow extends BucketPlace {
-  gid: number;
-  skey: string;
-  limit_mb: number;
-}
-
-interface DataRow {
-  iid: number;
-  gid: number;
-  data: string;
-  bytes: number;
-  ext: number;
-}
+export type { StorageRow } from "../db/plugins.ts";
 
 /** The object of an installation in a linked bucket. */
 export const objectName = (iid: number): string => `elvarin-plugins/${iid}.json`;
 
-export const linkedStorage = (db: DB, gid: number): StorageRow | undefined =>
-  one<StorageRow>(db, "SELECT * FROM plugin_storage WHERE gid = ?", gid);
+export const linkedStorage = storageOf;
 
 /** Bytes the server's plugins keep now. */
-export const bytesUsed = (db: DB, gid: number): number =>
-  one<{ n: number | null }>(db, "SELECT SUM(bytes) AS n FROM plugin_data WHERE gid = ?", gid)?.n ?? 0;
+export const bytesUsed = dataBytesOf;
 
 /** Bytes the server's plugins may keep: the linked storage's limit, else the server's own. */
 export function bytesAllowed(db: DB, gid: number, boosts: number): number {
@@ -100,7 +86,7 @@ export const movingSet = (ctx: Ctx): Set<number> => {
 
 /** The installation's data as it is now. */
 async function load(ctx: Ctx, gid: number, iid: number): Promise<Record<string, string>> {
-  const row = one<DataRow>(ctx.db, "SELECT * FROM plugin_data WHERE iid = ?", iid);
+  const row = dataRow(ctx.db, iid);
   if (!row) return {};
   if (!row.ext) return parseData(row.data);
   const s = linkedStorage(ctx.db, gid);
@@ -135,7 +121,7 @@ async function save(
   if (movingSet(ctx).has(gid)) return false;
   const text = JSON.stringify(data);
   const size = Object.keys(data).length ? Buffer.byteLength(text) : 0;
-  const mine = one<DataRow>(ctx.db, "SELECT * FROM plugin_data WHERE iid = ?", iid)?.bytes ?? 0;
+  const mine = dataRow(ctx.db, iid)?.bytes ?? 0;
   if (size > MAX_INSTALL_BYTES || bytesUsed(ctx.db, gid) - mine + size > bytesAllowed(ctx.db, gid, boosts))
     return false;
   const s = linkedStorage(ctx.db, gid);
@@ -153,15 +139,7 @@ async function save(
     // the link may have ended while the object was written
     if (!linkedStorage(ctx.db, gid)) return false;
   }
-  run(
-    ctx.db,
-    "INSERT INTO plugin_data (iid, gid, data, bytes, ext) VALUES (?, ?, ?, ?, ?) ON CONFLICT(iid) DO UPDATE SET data = excluded.data, bytes = excluded.bytes, ext = excluded.ext",
-    iid,
-    gid,
-    s ? "{}" : text,
-    size,
-    s ? 1 : 0,
-  );
+  putData(ctx.db, { iid, gid, data: s ? "{}" : text, bytes: size, ext: s ? 1 : 0 });
   return true;
 }
 
@@ -192,8 +170,8 @@ export function storeFor(ctx: Ctx, gid: number, iid: number, boosts: () => numbe
 
 /** An installation removed: its data goes too, from the bucket as well when it was kept there. */
 export async function dropData(ctx: Ctx, gid: number, iid: number): Promise<void> {
-  const row = one<DataRow>(ctx.db, "SELECT * FROM plugin_data WHERE iid = ?", iid);
-  run(ctx.db, "DELETE FROM plugin_data WHERE iid = ?", iid);
+  const row = dataRow(ctx.db, iid);
+  dropDataRow(ctx.db, iid);
   const s = row?.ext ? linkedStorage(ctx.db, gid) : undefined;
   if (!s) return;
   const b = await bucketOf(ctx, s);
@@ -208,5 +186,23 @@ export async function dropData(ctx: Ctx, gid: number, iid: number): Promise<void
 }
 
 /** The data rows of a server's plugins. */
-export const dataRows = (db: DB, gid: number): DataRow[] =>
-  all<DataRow>(db, "SELECT * FROM plugin_data WHERE gid = ? ORDER BY iid", gid);
+export const dataRows = dataRowsOf;
+
+/** Servers whose storage check or move runs now (`extbusy`). */
+export const busySet = movingSet;
+
+/** The head fields of the plugins page that describe the linked storage (never the secret key). */
+export function storageHead(ctx: Ctx, gid: number): Record<string, string | number> {
+  const s = linkedStorage(ctx.db, gid);
+  const busy = busySet(ctx).has(gid) ? 1 : 0;
+  if (!s) return { ext: 0, extbusy: busy };
+  return {
+    ext: 1,
+    extbusy: busy,
+    exthost: s.host,
+    extbucket: s.bucket,
+    extprefix: s.prefix,
+    extregion: s.region,
+    extkey: s.akey,
+  };
+}

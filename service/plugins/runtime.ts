@@ -11,7 +11,7 @@ import type { Ctx } from "../ctx.ts";
 import type { DB } from "../db/index.ts";
 import { deleteMessage, insertPluginMessage, messageById, messageView } from "../db/messages.ts";
 import { channelById, memberOf, membersOf, rolesOf } from "../db/world.ts";
-import { all, run } from "../db/stmt.ts";
+import { installsOf, setMemberRole, type InstallRow } from "../db/plugins.ts";
 import { nextMessageId } from "../ids.ts";
 import { memberRec, msgRec } from "../records.ts";
 import { audienceOf } from "../access.ts";
@@ -38,21 +38,7 @@ const NO_DATA: DataStore = { get: async () => undefined, set: async () => false 
 /** Longest text a plugin may post. */
 const MAX_PLUGIN_TEXT = 2000;
 
-export interface InstallRow {
-  id: number;
-  gid: number;
-  pid: number;
-  ver: string;
-  caps: string;
-  settings: string;
-  vals: string;
-  enabled: number;
-  paused: string;
-  created: number;
-}
-
-export const installsOf = (db: DB, gid: number): InstallRow[] =>
-  all<InstallRow>(db, "SELECT * FROM plugin_installs WHERE gid = ? ORDER BY id", gid);
+export { installsOf, type InstallRow } from "../db/plugins.ts";
 
 /** Per server: when its current minute of plugin actions began and how many were taken. */
 const budgets = new WeakMap<Ctx, Map<number, { from: number; n: number }>>();
@@ -96,10 +82,7 @@ export function actorFor(ctx: Ctx, ins: InstallRow, def: PluginDef): Actor {
   };
   const changeRole = (uid: number, rid: number, give: boolean): boolean => {
     if (!memberOf(db, gid, uid) || !spend(ctx, gid)) return false;
-    const r = give
-      ? run(db, "INSERT OR IGNORE INTO member_roles (gid, uid, rid) VALUES (?, ?, ?)", gid, uid, rid)
-      : run(db, "DELETE FROM member_roles WHERE gid = ? AND uid = ? AND rid = ?", gid, uid, rid);
-    if (r.changes === 0) return true;
+    if (!setMemberRole(db, gid, uid, rid, give)) return true;
     const m = membersOf(db, gid).find((x) => x.uid === uid);
     if (m)
       ctx.sendTo(

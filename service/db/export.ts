@@ -1,0 +1,78 @@
+// What the data export reads about one person, and the rows removed with their account.
+
+import type { DB } from "./index.ts";
+import { all, run } from "./stmt.ts";
+
+export interface ExportMessage {
+  id: number;
+  cid: number;
+  ts: number;
+  content: string;
+  edited: number;
+  gid: number | null;
+  chan: string;
+  type: string;
+}
+
+export interface ExportFile {
+  id: string;
+  kind: number;
+  name: string;
+  size: number;
+  created: number;
+}
+
+export const sessionTimesOf = (db: DB, uid: number): { created: number; seen: number }[] =>
+  all(db, "SELECT created, seen FROM sessions WHERE uid = ? ORDER BY created", uid);
+
+export const mutesOf = (db: DB, uid: number): { gid: number; mute_until: number; mute_reason: string }[] =>
+  all(db, "SELECT gid, mute_until, mute_reason FROM members WHERE uid = ? AND mute_until > 0", uid);
+
+export const bansOf = (
+  db: DB,
+  uid: number,
+): { gid: number; reason: string; ts: number; exp: number; appeal: string }[] =>
+  all(db, "SELECT gid, reason, ts, exp, appeal FROM bans WHERE uid = ? ORDER BY ts", uid);
+
+/** The person's newest `max` messages, oldest first, with where each was written. */
+export const messagesBy = (db: DB, uid: number, max: number): ExportMessage[] =>
+  all<ExportMessage>(
+    db,
+    `SELECT m.id, m.cid, m.ts, m.content, m.edited, c.gid, c.name AS chan, c.type FROM messages m
+       JOIN channels c ON c.id = m.cid WHERE m.uid = ? ORDER BY m.id DESC LIMIT ?`,
+    uid,
+    max,
+  ).reverse();
+
+/** The person's newest `max` reactions, oldest first. */
+export const reactionsBy = (db: DB, uid: number, max: number): { mid: number; emoji: string }[] =>
+  all<{ mid: number; emoji: string }>(
+    db,
+    "SELECT mid, emoji FROM reactions WHERE uid = ? ORDER BY mid DESC LIMIT ?",
+    uid,
+    max,
+  ).reverse();
+
+export const finishedFilesOf = (db: DB, uid: number): ExportFile[] =>
+  all(db, "SELECT id, kind, name, size, created FROM files WHERE uid = ? AND done = 1 ORDER BY created", uid);
+
+/** The person's own uploads (not the posters made from them). */
+export const ownFileIds = (db: DB, uid: number): string[] =>
+  all<{ id: string }>(db, "SELECT id FROM files WHERE uid = ? AND of = ''", uid).map((r) => r.id);
+
+/** The person's direct conversations, messages, reactions and mentions. */
+export function dropWritingsOf(db: DB, uid: number, dms: readonly number[]): void {
+  for (const cid of dms) run(db, "DELETE FROM channels WHERE id = ?", cid);
+  run(db, "DELETE FROM messages WHERE uid = ?", uid);
+  run(db, "DELETE FROM reactions WHERE uid = ?", uid);
+  run(db, "DELETE FROM mentions WHERE uid = ?", uid);
+}
+
+/** The account row and the roles it held; sessions and reports go by their own modules. */
+export function dropAccountRow(db: DB, uid: number): void {
+  run(db, "DELETE FROM member_roles WHERE uid = ?", uid);
+  run(db, "DELETE FROM users WHERE id = ?", uid);
+}
+
+export const setTosVersion = (db: DB, uid: number, version: number): void =>
+  void run(db, "UPDATE users SET tosv = ? WHERE id = ?", version, uid);
