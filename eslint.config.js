@@ -36,20 +36,49 @@ const VIEW_IMPORTS = [
 ];
 
 // The two sides (page and service) share only protocol/, which imports neither of them.
+const NO_PAGE = {
+  group: ["**/client/**", "**/e2e/**"],
+  message: "The service never imports the page or its tests: what both sides need lives in protocol/.",
+};
+const NO_HANDLERS = {
+  group: ["**/handlers/**", "./handlers/*"],
+  message: "Only server.ts routes requests to handlers/: move what is shared out of the handler into its own module.",
+};
+const DB_ABOVE = {
+  regex: "^\\.\\./(?!\\.\\./protocol/)",
+  message: "db/ sits below the rest of the service and imports nothing above it (protocol/ aside).",
+};
+const NO_SIBLING_HANDLERS = {
+  group: ["./*"],
+  message: "Handlers don't import each other: move what two areas share into a module of the service.",
+};
+const SQL =
+  "/^\\s*(SELECT\\s[^;]*\\bFROM\\s|INSERT\\s+(OR\\s+[A-Z]+\\s+)?INTO\\s|UPDATE\\s+\\w+\\s+SET\\s|DELETE\\s+FROM\\s|REPLACE\\s+INTO\\s|CREATE\\s+(TABLE|INDEX|UNIQUE|VIRTUAL|TRIGGER|VIEW)\\s|ALTER\\s+TABLE\\s|DROP\\s+(TABLE|INDEX)\\s|PRAGMA\\s)/";
+const SQL_MESSAGE = "SQL lives in service/db/: add a named statement there and call it.";
+const serviceImports = (files, patterns, ignores = []) => ({
+  files,
+  ignores,
+  rules: { "no-restricted-imports": ["error", { patterns }] },
+});
+const SERVICE_TESTS = ["service/**/*.test.ts", "service/test-helpers.ts", "service/test-s3.ts"];
 const SIDES = [
+  serviceImports(["service/**/*.ts"], [NO_PAGE]),
+  serviceImports(
+    ["service/**/*.ts"],
+    [NO_PAGE, NO_HANDLERS],
+    ["service/server.ts", "service/handlers/**", ...SERVICE_TESTS],
+  ),
+  serviceImports(["service/db/**/*.ts"], [NO_PAGE, NO_HANDLERS, DB_ABOVE], SERVICE_TESTS),
+  serviceImports(["service/handlers/**/*.ts"], [NO_PAGE, NO_SIBLING_HANDLERS], ["service/handlers/index.ts"]),
   {
     files: ["service/**/*.ts"],
+    // the permission and audience reads are being moved into db/ with the in-memory audiences
+    ignores: ["service/db/**", "service/rights.ts", "service/access.ts", ...SERVICE_TESTS],
     rules: {
-      "no-restricted-imports": [
+      "no-restricted-syntax": [
         "error",
-        {
-          patterns: [
-            {
-              group: ["**/client/**", "**/e2e/**"],
-              message: "The service never imports the page or its tests: what both sides need lives in protocol/.",
-            },
-          ],
-        },
+        { selector: `Literal[value=${SQL}]`, message: SQL_MESSAGE },
+        { selector: `TemplateElement[value.raw=${SQL}]`, message: SQL_MESSAGE },
       ],
     },
   },

@@ -6,7 +6,7 @@ import { audienceOf, placeOf } from "./access.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById } from "./db/accounts.ts";
 import { insertMessage, messageView } from "./db/messages.ts";
-import { nextMessageId } from "./ids.ts";
+import { nextMessageId } from "./db/ids.ts";
 import { msgRec } from "./records.ts";
 
 /** Message kinds of the call lines. */

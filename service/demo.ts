@@ -12,7 +12,22 @@ import type { Ctx } from "./ctx.ts";
 import { accountCount, createAccount } from "./db/accounts.ts";
 import type { DB } from "./db/index.ts";
 import { raiseAck } from "./db/messages.ts";
-import { one, run } from "./db/stmt.ts";
+import {
+  guildIdByName,
+  seedAdmit,
+  seedChannel,
+  seedDm,
+  seedDmRequest,
+  seedFiller,
+  seedGuild,
+  seedInvite,
+  seedMember,
+  seedMessage,
+  seedOverride,
+  seedRelation,
+  seedRole,
+  seedVoice,
+} from "./db/seed.ts";
 import {
   ANNOUNCEMENTS,
   ARCADE_CHATTER,
@@ -26,7 +41,7 @@ import {
   type Line,
   type Session,
 } from "./demo-script.ts";
-import { nextMessageId } from "./ids.ts";
+import { nextMessageId } from "./db/ids.ts";
 import { log } from "./log.ts";
 import { hashPasswordSync } from "./password.ts";
 import { st } from "./state.ts";
@@ -141,8 +156,6 @@ function demoHash(password: string, name: string): string {
   return h;
 }
 
-const insertId = (db: DB, sql: string, ...args: unknown[]): number => Number(run(db, sql, ...args).lastInsertRowid);
-
 const DAY = 86400;
 
 /** A message waiting to be written; ids are given once every channel's messages are in time order. */
@@ -191,30 +204,21 @@ class Seeder {
     created: number,
   ): void {
     for (const p of people) {
-      const id = insertId(
-        this.db,
-        "INSERT INTO users (name, email, pw, verified, display, status, custom, demo_status, tosv, created) VALUES (?, ?, ?, 1, ?, 'online', ?, ?, 1, ?)",
-        p.name,
-        `${p.name}@filler.elvarin.test`,
-        NO_PASSWORD,
-        p.display,
-        p.custom ?? "",
-        p.status,
+      const id = seedFiller(this.db, {
+        name: p.name,
+        email: `${p.name}@filler.elvarin.test`,
+        pw: NO_PASSWORD,
+        display: p.display,
+        custom: p.custom ?? "",
+        status: p.status,
         created,
-      );
+      });
       this.uid.set(p.name, id);
     }
   }
 
   guild(name: string, owner: number, description: string): number {
-    return insertId(
-      this.db,
-      "INSERT INTO guilds (name, owner, description, created) VALUES (?, ?, ?, ?)",
-      name,
-      owner,
-      description,
-      this.now - 90 * DAY,
-    );
+    return seedGuild(this.db, name, owner, description, this.now - 90 * DAY);
   }
 
   role(
@@ -224,72 +228,46 @@ class Seeder {
     pos: number,
     look: { color?: number; hoist?: boolean; icon?: number; tag?: string; everyone?: boolean } = {},
   ): number {
-    return insertId(
-      this.db,
-      "INSERT INTO roles (gid, name, color, perms, pos, hoist, everyone, icon, tag) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    return seedRole(this.db, {
       gid,
       name,
-      look.color ?? 0,
+      color: look.color ?? 0,
       perms,
       pos,
-      look.hoist ? 1 : 0,
-      look.everyone ? 1 : 0,
-      look.icon ?? 0,
-      look.tag ?? "",
-    );
+      hoist: look.hoist === true,
+      everyone: look.everyone === true,
+      icon: look.icon ?? 0,
+      tag: look.tag ?? "",
+    });
   }
 
   channel(gid: number, type: string, name: string, pos: number, parent = 0, o: ChannelOpts = {}): number {
-    return insertId(
-      this.db,
-      "INSERT INTO channels (gid, type, name, topic, parent, pos, slow, user_limit, priv, ro, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    return seedChannel(this.db, {
       gid,
       type,
       name,
-      o.topic ?? "",
+      topic: o.topic ?? "",
       parent,
       pos,
-      o.slow ?? 0,
-      o.limit ?? 0,
-      o.priv ? 1 : 0,
-      o.ro ? 1 : 0,
-      this.now - 90 * DAY,
-    );
+      slow: o.slow ?? 0,
+      limit: o.limit ?? 0,
+      priv: o.priv === true,
+      ro: o.ro === true,
+      created: this.now - 90 * DAY,
+    });
   }
 
   member(gid: number, uid: number, joined: number, roles: readonly number[] = []): void {
-    run(this.db, "INSERT INTO members (gid, uid, joined) VALUES (?, ?, ?)", gid, uid, joined);
-    for (const rid of roles) run(this.db, "INSERT INTO member_roles (gid, uid, rid) VALUES (?, ?, ?)", gid, uid, rid);
+    seedMember(this.db, gid, uid, joined, roles);
   }
 
   relation(a: number, b: number, state: string): void {
-    run(
-      this.db,
-      "INSERT INTO relations (uid, other, state, since) VALUES (?, ?, ?, ?)",
-      a,
-      b,
-      state,
-      this.now - 10 * DAY,
-    );
+    seedRelation(this.db, a, b, state, this.now - 10 * DAY);
   }
 
   /** A direct conversation; `req` is the second person's side (1: it is a message request to them). */
   dm(a: number, b: number, req = 0): number {
-    const cid = insertId(
-      this.db,
-      "INSERT INTO channels (gid, type, created) VALUES (NULL, 'dm', ?)",
-      this.now - 30 * DAY,
-    );
-    run(this.db, "INSERT INTO dm_members (cid, uid, req, hidden, ok) VALUES (?, ?, 0, 0, 1)", cid, a);
-    run(
-      this.db,
-      "INSERT INTO dm_members (cid, uid, req, hidden, ok) VALUES (?, ?, ?, 0, ?)",
-      cid,
-      b,
-      req,
-      req === 1 ? 0 : 1,
-    );
-    return cid;
+    return seedDm(this.db, a, b, req, this.now - 30 * DAY);
   }
 
   voice(
@@ -298,16 +276,14 @@ class Seeder {
     minutesAgo: number,
     flags: { mute?: boolean; deaf?: boolean; stream?: boolean } = {},
   ): void {
-    run(
-      this.db,
-      "INSERT INTO demo_voice (uid, cid, mute, deaf, smute, stream, jt) VALUES (?, ?, ?, ?, 0, ?, ?)",
+    seedVoice(this.db, {
       uid,
       cid,
-      flags.mute ? 1 : 0,
-      flags.deaf ? 1 : 0,
-      flags.stream ? 1 : 0,
-      this.now - minutesAgo * 60,
-    );
+      mute: flags.mute === true,
+      deaf: flags.deaf === true,
+      stream: flags.stream === true,
+      since: this.now - minutesAgo * 60,
+    });
   }
 
   /** Queues a conversation's lines; the returned list is in sending order, for placing read marks. */
@@ -360,28 +336,7 @@ class Seeder {
     const { db } = this;
     const order = [...this.msgs].sort((a, b) => a.at - b.at);
     for (const m of order) m.id = nextMessageId(db, m.at / 1000);
-    const ins =
-      "INSERT INTO messages (id, cid, uid, ts, content, edited, ev, reply, kind, su) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
-    for (const m of order) {
-      run(
-        db,
-        ins,
-        m.id,
-        m.cid,
-        m.uid,
-        Math.floor(m.at / 1000),
-        m.content,
-        m.edited ? 1 : 0,
-        m.ev ? 1 : 0,
-        m.replyTo?.id ?? 0,
-        m.kind,
-        m.su,
-      );
-      for (const u of m.mentioned) run(db, "INSERT OR IGNORE INTO mentions (mid, uid) VALUES (?, ?)", m.id, u);
-      for (const [emoji, uids] of m.rx)
-        for (const u of uids)
-          run(db, "INSERT OR IGNORE INTO reactions (mid, emoji, uid) VALUES (?, ?, ?)", m.id, emoji, u);
-    }
+    for (const m of order) seedMessage(db, { ...m, ts: Math.floor(m.at / 1000), reply: m.replyTo?.id ?? 0 });
     this.msgs.length = 0;
   }
 
@@ -406,22 +361,10 @@ function demoServer(s: Seeder): void {
   const staff = s.channel(gid, "text", "staff", 3, textCat, { topic: "Moderators only.", priv: true });
   const lounge = s.channel(gid, "voice", "Lounge", 0, voiceCat);
   s.channel(gid, "voice", "Gaming", 1, voiceCat);
-  run(s.db, "INSERT INTO channel_roles (cid, rid) VALUES (?, ?)", staff, modRole);
+  seedAdmit(s.db, staff, modRole);
   // announcements: only moderators post, and nobody else adds reactions
-  run(
-    s.db,
-    "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, 0, ?)",
-    announcements,
-    everyone,
-    P.SEND | P.REACT,
-  );
-  run(
-    s.db,
-    "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, ?, 0)",
-    announcements,
-    modRole,
-    P.SEND | P.REACT,
-  );
+  seedOverride(s.db, announcements, everyone, 0, P.SEND | P.REACT);
+  seedOverride(s.db, announcements, modRole, P.SEND | P.REACT, 0);
   const longAgo = now - 30 * DAY;
   s.member(gid, owner, longAgo);
   s.member(gid, s.id("mod"), longAgo, [modRole]);
@@ -525,20 +468,14 @@ function workshop(s: Seeder, crowd: readonly number[]): void {
   const byName = new Map<string, number>();
   WORKSHOP_LAYOUT.forEach(([cat, chans, priv], ci) => {
     const parent = s.channel(gid, "category", cat, ci, 0, { priv: priv === true });
-    if (priv) run(s.db, "INSERT INTO channel_roles (cid, rid) VALUES (?, ?)", parent, maintainers);
+    if (priv) seedAdmit(s.db, parent, maintainers);
     chans.forEach(([name, type = "text", o = {}], pos) => {
       const cid = s.channel(gid, type, name, pos, parent, o);
       byName.set(name, cid);
-      if (o.priv) run(s.db, "INSERT INTO channel_roles (cid, rid) VALUES (?, ?)", cid, maintainers);
+      if (o.priv) seedAdmit(s.db, cid, maintainers);
       if (o.ro) {
-        run(s.db, "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, 0, ?)", cid, everyone, P.SEND | P.REACT);
-        run(
-          s.db,
-          "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, ?, 0)",
-          cid,
-          maintainers,
-          P.SEND | P.REACT,
-        );
+        seedOverride(s.db, cid, everyone, 0, P.SEND | P.REACT);
+        seedOverride(s.db, cid, maintainers, P.SEND | P.REACT, 0);
       }
     });
   });
@@ -578,8 +515,8 @@ function arcade(s: Seeder, crowd: readonly number[]): void {
     ro: true,
     topic: "Events and patch nights.",
   });
-  run(s.db, "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, 0, ?)", announcements, everyone, P.SEND);
-  run(s.db, "INSERT INTO overrides (cid, rid, allow, deny) VALUES (?, ?, ?, 0)", announcements, moderator, P.SEND);
+  seedOverride(s.db, announcements, everyone, 0, P.SEND);
+  seedOverride(s.db, announcements, moderator, P.SEND, 0);
   const general = s.channel(gid, "text", "general", 0, chat, { topic: "Say hi!" });
   const clips = s.channel(gid, "text", "clips", 1, chat);
   s.channel(gid, "text", "lfg", 2, chat, { topic: "Looking for group.", slow: 10 });
@@ -676,7 +613,7 @@ function ownerCircle(s: Seeder): void {
     const cid = s.dm(owner, s.id(peer));
     if (peer === "wanderer") {
       // someone outside the owner's circle wrote first: a message request on the owner's side
-      run(s.db, "UPDATE dm_members SET req = 1, ok = 0 WHERE cid = ? AND uid = ?", cid, owner);
+      seedDmRequest(s.db, cid, owner);
     }
     said.push([peer, s.say(cid, sessions)]);
   }
@@ -693,17 +630,9 @@ function ownerCircle(s: Seeder): void {
 export const DEMO_INVITES = { demo: "elvarin", workshop: "atlas", expired: "oldlink" } as const;
 
 function demoInvites(s: Seeder): void {
-  const gidOf = (name: string): number => one<{ id: number }>(s.db, "SELECT id FROM guilds WHERE name = ?", name)!.id;
+  const gidOf = (name: string): number => guildIdByName(s.db, name)!;
   const put = (code: string, guild: string, creator: string, exp: number): void =>
-    void run(
-      s.db,
-      "INSERT INTO invites (code, gid, creator, exp, created) VALUES (?, ?, ?, ?, ?)",
-      code,
-      gidOf(guild),
-      s.id(creator),
-      exp,
-      s.now - 30 * DAY,
-    );
+    seedInvite(s.db, code, gidOf(guild), s.id(creator), exp, s.now - 30 * DAY);
   put(DEMO_INVITES.demo, DEMO_GUILDS.demo, "owner", 0);
   put(DEMO_INVITES.workshop, DEMO_GUILDS.workshop, "atlas", 0);
   put(DEMO_INVITES.expired, DEMO_GUILDS.arcade, "owner", s.now - DAY);

@@ -3,7 +3,7 @@
 // parameter (lists go in as one JSON array), and the full-text query is built by `ftsMatch`.
 
 import type { HasKind } from "../../protocol/search-query.ts";
-import { ID_PER_MS } from "../ids.ts";
+import { ID_PER_MS } from "./ids.ts";
 import type { DB } from "./index.ts";
 import { all } from "./stmt.ts";
 

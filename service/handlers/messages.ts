@@ -32,7 +32,7 @@ import { encodeAttachments, isVoiceName, removeFile } from "../files.ts";
 import { gifAt } from "../gifs.ts";
 import { dmPlan, syncDmSide } from "../dm.ts";
 import { text, flag, id } from "../fields.ts";
-import { idTimeMs, nextMessageId } from "../ids.ts";
+import { idTimeMs, nextMessageId } from "../db/ids.ts";
 import { encodeReactions, msgRec } from "../records.ts";
 import { st } from "../state.ts";
 import { MAX_FILES, MT, mutedText, slowText } from "../texts.ts";

@@ -12,7 +12,7 @@ import type { DB } from "../db/index.ts";
 import { deleteMessage, insertPluginMessage, messageById, messageView } from "../db/messages.ts";
 import { channelById, memberOf, membersOf, rolesOf } from "../db/world.ts";
 import { installsOf, setMemberRole, type InstallRow } from "../db/plugins.ts";
-import { nextMessageId } from "../ids.ts";
+import { nextMessageId } from "../db/ids.ts";
 import { memberRec, msgRec } from "../records.ts";
 import { audienceOf } from "../access.ts";
 import { capWords, commandsOf, pluginById, type Actor, type PluginDef } from "./library.ts";

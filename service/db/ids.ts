@@ -2,8 +2,8 @@
 // previous id when several messages share a millisecond (or the clock steps back), so ids of one
 // service never repeat and never go down. They stay below 2^53 until the 23rd century.
 
-import type { DB } from "./db/index.ts";
-import { maxMessageId } from "./db/messages.ts";
+import type { DB } from "./index.ts";
+import { maxMessageId } from "./messages.ts";
 
 export const ID_PER_MS = 1000;
 
