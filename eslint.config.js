@@ -144,7 +144,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [NO_SERVICE] }] },
   },
   // The page's layers (client/README.md): core below everything; models (app/, the voice engine)
-  // send, route and hold state but build no DOM; views (ui/, pages/, the voice room view) draw
+  // send, route and hold state but build no DOM; views (ui/, pages/) draw
   // models and call their operations, never sending, routing or writing App's fields.
   ...layer(
     ["client/core/**/*.ts"],
@@ -167,12 +167,10 @@ export default tseslint.config(
         group: ["./session.ts", "**/app/session.ts"],
         message: "Models register routes and hooks with app/routes.ts; only main.ts installs the session.",
       },
-      { group: ["**/voice/room-view.ts", "./room-view.ts"], message: "Models never import views." },
     ],
     NO_DOM,
-    ["client/voice/room-view.ts"],
   ),
-  ...layer(["client/pages/**/*.ts", "client/voice/room-view.ts"], VIEW_IMPORTS, NO_APP_WRITES),
+  ...layer(["client/pages/**/*.ts"], VIEW_IMPORTS, NO_APP_WRITES),
   ...layer(
     ["client/ui/**/*.ts"],
     [...VIEW_IMPORTS, { group: ["**/pages/**"], message: "ui/ never imports pages/: a page comes in as a callback." }],

@@ -41,7 +41,7 @@ import { LAYOUT_PAGES, Pages } from "./pages/pages.ts";
 import { UI } from "./ui/ui.ts";
 import { applyTheme, appliedPlus } from "./ui/theme.ts";
 import { icon } from "./core/icons.ts";
-import { RoomView } from "./voice/room-view.ts";
+import { RoomView } from "./ui/voice/room-view.ts";
 import { VoiceMsg } from "./app/voice-message.ts";
 import { installSearch } from "./app/search.ts";
 import { installManage } from "./app/manage.ts";

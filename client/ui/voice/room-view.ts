@@ -3,19 +3,19 @@
 // in place; while in the call a short timer follows the speaking marks between redraws.
 
 import "./room-view.css";
-import { icon } from "../core/icons.ts";
-import { P } from "../../protocol/bits.ts";
-import { can } from "../core/perms.ts";
-import { S, dname, roomMembers } from "../core/store.ts";
-import { Nav } from "../app/nav.ts";
-import { fill, h } from "../ui/dom.ts";
-import { avatar } from "../ui/pictures.ts";
-import { btn, nm } from "../ui/layout/bits.ts";
-import type { PaneView } from "../ui/pane.ts";
-import { UI } from "../ui/ui.ts";
-import { Native } from "../core/native.ts";
-import { Voice } from "./voice.ts";
-import { Share } from "./share.ts";
+import { icon } from "../../core/icons.ts";
+import { P } from "../../../protocol/bits.ts";
+import { can } from "../../core/perms.ts";
+import { S, dname, roomMembers } from "../../core/store.ts";
+import { Nav } from "../../app/nav.ts";
+import { fill, h } from "../dom.ts";
+import { avatar } from "../pictures.ts";
+import { btn, nm } from "../layout/bits.ts";
+import type { PaneView } from "../pane.ts";
+import { UI } from "../ui.ts";
+import { Native } from "../../core/native.ts";
+import { Voice } from "../../voice/voice.ts";
+import { Share } from "../../voice/share.ts";
 
 /** How long full-screen controls stay without a touch. */
 const IDLE_MS = 2500;

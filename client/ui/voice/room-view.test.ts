@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyRecs } from "../core/store.ts";
-import { channel, dm, guild, member, rec, resetState, user } from "../testing/fixtures.ts";
+import { applyRecs } from "../../core/store.ts";
+import { channel, dm, guild, member, rec, resetState, user } from "../../testing/fixtures.ts";
 import { RoomView } from "./room-view.ts";
-import { Voice } from "./voice.ts";
-import { Share } from "./share.ts";
-import { UI } from "../ui/ui.ts";
+import { Voice } from "../../voice/voice.ts";
+import { Share } from "../../voice/share.ts";
+import { UI } from "../ui.ts";
 
 const ME = 1;
 const LOUNGE = 50;
