@@ -6,7 +6,7 @@ import { Uploads } from "../../client/core/uploads.ts";
 import { Files } from "../../client/core/files.ts";
 import { installRoutes } from "../../client/app/session.ts";
 import { onPacket, route } from "../../client/app/routes.ts";
-import { installFiles } from "../../client/app/transfer.ts";
+import { installFiles } from "../../client/app/attach.ts";
 import type { Packet } from "../../protocol/packet.ts";
 import { parseAtts } from "../../client/core/msg.ts";
 import type { Row } from "./types.ts";

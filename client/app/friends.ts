@@ -7,7 +7,7 @@ import { S, dname, user } from "../core/store.ts";
 import { isOnline, statusOf, statusText } from "../core/presence.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
-import { dmModel, type DmModel } from "./lists.ts";
+import { dmModel, type DmModel } from "./layout.ts";
 import { Nav } from "./nav.ts";
 import { onError, onOk } from "./routes.ts";
 

@@ -1,5 +1,5 @@
 // Running servers: making and joining them, the server and channel menus, channels and categories
-// made, edited, moved and deleted, and invites. The menus and forms of pages/manage*.ts draw the
+// made, edited, moved and deleted, and invites. The menus and forms of pages/manage.ts draw the
 // models here and call these operations; every request goes out from here.
 
 import { Net } from "../core/net.ts";

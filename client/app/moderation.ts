@@ -1,6 +1,6 @@
 // Profile cards and moderation: what the card shows of a person, which moderation items the
 // person may use on a member, the kick, ban and mute requests, the member-roles sheet, the ban
-// list and the audit log. The pages of pages/profile.ts and pages/moderation.ts draw these models.
+// list and the audit log. The pages of pages/profile-card.ts and pages/moderation.ts draw these models.
 
 import { Net } from "../core/net.ts";
 import type { Packet, Rec } from "../../protocol/packet.ts";

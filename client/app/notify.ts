@@ -17,7 +17,7 @@ import { Chat } from "./chat.ts";
 import { Nav, isNarrow } from "./nav.ts";
 import type { Prefs } from "./prefs.ts";
 import { route } from "./routes.ts";
-import { nativePic } from "./transfer.ts";
+import { nativePic } from "./attach.ts";
 
 export const BODY_MAX = 140;
 export const RING_REPEAT_MS = 2200;

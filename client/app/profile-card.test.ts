@@ -7,7 +7,7 @@ import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { Friends, installFriends } from "./friends.ts";
-import { MsgActions } from "./msg-menu.ts";
+import { MsgActions } from "./message-menu.ts";
 import { Mod, applyProfile, installModeration, serversInCommon } from "./moderation.ts";
 import {
   bannerOf,

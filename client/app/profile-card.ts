@@ -1,12 +1,12 @@
 // The profile card's model: what it shows of the banner, which actions a person gets by their
 // friend state with the service's answer to the last one, the volume for me, and what
-// "Report account" hands the report page. The view is pages/profile.ts.
+// "Report account" hands the report page. The view is pages/profile-card.ts.
 
 import { S, user } from "../core/store.ts";
 import { roleHex } from "../core/perms.ts";
 import { Voice } from "../voice/voice.ts";
 import { Friends, type FriendReq } from "./friends.ts";
-import { MsgActions, type ReportHandoff } from "./msg-menu.ts";
+import { MsgActions, type ReportHandoff } from "./message-menu.ts";
 import { BANNERS, cachedProfile, shownName } from "./moderation.ts";
 
 /** The friend state as the card reads it; "accepted" is a friend too. */

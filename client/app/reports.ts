@@ -1,5 +1,5 @@
 // Reports to the service's moderators as a model: sending one, the person's reports and the
-// decisions about them, and the notices moderators send. The pages in pages/report.ts draw these.
+// decisions about them, and the notices moderators send. The pages in pages/reports.ts draw these.
 
 import { Net } from "../core/net.ts";
 import type { Packet, Rec } from "../../protocol/packet.ts";

@@ -8,7 +8,7 @@ import { applyRecs } from "../core/store.ts";
 import { guild, member, resetState, role, user } from "../testing/fixtures.ts";
 import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
-import { installFiles } from "./transfer.ts";
+import { installFiles } from "./attach.ts";
 import { S } from "../core/store.ts";
 import { banLine, banOf } from "./moderation.ts";
 import {

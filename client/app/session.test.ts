@@ -10,7 +10,7 @@ import { App, newMaint } from "./app.ts";
 import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
 import { Nav } from "./nav.ts";
-import { composerGone, composerShown } from "./composing.ts";
+import { composerGone, composerShown } from "./composer.ts";
 import type { PendingFile } from "../core/uploads.ts";
 import { rec } from "../testing/fixtures.ts";
 

@@ -32,7 +32,7 @@ import { Small } from "../core/small.ts";
 import { App } from "./app.ts";
 import { mtWhen } from "./signin-rules.ts";
 import { Nav } from "./nav.ts";
-import { dropKeptFiles } from "./composing.ts";
+import { dropKeptFiles } from "./composer.ts";
 import { dataHooks, errorAnswer, okAnswer, onError, onOk, readyHooks, route } from "./routes.ts";
 import { onEmailCodeSent } from "./settings.ts";
 import { onAuthError, onCaptcha, onCodeSent, onNeed2fa, onNeedVerify, onPwResetOk, onUname } from "./signin.ts";

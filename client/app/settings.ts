@@ -1,5 +1,5 @@
 // The own account as the settings pages see it: status, profile, pictures, email and password
-// changes and two-factor setup. The pages in pages/settings*.ts draw from here and call these
+// changes and two-factor setup. The pages in pages/settings/ draw from here and call these
 // operations; every request of the area goes out from here.
 
 import { Net } from "../core/net.ts";

@@ -8,7 +8,7 @@ import { onPacket } from "../app/routes.ts";
 import { UI } from "../ui/ui.ts";
 import type { Composer } from "../ui/chat/composer.ts";
 import { PICKER_PARTS, openGifPicker, GIF_DEBOUNCE_MS } from "./gifs.ts";
-import { GifPicker, gifColumns, gifQuery, installGifSearch } from "../app/gif-search.ts";
+import { GifPicker, gifColumns, gifQuery, installGifSearch } from "../app/gifs.ts";
 import { rec } from "../testing/fixtures.ts";
 
 const gifs = (q: string, ...items: Record<string, string>[]) => makePacket("gifs", [rec({ q }), ...items.map(rec)]);

@@ -1,4 +1,4 @@
-// The GIF picker: a bottom sheet that searches the server's GIF service (app/gif-search.ts) and
+// The GIF picker: a bottom sheet that searches the server's GIF service (app/gifs.ts) and
 // shows the results in two balanced columns, previews loading as they come near the screen.
 
 import "../ui/pickers.css";
@@ -13,7 +13,7 @@ import {
   listenGifs,
   searchGifs,
   type GifResult,
-} from "../app/gif-search.ts";
+} from "../app/gifs.ts";
 import { UI, type Entry } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import type { ComposerParts } from "../ui/chat/composer.ts";

@@ -1,11 +1,11 @@
 // The message menu of a long press (quick reactions in its header, then the actions), and the
-// sheet of who reacted with one emoji. Both draw models of app/msg-menu.ts.
+// sheet of who reacted with one emoji. Both draw models of app/message-menu.ts.
 
 import "./manage.css";
 import { emojiImg } from "../core/emoji.ts";
 import type { Msg } from "../core/msg.ts";
 import { dname } from "../core/store.ts";
-import { MsgActions, msgMenuModel, type MsgAction } from "../app/msg-menu.ts";
+import { MsgActions, msgMenuModel, type MsgAction } from "../app/message-menu.ts";
 import { UI, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar } from "../ui/pictures.ts";

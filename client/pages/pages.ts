@@ -1,18 +1,18 @@
 // Pages and menus that the main layout opens, gathered under the operation names the layout calls:
-// servers and channels have theirs in servers.ts, friends and conversations in friends.ts.
+// servers and channels have theirs in manage.ts, friends and conversations in friends.ts.
 
 import { S } from "../core/store.ts";
-import { HubPages, accountPage, settingsBody, settingsPage, statusSheet } from "./settings.ts";
-import { editProfile } from "./profile-edit.ts";
-import { SecurityHooks, securityPage } from "./security.ts";
+import { HubPages, accountPage, settingsBody, settingsPage, statusSheet } from "./settings/settings.ts";
+import { editProfile } from "./settings/profile-edit.ts";
+import { SecurityHooks, securityPage } from "./settings/security.ts";
 import { PrivacyHooks, legalPage, privacyPage, tosUpdatePage } from "./privacy.ts";
-import { myReportsPage, reportPage } from "./report.ts";
+import { myReportsPage, reportPage } from "./reports.ts";
 import { showNotice, type ReportKind } from "../app/reports.ts";
 import { UI } from "../ui/ui.ts";
 import { appearancePage } from "./appearance.ts";
 import { friendsList, friendsPage, newDmSheet, requestsPage } from "./friends.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
-import { profileCard, modRows } from "./profile.ts";
+import { profileCard, modRows } from "./profile-card.ts";
 import { invitesPage, overviewPage, rolesPage } from "./server-settings.ts";
 import {
   auditLogPage,
@@ -25,7 +25,7 @@ import {
 import { modItems, type ModItem, type ModKind } from "../app/moderation.ts";
 import { pluginsPage } from "./plugins.ts";
 import { badgeName, serverBadge } from "./badge.ts";
-import { addServer, channelMenu, createChannel, serverMenu, type ServerPages } from "./servers.ts";
+import { addServer, channelMenu, createChannel, serverMenu, type ServerPages } from "./manage.ts";
 
 export { SERVER_BADGES } from "./badge.ts";
 

@@ -8,7 +8,7 @@ import { dmPolicySection } from "./friends.ts";
 import { UI } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { item, toggleRow } from "./widgets.ts";
-import { myReportsPage } from "./report.ts";
+import { myReportsPage } from "./reports.ts";
 
 export const PrivacyHooks = {
   signOut: (): void => {},

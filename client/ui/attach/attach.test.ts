@@ -23,7 +23,7 @@ import { VoicePlayer, releaseIn, resetWatcher } from "./common.ts";
 import { inviteCard, inviteIn } from "./invite.ts";
 import { voiceMsgNode } from "./audio.ts";
 import { rec } from "../../testing/fixtures.ts";
-import { Gifs, InviteCache, installFiles, nativePic, onInviteInfo } from "../../app/transfer.ts";
+import { Gifs, InviteCache, installFiles, nativePic, onInviteInfo } from "../../app/attach.ts";
 
 const att = (more: Partial<Attachment> = {}): Attachment => ({
   fid: "f1",

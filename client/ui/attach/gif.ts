@@ -1,6 +1,6 @@
 // A message that is a GIF link: the GIF, fetched through the server, or the link when it can't be had.
 
-import { Gifs } from "../../app/transfer.ts";
+import { Gifs } from "../../app/attach.ts";
 import { h, fill } from "../dom.ts";
 import { UI } from "../ui.ts";
 import { GIF_BOX_H, GIF_BOX_W, gifSize, px } from "./sizes.ts";

@@ -2,7 +2,7 @@
 
 import { icon } from "../../core/icons.ts";
 import { Nav } from "../../app/nav.ts";
-import { InviteCache, askInvite, joinInvite, watchInvites, webHost } from "../../app/transfer.ts";
+import { InviteCache, askInvite, joinInvite, watchInvites, webHost } from "../../app/attach.ts";
 import { h, fill } from "../dom.ts";
 import { UI } from "../ui.ts";
 import { guildFace } from "../pictures.ts";

@@ -26,12 +26,12 @@ import { UI } from "../ui.ts";
 import { onDoubleTap, onLongPress } from "../gestures.ts";
 import { avatar } from "../pictures.ts";
 import type { PaneView, ReplySwipe } from "../pane.ts";
-import { replyTo } from "../../app/composing.ts";
+import { replyTo } from "../../app/composer.ts";
 import { place } from "../rows.ts";
 import { Composer } from "./composer.ts";
 import { messageNode } from "./message.ts";
 import { button, headKids, headSig } from "./header.ts";
-import { drawNotices } from "../notices.ts";
+import { drawNotices } from "../updates.ts";
 import { PLAIN_CHAT, type ChatParts } from "./parts.ts";
 import { buildKey, dayKey, dayLabel, groupedWith, lowerBound } from "./grouping.ts";
 

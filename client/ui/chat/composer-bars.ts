@@ -6,7 +6,7 @@ import { mutedIn } from "../../core/perms.ts";
 import { icon } from "../../core/icons.ts";
 import { nowSec } from "../../core/clock.ts";
 import { fmtLeft, fmtTime } from "../../core/util.ts";
-import { answerRequest, guildOf, type Gate } from "../../app/composing.ts";
+import { answerRequest, guildOf, type Gate } from "../../app/composer.ts";
 import { h, type Kid } from "../dom.ts";
 
 /** The round x of a bar or a tile. */

@@ -11,7 +11,7 @@ import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
 import { UI, type MenuRow } from "../ui.ts";
 import { Composer, type ComposerParts } from "./composer.ts";
-import { dropKeptFiles, installComposing } from "../../app/composing.ts";
+import { dropKeptFiles, installComposing } from "../../app/composer.ts";
 import { rec, resetState } from "../../testing/fixtures.ts";
 
 const GEN = 100;

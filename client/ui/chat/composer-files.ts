@@ -4,7 +4,7 @@
 
 import { isPlus } from "../../core/store.ts";
 import { fileProblem, type PendingFile } from "../../core/uploads.ts";
-import { MAX_FILES } from "../../app/composing.ts";
+import { MAX_FILES } from "../../app/composer.ts";
 import { h } from "../dom.ts";
 import { UI } from "../ui.ts";
 import type { Previews } from "../media.ts";

@@ -12,7 +12,7 @@ import { Chat } from "../../app/chat.ts";
 import { Nav } from "../../app/nav.ts";
 import { UI } from "../ui.ts";
 import { Composer } from "./composer.ts";
-import { onPlCmds, onPlCmdsChanged, suggest, type AcItem, type AcRow } from "../../app/composing.ts";
+import { onPlCmds, onPlCmdsChanged, suggest, type AcItem, type AcRow } from "../../app/composer.ts";
 import { channel, member, rec, resetState, user, type More } from "../../testing/fixtures.ts";
 
 const ME = 1;

@@ -29,7 +29,7 @@ import {
   sendTyping,
   submit,
   watchCmds,
-} from "../../app/composing.ts";
+} from "../../app/composer.ts";
 import { h, fill, type Kid } from "../dom.ts";
 import { UI } from "../ui.ts";
 import { filePreviews } from "../media.ts";
@@ -38,7 +38,7 @@ import { editBar, gateKids, replyBar, slowBar, upBar } from "./composer-bars.ts"
 import { PendingFiles, type MakePreviews } from "./composer-files.ts";
 import { fileTiles } from "./composer-tiles.ts";
 import { suggestionList } from "./suggestions.ts";
-import { recBarEl } from "./rec-bar.ts";
+import { recBarEl } from "./voice-message.ts";
 
 /** The text box grows with its content up to this height, then scrolls. */
 export const MAX_BOX_PX = 140;

@@ -7,7 +7,7 @@ import { P, canIn } from "../../core/perms.ts";
 import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
 import { setMembersOpen } from "../../app/members.ts";
-import { replyTo } from "../../app/composing.ts";
+import { replyTo } from "../../app/composer.ts";
 import { UI } from "../ui.ts";
 import { PLAIN_COMPOSER, type ComposerParts } from "./composer.ts";
 

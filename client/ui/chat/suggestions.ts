@@ -3,7 +3,7 @@
 
 import { emojiImg } from "../../core/emoji.ts";
 import { icon } from "../../core/icons.ts";
-import { isItem, type AcItem, type AcPic, type AcRow } from "../../app/composing.ts";
+import { isItem, type AcItem, type AcPic, type AcRow } from "../../app/composer.ts";
 import { h } from "../dom.ts";
 import { avatar, plAv } from "../pictures.ts";
 

@@ -3,7 +3,7 @@
 import { icon } from "../../core/icons.ts";
 import { fmtLeft, fmtTime } from "../../core/util.ts";
 import { nowSec } from "../../core/clock.ts";
-import { appealBan, banProgress, leaveGuild, type BanModel } from "../../app/lists.ts";
+import { appealBan, banProgress, leaveGuild, type BanModel } from "../../app/layout.ts";
 import { UI } from "../ui.ts";
 import { h } from "../dom.ts";
 import { btn, nm } from "./bits.ts";

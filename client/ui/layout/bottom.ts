@@ -11,7 +11,7 @@ import {
   toggleMute,
   voiceBarModel,
   type BarModel,
-} from "../../app/lists.ts";
+} from "../../app/layout.ts";
 import { h } from "../dom.ts";
 import { avatar } from "../pictures.ts";
 import { key, patch, type Row } from "../rows.ts";

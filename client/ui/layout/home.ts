@@ -2,7 +2,7 @@
 
 import { icon } from "../../core/icons.ts";
 import { Nav } from "../../app/nav.ts";
-import { callDm, closeDm, homeModel, openCall, type DmModel, type HappeningModel } from "../../app/lists.ts";
+import { callDm, closeDm, homeModel, openCall, type DmModel, type HappeningModel } from "../../app/layout.ts";
 import { UI } from "../ui.ts";
 import { h } from "../dom.ts";
 import { onLongPress } from "../gestures.ts";

@@ -12,7 +12,7 @@ import { Voice } from "../../voice/voice.ts";
 import { Pages } from "../../pages/pages.ts";
 import { UI } from "../ui.ts";
 import { Layout } from "./layout.ts";
-import { happeningCid } from "../../app/lists.ts";
+import { happeningCid } from "../../app/layout.ts";
 import { patch } from "../rows.ts";
 import type { PaneView } from "../pane.ts";
 import { LAYOUT_PAGES } from "../../pages/pages.ts";

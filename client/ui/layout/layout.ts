@@ -1,6 +1,6 @@
 // The main layout: the home column (server rail, list panel, voice bar and tabs), the chat pane
 // and the members drawer. Every redraw recomputes what each list shows from the models in
-// app/lists.ts; rows are keyed by everything they display, so a row whose inputs did not change
+// app/layout.ts; rows are keyed by everything they display, so a row whose inputs did not change
 // keeps its element and only changed rows are built. Containers live as long as the layout,
 // which keeps scroll positions. The pages it opens and the views of the chat pane come in
 // through the constructor.
@@ -20,9 +20,9 @@ import { railRows } from "./rail.ts";
 import { homeRows } from "./home.ts";
 import { serverRows } from "./server.ts";
 import { renderBottom } from "./bottom.ts";
-import { drawerRows } from "./drawer.ts";
+import { drawerRows } from "./members.ts";
 import { wireSwipes } from "./swipes.ts";
-import { Alerts } from "./alerts.ts";
+import { Alerts } from "./notify.ts";
 
 export type { LayoutPages } from "./bits.ts";
 

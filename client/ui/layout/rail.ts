@@ -2,7 +2,7 @@
 
 import { icon } from "../../core/icons.ts";
 import { Nav } from "../../app/nav.ts";
-import { railTiles, type TileModel } from "../../app/lists.ts";
+import { railTiles, type TileModel } from "../../app/layout.ts";
 import { h } from "../dom.ts";
 import { onLongPress } from "../gestures.ts";
 import { guildFace } from "../pictures.ts";

@@ -12,7 +12,7 @@ import {
   type CatModel,
   type TextRowModel,
   type VoiceModel,
-} from "../../app/lists.ts";
+} from "../../app/layout.ts";
 import { h } from "../dom.ts";
 import { onLongPress } from "../gestures.ts";
 import { avatar, guildFace } from "../pictures.ts";

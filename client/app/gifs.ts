@@ -8,7 +8,7 @@ import type { Packet } from "../../protocol/packet.ts";
 import { toI } from "../core/util.ts";
 import { App } from "./app.ts";
 import { onError, route } from "./routes.ts";
-import { Gifs } from "./transfer.ts";
+import { Gifs } from "./attach.ts";
 
 /** Queries are cut to this many characters. */
 export const GIF_QUERY_MAX = 60;

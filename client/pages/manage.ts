@@ -6,9 +6,9 @@ import "./manage.css";
 import { icon } from "../core/icons.ts";
 import { S } from "../core/store.ts";
 import { App } from "../app/app.ts";
-import { MsgActions } from "../app/msg-menu.ts";
+import { MsgActions } from "../app/message-menu.ts";
 import { Nav } from "../app/nav.ts";
-import { createInvite, leaveGuild } from "../app/lists.ts";
+import { createInvite, leaveGuild } from "../app/layout.ts";
 import {
   LIMIT_CHOICES,
   MAX_CHANNEL_NAME,

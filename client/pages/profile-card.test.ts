@@ -8,7 +8,7 @@ import { applyProfile } from "../app/moderation.ts";
 import { UI, type Entry } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { guild, member, rec, resetState, role, user } from "../testing/fixtures.ts";
-import { profileCard } from "./profile.ts";
+import { profileCard } from "./profile-card.ts";
 
 const G = 10;
 let cards: HTMLElement[];

@@ -1,13 +1,13 @@
 // The security page: the password change, two-factor on and off with its setup and recovery
 // codes dialogs, and signing out every device.
 
-import { S } from "../core/store.ts";
-import { App } from "../app/app.ts";
-import { Chat } from "../app/chat.ts";
-import { Acct, changePassword, groupKey, totpBegin, totpDisable, totpEnable } from "../app/settings.ts";
-import { UI } from "../ui/ui.ts";
-import { h } from "../ui/dom.ts";
-import { field, item } from "./widgets.ts";
+import { S } from "../../core/store.ts";
+import { App } from "../../app/app.ts";
+import { Chat } from "../../app/chat.ts";
+import { Acct, changePassword, groupKey, totpBegin, totpDisable, totpEnable } from "../../app/settings.ts";
+import { UI } from "../../ui/ui.ts";
+import { h } from "../../ui/dom.ts";
+import { field, item } from "../widgets.ts";
 
 export const SecurityHooks = {
   signOutAll: (): void => {},

@@ -40,7 +40,7 @@ import { h } from "../ui/dom.ts";
 import { avatar, guildFace } from "../ui/pictures.ts";
 import { roleInk } from "../ui/theme.ts";
 import { openModDialog, openMemberRoles } from "./moderation.ts";
-import { settingsPage } from "./settings.ts";
+import { settingsPage } from "./settings/settings.ts";
 
 const DATE = { day: "numeric", month: "long", year: "numeric" } as const;
 const dateOf = (sec: number): string => new Date(sec * 1000).toLocaleDateString(undefined, DATE);

@@ -8,7 +8,7 @@ import { UI } from "../ui/ui.ts";
 import { installReports } from "../app/reports.ts";
 import { onPacket } from "../app/routes.ts";
 import { installRoutes } from "../app/session.ts";
-import { myReportsPage, reportPage } from "./report.ts";
+import { myReportsPage, reportPage } from "./reports.ts";
 
 let sent: [string, unknown][];
 

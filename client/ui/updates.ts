@@ -6,7 +6,7 @@ import { Updates, type DialogSpec, type Notice } from "../app/updates.ts";
 import { h, fill, strokeIcon } from "./dom.ts";
 import { UI } from "./ui.ts";
 import { WRENCH } from "./signin/parts.ts";
-import "./notices.css";
+import "./updates.css";
 
 const sigOf = (ns: readonly Notice[]): string =>
   ns.map((n) => [n.kind, n.title, n.text, n.buttons.map((b) => b.label).join(",")].join("|")).join("\n");

@@ -1,7 +1,7 @@
 // The profile editor: display name, pronouns, about text and banner colour edited as a working
 // copy saved with "Save"; the profile picture, banner image and badges take effect at once.
 
-import { S } from "../core/store.ts";
+import { S } from "../../core/store.ts";
 import {
   Acct,
   BANNERS,
@@ -19,14 +19,14 @@ import {
   setBadgeHidden,
   uploadPicture,
   type ProfileDraft,
-} from "../app/settings.ts";
-import { USER_BADGES } from "../app/moderation.ts";
-import { UI } from "../ui/ui.ts";
-import { h } from "../ui/dom.ts";
-import { avatar } from "../ui/pictures.ts";
-import { colourEditor } from "./appearance.ts";
-import { cropImage, pickImage } from "./crop.ts";
-import { field, toggleRow } from "./widgets.ts";
+} from "../../app/settings.ts";
+import { USER_BADGES } from "../../app/moderation.ts";
+import { UI } from "../../ui/ui.ts";
+import { h } from "../../ui/dom.ts";
+import { avatar } from "../../ui/pictures.ts";
+import { colourEditor } from "../appearance.ts";
+import { cropImage, pickImage } from "../crop.ts";
+import { field, toggleRow } from "../widgets.ts";
 
 const head = (text: string, note = ""): HTMLElement =>
   h("h3", { class: "fm-head" }, [text, note ? h("span", { class: "fm-head-note" }, [note]) : null]);

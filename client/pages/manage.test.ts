@@ -5,7 +5,7 @@ import { App } from "../app/app.ts";
 import { defaultPrefs } from "../app/prefs.ts";
 import { UI, type MenuRow } from "../ui/ui.ts";
 import { channel, guild, member, resetState } from "../testing/fixtures.ts";
-import { channelMenu, serverMenu, type ServerPages } from "./servers.ts";
+import { channelMenu, serverMenu, type ServerPages } from "./manage.ts";
 
 const G = 10;
 const GEN = 100;

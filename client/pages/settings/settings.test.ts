@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S } from "../core/store.ts";
-import { setClock } from "../core/clock.ts";
-import { resetState } from "../testing/fixtures.ts";
-import { App } from "../app/app.ts";
-import { defaultPrefs } from "../app/prefs.ts";
-import { plusRowText } from "../app/settings.ts";
+import { S } from "../../core/store.ts";
+import { setClock } from "../../core/clock.ts";
+import { resetState } from "../../testing/fixtures.ts";
+import { App } from "../../app/app.ts";
+import { defaultPrefs } from "../../app/prefs.ts";
+import { plusRowText } from "../../app/settings.ts";
 import { settingsBody } from "./settings.ts";
 
 const NOW = 1_700_000_000_000;

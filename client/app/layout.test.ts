@@ -5,7 +5,7 @@ import { Net } from "../core/net.ts";
 import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
-import { banProgress, dmModel, happeningCid, serverModel, tabBadges, voiceBarModel, type ServerRow } from "./lists.ts";
+import { banProgress, dmModel, happeningCid, serverModel, tabBadges, voiceBarModel, type ServerRow } from "./layout.ts";
 import {
   channel,
   dm,

@@ -2,7 +2,7 @@
 // recording bar with its running time, Cancel and Send. The time is written by the bar's own
 // timer, which ends once the bar leaves the page or the recording stops.
 
-import "./rec-bar.css";
+import "./voice-message.css";
 import { icon } from "../../core/icons.ts";
 import { h } from "../dom.ts";
 

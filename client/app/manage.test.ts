@@ -7,7 +7,7 @@ import { S, applyRecs } from "../core/store.ts";
 import { store } from "../core/storage.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
-import { msgMenuModel, reportSummary, MsgActions } from "./msg-menu.ts";
+import { msgMenuModel, reportSummary, MsgActions } from "./message-menu.ts";
 import { Search, insertFilter, resultsHeading } from "./search.ts";
 import {
   Manage,

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { S } from "../core/store.ts";
-import { setClock } from "../core/clock.ts";
-import { resetState } from "../testing/fixtures.ts";
-import { Acct } from "../app/settings.ts";
-import { UI } from "../ui/ui.ts";
+import { S } from "../../core/store.ts";
+import { setClock } from "../../core/clock.ts";
+import { resetState } from "../../testing/fixtures.ts";
+import { Acct } from "../../app/settings.ts";
+import { UI } from "../../ui/ui.ts";
 import { editProfile } from "./profile-edit.ts";
 
 const NOW = 1_700_000_000_000;

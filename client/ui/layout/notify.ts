@@ -8,7 +8,7 @@ import { App } from "../../app/app.ts";
 import { Notify } from "../../app/notify.ts";
 import { h, fill } from "../dom.ts";
 import { avatar, avatarFile } from "../pictures.ts";
-import "./alerts.css";
+import "./notify.css";
 
 export class Alerts {
   readonly root = h("div", { class: "alerts", attrs: { "aria-live": "polite" } });

@@ -3,10 +3,10 @@
 // editor is in profile-edit.ts, the security page in security.ts.
 
 import "./settings.css";
-import { S } from "../core/store.ts";
-import { Small } from "../core/small.ts";
-import { icon } from "../core/icons.ts";
-import { App } from "../app/app.ts";
+import { S } from "../../core/store.ts";
+import { Small } from "../../core/small.ts";
+import { icon } from "../../core/icons.ts";
+import { App } from "../../app/app.ts";
 import {
   Acct,
   STATUS_WORDS,
@@ -19,12 +19,12 @@ import {
   plusRowText,
   setCustomStatus,
   setStatus,
-} from "../app/settings.ts";
-import { UI } from "../ui/ui.ts";
-import { h } from "../ui/dom.ts";
-import { avatar, statusIcon } from "../ui/pictures.ts";
-import { ACCENTS, THEMES } from "../ui/theme.ts";
-import { field, item } from "./widgets.ts";
+} from "../../app/settings.ts";
+import { UI } from "../../ui/ui.ts";
+import { h } from "../../ui/dom.ts";
+import { avatar, statusIcon } from "../../ui/pictures.ts";
+import { ACCENTS, THEMES } from "../../ui/theme.ts";
+import { field, item } from "../widgets.ts";
 
 /** The pages the hub opens that live in other files; set when the pages are wired up. */
 export const HubPages = {
