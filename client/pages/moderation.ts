@@ -1,12 +1,9 @@
-// The kick, ban and mute dialog, the member-roles sheet, the server settings page with its
-// members page and ban list, and the audit log with undo. They draw the models of
-// app/moderation.ts and call its operations.
+// The kick, ban and mute dialog, the member-roles sheet, the ban list and the audit log with
+// undo. They draw the models of app/moderation.ts and call its operations.
 
 import { icon } from "../core/icons.ts";
-import { nameColor } from "../core/perms.ts";
-import { S, user } from "../core/store.ts";
+import { S } from "../core/store.ts";
 import { fmtTime } from "../core/util.ts";
-import { memberCount, memberSearch, settingsRows, type SettingsRow } from "../app/server-settings.ts";
 import {
   MAX_REASON,
   Mod,
@@ -18,10 +15,10 @@ import {
   shownName,
   type ModKind,
 } from "../app/moderation.ts";
-import { UI, type Entry, type MenuRow } from "../ui/ui.ts";
+import { UI, type Entry } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar } from "../ui/pictures.ts";
-import { field, item, seg, toggleRow } from "./widgets.ts";
+import { field, seg, toggleRow } from "./widgets.ts";
 
 /** The kick, mute or ban dialog for a member. */
 export function openModDialog(gid: number, uid: number, kind: ModKind): void {
@@ -210,70 +207,4 @@ export function banListPage(gid: number): void {
     },
     { onClose: () => void (Mod.bans = null) },
   );
-}
-
-/** The members page: search by name, a menu per member. */
-export function membersPage(
-  gid: number,
-  profile: (uid: number, gid: number) => void,
-  modRows: (gid: number, uid: number) => MenuRow[],
-): void {
-  UI.page("Members", (body) => {
-    const search = h("input", { type: "search", class: "fm-input", placeholder: "Search members" });
-    const list = h("div", { class: "al-list" });
-    const fill = (): void => {
-      list.replaceChildren(
-        ...memberSearch(gid, search.value).map((uid) => {
-          const u = user(uid);
-          const nm = h("div", { class: "al-line nm", dir: "auto" }, [u.display || u.name]);
-          const col = nameColor(gid, uid);
-          if (col) nm.style.color = col;
-          const row = h("button", { type: "button", class: "al-row mb-row" }, [
-            avatar(uid, 36),
-            h("div", { class: "al-text" }, [nm, h("div", { class: "al-time nm", dir: "auto" }, ["@" + u.name])]),
-            icon("more", "s"),
-          ]);
-          row.addEventListener("click", () =>
-            UI.menu([{ label: "Profile", icon: "user", act: () => profile(uid, gid) }, ...modRows(gid, uid)]),
-          );
-          return row;
-        }),
-      );
-    };
-    search.addEventListener("input", fill);
-    body.append(search, list);
-    fill();
-  });
-}
-
-export interface SettingsRows {
-  overview: () => void;
-  roles: () => void;
-  members: () => void;
-  invites: () => void;
-  bans: () => void;
-  plugins: () => void;
-  audit: () => void;
-}
-
-/** The server settings page: each row only where the person holds its right. */
-export function serverSettingsPage(gid: number, open: SettingsRows): void {
-  UI.page("Server settings", (body) => {
-    const rows: Record<SettingsRow, () => HTMLElement> = {
-      overview: () => item("edit", "Overview", "Name, description, icon", open.overview),
-      roles: () => item("tag", "Roles", "Permissions and colours", open.roles),
-      members: () => item("users", "Members", memberCount(gid) + " members", open.members),
-      invites: () => item("link", "Invites", null, open.invites),
-      bans: () => item("gavel", "Bans", null, open.bans),
-      plugins: () => item("bot", "Plugins", "Commands and automatic actions", open.plugins),
-      audit: () => item("clock", "Audit log", "Who changed what, and undo", open.audit),
-    };
-    body.append(
-      h(
-        "div",
-        { class: "fm-group" },
-        settingsRows(gid).map((r) => rows[r]()),
-      ),
-    );
-  });
 }

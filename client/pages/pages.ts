@@ -13,15 +13,8 @@ import { appearancePage } from "./appearance.ts";
 import { friendsList, friendsPage, newDmSheet, requestsPage } from "./friends.ts";
 import type { LayoutPages } from "../ui/layout/bits.ts";
 import { profileCard, modRows } from "./profile-card.ts";
-import { invitesPage, overviewPage, rolesPage } from "./server-settings.ts";
-import {
-  auditLogPage,
-  banListPage,
-  membersPage,
-  openMemberRoles,
-  openModDialog,
-  serverSettingsPage,
-} from "./moderation.ts";
+import { invitesPage, membersPage, overviewPage, rolesPage, serverSettingsPage } from "./server-settings.ts";
+import { auditLogPage, banListPage, openMemberRoles, openModDialog } from "./moderation.ts";
 import { modItems, type ModItem, type ModKind } from "../app/moderation.ts";
 import { pluginsPage } from "./plugins.ts";
 import { badgeName, serverBadge } from "./badge.ts";

@@ -1,9 +1,9 @@
-// The server's overview, its roles and the role editor, and the invite list. They draw the models
-// of app/server-settings.ts and call its operations.
+// The server settings page, the server's overview, its roles and the role editor, the invite list
+// and the members page. They draw the models of app/server-settings.ts and call its operations.
 
 import "./server-settings.css";
 import { icon } from "../core/icons.ts";
-import { ROLE_ICONS, roleHex } from "../core/perms.ts";
+import { ROLE_ICONS, nameColor, roleHex } from "../core/perms.ts";
 import { S, user } from "../core/store.ts";
 import {
   MAX_GUILD_DESC,
@@ -15,12 +15,16 @@ import {
   draftOf,
   flipBit,
   permRows,
+  memberCount,
+  memberSearch,
   roleRows,
+  settingsRows,
   type OverviewPart,
+  type SettingsRow,
 } from "../app/server-settings.ts";
-import { UI } from "../ui/ui.ts";
+import { UI, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
-import { guildFace } from "../ui/pictures.ts";
+import { avatar, guildFace } from "../ui/pictures.ts";
 import { cropImage, pickImage } from "./crop.ts";
 import { field, item, toggleRow } from "./widgets.ts";
 
@@ -275,4 +279,70 @@ export function invitesPage(gid: number): void {
     },
     { onClose: () => void (Settings.invites = null) },
   );
+}
+
+/** The members page: search by name, a menu per member. */
+export function membersPage(
+  gid: number,
+  profile: (uid: number, gid: number) => void,
+  modRows: (gid: number, uid: number) => MenuRow[],
+): void {
+  UI.page("Members", (body) => {
+    const search = h("input", { type: "search", class: "fm-input", placeholder: "Search members" });
+    const list = h("div", { class: "al-list" });
+    const fill = (): void => {
+      list.replaceChildren(
+        ...memberSearch(gid, search.value).map((uid) => {
+          const u = user(uid);
+          const nm = h("div", { class: "al-line nm", dir: "auto" }, [u.display || u.name]);
+          const col = nameColor(gid, uid);
+          if (col) nm.style.color = col;
+          const row = h("button", { type: "button", class: "al-row mb-row" }, [
+            avatar(uid, 36),
+            h("div", { class: "al-text" }, [nm, h("div", { class: "al-time nm", dir: "auto" }, ["@" + u.name])]),
+            icon("more", "s"),
+          ]);
+          row.addEventListener("click", () =>
+            UI.menu([{ label: "Profile", icon: "user", act: () => profile(uid, gid) }, ...modRows(gid, uid)]),
+          );
+          return row;
+        }),
+      );
+    };
+    search.addEventListener("input", fill);
+    body.append(search, list);
+    fill();
+  });
+}
+
+export interface SettingsRows {
+  overview: () => void;
+  roles: () => void;
+  members: () => void;
+  invites: () => void;
+  bans: () => void;
+  plugins: () => void;
+  audit: () => void;
+}
+
+/** The server settings page: each row only where the person holds its right. */
+export function serverSettingsPage(gid: number, open: SettingsRows): void {
+  UI.page("Server settings", (body) => {
+    const rows: Record<SettingsRow, () => HTMLElement> = {
+      overview: () => item("edit", "Overview", "Name, description, icon", open.overview),
+      roles: () => item("tag", "Roles", "Permissions and colours", open.roles),
+      members: () => item("users", "Members", memberCount(gid) + " members", open.members),
+      invites: () => item("link", "Invites", null, open.invites),
+      bans: () => item("gavel", "Bans", null, open.bans),
+      plugins: () => item("bot", "Plugins", "Commands and automatic actions", open.plugins),
+      audit: () => item("clock", "Audit log", "Who changed what, and undo", open.audit),
+    };
+    body.append(
+      h(
+        "div",
+        { class: "fm-group" },
+        settingsRows(gid).map((r) => rows[r]()),
+      ),
+    );
+  });
 }
