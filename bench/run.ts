@@ -4,7 +4,19 @@
 import { chromium } from "@playwright/test";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { pageCsp, servePage } from "../service/http.ts";
@@ -13,6 +25,8 @@ import type { Row } from "./page/types.ts";
 import { WebSocketServer } from "ws";
 import { loadConfig } from "../service/config.ts";
 import { startService } from "../service/server.ts";
+import { contentPath, fileStore } from "../service/files.ts";
+import type { Ctx } from "../service/ctx.ts";
 import { Bot } from "../protocol/bot.ts";
 import { voiceBench } from "./voice.ts";
 import { shareBench } from "./share.ts";
@@ -35,23 +49,54 @@ function pageWeight(): Row[] {
   ];
 }
 
-/** A bare WebSocket peer: counts what comes in and says "done", or sends 20 MB when asked. */
-async function rawPeer(): Promise<{ url: string; close: () => void }> {
+/**
+ * A bare WebSocket peer doing what the service does for a transfer, without the packet codec and
+ * the rest of the service: an upload is announced and answered, written piece by piece to a file
+ * and each piece acknowledged; a download reads the service's own copy of a file piece by piece,
+ * as it is asked for.
+ */
+async function rawPeer(ctx: Ctx): Promise<{ url: string; close: () => void }> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: 1024 * 1024 });
   await new Promise<void>((ok) => wss.once("listening", () => ok()));
+  const dir = mkdtempSync(join(tmpdir(), "elvarin-raw-"));
   wss.on("connection", (ws) => {
-    let got = 0;
+    let up = { fd: -1, got: 0, size: 0 };
+    let down = { fd: -1, size: 0 };
     ws.on("message", (d, bin) => {
-      if (!bin) {
-        const piece = new Uint8Array(256 * 1024);
-        for (let o = 0; o < 20 * 1024 * 1024; o += piece.length) ws.send(piece);
+      if (bin) {
+        const b = d as Buffer;
+        writeSync(up.fd, b, 0, b.length, up.got);
+        up.got += b.length;
+        ws.send(`ack ${up.got}`);
+        if (up.got >= up.size) {
+          closeSync(up.fd);
+          ws.send("done");
+        }
         return;
       }
-      got += (d as Buffer).length;
-      if (got >= 20 * 1024 * 1024) ws.send("done");
+      const [what, arg, off] = String(d).split(" ");
+      if (what === "up") {
+        up = { fd: openSync(join(dir, "up.bin"), "w"), got: 0, size: Number(arg) };
+        ws.send("ready");
+      } else if (what === "open") {
+        const path = contentPath(fileStore(ctx), arg ?? "")!;
+        down = { fd: openSync(path, "r"), size: statSync(path).size };
+        ws.send(`size ${down.size}`);
+      } else if (what === "get") {
+        const at = Number(off);
+        const buf = new Uint8Array(Math.min(256 * 1024, down.size - at));
+        readSync(down.fd, buf, 0, buf.length, at);
+        ws.send(buf);
+      } else if (what === "close") closeSync(down.fd);
     });
   });
-  return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, close: () => wss.close() };
+  return {
+    url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`,
+    close: () => {
+      wss.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The local service with a signed-in session for the transfer figures. */
@@ -68,7 +113,7 @@ async function serviceSession(): Promise<{
   await bot.signIn("owner", svc.ctx.cfg.demoPassword, devGet);
   const cid = bot.channel("general");
   bot.close();
-  const raw = await rawPeer();
+  const raw = await rawPeer(svc.ctx);
   const q = new URLSearchParams({ bridge: svc.bridge, token: bot.token, cid: String(cid), raw: raw.url });
   return {
     query: q.toString(),
@@ -124,9 +169,12 @@ async function main(): Promise<void> {
   const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
   const table = rows.map((r) => ({
     measure: r.name,
-    value: `${fmt(r.value)} ${r.unit}`,
+    value:
+      `${fmt(r.value)} ${r.unit}` +
+      (r.spread ? ` [${fmt(r.spread[0])}–${fmt(r.spread[1])}]` : "") +
+      (r.runs ? ` ×${r.runs}` : ""),
     baseline: r.baseline === undefined ? "" : `${fmt(r.baseline)} ${r.unit} (${r.baselineName ?? "baseline"})`,
-    ratio: r.baseline === undefined ? "" : (r.value / r.baseline).toFixed(3),
+    ratio: r.ratio !== undefined ? r.ratio.toFixed(3) : r.baseline === undefined ? "" : (r.value / r.baseline).toFixed(3),
   }));
   console.table(table);
   writeFileSync("bench/results.json", JSON.stringify({ at: new Date().toISOString(), rows, errors }, null, 2) + "\n");

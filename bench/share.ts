@@ -9,7 +9,7 @@ import { startService, type Service } from "../service/server.ts";
 import { Bot } from "../protocol/bot.ts";
 import { makeShareFixture } from "../e2e/share-fixture.ts";
 import { Sharer } from "../e2e/sharer.ts";
-import type { Row } from "./page/types.ts";
+import { summary, type Row } from "./page/types.ts";
 
 const MEASURE_MS = 6000;
 
@@ -60,10 +60,32 @@ async function watcher(browser: Browser, svc: Service): Promise<Page> {
   return page;
 }
 
-const median = (a: number[]): number => {
-  const s = [...a].sort((x, y) => x - y);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-};
+/** Windows the decoding rate and delay are measured over, and the watches the start-up is timed on. */
+const WINDOWS = 5;
+const WATCHES = 4;
+
+type W = { __out: number; __delay: number[]; __cfg: number; __first: number; __sub: Map<number, number> };
+
+/** Taps the share's Watch button and waits for the first drawn picture; the milliseconds from the decoder's set-up. */
+async function watchOnce(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as W;
+    w.__first = 0;
+    w.__cfg = 0;
+  });
+  // the tile's button reads "Watch", or "Watch" and whose screen it is
+  await page.getByRole("button", { name: /^Watch(\s|$)/ }).click();
+  await page
+    .waitForFunction(() => (window as unknown as W).__first > 0, undefined, { timeout: 15000 })
+    .catch(async (e: Error) => {
+      const w = await page.evaluate(() => {
+        const x = window as unknown as W;
+        return { out: x.__out, cfg: x.__cfg, sub: x.__sub.size, canvas: document.querySelectorAll(".rv-screen").length };
+      });
+      throw new Error(e.message + " " + JSON.stringify(w));
+    });
+  return page.evaluate(() => (window as unknown as W).__first - (window as unknown as W).__cfg);
+}
 
 export async function shareBench(browser: Browser): Promise<Row[]> {
   const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true }));
@@ -77,35 +99,39 @@ export async function shareBench(browser: Browser): Promise<Row[]> {
     await b.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
     const page = await watcher(browser, svc);
     await sharer.start(cid);
-    await page.getByRole("button", { name: /^Watch / }).click();
-    await page
-      .waitForFunction(() => (window as unknown as { __first: number }).__first > 0, undefined, { timeout: 15000 })
-      .catch(async (e: Error) => {
-        const w = await page.evaluate(() => {
-          const x = window as unknown as { __out: number; __cfg: number; __sub: Map<number, number> };
-          return {
-            out: x.__out,
-            cfg: x.__cfg,
-            sub: x.__sub.size,
-            canvas: document.querySelectorAll(".rv-screen").length,
-          };
-        });
-        throw new Error(e.message + " " + JSON.stringify(w));
+    const keys: number[] = [];
+    keys.push(await watchOnce(page));
+    // the first pictures carry the decoder's warm-up
+    await page.waitForTimeout(500);
+    const fps: number[] = [];
+    const delays: number[] = [];
+    for (let i = 0; i < WINDOWS; i++) {
+      const before = await page.evaluate(() => {
+        const w = window as unknown as W;
+        w.__delay = [];
+        return w.__out;
       });
-    const start = await page.evaluate(() => (window as unknown as { __out: number }).__out);
-    await page.waitForTimeout(MEASURE_MS);
-    const r = await page.evaluate(() => {
-      const w = window as unknown as { __out: number; __delay: number[]; __cfg: number; __first: number };
-      return { out: w.__out, delay: w.__delay, key: w.__first - w.__cfg };
-    });
+      await page.waitForTimeout(MEASURE_MS / WINDOWS);
+      const r = await page.evaluate(() => {
+        const w = window as unknown as W;
+        return { out: w.__out, delay: w.__delay };
+      });
+      fps.push(((r.out - before) * 1000 * WINDOWS) / MEASURE_MS);
+      delays.push(summary(r.delay).median);
+    }
+    for (let i = 1; i < WATCHES; i++) {
+      await page.getByRole("button", { name: "Stop watching" }).click();
+      await page.getByRole("button", { name: "Stop watching" }).waitFor({ state: "detached" });
+      keys.push(await watchOnce(page));
+    }
+    const row = (name: string, xs: number[], unit: string): Row => {
+      const s = summary(xs);
+      return { name, value: s.median, unit, spread: [s.lo, s.hi], runs: xs.length };
+    };
     return [
-      {
-        name: "share: 720p30 H.264 pictures decoded per second",
-        value: ((r.out - start) * 1000) / MEASURE_MS,
-        unit: "fps",
-      },
-      { name: "share: decode to draw, median", value: median(r.delay.slice(10)), unit: "ms" },
-      { name: "share: key frame request to first drawn picture", value: r.key, unit: "ms" },
+      row("share: 720p30 H.264 pictures decoded per second", fps, "fps"),
+      row("share: decode to draw, median of each window", delays, "ms"),
+      row("share: key frame request to first drawn picture", keys, "ms"),
     ];
   } finally {
     sharer.stop();

@@ -5,6 +5,18 @@ export interface Row {
   unit: string;
   baseline?: number;
   baselineName?: string;
+  /** The lowest and highest of the runs `value` is the median of. */
+  spread?: [number, number];
+  /** How many runs `value` (and `baseline`) summarise. */
+  runs?: number;
+  /** The median of value / baseline taken run by run, each pair measured one after the other. */
+  ratio?: number;
+}
+
+/** Median, lowest and highest of a set of runs. */
+export function summary(xs: readonly number[]): { median: number; lo: number; hi: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)] ?? NaN, lo: s[0] ?? NaN, hi: s[s.length - 1] ?? NaN };
 }
 
 export type BenchCase = () => Promise<Row[]> | Row[];

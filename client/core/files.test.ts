@@ -74,6 +74,36 @@ describe("downloads", () => {
     expect(got.every((v) => v === 7)).toBe(true);
   });
 
+  it("keeps a window of pieces on their way, in order, and never asks past the end", async () => {
+    const size = 7 * CHUNK + 10;
+    const progress: number[] = [];
+    const p = Files.get("w", (got) => progress.push(got));
+    const offs = () => gets().map((g) => (g as { off: number }).off / CHUNK);
+    expect(offs()).toEqual([0]);
+    data("w", 0, size, bytes(CHUNK));
+    expect(offs()).toEqual([0, 1, 2, 3, 4]);
+    for (let i = 1; i < 7; i++) data("w", i * CHUNK, size, bytes(CHUNK));
+    expect(offs()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    data("w", 7 * CHUNK, size, bytes(10));
+    expect((await p).size).toBe(size);
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => n * CHUNK).concat(size));
+  });
+
+  it("asks again from where it is when a piece comes short before the end", async () => {
+    const size = 3 * CHUNK;
+    const p = Files.get("s");
+    data("s", 0, size, bytes(CHUNK));
+    data("s", CHUNK, size, bytes(100));
+    // the answers already asked for now start at the wrong place and are passed over
+    data("s", 2 * CHUNK, size, bytes(CHUNK, 9));
+    data("s", CHUNK + 100, size, bytes(CHUNK));
+    data("s", 2 * CHUNK + 100, size, bytes(CHUNK - 100));
+    const e = await p;
+    expect(e.size).toBe(size);
+    expect(new Uint8Array(await e.blob.arrayBuffer()).includes(9)).toBe(false);
+    expect(gets().map((g) => (g as { off: number }).off)).toEqual([0, CHUNK, 2 * CHUNK, CHUNK + 100, 2 * CHUNK + 100]);
+  });
+
   it.each([
     ["the server has no such file", () => Files.onErr(makePacket("file_err", [rec({ fid: "x" })]))],
     ["an empty piece comes before the end", () => data("x", 0, 10, new Uint8Array(0))],

@@ -1,6 +1,6 @@
-// Downloads of file contents through the packet link, piece after piece: at most three at a
-// time, into an in-memory cache trimmed least-recently-used, or streamed into a sink without
-// keeping the file. Also the notices the file movers of this layer show, handed in by the
+// Downloads of file contents through the packet link: at most three at a time, each with a few
+// pieces asked for ahead of the one being received, into an in-memory cache trimmed
+// least-recently-used, or streamed into a sink without keeping the file. Also the notices the file movers of this layer show, handed in by the
 // interface at install time (this layer draws nothing itself).
 
 import { Net } from "./net.ts";
@@ -12,6 +12,12 @@ import { toI } from "./util.ts";
 export const CHUNK = 256 * 1024;
 /** Downloads that run side by side. */
 export const MAX_ACTIVE = 3;
+/**
+ * Pieces of one download asked for and not yet received. The link stays busy while each answer
+ * crosses it; the service holds answers back once a connection's socket is full, so what waits
+ * for this page stays bounded by this window times MAX_ACTIVE.
+ */
+export const AHEAD_PIECES = 4;
 /** The cache is trimmed once it holds this much ... */
 export const CACHE_HIGH = 83886080;
 /** ... back down to this. */
@@ -53,6 +59,8 @@ interface Job {
   fid: string;
   parts: Uint8Array[];
   got: number;
+  /** The offset the next `file_get` asks for: pieces from `got` up to it are on their way. */
+  asked: number;
   size: number;
   progress: Progress[];
   started: boolean;
@@ -112,7 +120,7 @@ function newJob(fid: string, sink: Sink | null): Job {
   });
   // a caller that drops the promise must not turn a failed download into an unhandled rejection
   promise.catch(() => {});
-  return { fid, parts: [], got: 0, size: 0, progress: [], started: false, sink, promise, resolve, reject };
+  return { fid, parts: [], got: 0, asked: 0, size: 0, progress: [], started: false, sink, promise, resolve, reject };
 }
 
 function tell(job: Job): void {
@@ -213,6 +221,8 @@ export const Files = {
       const job = this.queue.shift()!;
       job.started = true;
       this.active++;
+      // the size comes with the first piece: the window opens after it
+      job.asked = CHUNK;
       Net.send("file_get", { fid: job.fid, off: 0 });
     }
   },
@@ -230,6 +240,7 @@ export const Files = {
       job.started = false;
       job.parts = [];
       job.got = 0;
+      job.asked = 0;
       job.size = 0;
       again.push(job);
     }
@@ -271,7 +282,7 @@ export const Files = {
     if (job.got < job.size) {
       // an empty piece before the end would leave a cut-off file: nothing partial is kept
       if (d.length === 0) this.end(job, new FileError("missing"));
-      else Net.send("file_get", { fid, off: job.got });
+      else this.askAhead(job, d.length);
       return;
     }
     if (job.sink) {
@@ -294,6 +305,19 @@ export const Files = {
     this.bytes += entry.size;
     this.end(job, entry);
     this.trim();
+  },
+
+  /**
+   * Keeps AHEAD_PIECES pieces on their way after one of `len` bytes came in. A piece shorter than
+   * CHUNK before the end moves every later offset, so asking starts again from `got`; the answers
+   * already under way then come at offsets nobody waits for and are ignored.
+   */
+  askAhead(job: Job, len: number): void {
+    if (len !== CHUNK || job.asked < job.got) job.asked = job.got;
+    while (job.asked < job.size && job.asked - job.got < AHEAD_PIECES * CHUNK) {
+      Net.send("file_get", { fid: job.fid, off: job.asked });
+      job.asked += CHUNK;
+    }
   },
 
   /** The server has no such file. */
