@@ -1,9 +1,12 @@
 import type { Page } from "@playwright/test";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test, expect, allowConsole } from "./fixtures.ts";
 import { nativeCalls } from "./native-fake.ts";
 import { encodePng } from "../service/png.ts";
+import { feed, newFeedState } from "../protocol/packet.ts";
+import type { Bot } from "../protocol/bot.ts";
 
 const CLIP = readFileSync(join(import.meta.dirname, "files", "clip.webm"));
 
@@ -157,4 +160,99 @@ test("an invite link in a message shows its card, and Join joins the server", as
   ).toBeVisible();
   // the joined server is the one shown
   await expect(page.getByRole("button", { name: /^NA Unofficial server Nightfall Arcade/ })).toBeVisible();
+});
+
+/** Posts `bytes` as a file of `name` in general as `who`, piece by piece as the page sends them. */
+async function postFile(b: Bot, name: string, bytes: Buffer, text: string): Promise<void> {
+  const ready = await b.ask("upload_begin", { name, kind: 0, key: "k" + name, size: bytes.length }, "upload_ready");
+  const fid = ready.g("fid");
+  const done = b.waitFor("upload_done", (p) => p.g("fid") === fid);
+  for (let o = 0; o < bytes.length; o += 256 * 1024)
+    b.send("upload_chunk", { fid, d: bytes.subarray(o, o + 256 * 1024) });
+  await done;
+  b.send("msg_send", { cid: b.channel("general"), content: text, files: fid, nonce: "1" });
+}
+
+/** SHA-256 (hex) of what the page handed saveChunk since the last call, and whether the save ended well. */
+const saved = (page: Page): Promise<{ hash: string; ends: unknown[] }> =>
+  page.evaluate(async () => {
+    const calls = window.__nativeCalls!.splice(0);
+    const parts = calls
+      .filter((c) => c.op === "saveChunk")
+      .map((c) => Uint8Array.from(atob(c.a[1] as string), (ch) => ch.charCodeAt(0)));
+    const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", await new Blob(parts).arrayBuffer()));
+    return {
+      hash: [...hash].map((x) => x.toString(16).padStart(2, "0")).join(""),
+      ends: calls.filter((c) => c.op === "saveEnd").map((c) => c.a[1]),
+    };
+  });
+
+/**
+ * Passes the page's bridge socket through, until `cut` file pieces have come in with more asked
+ * for: then the link drops with those requests on their way. Later sockets pass untouched.
+ */
+async function cutDownloadOnce(page: Page, cut: number): Promise<{ inFlight: () => number }> {
+  let first = true;
+  let asked = 0;
+  let got = 0;
+  let inFlight = 0;
+  await page.routeWebSocket(/\/test$/, (ws) => {
+    const server = ws.connectToServer();
+    if (!first) return;
+    first = false;
+    const up = newFeedState();
+    const down = newFeedState();
+    let dropped = false;
+    ws.onMessage((m) => {
+      if (typeof m !== "string") feed(up, new Uint8Array(m), (p) => void (p.t === "file_get" && asked++));
+      if (!dropped) server.send(m);
+    });
+    server.onMessage((m) => {
+      if (dropped) return;
+      if (typeof m !== "string") feed(down, new Uint8Array(m), (p) => void (p.t === "file_data" && got++));
+      if (got < cut) return ws.send(m);
+      dropped = true;
+      inFlight = asked - got;
+      ws.close();
+      server.close();
+    });
+  });
+  return { inFlight: () => inFlight };
+}
+
+test.describe("a download that loses the link with several pieces on their way", () => {
+  const CASES = [
+    { what: "is asked for again and saved whole", size: 3 * 1024 * 1024 + 77, streamed: false },
+    {
+      what: "over 20 MB, streamed, stops with its saved part dropped, then saves whole",
+      size: 20 * 1024 * 1024 + 1,
+      streamed: true,
+    },
+  ];
+  for (const c of CASES) {
+    test(c.what, async ({ page, phone, bot, service }) => {
+      allowConsole(page, /WebSocket connection to .* failed/);
+      const bytes = Buffer.alloc(c.size);
+      for (let i = 0; i < c.size; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, Math.min(i, c.size - 4));
+      const hash = createHash("sha256").update(bytes).digest("hex");
+      const b = await bot();
+      await b.signIn("owner", service.ctx.cfg.demoPassword, service.devGet);
+      const cut = await cutDownloadOnce(page, 2);
+      await phone("member", { native: SAVER });
+      await openGeneral(page);
+      await postFile(b, "data.bin", bytes, "the data " + c.size);
+      const card = page.locator(".msg", { hasText: "the data " + c.size }).locator(".att-file");
+      await card.getByRole("button", { name: "Save" }).click();
+      if (c.streamed) {
+        await expect(page.getByText("The download stopped. Try again.")).toBeVisible({ timeout: 15000 });
+        // the native side removes what it wrote when a save ends without success
+        expect((await saved(page)).ends).toEqual([false]);
+        await expect(page.getByText("Reconnecting...")).toBeHidden({ timeout: 20000 });
+        await card.getByRole("button", { name: "Save" }).click();
+      }
+      await expect.poll(async () => (await nativeCalls(page, "saveEnd")).length, { timeout: 20000 }).toBe(1);
+      expect(cut.inFlight()).toBeGreaterThan(1);
+      expect(await saved(page)).toEqual({ hash, ends: [true] });
+    });
+  }
 });

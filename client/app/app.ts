@@ -327,8 +327,9 @@ export const App = {
 
   onNet(e: NetEvent): void {
     if (e === "open") {
+      // what was in flight starts over once the session is back (`ready`)
+      Files.held = true;
       Files.reset();
-      Files.pump();
       strip.hide();
       return;
     }

@@ -164,6 +164,8 @@ export function ready(p: Packet): void {
     if (S.channels.has(keepCall)) Voice.rejoin(keepCall);
   }
   App.mainStale = true;
+  Files.held = false;
+  Files.pump();
   UI.update();
   for (const fn of readyHooks) fn();
 }

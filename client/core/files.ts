@@ -142,6 +142,11 @@ export const Files = {
   active: 0,
   /** Sum of the sizes of the cache entries. */
   bytes: 0,
+  /**
+   * Set from a new link's opening until its session is back: the service refuses file requests
+   * before that, and a refused one would hold its place among the active downloads.
+   */
+  held: false,
 
   /** Told of every entry the cache trims, so copies of its address elsewhere go too. */
   onDrop: (_fid: string): void => {},
@@ -215,9 +220,9 @@ export const Files = {
     return job.promise as Promise<Streamed>;
   },
 
-  /** Starts queued downloads while fewer than three run and the link is up. */
+  /** Starts queued downloads while fewer than three run and the link is up with its session. */
   pump(): void {
-    while (this.active < MAX_ACTIVE && this.queue.length > 0 && Net.state === "open") {
+    while (this.active < MAX_ACTIVE && this.queue.length > 0 && Net.state === "open" && !this.held) {
       const job = this.queue.shift()!;
       job.started = true;
       this.active++;
