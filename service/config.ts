@@ -65,8 +65,16 @@ export interface Config {
   idleTimeout: number;
   /** Seconds a connection may stay open without signing in. */
   signinTimeout: number;
-  /** Bridge connections one network address may hold at once. */
+  /** Connections (page requests and bridges) one network address, or one IPv6 /64, may hold at once. */
   maxConnsIp: number;
+  /** Connections the service holds at once; 0: its descriptor limit less a reserve for files. */
+  maxConns: number;
+  /** Seconds an HTTP request's headers may take to arrive. */
+  httpHeadersTimeout: number;
+  /** Seconds a whole HTTP request may take to arrive, and an HTTP connection may go without traffic. */
+  httpRequestTimeout: number;
+  /** Seconds an idle kept-alive HTTP connection stays open for its next request. */
+  httpKeepAlive: number;
   /** Page origins besides the service's own that may open the bridge (the app's web views), joined by ",". */
   origins: string;
   /** Every acknowledged write is on disk before the answer goes (synchronous=FULL). */
@@ -361,7 +369,39 @@ export const SETTINGS: Setting[] = [
     key: "maxConnsIp",
     kind: "int",
     def: "64",
-    help: "bridge connections one network address may hold at once",
+    help: "connections (page requests and bridges) one network address, or one IPv6 /64, may hold at once",
+  },
+  {
+    env: "ELVARIN_MAX_CONNS",
+    flag: "--max-conns",
+    key: "maxConns",
+    kind: "int",
+    def: "0",
+    help: "connections the service holds at once (0: the process's descriptor limit less 128 kept for files)",
+  },
+  {
+    env: "ELVARIN_HTTP_HEADERS_TIMEOUT",
+    flag: "--http-headers-timeout",
+    key: "httpHeadersTimeout",
+    kind: "int",
+    def: "10",
+    help: "seconds an HTTP request's headers may take to arrive (answered 408 and closed after)",
+  },
+  {
+    env: "ELVARIN_HTTP_REQUEST_TIMEOUT",
+    flag: "--http-request-timeout",
+    key: "httpRequestTimeout",
+    kind: "int",
+    def: "30",
+    help: "seconds a whole HTTP request may take to arrive, and an HTTP connection may go without traffic",
+  },
+  {
+    env: "ELVARIN_HTTP_KEEPALIVE",
+    flag: "--http-keepalive",
+    key: "httpKeepAlive",
+    kind: "int",
+    def: "5",
+    help: "seconds an idle kept-alive HTTP connection waits for its next request",
   },
   {
     env: "ELVARIN_ORIGINS",

@@ -1,8 +1,9 @@
 // Serves the built page with its security headers.
 
-import { readFileSync, statSync, createReadStream } from "node:fs";
+import { readFileSync, createReadStream, open, fstat, close } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -54,6 +55,12 @@ export function securityHeaders(csp: string): Record<string, string> {
   };
 }
 
+const NOT_BUILT = "The page is not built yet: run npm run build (npm start does it for you).\n";
+const BUSY = "The service is busy. Try again in a moment.\n";
+
+/** Errors that say the machine is out of descriptors or memory for now, not that the file is missing. */
+const busy = (e: NodeJS.ErrnoException): boolean => ["EMFILE", "ENFILE", "ENOMEM", "EAGAIN"].includes(e.code ?? "");
+
 export function servePage(dist: string, csp: string, req: IncomingMessage, res: ServerResponse): void {
   const headers = securityHeaders(csp);
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -74,25 +81,41 @@ export function servePage(dist: string, csp: string, req: IncomingMessage, res: 
     res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("Not found\n");
     return;
   }
-  let size: number;
-  try {
-    const st = statSync(file);
-    if (!st.isFile()) throw new Error("not a file");
-    size = st.size;
-  } catch {
+  const text = (code: number, body: string): void => {
+    if (res.headersSent || res.destroyed) return void res.destroy();
+    const more = code === 503 && body === BUSY ? { "Retry-After": "5" } : {};
+    res.writeHead(code, { ...headers, ...more, "Content-Type": "text/plain; charset=utf-8" }).end(body);
+  };
+  const notFound = (): void => {
     const missing = path === "/index.html";
-    res
-      .writeHead(missing ? 503 : 404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
-      .end(missing ? "The page is not built yet: run npm run build (npm start does it for you).\n" : "Not found\n");
-    return;
-  }
-  const hashed = file.includes(sep + "assets" + sep);
-  res.writeHead(200, {
-    ...headers,
-    "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": String(size),
-    "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+    text(missing ? 503 : 404, missing ? NOT_BUILT : "Not found\n");
+  };
+  // every failure here ends this one request: a full descriptor table answers 503, never stops the service
+  open(file, "r", (err, fd) => {
+    if (err) return busy(err) ? text(503, BUSY) : notFound();
+    const done = (): void => close(fd, () => undefined);
+    fstat(fd, (err2, st) => {
+      if (err2 || !st.isFile()) {
+        done();
+        return err2 && busy(err2) ? text(503, BUSY) : notFound();
+      }
+      if (res.destroyed) return done();
+      const hashed = file.includes(sep + "assets" + sep);
+      res.writeHead(200, {
+        ...headers,
+        "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+        "Content-Length": String(st.size),
+        "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+      });
+      if (req.method === "HEAD") {
+        done();
+        res.end();
+        return;
+      }
+      // the stream closes the descriptor itself; an error half-way cuts the answer short
+      pipeline(createReadStream("", { fd }), res, (e) => {
+        if (e) res.destroy();
+      });
+    });
   });
-  if (req.method === "HEAD") res.end();
-  else createReadStream(file).pipe(res);
 }

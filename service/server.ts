@@ -1,8 +1,9 @@
 // The local Elvarin service: the built page over HTTP at /, the bridge WebSocket at /test,
 // development aids under /dev/.
 
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { isIP, type AddressInfo, type Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import type { Packet, Rec } from "../protocol/packet.ts";
 import type { Config } from "./config.ts";
@@ -96,8 +97,97 @@ export function sweepConns(ctx: Ctx): void {
   }
 }
 
+/**
+ * What a connection counts against in the per-address cap: an IPv4 address whole (also written as
+ * IPv6), an IPv6 address by its first 64 bits, since one machine is usually handed a whole /64.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1]!;
+  if (isIP(ip) !== 6) return ip;
+  const [head = "", tail = ""] = ip.toLowerCase().split("::");
+  const front = head ? head.split(":") : [];
+  const back = tail ? tail.split(":") : [];
+  const groups = ip.includes("::")
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back]
+    : front;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ""))
+      .join(":") + "::/64"
+  );
+}
+
+/**
+ * Connections the service may hold at once: the process's descriptor limit less a reserve for the
+ * database, uploads and the page's files, so that a flood of connections from many addresses is
+ * refused before files can no longer be opened.
+ */
+export function connBudget(limitsText: string, reserve = 128): number {
+  const m = /^Max open files\s+(\d+)/m.exec(limitsText);
+  if (!m) return 0;
+  return Math.max(16, Number(m[1]) - reserve);
+}
+
+const descriptorLimits = (): string => {
+  try {
+    return readFileSync("/proc/self/limits", "utf8");
+  } catch {
+    return "";
+  }
+};
+
+/** How long a warning that repeats under a flood stays quiet after it was logged. */
+const WARN_EVERY_MS = 10_000;
+
 /** An address as a URL's host: IPv6 literals in brackets. */
 export const urlHost = (host: string): string => (host.includes(":") && !host.startsWith("[") ? `[${host}]` : host);
+
+const TOO_MANY = "This address holds too many connections to the service. Close some and try again.\n";
+
+/**
+ * Counts every connection, page requests and bridges alike, against its address's cap; one past
+ * the cap is answered 429 at once and closed without a request being read.
+ */
+function acceptCapped(server: Server, cap: number): void {
+  const held = new Map<string, number>();
+  const handlers = server.listeners("connection") as ((s: Socket) => void)[];
+  server.removeAllListeners("connection");
+  let warned = 0;
+  server.on("connection", (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? "");
+    const n = held.get(key) ?? 0;
+    if (n >= cap) {
+      if (Date.now() - warned > WARN_EVERY_MS) {
+        warned = Date.now();
+        log.warn(`refused a connection: ${key} holds ${n} already`);
+      }
+      refuseSocket(socket);
+      return;
+    }
+    held.set(key, n + 1);
+    socket.once("close", () => {
+      const left = (held.get(key) ?? 1) - 1;
+      if (left > 0) held.set(key, left);
+      else held.delete(key);
+    });
+    for (const h of handlers) h.call(server, socket);
+  });
+}
+
+/** Answers 429 and closes; what the other side sends meanwhile is read and dropped so the answer arrives. */
+function refuseSocket(socket: Socket): void {
+  socket.on("error", () => undefined);
+  socket.setTimeout(2000, () => socket.destroy());
+  socket.on("end", () => socket.destroy());
+  socket.resume();
+  const body = Buffer.from(TOO_MANY);
+  socket.end(
+    "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n" +
+      `Content-Length: ${body.length}\r\n\r\n${TOO_MANY}`,
+  );
+}
 
 export async function startService(cfg: Config): Promise<Service> {
   setQuiet(cfg.quiet);
@@ -122,14 +212,41 @@ export async function startService(cfg: Config): Promise<Service> {
       sweepPlus(ctx);
     }, SWEEP_MS);
     sweep.unref();
-    server = createServer((req, res) => {
-      const path = (req.url ?? "/").split("?")[0]!;
-      if (path.startsWith("/dev/")) {
-        handleDev(ctx, req, res).catch((e: unknown) => {
-          log.error("dev aid failed:", e);
-          if (!res.headersSent) res.writeHead(500).end();
-        });
-      } else servePage(cfg.dist, csp, req, res);
+    const requestMs = cfg.httpRequestTimeout * 1000;
+    // the headers are part of the request, so their limit is never the longer one
+    const headersMs =
+      requestMs > 0 ? Math.min(cfg.httpHeadersTimeout * 1000, requestMs) : cfg.httpHeadersTimeout * 1000;
+    server = createServer(
+      {
+        headersTimeout: headersMs,
+        requestTimeout: requestMs,
+        keepAliveTimeout: cfg.httpKeepAlive * 1000,
+        // the header and request limits are looked at this often
+        connectionsCheckingInterval: Math.max(250, Math.min(1000, headersMs / 4)),
+      },
+      (req, res) => {
+        const path = (req.url ?? "/").split("?")[0]!;
+        if (path.startsWith("/dev/")) {
+          handleDev(ctx, req, res).catch((e: unknown) => {
+            log.error("dev aid failed:", e);
+            if (!res.headersSent) res.writeHead(500).end();
+            else res.destroy();
+          });
+        } else servePage(cfg.dist, csp, req, res);
+      },
+    );
+    // a connection that sends nothing, or reads nothing of its answer, for this long is closed
+    // (the bridge lifts it once upgraded and keeps its own idle limit)
+    server.setTimeout(requestMs);
+    const budget = cfg.maxConns || connBudget(descriptorLimits());
+    if (budget > 0) server.maxConnections = budget;
+    acceptCapped(server, cfg.maxConnsIp);
+    let warned = 0;
+    // accepting fails when the descriptor table is full: the connection is refused, the service goes on
+    server.on("error", (e: NodeJS.ErrnoException) => {
+      if (Date.now() - warned < WARN_EVERY_MS) return;
+      warned = Date.now();
+      log.warn(`refusing connections for now: ${e.code ?? e.message}`);
     });
     wss = new WebSocketServer({ noServer: true, maxPayload: cfg.maxBody + 1024 * 1024 });
     server.on("upgrade", (req, socket, head) => {
@@ -138,12 +255,6 @@ export async function startService(cfg: Config): Promise<Service> {
       // a page of another site must not speak for the person whose browser it runs in
       if (!bridgeAllowed(req, cfg.origins)) return refuse("403 Forbidden");
       const ip = req.socket.remoteAddress ?? "";
-      let fromIp = 0;
-      for (const x of ctx.conns) if (x.ip === ip) fromIp++;
-      if (fromIp >= cfg.maxConnsIp) {
-        log.warn(`refused a bridge connection: ${ip} holds ${fromIp} already`);
-        return refuse("429 Too Many Requests");
-      }
       wss.handleUpgrade(req, socket, head, (ws) => {
         const limits = {
           maxBody: cfg.maxBody,
