@@ -173,6 +173,42 @@ test.describe("unread and mention marks", () => {
   });
 });
 
+test("Mark unread at the newest message keeps the channel unread, sends nothing, and ends when the person reads on", async ({
+  page,
+  phone,
+  bot,
+  service,
+  wire,
+}) => {
+  await phone("owner");
+  const other = await member(bot, service);
+  const cid = other.channel("general");
+  const last = await other.ask("msg_send", { cid, content: "the newest line here", nonce: Date.now() }, "msg");
+  await openGeneral(page);
+  const row = messages(page).locator(`.msg[data-mid="${last.g("mid")}"] .msg-text`);
+  await expect(row).toBeVisible();
+  const acks = () => wire.sent.filter((p) => p.t === "ack" && p.g("cid") === String(cid)).map((p) => p.g("mid"));
+  await expect.poll(acks).toContain(last.g("mid"));
+  const before = acks().length;
+
+  await row.click({ button: "right" });
+  await page.locator(".ov-sheet.open .ov-menu-item", { hasText: "Mark unread" }).click();
+  await expect(messages(page).locator(".new-line")).toBeVisible();
+  // the line's insertion scrolls the list; sitting at the end, scrolled there again, reads nothing
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const list = page.locator(".chat-list");
+  await list.evaluate((l) => l.scrollBy(0, -40));
+  await frames();
+  await list.evaluate((l) => l.scrollTo(0, l.scrollHeight));
+  await frames();
+  expect(acks().length).toBe(before);
+  await expect(messages(page).locator(".new-line")).toBeVisible();
+
+  // a message arriving while the person looks is reading on
+  const next = await other.ask("msg_send", { cid, content: "and one after it", nonce: Date.now() }, "msg");
+  await expect.poll(acks).toContain(next.g("mid"));
+});
+
 test("a channel opened behind the lists on a phone stays unread until its chat is in front", async ({
   page,
   phone,

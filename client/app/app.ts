@@ -82,6 +82,11 @@ export const App = {
   visible: true,
   focused: undefined as boolean | undefined,
   newSince: new Map<number, number>(),
+  /**
+   * Channels the person marked unread: being at their end reads nothing until they read on
+   * (a message arrives while they look, or they leave the channel and come back).
+   */
+  keptUnread: new Set<number>(),
   drafts: new Map<number, string>(),
   /** The reply and the edit under way in the composer, each in one channel. */
   replyTo: null as MsgRef | null,

@@ -15,6 +15,8 @@ import { onPacket } from "./routes.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
 import { Chat, DEFAULT_RECENT_RX, installChat, inviteCode, type ShownChat } from "./chat.ts";
+import { MsgActions } from "./msg-menu.ts";
+import { Nav } from "./nav.ts";
 import * as fx from "../testing/fixtures.ts";
 import { channel, dm, guild, rec, resetState, user, type More } from "../testing/fixtures.ts";
 
@@ -139,6 +141,47 @@ describe("coming back to the app", () => {
     expect(send.mock.calls.filter((c: unknown[]) => c[0] === "ack")).toEqual(
       acks ? [["ack", { cid: GEN, mid: 4 }]] : [],
     );
+  });
+});
+
+describe("a channel marked unread at its newest message", () => {
+  const acks = () => send.mock.calls.filter((c: unknown[]) => c[0] === "ack");
+  beforeEach(() => {
+    App.keptUnread.clear();
+    App.selChan = GEN;
+    App.inChat = true;
+    S.channels.get(GEN)!.ack = 4;
+    chan(GEN).msgs = [3, 4].map((mid) => makeMsg(msgRec(GEN, mid)));
+    fakeView(GEN, true);
+    MsgActions.markUnread(GEN, chan(GEN).msgs[1]!);
+  });
+
+  it("stays unread while the view sits at its end, scrolls or gets a page: nothing is sent", () => {
+    Chat.markIfSeen(GEN);
+    Chat.onHistory(history(GEN, [3, 4], "0"));
+    App.setVisible(false);
+    App.setVisible(true);
+    expect(acks()).toEqual([]);
+    expect(S.unread.has(GEN)).toBe(true);
+    expect(App.newSince.get(GEN)).toBe(3);
+  });
+
+  it.each<[string, () => void, number]>([
+    ["a message from someone else arrives while it is read", () => Chat.onMsg(incoming(GEN, 5)), 5],
+    ["the person answers", () => Chat.onMsg(incoming(GEN, 5, { uid: String(ME) })), 5],
+    ["the person leaves for the lists and comes back", () => (Nav.showList(), Nav.selectChannel(GEN, false)), 4],
+    ["the person opens another channel and comes back", () => (Nav.selectChannel(DM, false), Nav.selectChannel(GEN, false)), 4],
+  ])("is read again once %s", (_why, act, mid) => {
+    act();
+    expect(acks()).toContainEqual(["ack", { cid: GEN, mid }]);
+    expect(S.unread.has(GEN)).toBe(false);
+    expect(App.keptUnread.has(GEN)).toBe(false);
+  });
+
+  it("coming back draws the line before the message marked", () => {
+    Nav.showList();
+    Nav.selectChannel(GEN, false);
+    expect(App.newSince.get(GEN)).toBe(3);
   });
 });
 

@@ -198,7 +198,7 @@ export const Chat = {
    * page is visible and the view is at its end (a chat behind the lists reads nothing).
    */
   markIfSeen(cid: number): void {
-    if (cid > 0 && this.seen(cid) && this.atNewest(cid) && this.needsAck(cid)) Nav.ack(cid);
+    if (cid > 0 && !App.keptUnread.has(cid) && this.seen(cid) && this.atNewest(cid) && this.needsAck(cid)) Nav.ack(cid);
   },
 
   /** Whether `ack` would send anything: marks to clear or a newer message than the channel's ack. */
@@ -220,7 +220,7 @@ export const Chat = {
     st.loaded = true;
     st.loading = false;
     st.more = p.g("more") === "1";
-    if (this.seen(cid) && this.atNewest(cid)) Nav.ack(cid);
+    if (!App.keptUnread.has(cid) && this.seen(cid) && this.atNewest(cid)) Nav.ack(cid);
     if (this.jump?.cid === cid) this.tryJump();
     UI.update();
   },
@@ -245,7 +245,9 @@ export const Chat = {
     }
     const seen = this.seen(cid);
     const newest = this.atNewest(cid);
-    if (seen && newest) Nav.ack(cid);
+    // a message arriving while the person looks is reading on, past a mark of unread
+    if (seen) App.keptUnread.delete(cid);
+    if (seen && newest && !App.keptUnread.has(cid)) Nav.ack(cid);
     if (m.uid !== S.me.uid && (!seen || !newest)) {
       const dm = ch.type === "dm";
       if (!App.chanMuted(cid, dm ? 0 : ch.gid) || m.mention) S.unread.set(cid, 1);
@@ -338,6 +340,7 @@ export const Chat = {
     this.expect(cid, nonce, text);
     // answering shows the person has read what came before
     App.newSince.delete(cid);
+    App.keptUnread.delete(cid);
     return true;
   },
 

@@ -108,10 +108,17 @@ export const MsgActions = {
     if (Net.send("pin", { mid: m.mid, on: on ? 1 : 0 }) && on) UI.toast("Message pinned", "", "good");
   },
 
-  /** Local only: the new-messages line goes before this message and the channel counts as unread. */
+  /**
+   * Local only: the new-messages line goes before this message and the channel counts as unread
+   * until the person reads on; being at the channel's end does not read it again.
+   */
   markUnread(cid: number, m: Msg): void {
     App.newSince.set(cid, m.mid - 1);
+    App.keptUnread.add(cid);
     S.unread.set(cid, 1);
+    // coming back puts the line where the person left it
+    const ch = S.channels.get(cid);
+    if (ch && ch.ack >= m.mid) ch.ack = m.mid - 1;
     UI.update();
   },
 

@@ -130,6 +130,7 @@ export const Nav = {
       dropEdit();
       // the NEW line goes with the channel left; it would mark read messages new next time
       App.newSince.delete(App.selChan);
+      App.keptUnread.delete(App.selChan);
     }
     App.selChan = cid;
     const ch = S.channels.get(cid);
@@ -192,6 +193,7 @@ export const Nav = {
       App.replyTo = null;
       dropEdit();
       App.newSince.delete(App.selChan);
+      App.keptUnread.delete(App.selChan);
     }
     this.voiceChat = cid;
     App.selChan = cid;
@@ -209,6 +211,7 @@ export const Nav = {
     this.clearMissed();
     this.membersOpen = false;
     const was = App.selChan;
+    App.keptUnread.delete(was);
     setTimeout(() => {
       App.newSince.delete(was);
       UI.update();
@@ -236,6 +239,7 @@ export const Nav = {
     }
     S.unread.delete(cid);
     S.mentions.delete(cid);
+    App.keptUnread.delete(cid);
     Native.call("cancelNotify", "c" + cid);
     UI.update();
   },
