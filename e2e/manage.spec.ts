@@ -166,6 +166,12 @@ test("search finds by each filter and never shows messages of channels the perso
   await expect(page.getByText("There's no channel named #staff here.")).toBeVisible();
   await run("zzzzzz");
   await expect(results.getByText("Nothing found.")).toBeVisible();
+  // a refused search says why where the results would be, and the wait ends
+  for (const q of ["has:banana", "quokka before:2027-13-01"]) {
+    await run(q);
+    await expect(results.getByRole("alert"), q).toBeVisible();
+    await expect(results.getByRole("status", { name: "Loading" }), q).toHaveCount(0);
+  }
 
   // a tap on a result jumps to it in the channel
   await run("quokka has:link");

@@ -8,7 +8,9 @@ import { store } from "../core/storage.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
 import { msgMenuModel, reportSummary, MsgActions } from "./message-menu.ts";
-import { Search, insertFilter, resultsHeading } from "./search.ts";
+import { Search, insertFilter, installSearch, resultsHeading } from "./search.ts";
+import { errorAnswer } from "./routes.ts";
+import { UI } from "../ui/ui.ts";
 import {
   Manage,
   channelMenuModel,
@@ -117,10 +119,10 @@ describe("the search page's model", () => {
 
   it("sends nothing for a blank query and keeps only the answer to the latest one", () => {
     const show = vi.fn();
-    expect(Search.run(GEN, "   ", show)).toBe("help");
+    expect(Search.run(GEN, "   ", show, refused)).toBe("help");
     expect(sent).toEqual([]);
-    Search.run(GEN, "one", show);
-    Search.run(GEN, " two ", show);
+    Search.run(GEN, "one", show, refused);
+    Search.run(GEN, " two ", show, refused);
     expect(sent.at(-1)).toEqual(["msg_search", { cid: GEN, q: "two" }]);
     const answer = (q: string) =>
       makePacket("search", [rec({ cid: String(GEN), q, more: "0" }), msgRec(5, { cid: String(GEN) })]);
@@ -132,7 +134,24 @@ describe("the search page's model", () => {
     Search.onSearch(answer("two"));
     expect(show).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, string, () => void, boolean]>([
+    ["a search", "msg_search", () => void Search.run(GEN, "has:banana", vi.fn(), refused), true],
+    ["the pinned list", "pins_get", () => void Search.openPins(GEN, vi.fn(), refused), true],
+    ["a search no page waits for", "msg_search", () => Search.close(), false],
+  ])("a refusal of %s goes where its results would be, and ends the wait", (_why, ctx, open, onPage) => {
+    installSearch();
+    const toast = vi.spyOn(UI, "toastErr").mockImplementation(() => {});
+    refused.mockClear();
+    open();
+    errorAnswer(makePacket("error", [rec({ ctx, msg: "Unknown filter has:banana." })]));
+    expect(refused.mock.calls).toEqual(onPage ? [["Unknown filter has:banana."]] : []);
+    expect(toast).toHaveBeenCalledTimes(onPage ? 0 : 1);
+    expect(Search.wanted).toBeNull();
+    expect(Search.pinsWanted).toBeNull();
+  });
 });
+const refused = vi.fn();
 
 describe("server management models", () => {
   it.each<[string, string]>([

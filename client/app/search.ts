@@ -7,7 +7,7 @@ import { makeMsg, type Msg } from "../core/msg.ts";
 import { S, applyRec, isDm } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
-import { route } from "./routes.ts";
+import { onError, route } from "./routes.ts";
 
 /** The filter chips of the search page: label and the text each adds to the field. */
 export const CHIPS: readonly (readonly [label: string, text: string])[] = [
@@ -64,30 +64,33 @@ export function messagesOf(recs: readonly Rec[]): Msg[] {
 
 export type ShowResults = (msgs: Msg[], more: boolean) => void;
 export type ShowPins = (msgs: Msg[]) => void;
+/** The service's refusal, shown where the results would be. */
+export type ShowRefusal = (msg: string) => void;
 
 interface Wanted {
   cid: number;
   q: string;
   show: ShowResults;
+  refused: ShowRefusal;
 }
 
 export const Search = {
   /** The search that was sent last, while its page is open. */
   wanted: null as Wanted | null,
   /** The pinned sheet waiting for its list. */
-  pinsWanted: null as { cid: number; show: ShowPins } | null,
+  pinsWanted: null as { cid: number; show: ShowPins; refused: ShowRefusal } | null,
 
   /**
    * Runs a search: "help" for an empty query (nothing is sent), "sent" once it went out,
    * "down" when the link is not open. A newer search replaces the pending one.
    */
-  run(cid: number, text: string, show: ShowResults): "help" | "sent" | "down" {
+  run(cid: number, text: string, show: ShowResults, refused: ShowRefusal): "help" | "sent" | "down" {
     const q = text.trim();
     if (q === "") {
       this.wanted = null;
       return "help";
     }
-    this.wanted = { cid, q, show };
+    this.wanted = { cid, q, show, refused };
     return Net.send("msg_search", { cid, q }) ? "sent" : "down";
   },
 
@@ -96,8 +99,8 @@ export const Search = {
     this.wanted = null;
   },
 
-  openPins(cid: number, show: ShowPins): boolean {
-    this.pinsWanted = { cid, show };
+  openPins(cid: number, show: ShowPins, refused: ShowRefusal): boolean {
+    this.pinsWanted = { cid, show, refused };
     return Net.send("pins_get", { cid });
   },
 
@@ -110,6 +113,27 @@ export const Search = {
     const w = this.wanted;
     if (!w || toI(p.g("cid")) !== w.cid || p.g("q") !== w.q) return;
     w.show(messagesOf(p.r), p.g("more") === "1");
+  },
+
+  /**
+   * A refused `msg_search` or `pins_get` goes to the page that waits for it, in place of its
+   * results, and ends the wait; without one it is a toast as usual. The service answers a
+   * connection's requests in order, so the refusal is the pending request's.
+   */
+  onRefused(ctx: string, msg: string): boolean {
+    if (ctx === "msg_search" && this.wanted) {
+      const w = this.wanted;
+      this.wanted = null;
+      w.refused(msg);
+      return true;
+    }
+    if (ctx === "pins_get" && this.pinsWanted) {
+      const w = this.pinsWanted;
+      this.pinsWanted = null;
+      w.refused(msg);
+      return true;
+    }
+    return false;
   },
 
   onPins(p: Packet): void {
@@ -127,8 +151,11 @@ export const Search = {
   },
 };
 
+const refusedSearch = (ctx: string, msg: string): boolean => Search.onRefused(ctx, msg);
+
 export function installSearch(): void {
   route("search", (p) => Search.onSearch(p));
   route("pins", (p) => Search.onPins(p));
   route("reactors", (p) => Search.onReactors(p));
+  onError(refusedSearch);
 }

@@ -92,6 +92,11 @@ function emptyState(iconName: string, text: string): HTMLElement {
   return h("div", { class: "sr-empty" }, [icon(iconName, "l"), h("div", {}, [text])]);
 }
 
+/** The service's refusal in place of the results: the wait is over. */
+function refusal(text: string): HTMLElement {
+  return h("div", { class: "sr-empty sr-refused", attrs: { role: "alert" } }, [icon("info", "l"), h("div", {}, [text])]);
+}
+
 export function searchPage(cid: number, parts: ResultParts = NAMES_ONLY): Entry {
   const input = h("input", {
     type: "search",
@@ -122,7 +127,10 @@ export function searchPage(cid: number, parts: ResultParts = NAMES_ONLY): Entry 
     );
   };
   const run = (): void => {
-    const state = Search.run(cid, input.value, show);
+    const state = Search.run(cid, input.value, show, (msg) => {
+      parts.releaseNode(results);
+      results.replaceChildren(refusal(msg));
+    });
     if (state === "help") return showHelp();
     results.replaceChildren(spinner());
   };
@@ -180,6 +188,9 @@ export function pinsSheet(cid: number, parts: ResultParts = NAMES_ONLY): Entry {
       parts.releaseNode(body);
     },
   });
-  Search.openPins(cid, show);
+  Search.openPins(cid, show, (msg) => {
+    parts.releaseNode(body);
+    body.replaceChildren(refusal(msg));
+  });
   return sheet;
 }
