@@ -127,6 +127,7 @@ test("search finds by each filter and never shows messages of channels the perso
     "msg",
   );
   await mod.ask("msg_send", { cid: general, content: "hey @member, quokka time", nonce: 3 }, "msg");
+  await mod.ask("msg_send", { cid: mod.channel("random"), content: "a wombat said over in random", nonce: 4 }, "msg");
   await mod.ask("pin", { mid: linked.g("mid"), on: 1 }, "ok");
   await openChannel(page, "Elvarin Demo", "general");
   await page.getByRole("button", { name: "Search", exact: true }).click();
@@ -153,7 +154,7 @@ test("search finds by each filter and never shows messages of channels the perso
   for (const [q, want] of cases) {
     await run(q);
     await expect(results.locator(".sr-count"), q).toHaveText(want.length === 1 ? "1 result" : `${want.length} results`);
-    for (const w of want) await expect(results.locator(".sr-text", { hasText: w }), q).toBeVisible();
+    for (const w of want) await expect(results.locator(".msg-text", { hasText: w }), q).toBeVisible();
     await expect(results.getByText("secret quokka plan")).toHaveCount(0);
   }
   // the pinned chip runs at once
@@ -178,6 +179,17 @@ test("search finds by each filter and never shows messages of channels the perso
   await results.locator(".sr-row", { hasText: "quokka pictures at" }).click();
   await expect(page.locator(".ov-page.open")).toHaveCount(0);
   await expect(messages(page).locator(".msg", { hasText: "quokka pictures at" })).toBeVisible();
+
+  // a result of another channel says where it was said and opens that channel at it
+  await page.locator("#app").getByRole("button", { name: "Search", exact: true }).click();
+  await expect(page.locator(".ov-page")).toHaveCount(1);
+  await run("wombat in:random");
+  const there = results.locator(".sr-row", { hasText: "a wombat said" });
+  await expect(there.locator(".sr-where")).toHaveText("random");
+  await there.click();
+  await expect(page.locator(".chat-title-main")).toHaveText("random");
+  await expect(messages(page).locator(".msg", { hasText: "a wombat said over in random" })).toBeVisible();
+  await expect(page.getByText("Message not found")).toHaveCount(0);
 });
 
 test("a new server: made, a friend invited by link, channels reordered for both", async ({

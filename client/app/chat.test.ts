@@ -170,7 +170,11 @@ describe("a channel marked unread at its newest message", () => {
     ["a message from someone else arrives while it is read", () => Chat.onMsg(incoming(GEN, 5)), 5],
     ["the person answers", () => Chat.onMsg(incoming(GEN, 5, { uid: String(ME) })), 5],
     ["the person leaves for the lists and comes back", () => (Nav.showList(), Nav.selectChannel(GEN, false)), 4],
-    ["the person opens another channel and comes back", () => (Nav.selectChannel(DM, false), Nav.selectChannel(GEN, false)), 4],
+    [
+      "the person opens another channel and comes back",
+      () => (Nav.selectChannel(DM, false), Nav.selectChannel(GEN, false)),
+      4,
+    ],
   ])("is read again once %s", (_why, act, mid) => {
     act();
     expect(acks()).toContainEqual(["ack", { cid: GEN, mid }]);

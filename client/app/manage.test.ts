@@ -129,7 +129,7 @@ describe("the search page's model", () => {
     Search.onSearch(answer("one"));
     expect(show).not.toHaveBeenCalled();
     Search.onSearch(answer("two"));
-    expect(show).toHaveBeenCalledWith([expect.objectContaining({ mid: 5 })], false);
+    expect(show).toHaveBeenCalledWith([{ msg: expect.objectContaining({ mid: 5 }), cid: GEN }], false);
     Search.close();
     Search.onSearch(answer("two"));
     expect(show).toHaveBeenCalledTimes(1);

@@ -62,7 +62,29 @@ export function messagesOf(recs: readonly Rec[]): Msg[] {
     .filter((m) => m.mid > 0);
 }
 
-export type ShowResults = (msgs: Msg[], more: boolean) => void;
+/** A search result and the channel it was found in (`in:` searches other channels). */
+export interface SearchHit {
+  msg: Msg;
+  cid: number;
+}
+
+/** The results of an answer: each message with its own channel, else the channel searched. */
+export function hitsOf(recs: readonly Rec[], searched: number): SearchHit[] {
+  return recs
+    .slice(1)
+    .filter((r) => r.mid !== undefined)
+    .map((r) => ({ msg: makeMsg(r), cid: toI(r.cid) > 0 ? toI(r.cid) : searched }))
+    .filter((x) => x.msg.mid > 0);
+}
+
+/** The line a result from another channel than the one searched carries: where it was said. */
+export function hitPlace(hit: SearchHit, searched: number): string {
+  if (hit.cid === searched) return "";
+  const ch = S.channels.get(hit.cid);
+  return ch ? "#" + ch.name : "";
+}
+
+export type ShowResults = (hits: SearchHit[], more: boolean) => void;
 export type ShowPins = (msgs: Msg[]) => void;
 /** The service's refusal, shown where the results would be. */
 export type ShowRefusal = (msg: string) => void;
@@ -112,7 +134,7 @@ export const Search = {
   onSearch(p: Packet): void {
     const w = this.wanted;
     if (!w || toI(p.g("cid")) !== w.cid || p.g("q") !== w.q) return;
-    w.show(messagesOf(p.r), p.g("more") === "1");
+    w.show(hitsOf(p.r, w.cid), p.g("more") === "1");
   },
 
   /**

@@ -2,20 +2,28 @@
 // message rows that open the message menu on a long press, react on a double tap and jump to
 // the message on a tap. They draw the model of app/search.ts.
 
+import "../ui/chat/message.css";
 import "./manage.css";
 import { icon } from "../core/icons.ts";
 import type { Msg } from "../core/msg.ts";
-import { renderText } from "../core/render.ts";
-import { emojiImg } from "../core/emoji.ts";
-import { dname, isDm } from "../core/store.ts";
-import { fmtTime } from "../core/util.ts";
+import { isDm } from "../core/store.ts";
 import { Chat } from "../app/chat.ts";
-import { CHIPS, Search, helpLines, insertFilter, resultsHeading, searchPlaceholder } from "../app/search.ts";
+import {
+  CHIPS,
+  Search,
+  helpLines,
+  hitPlace,
+  insertFilter,
+  resultsHeading,
+  searchPlaceholder,
+  type SearchHit,
+} from "../app/search.ts";
 import { MAX_QUERY } from "../../protocol/search-query.ts";
 import { UI, type Entry } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { onDoubleTap, onLongPress } from "../ui/gestures.ts";
-import { avatar } from "../ui/pictures.ts";
+import { messageNode } from "../ui/chat/message.ts";
+import { PLAIN_CHAT, type ChatParts } from "../ui/chat/parts.ts";
 import { messageMenu } from "./message-menu.ts";
 
 /** The field takes the focus once the page has slid in. */
@@ -24,57 +32,34 @@ export const SEARCH_FOCUS_MS = 300;
 const spinner = (): HTMLElement =>
   h("div", { class: "sr-wait" }, [h("span", { class: "spinner", attrs: { role: "status", "aria-label": "Loading" } })]);
 
-/** How result rows draw attachments and let go of their players; plain names without it. */
-export interface ResultParts {
-  renderAttachments(m: Msg, el: HTMLElement): void;
-  releaseNode(el: HTMLElement): void;
-}
+/** How result rows draw attachments, invite cards and GIFs, and let go of their players. */
+export type ResultParts = Pick<ChatParts, "renderAttachments" | "releaseNode" | "inviteIn" | "inviteCard" | "gifNode">;
 
 const NAMES_ONLY: ResultParts = {
+  ...PLAIN_CHAT,
   renderAttachments: (m, el) => el.append(icon("paperclip", "xs"), " " + m.atts.map((a) => a.name).join(", ")),
-  releaseNode: () => {},
 };
 
-function attachmentsOf(m: Msg, parts: ResultParts): HTMLElement | null {
-  if (!m.atts.length) return null;
-  const el = h("div", { class: "sr-atts att" });
-  parts.renderAttachments(m, el);
-  return el.firstChild ? el : null;
-}
-
-/** One message as a whole row: avatar, name, time, text, attachments and reactions. */
-function resultRow(m: Msg, cid: number, close: () => void, parts: ResultParts): HTMLElement {
-  const system = m.kind !== "text";
+/**
+ * One result as the chat view draws the message (author with role colour and mark, a plugin's
+ * name, "(edited)", system lines, attachments and reactions), never grouped, and when it was
+ * found in another channel than the one searched, that channel's name above it. The whole row
+ * is one button: a tap opens the message in its own channel.
+ */
+function resultRow(hit: SearchHit, searched: number, close: () => void, parts: ResultParts): HTMLElement {
+  const { msg: m, cid } = hit;
+  const node = messageNode(m, cid, false, { ...PLAIN_CHAT, ...parts });
+  // the row is the one control; what would be buttons in the chat are part of it here
+  for (const el of node.querySelectorAll<HTMLElement>("button, a, [tabindex]")) el.tabIndex = -1;
+  const place = hitPlace(hit, searched);
   const row = h(
     "div",
     {
-      class: "sr-row" + (system ? " sys" : ""),
-      data: { mid: String(m.mid) },
+      class: "sr-row",
+      data: { mid: String(m.mid), cid: String(cid) },
       attrs: { role: "button", tabindex: "0" },
     },
-    [
-      system
-        ? h("div", { class: "sr-gutter" }, [icon("info", "s")])
-        : h("div", { class: "sr-gutter" }, [avatar(m.uid, 40)]),
-      h("div", { class: "sr-main" }, [
-        h("div", { class: "sr-head" }, [
-          h("span", { class: "sr-name nm", dir: "auto" }, [system ? dname(0) : dname(m.uid)]),
-          h("span", { class: "sr-time" }, [fmtTime(m.ts)]),
-          m.pinned
-            ? h("span", { class: "sr-pin", attrs: { role: "img", "aria-label": "Pinned" } }, [icon("pin", "xs")])
-            : null,
-        ]),
-        m.content !== "" ? h("div", { class: "rt sr-text" }, [renderText(m.content)]) : null,
-        attachmentsOf(m, parts),
-        m.rx.length
-          ? h(
-              "div",
-              { class: "sr-rx" },
-              m.rx.map((r) => h("span", { class: "sr-chip" }, [emojiImg(r.emoji, "s"), " " + r.uids.length])),
-            )
-          : null,
-      ]),
-    ],
+    [place ? h("div", { class: "sr-where" }, [icon("hash", "xs"), place.slice(1)]) : null, node],
   );
   const open = (): void => {
     close();
@@ -94,7 +79,10 @@ function emptyState(iconName: string, text: string): HTMLElement {
 
 /** The service's refusal in place of the results: the wait is over. */
 function refusal(text: string): HTMLElement {
-  return h("div", { class: "sr-empty sr-refused", attrs: { role: "alert" } }, [icon("info", "l"), h("div", {}, [text])]);
+  return h("div", { class: "sr-empty sr-refused", attrs: { role: "alert" } }, [
+    icon("info", "l"),
+    h("div", {}, [text]),
+  ]);
 }
 
 export function searchPage(cid: number, parts: ResultParts = NAMES_ONLY): Entry {
@@ -115,15 +103,15 @@ export function searchPage(cid: number, parts: ResultParts = NAMES_ONLY): Entry 
         helpLines(isDm(cid)).map(([b, rest]) => h("div", { class: "sr-help-line" }, [h("b", {}, [b]), rest])),
       ),
     );
-  const show = (msgs: Msg[], more: boolean): void => {
+  const show = (hits: SearchHit[], more: boolean): void => {
     parts.releaseNode(results);
-    if (msgs.length === 0) {
+    if (hits.length === 0) {
       results.replaceChildren(emptyState("search", "Nothing found."));
       return;
     }
     results.replaceChildren(
-      h("div", { class: "sr-count" }, [resultsHeading(msgs.length, more)]),
-      ...msgs.map((m) => resultRow(m, cid, () => page?.close(), parts)),
+      h("div", { class: "sr-count" }, [resultsHeading(hits.length, more)]),
+      ...hits.map((hit) => resultRow(hit, cid, () => page?.close(), parts)),
     );
   };
   const run = (): void => {
@@ -180,7 +168,7 @@ export function pinsSheet(cid: number, parts: ResultParts = NAMES_ONLY): Entry {
   let sheet: Entry | null = null;
   const show = (msgs: Msg[]): void => {
     if (msgs.length === 0) body.replaceChildren(emptyState("pin", "No pinned messages yet."));
-    else body.replaceChildren(...msgs.map((m) => resultRow(m, cid, () => sheet?.close(), parts)));
+    else body.replaceChildren(...msgs.map((msg) => resultRow({ msg, cid }, cid, () => sheet?.close(), parts)));
   };
   sheet = UI.sheet("Pinned messages", body, {
     onClose: () => {
