@@ -15,7 +15,7 @@ import { onPacket } from "./routes.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
 import { Chat, DEFAULT_RECENT_RX, installChat, inviteCode, type ShownChat } from "./chat.ts";
-import { MsgActions } from "./msg-menu.ts";
+import { MsgActions } from "./message-menu.ts";
 import { Nav } from "./nav.ts";
 import * as fx from "../testing/fixtures.ts";
 import { channel, dm, guild, rec, resetState, user, type More } from "../testing/fixtures.ts";
