@@ -113,8 +113,21 @@ export async function serviceRows(): Promise<Row[]> {
     rates:
       "ping=1000000/1000000,*=1000000/1000000,captcha_new=1000000/1000000,msg_send=1000000/1000000,history=1000000/1000000,react=1000000/1000000",
   });
-  const plain = await messagesPerSecond(false);
-  const durable = await messagesPerSecond(true);
+  // durable and not durable in alternating pairs, so that a drift of the machine's load falls on both
+  const plains: number[] = [];
+  const durables: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    if (i % 2) {
+      durables.push(await messagesPerSecond(true));
+      plains.push(await messagesPerSecond(false));
+    } else {
+      plains.push(await messagesPerSecond(false));
+      durables.push(await messagesPerSecond(true));
+    }
+  }
+  const plain = median(plains);
+  const durable = median(durables);
+  const pairRatios = durables.map((d, i) => d / plains[i]!).sort((a, b) => a - b);
   return [
     {
       name: "service: bystander ping while another connection floods (longest, goal < 50)",
@@ -131,7 +144,7 @@ export async function serviceRows(): Promise<Row[]> {
       baselineName: "median",
     },
     {
-      name: "service: answered messages per second, 8 connections at once, durable commits",
+      name: `service: answered messages per second, 8 connections at once, durable commits (median of 4 alternating pairs; pair ratios ${pairRatios.map((r) => r.toFixed(2)).join(", ")})`,
       value: durable,
       unit: "msg/s",
       baseline: plain,

@@ -35,8 +35,16 @@ export class Bot {
     return bot;
   }
 
+  private readonly listeners: ((p: Packet) => void)[] = [];
+
+  /** Calls `fn` with every packet received from now on, as it arrives. */
+  onPacket(fn: (p: Packet) => void): void {
+    this.listeners.push(fn);
+  }
+
   private got(p: Packet): void {
     this.received.push(p);
+    for (const fn of this.listeners) fn(p);
     const w = this.waiters.find((x) => x.type === p.t && x.pred(p));
     if (w) {
       this.waiters = this.waiters.filter((x) => x !== w);

@@ -28,6 +28,12 @@ export interface ConnLimits {
   maxQueued: number;
 }
 
+/** Where writes wait while the storage commits what they acknowledge (the group commit). */
+export interface Outbox {
+  readonly holding: boolean;
+  later(fn: () => void): void;
+}
+
 /** Hands a packet on; when it returns a promise (a password hash, a file read), the connection's next packet waits for it, so answers keep the order of their requests. */
 export type PacketSink = (c: Conn, p: Packet) => void | Promise<void>;
 
@@ -60,6 +66,8 @@ export class Conn {
   private pumping = false;
   private paused = false;
   private waiters: (() => void)[] = [];
+  /** Dropped: nothing held back for it is written any more. */
+  private gone = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -67,6 +75,7 @@ export class Conn {
     private readonly lim: ConnLimits,
     private readonly onPacket: PacketSink,
     private readonly clock: () => number = () => Date.now() / 1000,
+    private readonly outbox: Outbox | null = null,
   ) {
     this.opened = this.lastPacket = this.signedOutSince = clock();
   }
@@ -159,6 +168,13 @@ export class Conn {
   }
 
   private write(data: Uint8Array | string): void {
+    // nothing goes out before the writes it may acknowledge are on disk
+    if (this.outbox?.holding) return this.outbox.later(() => this.writeNow(data));
+    this.writeNow(data);
+  }
+
+  private writeNow(data: Uint8Array | string): void {
+    if (this.gone) return;
     const n = typeof data === "string" ? Buffer.byteLength(data) : data.length;
     this.queued += n;
     if (this.queued > this.lim.maxQueued) {
@@ -182,7 +198,12 @@ export class Conn {
     this.write(encodePkt(type, recs));
   }
 
-  /** An already encoded packet, for the same frame sent to many connections. */
+  /** An already encoded packet, the same bytes many connections get: counted and held as `send` is. */
+  sendBytes(bytes: Uint8Array): void {
+    if (!this.closed) this.write(bytes);
+  }
+
+  /** An already encoded stream frame (voice, screen share): sent at once, neither counted nor held. */
   sendRaw(bytes: Uint8Array): void {
     if (!this.closed) this.ws.send(bytes);
   }
@@ -209,6 +230,13 @@ export class Conn {
     if (this.closed) return;
     this.closed = true;
     this.wake();
+    // what was sent before closing goes first
+    if (this.outbox?.holding) return this.outbox.later(() => this.closeNow(code, reason));
+    this.closeNow(code, reason);
+  }
+
+  private closeNow(code: number, reason: string): void {
+    if (this.gone) return;
     try {
       this.ws.close(code, reason);
     } catch {
@@ -219,6 +247,7 @@ export class Conn {
   /** Drops the socket without a closing handshake, like a lost network. */
   drop(): void {
     this.closed = true;
+    this.gone = true;
     this.wake();
     this.ws.terminate();
   }

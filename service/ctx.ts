@@ -3,6 +3,7 @@
 import type { OutRec, Packet, Rec } from "../protocol/packet.ts";
 import type { Config } from "./config.ts";
 import type { Conn } from "./conn.ts";
+import type { GroupCommit } from "./db/commit.ts";
 import type { DB } from "./db/index.ts";
 
 export interface Mail {
@@ -16,6 +17,8 @@ export interface Mail {
 export interface Ctx {
   cfg: Config;
   db: DB;
+  /** The open batch of writes and what waits for its commit. */
+  commits: GroupCommit;
   conns: Set<Conn>;
   mail: Mail[];
   /** The status frame new connections get first; a test may make it an error to act as a bridge that cannot reach the server. */

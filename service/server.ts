@@ -9,6 +9,7 @@ import type { Packet, Rec } from "../protocol/packet.ts";
 import type { Config } from "./config.ts";
 import { Conn } from "./conn.ts";
 import type { Ctx, Route } from "./ctx.ts";
+import { GroupCommit, isDiskFull } from "./db/commit.ts";
 import { openDb } from "./db/index.ts";
 import { seedDemo } from "./demo.ts";
 import { handleDev } from "./dev/routes.ts";
@@ -42,6 +43,7 @@ function makeCtx(cfg: Config): Ctx {
   return {
     cfg,
     db,
+    commits: new GroupCommit(db),
     conns,
     mail: [],
     greeting: { s: "open", v: "ws" },
@@ -69,16 +71,24 @@ function handlePacket(ctx: Ctx, routes: Map<string, Route>, c: Conn, p: Packet):
   if (!route.open && c.uid === 0) return c.error(p.t, "Sign in first.");
   const f: Rec = p.r[0] ?? (Object.create(null) as Rec);
   const fail = (e: unknown): void => {
+    if (isDiskFull(e)) {
+      log.error(`request ${p.t}: the disk is full`);
+      return c.error(p.t, DISK_FULL_TEXT);
+    }
     log.error(`request ${p.t} failed:`, e);
     c.error(p.t, "Something went wrong. Please try again.");
   };
   try {
-    const r = route.fn(ctx, c, f, p);
+    // the request's writes join this turn's commit; its answers wait for it
+    const r = ctx.commits.run(() => route.fn(ctx, c, f, p), fail);
     if (r instanceof Promise) return r.catch(fail);
   } catch (e) {
     fail(e);
   }
 }
+
+/** The answer to a request whose writes the storage could not keep. */
+export const DISK_FULL_TEXT = "The service's storage is full, so this wasn't saved. Try again later.";
 
 /** How often idle and unsigned connections are looked for. */
 const SWEEP_MS = 5000;
@@ -268,6 +278,7 @@ export async function startService(cfg: Config): Promise<Service> {
           limits,
           (conn, p) => handlePacket(ctx, routes, conn, p),
           () => ctx.now(),
+          ctx.commits,
         );
         ctx.conns.add(c);
         ws.on("message", (data, isBinary) => {
@@ -300,6 +311,7 @@ export async function startService(cfg: Config): Promise<Service> {
 
   const stop = async (): Promise<void> => {
     clearInterval(sweep);
+    ctx.commits.commit();
     for (const c of [...ctx.conns]) c.drop();
     ctx.conns.clear();
     wss.close();
