@@ -38,19 +38,57 @@ for (const [net, bits] of [
   ["224.0.0.0", 3],
 ] as const)
   PRIVATE4.addSubnet(net, bits, "ipv4");
-// IPv4 addresses written as IPv6 are refused whole rather than unwrapped
+// IPv4 addresses written as IPv6 (mapped, compatible, translated) are refused whole rather than
+// unwrapped, in every spelling; so are documentation, discard and protocol ranges (Teredo among them)
 const PRIVATE6 = new BlockList();
 for (const [net, bits] of [
-  ["::", 128],
-  ["::1", 128],
+  ["::", 96],
   ["::ffff:0:0", 96],
+  ["::ffff:0:0:0", 96],
   ["64:ff9b::", 96],
+  ["64:ff9b:1::", 48],
+  ["100::", 64],
+  ["2001::", 23],
+  ["2001:db8::", 32],
+  ["3fff::", 20],
+  ["5f00::", 16],
   ["fc00::", 7],
   ["fe80::", 10],
+  ["fec0::", 10],
   ["ff00::", 8],
 ] as const)
   PRIVATE6.addSubnet(net, bits, "ipv6");
-const isPrivate = (a: string): boolean => (isIP(a) === 6 ? PRIVATE6.check(a, "ipv6") : PRIVATE4.check(a, "ipv4"));
+
+/** The sixteen bytes of an IPv6 address (also with a dotted IPv4 tail). */
+function v6Bytes(a: string): number[] {
+  let text = a.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [b0, b1, b2, b3] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = text.slice(0, dotted.index) + ((b0 << 8) | b1).toString(16) + ":" + ((b2 << 8) | b3).toString(16);
+  }
+  const [head = "", tail] = text.split("::");
+  const front = head ? head.split(":") : [];
+  const back = tail ? tail.split(":") : [];
+  const groups =
+    tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back];
+  return groups.flatMap((g) => {
+    const n = parseInt(g, 16);
+    return [n >> 8, n & 255];
+  });
+}
+
+/** The IPv4 address a 6to4 address (2002::/16) carries, which is where its packets go. */
+function sixToFour(a: string): string | null {
+  const b = v6Bytes(a);
+  return b[0] === 0x20 && b[1] === 0x02 ? b.slice(2, 6).join(".") : null;
+}
+
+const isPrivate = (a: string): boolean => {
+  if (isIP(a) !== 6) return PRIVATE4.check(a, "ipv4");
+  const v4 = sixToFour(a);
+  return PRIVATE6.check(a, "ipv6") || (v4 !== null && PRIVATE4.check(v4, "ipv4"));
+};
 const isLoopback = (a: string): boolean => (isIP(a) === 6 ? a === "::1" : a.startsWith("127."));
 
 /**
