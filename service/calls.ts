@@ -5,6 +5,7 @@
 import { audienceOf, placeOf } from "./access.ts";
 import type { Ctx } from "./ctx.ts";
 import { accountById } from "./db/accounts.ts";
+import { callRings } from "./dm.ts";
 import { insertMessage, messageView } from "./db/messages.ts";
 import { nextMessageId } from "./db/ids.ts";
 import { msgRec } from "./records.ts";
@@ -61,13 +62,15 @@ function postLine(ctx: Ctx, cid: number, su: number, kind: number, content: stri
 
 /**
  * Someone joined the call of a direct conversation; `others` is how many were in it already.
- * A call started into an empty conversation rings the other person until someone answers.
+ * A call started into an empty conversation rings the other person until someone answers, where
+ * a message would reach them.
  */
 export function dmCallJoined(ctx: Ctx, cid: number, uid: number, others: number): void {
   const m = calls(ctx);
   const call = m.get(cid);
   if (!call) {
-    const peer = others > 0 ? 0 : (placeOf(ctx.db, uid, cid)?.peer?.uid ?? 0);
+    const p = others > 0 ? null : placeOf(ctx.db, uid, cid);
+    const peer = p?.peer && callRings(ctx.db, p) ? p.peer.uid : 0;
     m.set(cid, { caller: uid, ringing: peer, at: ctx.now(), answered: others > 0 });
     postLine(ctx, cid, uid, CALL_STARTED, `${nameOf(ctx, uid)} started a call.`);
     if (peer > 0) ctx.sendTo([peer], "ring", { cid, uid });

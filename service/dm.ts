@@ -33,6 +33,18 @@ export function policyAllows(db: DB, to: number, from: number): boolean {
   }
 }
 
+/**
+ * Whether a call the person starts in the conversation rings the other one: only where a message
+ * of theirs would arrive as a message (an accepted conversation, or one the other's policy lets
+ * through), never as a request, never when declined, never between people who blocked each other.
+ */
+export function callRings(db: DB, p: Place): boolean {
+  const { me, peer } = p;
+  if (!me || !peer || blockedEither(db, me.uid, peer.uid)) return false;
+  if (peer.ok) return true;
+  return peer.req !== 2 && policyAllows(db, peer.uid, me.uid);
+}
+
 export interface DmPlan {
   me: DmSide;
   peer: DmSide;

@@ -292,6 +292,52 @@ describe("calls in a direct conversation", () => {
     expect(only(member, "ring_end", from[1]!)).toEqual([{ cid }]);
   });
 
+  it.each<[string, number, string, "mod" | "guest", boolean]>([
+    ["everyone", 0, "", "guest", true],
+    ["friends and server members, from someone who is neither (a message would be a request)", 1, "", "guest", false],
+    ["friends only, from a friend", 2, "", "mod", true],
+    ["friends only, from someone else", 2, "", "guest", false],
+    ["no one", 3, "", "mod", false],
+    ["no one, from someone on the allow list", 3, "mod", "mod", true],
+  ])("ring under the policy %s only where a message would arrive", async (_why, policy, allow, who, rings) => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const caller = await t.signIn(who);
+    const allowIds = allow ? String(t.uid(allow)) : "";
+    await owner.bot.ask("dm_policy", { policy, allow: allowIds }, "sync", (p) => p.r[0]?.dmp !== undefined);
+    const opened = await caller.bot.ask("dm_open", { uid: owner.uid, call: 1 }, "ok");
+    const cid = opened.g("cid");
+    const from = owner.bot.received.length;
+    await join(caller, cid);
+    await settled(caller.bot);
+    await settled(owner.bot);
+    expect(got(owner.bot, "ring", from).map((p) => p.r[0])).toEqual(rings ? [{ cid, uid: String(caller.uid) }] : []);
+  });
+
+  it("ring in an accepted conversation whatever the policy, and never once either has blocked the other", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const member = await t.signIn("member");
+    const cid = dmWith(member.ready, owner.uid).cid as string;
+    await owner.bot.ask("dm_policy", { policy: 3, allow: "" }, "sync", (p) => p.r[0]?.dmp !== undefined);
+    const ring = owner.bot.waitFor("ring");
+    await join(member, cid);
+    await ring;
+    member.bot.send("voice_leave", {});
+    await settled(member.bot);
+    run(
+      t.svc.ctx.db,
+      "INSERT INTO relations (uid, other, state, since) VALUES (?, ?, 'blocked', 0)",
+      owner.uid,
+      member.uid,
+    );
+    const from = owner.bot.received.length;
+    const e = await member.bot.ask("voice_join", { cid }, "error");
+    expect(e.g("msg")).toBe(VT.cantCall);
+    await settled(owner.bot);
+    expect(got(owner.bot, "ring", from)).toEqual([]);
+  });
+
   it.each([
     [30, "less than a minute"],
     [60, "1 minute"],
