@@ -79,6 +79,8 @@ export interface Config {
   origins: string;
   /** Every acknowledged write is on disk before the answer goes (synchronous=FULL). */
   durable: boolean;
+  /** Seconds one request to linked plugin storage may take, all told. */
+  storageTimeout: number;
   /** Linked plugin storage may be a loopback address over plain http (development and tests only). */
   storageLoopback: boolean;
   /** Seconds an ad must be watched before it counts. */
@@ -434,6 +436,14 @@ export const SETTINGS: Setting[] = [
     kind: "int",
     def: "15",
     help: "seconds an ad must be watched before it counts toward Zyra+ (the page waits at least 5)",
+  },
+  {
+    env: "ELVARIN_STORAGE_TIMEOUT",
+    flag: "--storage-timeout",
+    key: "storageTimeout",
+    kind: "int",
+    def: "10",
+    help: "seconds one request to linked plugin storage may take, all told (opening its connection: 5 at most)",
   },
   {
     env: "ELVARIN_STORAGE_LOOPBACK",

@@ -102,7 +102,7 @@ async function storageSet(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   if (!s.host || !s.bucket || !s.akey || !skey) return c.error(R, XT.missing);
   if (!/^\d{1,2}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_STORAGE_MB) return c.error(R, XT.badLimit);
   await busyWhile(ctx, gid, async () => {
-    const b = await openBucket(s, skey, ctx.cfg.storageLoopback);
+    const b = await openBucket(s, skey, ctx.cfg.storageLoopback, ctx.cfg.storageTimeout * 1000);
     if ("error" in b) return c.error(R, b.error);
     try {
       const why = await probe(b);

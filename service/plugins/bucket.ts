@@ -1,7 +1,9 @@
 // An owner's linked S3-compatible storage, as the service talks to it: every request goes only
 // to the addresses the endpoint check approved at that moment (so a name cannot be switched to
 // an inside address between the check and the request), with a time limit, and without the
-// keys ever reaching a log or an answer.
+// keys ever reaching a log or an answer. An answer the service does not need whole (every error,
+// and every answer but an object read) is read to a few KB at most and dropped past them, so a
+// hostile endpoint cannot fill the service's memory.
 
 import { lookup } from "node:dns/promises";
 import { BlockList, isIP } from "node:net";
@@ -9,9 +11,14 @@ import { Agent as HttpAgent } from "node:http";
 import { Agent as HttpsAgent, type AgentOptions } from "node:https";
 import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
+import { Readable } from "node:stream";
 
-/** How long one storage request may take before it counts as failed. */
+/** How long one storage request may take, all told, before it counts as failed (the default of the setting). */
 export const BUCKET_MS = 10_000;
+/** The longest a connection to the storage may take to open. */
+const CONNECT_MS = 5_000;
+/** The most of an answer read when the service does not need it whole; a longer one is dropped unread. */
+export const ANSWER_CAP = 8 * 1024;
 
 export const BT = {
   badHost: "The address must be an https:// address of a storage service.",
@@ -162,6 +169,68 @@ function pinnedAgents(addrs: readonly string[]): { httpAgent: HttpAgent; httpsAg
   return { httpAgent: new HttpAgent({ lookup: lookupPinned }), httpsAgent: new HttpsAgent({ lookup: lookupPinned }) };
 }
 
+const timedOut = (): Error => Object.assign(new Error("the storage did not answer in time"), { name: "TimeoutError" });
+
+/** Reads up to `cap` bytes of a stream; null when it holds more (the rest is not read) or fails. */
+async function upTo(body: Readable, cap: number, signal?: AbortSignal): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let n = 0;
+  const stop = (): void => void body.destroy();
+  signal?.addEventListener("abort", stop);
+  try {
+    for await (const b of body as AsyncIterable<Buffer>) {
+      n += b.length;
+      if (n > cap) {
+        body.destroy();
+        return null;
+      }
+      parts.push(b);
+    }
+    return Buffer.concat(parts);
+  } catch {
+    if (signal?.aborted) throw timedOut();
+    return null;
+  } finally {
+    signal?.removeEventListener("abort", stop);
+  }
+}
+
+/**
+ * The storage's requests, with every answer but an object read (a GET that succeeded) cut to
+ * `ANSWER_CAP` before the storage client sees it; a longer one reaches it empty, which it takes
+ * as an answer without details.
+ */
+class CappedHandler extends NodeHttpHandler {
+  override async handle(...args: Parameters<NodeHttpHandler["handle"]>): ReturnType<NodeHttpHandler["handle"]> {
+    const out = await super.handle(...args);
+    const res = out.response;
+    if (args[0].method === "GET" && res.statusCode >= 200 && res.statusCode < 300) return out;
+    const body = res.body as Readable | undefined;
+    if (body && typeof body.on === "function") {
+      const kept = await upTo(body, ANSWER_CAP, args[1]?.abortSignal as AbortSignal | undefined);
+      res.body = Readable.from(kept && kept.length ? [kept] : []);
+    }
+    return out;
+  }
+}
+
+/** An object's text, read within the time limit of its request (its length was checked before). */
+async function withinTime(body: Readable | undefined, signal: AbortSignal): Promise<string> {
+  if (!body) return "";
+  const stop = (): void => void body.destroy(timedOut());
+  if (signal.aborted) stop();
+  signal.addEventListener("abort", stop);
+  try {
+    const parts: Buffer[] = [];
+    for await (const b of body as AsyncIterable<Buffer>) parts.push(b);
+    return Buffer.concat(parts).toString("utf8");
+  } catch (e) {
+    throw signal.aborted ? timedOut() : e;
+  } finally {
+    signal.removeEventListener("abort", stop);
+  }
+}
+
 /** The key of an object under the place's folder. */
 export const keyIn = (place: BucketPlace, name: string): string =>
   `${place.prefix ? place.prefix.replace(/\/+$/, "") + "/" : ""}${name}`;
@@ -183,19 +252,27 @@ export async function openBucket(
   place: BucketPlace,
   skey: string,
   loopbackOk: boolean,
+  timeoutMs = BUCKET_MS,
 ): Promise<Bucket | { error: string }> {
   const ep = await checkedEndpoint(place.host, loopbackOk);
   if ("error" in ep) return ep;
   const agents = pinnedAgents(ep.addrs);
   const client = new S3Client({
-    requestHandler: new NodeHttpHandler(agents),
+    requestHandler: new CappedHandler({
+      ...agents,
+      connectionTimeout: Math.min(CONNECT_MS, timeoutMs),
+      requestTimeout: timeoutMs,
+      throwOnRequestTimeout: true,
+      // a backstop: the request's own limit above ends a stalled answer first
+      socketTimeout: 2 * timeoutMs,
+    }),
     endpoint: ep.url.origin,
     region: place.region || "auto",
     forcePathStyle: true,
     credentials: { accessKeyId: place.akey, secretAccessKey: skey },
     maxAttempts: 1,
   });
-  const opts = (): { abortSignal: AbortSignal } => ({ abortSignal: AbortSignal.timeout(BUCKET_MS) });
+  const opts = (): { abortSignal: AbortSignal } => ({ abortSignal: AbortSignal.timeout(timeoutMs) });
   return {
     async put(name, body) {
       await client.send(
@@ -210,13 +287,14 @@ export async function openBucket(
     },
     async get(name, maxBytes) {
       try {
-        const got = await client.send(new GetObjectCommand({ Bucket: place.bucket, Key: keyIn(place, name) }), opts());
+        const o = opts();
+        const got = await client.send(new GetObjectCommand({ Bucket: place.bucket, Key: keyIn(place, name) }), o);
         // an object is read whole only when the storage says it is small enough
         if (got.ContentLength === undefined || got.ContentLength > maxBytes) {
           (got.Body as { destroy?: () => void } | undefined)?.destroy?.();
           throw Object.assign(new Error("object too large"), { name: TOO_LARGE });
         }
-        return (await got.Body?.transformToString()) ?? "";
+        return await withinTime(got.Body as Readable | undefined, o.abortSignal);
       } catch (e) {
         if (missing(e)) return null;
         throw e;

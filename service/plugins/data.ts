@@ -43,7 +43,7 @@ export const ownBytes = (boosts: number): number => (PLUGIN_KB + BOOST_KB * boos
 export async function bucketOf(ctx: Ctx, s: StorageRow): Promise<Bucket | { error: string }> {
   const skey = st(ctx).box.open(s.skey);
   if (skey === null) return { error: "the secret access key can't be read any more; link the storage again." };
-  return openBucket(s, skey, ctx.cfg.storageLoopback);
+  return openBucket(s, skey, ctx.cfg.storageLoopback, ctx.cfg.storageTimeout * 1000);
 }
 
 /** Reads an object of text values; anything else reads as none. */
