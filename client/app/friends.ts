@@ -5,7 +5,9 @@
 import { Net } from "../core/net.ts";
 import { S, dname, user } from "../core/store.ts";
 import { isOnline, statusOf, statusText } from "../core/presence.ts";
+import { toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
+import { Voice } from "../voice/voice.ts";
 import { App } from "./app.ts";
 import { dmModel, type DmModel } from "./layout.ts";
 import { Nav } from "./nav.ts";
@@ -300,6 +302,14 @@ export const Friends = {
 };
 
 export function installFriends(): void {
+  // the conversation asked for opens, and with "call" the call in it starts
+  onOk("dm_open", (p) => {
+    const cid = toI(p.g("cid"));
+    App.selGuild = 0;
+    UI.closeAll();
+    Nav.selectChannel(cid, false);
+    if (p.g("call") === "1") Voice.join(cid, false);
+  });
   for (const req of FRIEND_REQS) {
     onOk(req, (p) => {
       const w = Friends.answered(req);

@@ -9,7 +9,7 @@ import { S, guildChannels, type Channel } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
-import { route } from "./routes.ts";
+import { onOk, route } from "./routes.ts";
 import { UI } from "../ui/ui.ts";
 import { MAX_GUILD_NAME, MAX_CHANNEL_NAME, MAX_TOPIC } from "../../protocol/limits.ts";
 
@@ -239,6 +239,15 @@ export const Manage = {
 export function installManage(showInvite: (code: string, gid: number) => void): void {
   Manage.showInvite = showInvite;
   route("invite", (p) => Manage.onInvite(p));
+  // a server made or joined, and a text channel made, open at once
+  onOk(["guild_create", "guild_join"], (p) => {
+    UI.closeAll();
+    const gid = toI(p.g("gid"));
+    if (gid > 0) Nav.selectGuild(gid, false);
+  });
+  onOk("channel_create", (p) => {
+    if (p.g("type") === "text") Nav.selectChannel(toI(p.g("cid")), false);
+  });
   // the answer to "Email me a code" of a confirmation that names a serious action
   route("action_code", (p) => UI.onActionCode(p.g("mode")));
 }

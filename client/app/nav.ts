@@ -4,11 +4,12 @@ import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
 import { store } from "../core/storage.ts";
 import { S, chan, firstChannel, isDm, setLastChan, type Channel } from "../core/store.ts";
-import { toI } from "../core/util.ts";
+import { csvIds, toI } from "../core/util.ts";
 import { now } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { App, dropEdit } from "./app.ts";
+import { route } from "./routes.ts";
 
 export type Tab = "home" | "servers" | "you";
 
@@ -284,3 +285,11 @@ export const Nav = {
     return toI(store("lastguild"));
   },
 };
+
+export function installNav(): void {
+  // the person's order of servers, as another of their devices saved it
+  route("guild_order", (p) => {
+    S.guildOrder = csvIds(p.g("order"));
+    UI.update();
+  });
+}

@@ -8,6 +8,8 @@ import { setClock } from "../core/clock.ts";
 import { UI } from "../ui/ui.ts";
 import { App, newMaint } from "./app.ts";
 import { installRoutes } from "./session.ts";
+import { installSignin } from "./signin.ts";
+import { installManage } from "./manage.ts";
 import { onPacket } from "./routes.ts";
 import { Nav } from "./nav.ts";
 import { composerGone, composerShown } from "./composer.ts";
@@ -20,7 +22,10 @@ let sent: [string, Record<string, unknown>][];
 let toasts: string[];
 
 beforeEach(() => {
+  // the session's own packets, and the areas whose answers these cases follow
   installRoutes();
+  installSignin();
+  installManage(() => {});
   localStorage.clear();
   resetData();
   sent = [];

@@ -1,6 +1,6 @@
 // The packets that make and end a session (greeting, sign-in answer, initial sync, later syncs,
-// maintenance, sign-out), and the routes of the areas below the models: store records, calls,
-// screen shares and the sign-in answers.
+// maintenance, sign-out), and the records of the store below the models. Every other area
+// registers its own packets when it installs.
 
 import { Net } from "../core/net.ts";
 import { Native } from "../core/native.ts";
@@ -35,7 +35,7 @@ import { Nav } from "./nav.ts";
 import { dropKeptFiles } from "./composer.ts";
 import { dataHooks, errorAnswer, okAnswer, onError, onOk, readyHooks, route } from "./routes.ts";
 import { onEmailCodeSent } from "./settings.ts";
-import { onAuthError, onCaptcha, onCodeSent, onNeed2fa, onNeedVerify, onPwResetOk, onUname } from "./signin.ts";
+import { onCodeSent } from "./signin.ts";
 
 /** Types the client receives and deliberately does nothing with. */
 const IGNORED = ["stream_codec", "update", "upd_data", "ka", "pv"];
@@ -304,26 +304,7 @@ export function installRoutes(): void {
     runEffects(applyRecs(p.r, storeCtx()));
     UI.update();
   });
-  route("guild_order", (p) => {
-    S.guildOrder = csvIds(p.g("order"));
-    UI.update();
-  });
   route("kicked", kicked);
-  route("voice_ok", (p) => Voice.onOk(p));
-  route("voice_kicked", (p) => Voice.onKicked(p));
-  route("va", (p) => Voice.onVoice(p));
-  route("sv", (p) => Share.onFrame(p));
-  route("sack", (p) => Share.onSack(p));
-  route("stream_key", () => Share.onKey());
-  route("stream_rate", (p) => Share.onRate(p));
-  route("stream_end", (p) => Share.onEnd(p));
-  route("stream_viewers", () => {});
-  onError((ctx) => {
-    if (ctx === "stream_watch") Share.stopWatching(true);
-    else if (ctx === "stream_start" && Share.sharing) Native.call("shareStop");
-    // the message still shows as an error toast
-    return false;
-  });
   route("logged_out", () => signedOut(""));
   route("account_deleted", () => signedOut("Your account and its data were deleted."));
   route("acct_suspended", (p) => signedOut(p.g("text")));
@@ -344,32 +325,8 @@ export function installRoutes(): void {
     App.go("maint");
     return true;
   });
-  route("captcha", onCaptcha);
-  route("uname", onUname);
-  route("need_verify", onNeedVerify);
-  route("need_2fa", onNeed2fa);
   route("code_sent", (p) => {
     if (!onCodeSent(p)) onEmailCodeSent(p);
   });
-  onOk(["guild_create", "guild_join"], (p) => {
-    UI.closeAll();
-    const gid = toI(p.g("gid"));
-    if (gid > 0) Nav.selectGuild(gid, false);
-  });
-  onOk("channel_create", (p) => {
-    if (p.g("type") === "text") Nav.selectChannel(toI(p.g("cid")), false);
-  });
-  onOk("dm_open", (p) => {
-    const cid = toI(p.g("cid"));
-    App.selGuild = 0;
-    UI.closeAll();
-    Nav.selectChannel(cid, false);
-    if (p.g("call") === "1") Voice.join(cid, false);
-  });
   onOk("command", () => "done");
-  onOk("pw_reset", (p) => {
-    onPwResetOk(p.g("msg"));
-    return "done";
-  });
-  onError((ctx, msg) => onAuthError(ctx, msg));
 }

@@ -6,6 +6,7 @@ import { asBytes, type OutRec, type Packet } from "../../protocol/packet.ts";
 import { UI } from "../ui/ui.ts";
 import { App, type Screen } from "./app.ts";
 import { DEFAULT_WEB_HOST, OFFLINE_TEXT } from "./signin-rules.ts";
+import { onError, onOk, route } from "./routes.ts";
 
 export {
   DEFAULT_WEB_HOST,
@@ -43,6 +44,15 @@ export function rebuildAuth(): void {
 
 export function installSignin(): void {
   App.onLinkDown = onLinkDown;
+  route("captcha", onCaptcha);
+  route("uname", onUname);
+  route("need_verify", onNeedVerify);
+  route("need_2fa", onNeed2fa);
+  onOk("pw_reset", (p) => {
+    onPwResetOk(p.g("msg"));
+    return "done";
+  });
+  onError((ctx, msg) => onAuthError(ctx, msg));
 }
 
 // ---- what the forms do
