@@ -5,8 +5,9 @@ import { setClock } from "../../core/clock.ts";
 import { resetState } from "../../testing/fixtures.ts";
 import { App } from "../../app/app.ts";
 import { defaultPrefs } from "../../app/prefs.ts";
-import { plusRowText } from "../../app/settings.ts";
-import { settingsBody } from "./settings.ts";
+import { maskEmail, plusRowText } from "../../app/settings.ts";
+import { UI } from "../../ui/ui.ts";
+import { settingsBody, settingsPage } from "./settings.ts";
 
 const NOW = 1_700_000_000_000;
 let clock = NOW;
@@ -59,5 +60,34 @@ describe("the hub's Zyra+ row", () => {
     root.remove();
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the hub shown again after a page on top of it", () => {
+  beforeEach(() => {
+    resetState({ email: "old@example.com" });
+    App.prefs = defaultPrefs();
+  });
+  afterEach(() => {
+    UI.closeAll();
+    document.getElementById("overlays")?.replaceChildren();
+  });
+
+  const hubRow = (title: string): string =>
+    document
+      .querySelector(`.ov-page [aria-label="${title}"]`)
+      ?.parentElement?.querySelector(".fm-item-desc")?.textContent ?? "";
+
+  it.each<[string, () => void, string, string]>([
+    ["an email change", () => (S.me.email = "new@example.org"), "My account", maskEmail("new@example.org")],
+    ["two-factor turned on", () => (S.me.totp = true), "Security", "Two-factor authentication is on"],
+    ["two-factor turned off", () => (S.me.totp = false), "Security", "Password, two-factor"],
+  ])("draws %s made there", (_why, change, title, want) => {
+    if (title === "Security" && want.startsWith("Password")) S.me.totp = true;
+    settingsPage();
+    const over = UI.page(title, () => {});
+    change();
+    over.close();
+    expect(hubRow(title)).toBe(want);
   });
 });

@@ -127,5 +127,9 @@ export class Layer implements Entry {
       setTimeout(() => this.view.remove(), ms);
     }
     safe("overlay onClose", this.opts.onClose, force);
+    // the page shown again draws what changed while another page covered it (a new email,
+    // two-factor turned on); pages keep typed fields and their scroll across a rebuild
+    const under = Stack.top();
+    if (!force && this.kind === "page" && under instanceof Layer && under.kind === "page") Stack.rebuildTop();
   }
 }
