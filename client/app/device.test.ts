@@ -21,6 +21,21 @@ describe("the notification summary", () => {
       "You’ll be notified about DMs from 2 people.",
     ],
     ["nothing", { dmMode: 2, srvMode: 2 }, "You won’t get any message notifications."],
+    [
+      "selected people, nobody picked, no servers",
+      { dmMode: 1, dmPeople: {}, srvMode: 2 },
+      "You won’t get any message notifications.",
+    ],
+    [
+      "selected servers, none picked, no DMs",
+      { dmMode: 2, srvMode: 1, srvList: {} },
+      "You won’t get any message notifications.",
+    ],
+    [
+      "selected people with nobody picked, all servers",
+      { dmMode: 1, dmPeople: {}, srvMode: 0 },
+      "You’ll be notified about every message in all your servers.",
+    ],
   ])("%s", (_, over, line) => {
     expect(notifySummary({ ...defaultPrefs(), ...over })).toBe(line);
   });

@@ -64,12 +64,14 @@ export function notifySummary(p = App.prefs): string {
   if (!p.notify) return "Notifications are turned off on this phone.";
   const people = Object.keys(p.dmPeople).length;
   const servers = Object.keys(p.srvList).length;
-  const dm = p.dmMode === 0 ? "every DM" : p.dmMode === 1 ? "DMs from " + plural(people, "person", "people") : "";
+  // a choice of selected people or servers with none picked brings nothing
+  const dm =
+    p.dmMode === 0 ? "every DM" : p.dmMode === 1 && people > 0 ? "DMs from " + plural(people, "person", "people") : "";
   const what = p.srvEvery ? "every message" : "mentions";
   const srv =
     p.srvMode === 0
       ? what + " in all your servers"
-      : p.srvMode === 1
+      : p.srvMode === 1 && servers > 0
         ? what + " in " + plural(servers, "server", "servers")
         : "";
   if (!dm && !srv) return "You won’t get any message notifications.";
