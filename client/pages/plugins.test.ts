@@ -5,7 +5,7 @@ import { makePacket, type Rec } from "../../protocol/packet.ts";
 import { applyRecs } from "../core/store.ts";
 import { App } from "../app/app.ts";
 import { UI, type PageEntry } from "../ui/ui.ts";
-import { guild, member, rec, resetState } from "../testing/fixtures.ts";
+import { guild, member, rec, resetState, role } from "../testing/fixtures.ts";
 import { plForm, pluginsPage } from "./plugins.ts";
 
 const G = 10;
@@ -177,6 +177,28 @@ describe("new data while the person works on the page", () => {
 });
 
 describe("the add form", () => {
+  it("draws each pickable role's chip in the role's colour, the plain text colour without one", () => {
+    applyRecs([
+      guild(G, "Guild", { owner: "1" }),
+      role(60, G, "Gold", 2, { color: String(0xf0b232) }),
+      role(61, G, "Plain", 1, { color: "0" }),
+    ]);
+    const lib: Rec = rec({
+      pid: "2",
+      name: "Greeter",
+      icon: "9",
+      author: "maker",
+      caps: "roles",
+      settings: JSON.stringify([{ key: "give", label: "Give", type: "roles" }]),
+    });
+    plForm(G, 1, lib);
+    const chips = [...pages.at(-1)!.body.querySelectorAll<HTMLElement>(".plg-chip")];
+    expect(chips.map((c) => [c.textContent, c.style.color !== ""])).toEqual([
+      ["Gold", true],
+      ["Plain", false],
+    ]);
+  });
+
   it("enables Add plugin only while the check is ticked, and sends the values", () => {
     const lib: Rec = rec({
       pid: "1",

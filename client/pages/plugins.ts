@@ -7,6 +7,8 @@ import { icon } from "../core/icons.ts";
 import type { Rec } from "../../protocol/packet.ts";
 import { S } from "../core/store.ts";
 import { fmtSize, toI } from "../core/util.ts";
+import { roleHex } from "../core/perms.ts";
+import { roleInk } from "../ui/theme.ts";
 import {
   MAX_LIB_QUERY,
   MAX_TEXT_VALUE,
@@ -342,7 +344,8 @@ export function plForm(gid: number, mode: 1 | 2 | 3, p: Rec): void {
           { type: "button", class: "plg-chip", attrs: { "aria-pressed": String(chosen.has(r.rid)) } },
           [chosen.has(r.rid) ? icon("check", "xs") : null, h("span", { dir: "auto" }, [r.name])],
         );
-        if (r.color) chip.style.setProperty("--chip", "#" + r.color.toString(16).padStart(6, "0"));
+        // written in the role's colour, made readable on the theme's background
+        if (r.color & 0xffffff) chip.style.color = roleInk(roleHex(r.color));
         chip.addEventListener("click", () => {
           if (chosen.has(r.rid)) chosen.delete(r.rid);
           else chosen.add(r.rid);
