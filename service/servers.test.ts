@@ -105,6 +105,28 @@ describe("guild_join", () => {
     expect((await guest.bot.ask("guild_join", { code: DEMO_INVITES.demo }, "ok")).g("gid")).toBe(gid);
   });
 
+  it("counts what was said before the join as read: no mention badge for an earlier @everyone, one for a later", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const guest = await t.signIn("guest");
+    const general = recs(owner.ready, "c").find(
+      (c) => c.name === "general" && c.gid === gidOf(owner, DEMO_GUILDS.demo),
+    )!;
+    const cid = general.cid as string;
+    await owner.bot.ask("msg_send", { cid, content: "@everyone before you came", nonce: 1 }, "msg");
+    await guest.bot.ask("guild_join", { code: DEMO_INVITES.demo }, "ok");
+    const marks = (p: Packet) =>
+      recs(p, "c")
+        .filter((c) => Number(c.last) > 0)
+        .map((c) => [c.name, c.mc ?? "0", Number(c.ack) >= Number(c.last)]);
+    const joined = guest.bot.received.findLast((p) => p.t === "guild")!;
+    expect(marks(joined).length).toBeGreaterThan(0);
+    for (const m of marks(joined)) expect(m.slice(1), String(m[0])).toEqual(["0", true]);
+    await owner.bot.ask("msg_send", { cid, content: "@everyone now that you are here", nonce: 2 }, "msg");
+    const again = await t.signIn("guest");
+    expect(recs(again.ready, "c").find((c) => c.cid === cid)?.mc).toBe("1");
+  });
+
   it.each([
     ["https://elvarin.app/invite/abcd", "abcd"],
     ["elvarin.app/i/abcd/", "abcd"],

@@ -168,6 +168,21 @@ export const raiseAck = (db: DB, uid: number, cid: number, mid: number): void =>
     mid,
   );
 
+/**
+ * Marks every channel of the guild read up to its newest message for the person: what was said
+ * before someone joined counts as read for them (no unread line, no mention badges for it).
+ */
+export const markGuildRead = (db: DB, gid: number, uid: number): void =>
+  void run(
+    db,
+    `INSERT INTO read_marks (uid, cid, ack)
+       SELECT ?, c.id, m.n FROM channels c JOIN (SELECT cid, MAX(id) AS n FROM messages GROUP BY cid) m ON m.cid = c.id
+        WHERE c.gid = ?
+     ON CONFLICT (uid, cid) DO UPDATE SET ack = MAX(ack, excluded.ack)`,
+    uid,
+    gid,
+  );
+
 /** The newest message id of the channel among those sent at or after `since`; 0 for none. */
 export const lastIdSince = (db: DB, cid: number, since: number): number =>
   since > 0

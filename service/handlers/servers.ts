@@ -24,6 +24,7 @@ import {
   setGuildInfo,
 } from "../db/guilds.ts";
 import { deleteInvite, guildCountOf, inviteCountOf, invitesOf } from "../db/servers.ts";
+import { markGuildRead } from "../db/messages.ts";
 import { guildById, isMember, membersOf, setGuildOrder, memberIdsOf } from "../db/world.ts";
 import { id, text } from "../fields.ts";
 import { shownStatus, userRecAs } from "../presence.ts";
@@ -170,6 +171,7 @@ function guildJoin(ctx: Ctx, c: Conn, f: Rec): void {
   if (guildCountOf(db, uid) >= MAX_GUILDS) return c.error(R, ST.tooManyGuilds);
   db.transaction(() => {
     addMember(db, gid, uid, Math.floor(ctx.now()));
+    markGuildRead(db, gid, uid);
     countUse(db, inv.code);
   })();
   ctx.sendTo([uid], "guild", guildPacketRecords(ctx, uid, gid));
