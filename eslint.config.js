@@ -72,8 +72,7 @@ const SIDES = [
   serviceImports(["service/handlers/**/*.ts"], [NO_PAGE, NO_SIBLING_HANDLERS], ["service/handlers/index.ts"]),
   {
     files: ["service/**/*.ts"],
-    // the permission and audience reads are being moved into db/ with the in-memory audiences
-    ignores: ["service/db/**", "service/rights.ts", "service/access.ts", ...SERVICE_TESTS],
+    ignores: ["service/db/**", ...SERVICE_TESTS],
     rules: {
       "no-restricted-syntax": [
         "error",

@@ -5,10 +5,11 @@ import { P } from "../protocol/bits.ts";
 import type { Ctx } from "./ctx.ts";
 import type { DB } from "./db/index.ts";
 import { ackOf, lastIdSince, mentionCount, newestMessage, othersAfter } from "./db/messages.ts";
+import { shareAnything } from "./db/rights.ts";
 import { blockedEither, channelById, dmOtherSide, dmSide, memberOf, type ChannelRow, type DmSide } from "./db/world.ts";
-import { one } from "./db/stmt.ts";
 import type { ReadState } from "./records.ts";
-import { chanPermsOf, channelPerms, loadChannelRights, loadGuildRights, memberRoles } from "./rights.ts";
+import { DM_PERMS } from "../protocol/bits.ts";
+import { permsInChannel, viewersOf } from "./rights.ts";
 
 export interface Place {
   ch: ChannelRow;
@@ -27,14 +28,14 @@ export function placeOf(db: DB, uid: number, cid: number): Place | null {
   if (cid <= 0) return null;
   const ch = channelById(db, cid);
   if (!ch) return null;
-  const perms = chanPermsOf(db, cid, uid);
-  if (!(perms & P.VIEW)) return null;
   if (ch.type === "dm") {
     const me = dmSide(db, cid, uid);
-    const peer = dmOtherSide(db, cid, uid);
+    const peer = me && dmOtherSide(db, cid, uid);
     if (!me || !peer) return null;
-    return { ch, perms, joined: 0, muteUntil: 0, me, peer };
+    return { ch, perms: DM_PERMS, joined: 0, muteUntil: 0, me, peer };
   }
+  const perms = permsInChannel(db, ch, uid);
+  if (!(perms & P.VIEW)) return null;
   const m = ch.gid ? memberOf(db, ch.gid, uid) : undefined;
   if (!m) return null;
   return { ch, perms, joined: m.joined, muteUntil: m.mute_until, me: null, peer: null };
@@ -69,36 +70,17 @@ export function peerHears(db: DB, p: Place): boolean {
   return !blockedEither(db, p.me.uid, peer.uid);
 }
 
-/** Signed-in people who see what happens in the channel, for a place seen by `uid`. */
-export function audienceOf(ctx: Ctx, uid: number, p: Place): number[] {
-  const db = ctx.db;
-  if (p.me && p.peer) return peerHears(db, p) ? [uid, p.peer.uid] : [uid];
-  const online = new Set<number>();
-  for (const c of ctx.conns) if (c.uid !== 0) online.add(c.uid);
-  const gid = p.ch.gid ?? 0;
-  const g = loadGuildRights(db, gid);
-  if (!g) return [];
-  const cr = loadChannelRights(db, p.ch.id, p.ch.priv === 1);
-  return [...online].filter((u) => channelPerms(g, cr, u, memberRoles(db, gid, u)) & P.VIEW);
+/**
+ * Everyone who sees what happens in the channel, for a place seen by `uid`: in a server channel
+ * every member who may view it (kept in memory, dropped on any change of rights), in a direct
+ * conversation the person and, while it reaches them, the other person.
+ */
+export function audienceOf(ctx: Ctx, uid: number, p: Place): ReadonlySet<number> {
+  if (p.me && p.peer) return new Set(peerHears(ctx.db, p) ? [uid, p.peer.uid] : [uid]);
+  return viewersOf(ctx.db, p.ch);
 }
 
 /** Accounts who see each other: themselves, people sharing a server, a relation or a conversation. */
 export function seesPerson(db: DB, viewer: number, uid: number): boolean {
-  if (viewer === uid) return true;
-  return (
-    one(
-      db,
-      `SELECT 1 FROM members a JOIN members b ON a.gid = b.gid WHERE a.uid = ? AND b.uid = ?
-       UNION SELECT 1 FROM relations WHERE (uid = ? AND other = ?) OR (uid = ? AND other = ?)
-       UNION SELECT 1 FROM dm_members a JOIN dm_members b ON a.cid = b.cid WHERE a.uid = ? AND b.uid = ? LIMIT 1`,
-      viewer,
-      uid,
-      viewer,
-      uid,
-      uid,
-      viewer,
-      viewer,
-      uid,
-    ) !== undefined
-  );
+  return viewer === uid || shareAnything(db, viewer, uid);
 }

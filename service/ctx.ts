@@ -5,6 +5,7 @@ import type { Config } from "./config.ts";
 import type { Conn } from "./conn.ts";
 import type { GroupCommit } from "./db/commit.ts";
 import type { DB } from "./db/index.ts";
+import type { Audience } from "./publish.ts";
 
 export interface Mail {
   to: string;
@@ -27,8 +28,11 @@ export interface Ctx {
   now(): number;
   /** Every connection signed in as `uid`. */
   connsOf(uid: number): Conn[];
-  /** Sends one packet to every signed-in connection of the given accounts. */
-  sendTo(uids: Iterable<number>, type: string, records: OutRec | readonly OutRec[]): void;
+  /**
+   * Sends one packet to every signed-in connection of the given accounts (but `except`'s),
+   * encoded once: the publish step every delivery goes through.
+   */
+  sendTo(uids: Audience, type: string, records: OutRec | readonly OutRec[], except?: number): void;
 }
 
 /** A request handler; `f` is the request's one record. */

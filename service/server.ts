@@ -20,9 +20,11 @@ import { liftEndedBans } from "./moderation.ts";
 import { sweepPlus } from "./presence.ts";
 import { buildRoutes } from "./handlers/index.ts";
 import { pageCsp, servePage } from "./http.ts";
+import { publish } from "./publish.ts";
 import { log, setQuiet } from "./log.ts";
 import { connClosed } from "./session.ts";
-import { sweepCalls, voiceConnClosed } from "./voice.ts";
+import { forgetRights } from "./rights.ts";
+import { sweepCalls, voiceConnClosed, watchCalls } from "./voice.ts";
 
 export interface Service {
   readonly port: number;
@@ -40,10 +42,13 @@ export interface Service {
 function makeCtx(cfg: Config): Ctx {
   const db = openDb(cfg.db, cfg.durable);
   const conns = new Set<Conn>();
+  const commits = new GroupCommit(db);
+  // rights worked out from writes that were then undone are worked out again
+  commits.onRollback(() => forgetRights(db));
   return {
     cfg,
     db,
-    commits: new GroupCommit(db),
+    commits,
     conns,
     mail: [],
     greeting: { s: "open", v: "ws" },
@@ -53,9 +58,8 @@ function makeCtx(cfg: Config): Ctx {
       for (const c of conns) if (c.uid === uid && uid !== 0) out.push(c);
       return out;
     },
-    sendTo(uids, type, records) {
-      const want = new Set(uids);
-      for (const c of conns) if (c.uid !== 0 && want.has(c.uid)) c.send(type, records);
+    sendTo(uids, type, records, except) {
+      publish(conns, uids, type, records, except);
     },
   };
 }
@@ -203,6 +207,7 @@ export async function startService(cfg: Config): Promise<Service> {
   setQuiet(cfg.quiet);
   const ctx = makeCtx(cfg);
   seedDemo(ctx);
+  watchCalls(ctx);
   openFileStore(ctx);
   const routes = buildRoutes();
   const csp = pageCsp(cfg.dist);

@@ -2,11 +2,13 @@
 // connection that joined; the demo world's sitters come from the database and never move.
 // A live state ends when its person leaves, joins elsewhere, or its connection closes.
 
+import { P } from "../protocol/bits.ts";
 import type { OutRec } from "../protocol/packet.ts";
 import { audienceOf, peerHears, placeOf, type Place } from "./access.ts";
 import type { Conn } from "./conn.ts";
 import type { Ctx } from "./ctx.ts";
-import { channelById, voiceIn, type DmRow, type VoiceRow } from "./db/world.ts";
+import { blockedEither, channelById, voiceIn, type DmRow, type VoiceRow } from "./db/world.ts";
+import { onRightsChanged } from "./rights.ts";
 import { voiceRec } from "./records.ts";
 import { dmCallLeft } from "./calls.ts";
 import { streamsLeft } from "./streams.ts";
@@ -123,16 +125,52 @@ export const leaveRec = (uid: number, cid: number): OutRec => ({ k: "v", uid, ci
  * Signed-in people who hear of calls in the channel: those who may view it (in a direct
  * conversation the two people, as its messages), and always the person themself.
  */
-export function callAudience(ctx: Ctx, uid: number, cid: number): number[] {
-  const out = new Set<number>([uid]);
+export function callAudience(ctx: Ctx, uid: number, cid: number): ReadonlySet<number> {
   let p: Place | null = placeOf(ctx.db, uid, cid);
   if (!p) {
     // the person may have lost the channel meanwhile; its viewers still see them go
     const ch = channelById(ctx.db, cid);
     if (ch && ch.type !== "dm") p = { ch, perms: 0, joined: 0, muteUntil: 0, me: null, peer: null };
   }
-  if (p) for (const u of audienceOf(ctx, uid, p)) out.add(u);
-  return [...out];
+  const seen = p ? audienceOf(ctx, uid, p) : new Set<number>();
+  return seen.has(uid) ? seen : new Set([uid, ...seen]);
+}
+
+/**
+ * Whether the person may still sit in the call: they see the channel and may connect there; in
+ * a direct conversation, neither has blocked the other.
+ */
+function mayStay(ctx: Ctx, v: LiveVoice): boolean {
+  const p = placeOf(ctx.db, v.uid, v.cid);
+  if (!p) return false;
+  if (p.me) return !p.peer || !blockedEither(ctx.db, v.uid, p.peer.uid);
+  return (p.perms & P.CONNECT) !== 0;
+}
+
+/**
+ * Ends at once, as a moderator's disconnect does, the calls of everyone who lost the right to be
+ * in theirs: their frames stop both ways and what they shared or watched ends with the call.
+ */
+export function recheckCalls(ctx: Ctx): void {
+  if (!ctx.db.open) return;
+  for (const v of [...liveVoice(ctx).values()]) {
+    if (liveVoice(ctx).get(v.uid) !== v || mayStay(ctx, v)) continue;
+    v.conn.send("voice_kicked", { cid: v.cid, why: "access" });
+    endCall(ctx, v.uid);
+  }
+}
+
+/** Rechecks the calls after any change of rights, once the change's request is done. */
+export function watchCalls(ctx: Ctx): void {
+  let queued = false;
+  onRightsChanged(ctx.db, () => {
+    if (queued || liveVoice(ctx).size === 0) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      recheckCalls(ctx);
+    });
+  });
 }
 
 /** The live states in one call, the connections that carry its audio. */

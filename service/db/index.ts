@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { MIGRATIONS } from "./migrations.ts";
+import { installRightsWatch } from "./rights.ts";
 
 export type DB = Database.Database;
 
@@ -23,6 +24,7 @@ export function openDb(file: string, durable = true): DB {
   db.pragma(`synchronous = ${durable ? "FULL" : "NORMAL"}`);
   db.pragma("foreign_keys = ON");
   migrate(db);
+  installRightsWatch(db);
   return db;
 }
 

@@ -187,7 +187,7 @@ function msgSend(ctx: Ctx, c: Conn, f: Rec): void {
     raiseAck(db, uid, cid, mid);
   })();
 
-  let to: number[];
+  let to: Iterable<number>;
   if (plan) {
     if (plan.meChanged) syncDmSide(ctx, uid, cid, 0);
     if (plan.peerChanged) syncDmSide(ctx, plan.peer.uid, cid, uid);
@@ -321,11 +321,7 @@ function typing(ctx: Ctx, c: Conn, f: Rec): void {
   if (now - (marks.get(key) ?? -Infinity) < TYPING_GAP) return;
   if (marks.size > 10_000) for (const [k, t] of marks) if (now - t >= TYPING_GAP) marks.delete(k);
   marks.set(key, now);
-  ctx.sendTo(
-    audienceOf(ctx, uid, p).filter((u) => u !== uid),
-    "typing",
-    { cid, uid },
-  );
+  ctx.sendTo(audienceOf(ctx, uid, p), "typing", { cid, uid }, uid);
 }
 
 function ack(ctx: Ctx, c: Conn, f: Rec): void {

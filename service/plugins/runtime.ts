@@ -62,10 +62,10 @@ export function publicChannel(db: DB, gid: number, cid: number): boolean {
   return g !== null && (channelPerms(g, loadChannelRights(db, cid, ch.priv === 1), 0, []) & P.VIEW) !== 0;
 }
 
-/** Who is connected and sees the server channel. */
-function hearers(ctx: Ctx, cid: number): number[] {
+/** Who sees the server channel. */
+function hearers(ctx: Ctx, cid: number): ReadonlySet<number> {
   const ch = channelById(ctx.db, cid);
-  return ch ? audienceOf(ctx, 0, { ch, perms: 0, joined: 0, muteUntil: 0, me: null, peer: null }) : [];
+  return ch ? audienceOf(ctx, 0, { ch, perms: 0, joined: 0, muteUntil: 0, me: null, peer: null }) : new Set();
 }
 
 /** The actor of one installation: each action checked against what its managers approved. */
