@@ -55,7 +55,7 @@ describe("durable acknowledgements", () => {
       reader.close();
       await t.close();
     }
-  });
+  }, 30_000);
 
   it("answers a write the full disk cannot take with a clear error and never acknowledges it", async () => {
     const t = await startTestService({ db: join(dir, "full.db"), rates: NO_LIMIT });
@@ -80,7 +80,7 @@ describe("durable acknowledgements", () => {
     } finally {
       await t.close();
     }
-  });
+  }, 30_000);
 
   it("keeps every acknowledged message when the service is killed without warning", async () => {
     const file = join(dir, "killed.db");

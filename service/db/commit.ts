@@ -54,15 +54,15 @@ export class GroupCommit {
     this.refusals.push(refuse);
     const mark = this.held.length;
     const name = `req${this.depth++}`;
-    this.db.exec(`SAVEPOINT ${name}`);
+    this.sql(`SAVEPOINT ${name}`);
     try {
       const out = fn();
-      this.db.exec(`RELEASE ${name}`);
+      this.sql(`RELEASE ${name}`);
       return out;
     } catch (e) {
       if (this.db.inTransaction) {
-        this.db.exec(`ROLLBACK TO ${name}`);
-        this.db.exec(`RELEASE ${name}`);
+        this.sql(`ROLLBACK TO ${name}`);
+        this.sql(`RELEASE ${name}`);
         this.held.length = mark;
         this.rolledBack();
       } else {
@@ -79,7 +79,7 @@ export class GroupCommit {
 
   private begin(): void {
     if (this.open) return;
-    this.db.exec("BEGIN");
+    this.sql("BEGIN");
     this.open = true;
     this.schedule(() => this.commit());
   }
@@ -89,7 +89,7 @@ export class GroupCommit {
     if (!this.open) return;
     this.open = false;
     try {
-      if (this.db.open) this.db.exec("COMMIT");
+      if (this.db.open) this.sql("COMMIT");
     } catch (e) {
       this.drop(e);
       return;
@@ -110,6 +110,14 @@ export class GroupCommit {
     if (this.db.open && this.db.inTransaction) this.db.exec("ROLLBACK");
     this.rolledBack();
     for (const r of refusals) r(e);
+  }
+
+  /** The transaction statements, prepared once (they run for every request). */
+  private readonly prepared = new Map<string, { run(): unknown }>();
+  private sql(text: string): void {
+    let s = this.prepared.get(text);
+    if (!s) this.prepared.set(text, (s = this.db.prepare(text)));
+    s.run();
   }
 
   private rolledBack(): void {
