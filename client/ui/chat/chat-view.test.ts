@@ -9,6 +9,10 @@ import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
 import { UI } from "../ui.ts";
 import { ChatView, WINDOW, typingText } from "./chat-view.ts";
+import { MAX_BUILT } from "./window.ts";
+import { JUMP_LOOK_MS } from "../../app/chat.ts";
+import { makePacket } from "../../../protocol/packet.ts";
+import { toI } from "../../core/util.ts";
 import { buildKey, dayLabel, groupedWith } from "./grouping.ts";
 import * as fx from "../../testing/fixtures.ts";
 import { rec, resetState, type More } from "../../testing/fixtures.ts";
@@ -21,8 +25,13 @@ const GEN = 100;
 const NOON = new Date(2024, 4, 14, 12, 0, 0).getTime() / 1000;
 const localSec = (h: number, m: number, day = 14): number => new Date(2024, 4, day, h, m, 0).getTime() / 1000;
 
-const msg = (mid: number, more: More = {}): Msg =>
-  fx.msg(mid, { uid: String(BOB), ts: String(NOON + mid), content: "message " + mid, ...more });
+const msgFields = (mid: number): More => ({
+  cid: String(GEN),
+  uid: String(BOB),
+  ts: String(NOON + mid),
+  content: "message " + mid,
+});
+const msg = (mid: number, more: More = {}): Msg => fx.msg(mid, { ...msgFields(mid), ...more });
 
 let t = 0;
 let send: ReturnType<typeof vi.spyOn>;
@@ -432,6 +441,118 @@ describe("long histories", () => {
     expect(view.seek(5)).toBeNull();
     view.update();
     expect(view.seek(5)).toBe(msgEl(5));
+  });
+});
+
+describe("the built window", () => {
+  const history = (n: number): Msg[] => Array.from({ length: n }, (_, i) => msg(i + 1));
+  const built = (): number[] => [...rows().querySelectorAll<HTMLElement>(".msg")].map((e) => toI(e.dataset.mid));
+  const pkt = (t: string, r: Record<string, string>) => makePacket(t, [rec(r)]);
+  /** The list as the person scrolls it: a fixed content height, moved to a place and redrawn. */
+  function scroller(): { to: (where: "top" | "end" | "very end") => void } {
+    const pos = layout(list(), () => 20000);
+    return {
+      to(where) {
+        pos.top = where === "top" ? 100 : where === "end" ? 20000 - 500 - 100 : 20000 - 500;
+        list().dispatchEvent(new Event("scroll"));
+        view.update();
+      },
+    };
+  }
+  /** Scrolls one way until the built run stops moving; the most views built on the way. */
+  function scrollAll(s: ReturnType<typeof scroller>, where: "top" | "end"): number {
+    let most = 0;
+    for (let i = 0, last = ""; i < 200; i++) {
+      s.to(where);
+      const now = built().join(",");
+      most = Math.max(most, built().length);
+      if (now === last) break;
+      last = now;
+    }
+    return most;
+  }
+
+  it("scrolled far up and back down, it builds a bounded run, then the newest again", () => {
+    open(history(5000));
+    const s = scroller();
+    expect(scrollAll(s, "top")).toBeLessThanOrEqual(MAX_BUILT);
+    expect(built()[0]).toBe(1);
+    expect(rows().querySelectorAll(".msg.start, .day-sep").length).toBe(2);
+    expect(rows().querySelector(".chat-welcome")).not.toBeNull();
+    expect(view.atBottom()).toBe(false);
+    expect(scrollAll(s, "end")).toBeLessThanOrEqual(MAX_BUILT);
+    expect(built().at(-1)).toBe(5000);
+    expect(rows().firstElementChild!.classList.contains("chat-spin")).toBe(true);
+    s.to("very end");
+    expect(view.atBottom()).toBe(true);
+    // built rows are drawn as without a window: one sender a second apart stays one group with
+    // one separator, both above the run's first row
+    expect(rows().querySelectorAll(".msg.start, .day-sep").length).toBe(0);
+  });
+
+  it("the end of the built rows is not the list's end while newer messages are not built", () => {
+    open(history(5000));
+    const s = scroller();
+    scrollAll(s, "top");
+    S.unread.set(GEN, 1);
+    const pos = layout(list(), () => 20000);
+    pos.top = 20000 - 500;
+    list().dispatchEvent(new Event("scroll"));
+    expect(view.atBottom()).toBe(false);
+    expect(send.mock.calls.some((c: unknown[]) => c[0] === "ack")).toBe(false);
+  });
+
+  it("a message arriving while scrolled far up changes nothing drawn, and Jump to newest shows it", () => {
+    open(history(5000));
+    scrollAll(scroller(), "top");
+    const mo = new MutationObserver(() => {});
+    mo.observe(rows(), { childList: true, subtree: true, attributes: true, characterData: true });
+    Chat.onMsg(pkt("msg", { cid: String(GEN), mid: "5001", uid: "3", ts: String(NOON + 5001), content: "new one" }));
+    view.update();
+    expect(mo.takeRecords()).toEqual([]);
+    mo.disconnect();
+    expect(S.unread.has(GEN)).toBe(true);
+    view.root.querySelector<HTMLButtonElement>(".chat-jump")!.click();
+    expect(built().length).toBe(WINDOW);
+    expect(built().at(-1)).toBe(5001);
+    expect(view.atBottom()).toBe(true);
+  });
+
+  it("a jump to an old message builds the run around it and highlights it", () => {
+    vi.useFakeTimers();
+    try {
+      open(history(5000));
+      Chat.jumpTo(GEN, 1234);
+      view.update();
+      vi.advanceTimersByTime(JUMP_LOOK_MS);
+      expect(msgEl(1234)!.classList.contains("hl")).toBe(true);
+      expect(built().length).toBeLessThanOrEqual(WINDOW);
+      expect(built()[0]).toBeLessThan(1234);
+      expect(view.atBottom()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, () => void]>([
+    [
+      "an edit",
+      () =>
+        Chat.onMsgUpdate(pkt("msg_update", { ...msgFields(10), mid: "10", content: "changed far up", edited: "1" })),
+    ],
+    ["a delete", () => Chat.onMsgDel(pkt("msg_del", { cid: String(GEN), mid: "10" }))],
+  ])("%s of a message outside the run touches nothing drawn and shows on the way there", (why, change) => {
+    open(history(5000));
+    const mo = new MutationObserver(() => {});
+    mo.observe(rows(), { childList: true, subtree: true, attributes: true, characterData: true });
+    change();
+    view.update();
+    expect(mo.takeRecords()).toEqual([]);
+    mo.disconnect();
+    scrollAll(scroller(), "top");
+    if (why === "a delete") expect(msgEl(10)).toBeNull();
+    else expect(msgEl(10)!.textContent).toContain("changed far up");
+    expect(msgEl(9)).not.toBeNull();
   });
 });
 

@@ -4,8 +4,9 @@
 // message id and build key, and the list on screen is patched in place, so views already shown
 // keep their state and the scroll position survives.
 //
-// A long history is not drawn all at once: the newest WINDOW messages are built first and older
-// ones join in steps of GROW as the top comes near, before older pages are asked of the server.
+// A long history is never drawn all at once: a bounded run of message views is built around what
+// the person reads (window.ts). It grows towards where the person scrolls and gives up views on
+// the far side; an anchor row keeps what is read exactly where it stands while rows come and go.
 
 // the chat view's sheets, in cascade order
 import "./chat.css";
@@ -34,6 +35,21 @@ import { button, headKids, headSig } from "./header.ts";
 import { drawNotices } from "../updates.ts";
 import { PLAIN_CHAT, type ChatParts } from "./parts.ts";
 import { buildKey, dayKey, dayLabel, groupedWith, lowerBound } from "./grouping.ts";
+import {
+  BUILD_PX,
+  WINDOW,
+  anchorIn,
+  around,
+  grownDown,
+  grownUp,
+  movedBy,
+  resolve,
+  sameKids,
+  type Side,
+  type Span,
+} from "./window.ts";
+
+export { WINDOW };
 
 /** The list counts as at its end within this distance. */
 export const AT_BOTTOM_PX = 60;
@@ -48,11 +64,6 @@ export const FLING_MS = 2500;
 const TOUCH_TAP_MS = 1500;
 /** A new last message that could not be brought into view is tried once more after this. */
 export const RETRY_BOTTOM_MS = 750;
-/** Message views built when a long history opens, and added each time the top comes near. */
-export const WINDOW = 80;
-export const GROW = 80;
-/** Messages drawn above a jumped-to one, so it doesn't sit at the very top. */
-const SEEK_CONTEXT = 10;
 
 const PLUGIN_NOTE = "An automatic message from a plugin this server added. Plugins are made by Elvarin users.";
 
@@ -60,6 +71,26 @@ interface Built {
   el: HTMLElement;
   key: string;
   msg: Msg;
+}
+
+/** What a message's place in the list was worked out from, kept while the message and the one before stay. */
+interface Placed {
+  prev: Msg | null;
+  day: number;
+  grouped: boolean;
+  key: string;
+}
+
+/** Message objects are replaced, never changed, so their place can be kept by identity. */
+const placedOf = new WeakMap<Msg, Placed>();
+
+function placedAs(prev: Msg | null, m: Msg): Placed {
+  const had = placedOf.get(m);
+  if (had && had.prev === prev) return had;
+  const grouped = groupedWith(prev, m);
+  const p = { prev, day: had?.day ?? dayKey(new Date(m.ts * 1000)), grouped, key: buildKey(m, grouped) };
+  placedOf.set(m, p);
+  return p;
 }
 
 /** The typing line: who else is typing here, from the store's marks. */
@@ -108,10 +139,15 @@ export class ChatView implements PaneView, ShownChat {
   private welcome: { key: string; el: HTMLElement } | null = null;
   private seps = new Map<number, HTMLElement>();
   private newLines = new Map<number, HTMLElement>();
-  /** Oldest message id built; 0 builds from the first loaded message, -1 not decided yet. */
-  private from = -1;
-  /** Index of the first built message in the channel's list. */
+  /** The run of messages built (window.ts). */
+  private span: Span = { lo: -1, hi: 0 };
+  /** Where the person last headed; the run gives up rows on the other side. */
+  private side: Side = "end";
+  /** Indices [start, end) of the built run in the channel's list at the last build. */
   private startIdx = 0;
+  private endIdx = 0;
+  /** A message to bring to the middle once it is built (a jump far from what was built). */
+  private centre = 0;
   private placed = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private ro: ResizeObserver | null = null;
@@ -203,12 +239,15 @@ export class ChatView implements PaneView, ShownChat {
     const b = this.nodes.get(mid);
     if (b) return b.el;
     const msgs = S.chans.get(this.cid)?.msgs ?? [];
-    const i = msgs.findIndex((m) => m.mid === mid);
-    if (i >= 0 && i < this.startIdx) {
-      const j = Math.max(0, i - SEEK_CONTEXT);
-      this.from = j === 0 ? 0 : msgs[j]!.mid;
-      UI.update();
-    }
+    const i = lowerBound(msgs, mid);
+    if (msgs[i]?.mid !== mid) return null;
+    // the message is far from what is built: the run moves to it, and it is brought to the
+    // middle at once when built, so the smooth scroll that follows has little way to go
+    this.span = around(msgs, i);
+    this.side = "top";
+    this.centre = mid;
+    this.hold();
+    UI.update();
     return null;
   }
 
@@ -236,6 +275,14 @@ export class ChatView implements PaneView, ShownChat {
   }
 
   toBottom(smooth: boolean): void {
+    if (this.span.hi !== 0) {
+      // the newest messages are not built: the run goes back to them first
+      this.span = { lo: -1, hi: 0 };
+      this.side = "end";
+      this.centre = 0;
+      this.bottom = true;
+      this.renderMessages();
+    }
     const l = this.list;
     this.sizes = [l.scrollHeight, l.clientHeight];
     const end = l.scrollHeight - l.clientHeight;
@@ -250,13 +297,16 @@ export class ChatView implements PaneView, ShownChat {
   }
 
   private onScroll(): void {
+    if (this.disposed) return;
     const t = now();
     if (this.programmatic) this.programmatic = false;
     else if (this.touching) this.touchAt = t;
     this.lastScroll = t;
     const l = this.list;
     const top = l.scrollTop;
-    const near = l.scrollHeight - top - l.clientHeight < AT_BOTTOM_PX;
+    const below = l.scrollHeight - top - l.clientHeight;
+    // the end of the built rows is the list's end only when the newest message is built
+    const near = below < AT_BOTTOM_PX && this.span.hi === 0;
     const resized = this.resized();
     if (!near && this.bottom && resized && !this.userScrolling()) {
       // nobody scrolled: the list or its content changed size (the composer, a call bar, a
@@ -269,23 +319,36 @@ export class ChatView implements PaneView, ShownChat {
       this.bottom = near;
     } else this.bottom = true;
     this.jumpBtn.hidden = this.bottom;
-    if (top < OLDER_PX) this.nearTop();
+    if (this.bottom) this.side = "end";
+    if (top < BUILD_PX) this.nearTop(top);
+    else if (below < BUILD_PX && this.span.hi !== 0) this.nearEnd();
     if (this.bottom) Chat.markIfSeen(this.cid);
   }
 
   /** Builds older loaded messages first; only when all are built are older pages asked for. */
-  private nearTop(): void {
+  private nearTop(top: number): void {
     if (this.startIdx > 0) {
-      const msgs = S.chans.get(this.cid)?.msgs ?? [];
-      const j = this.startIdx - GROW;
-      const next = j <= 0 ? 0 : (msgs[j]?.mid ?? 0);
-      if (next !== this.from) {
-        this.from = next;
+      const next = grownUp(S.chans.get(this.cid)?.msgs ?? [], this.span, this.startIdx);
+      this.side = "top";
+      if (next.lo !== this.span.lo) {
+        this.span = next;
         UI.update();
       }
       return;
     }
+    if (top >= OLDER_PX) return;
+    this.side = "top";
     Chat.loadOlder(this.cid);
+  }
+
+  /** Builds newer loaded messages below, on the way back down. */
+  private nearEnd(): void {
+    const next = grownDown(S.chans.get(this.cid)?.msgs ?? [], this.span, this.endIdx);
+    this.side = "end";
+    if (next.hi !== this.span.hi) {
+      this.span = next;
+      UI.update();
+    }
   }
 
   private wire(): void {
@@ -478,9 +541,10 @@ export class ChatView implements PaneView, ShownChat {
     const cid = this.cid;
     const msgs = (S.chans.get(cid) ?? EMPTY_STATE).msgs;
     const n = msgs.length;
-    if (this.from < 0 && n > 0) this.from = n > WINDOW ? msgs[n - WINDOW]!.mid : 0;
-    const start = this.from <= 0 ? 0 : lowerBound(msgs, this.from);
+    // reading older messages, the run gives up its newest rows; at the end, its oldest
+    const [start, end] = resolve(msgs, this.span, this.side === "top" && !this.bottom ? "top" : "end");
     this.startIdx = start;
+    this.endIdx = end;
     const me = S.me.uid;
 
     // the NEW line: before the first newer message of someone else, when that one is built
@@ -490,7 +554,7 @@ export class ChatView implements PaneView, ShownChat {
       for (let i = lowerBound(msgs, since + 1); i < n; i++) {
         const m = msgs[i]!;
         if (m.uid === me) continue;
-        if (i >= start) newAt = m.mid;
+        if (i >= start && i < end) newAt = m.mid;
         break;
       }
     }
@@ -501,12 +565,13 @@ export class ChatView implements PaneView, ShownChat {
     const newLines = new Map<number, HTMLElement>();
     let fresh: HTMLElement | null = null;
     let prev: Msg | null = start > 0 ? msgs[start - 1]! : null;
-    let prevDay = prev ? dayKey(new Date(prev.ts * 1000)) : 0;
-    for (let i = start; i < n; i++) {
+    let prevDay = prev ? placedAs(start > 1 ? msgs[start - 2]! : null, prev).day : 0;
+    for (let i = start; i < end; i++) {
       const m = msgs[i]!;
-      const day = dayKey(new Date(m.ts * 1000));
       // an id listed twice is drawn once
       if (nodes.has(m.mid)) continue;
+      const at = placedAs(prev, m);
+      const day = at.day;
       // the first day of the history has its separator too
       if (!prev || day !== prevDay) {
         // a date can come back only in a list out of order; each place then gets its own separator
@@ -522,12 +587,10 @@ export class ChatView implements PaneView, ShownChat {
         newLines.set(m.mid, line);
         wanted.push(line);
       }
-      const grouped = groupedWith(prev, m);
-      const key = buildKey(m, grouped);
       let b = this.nodes.get(m.mid);
-      if (b && b.key === key) b.msg = m;
+      if (b && b.key === at.key) b.msg = m;
       else {
-        b = { el: messageNode(m, cid, grouped, this.parts), key, msg: m };
+        b = { el: messageNode(m, cid, at.grouped, this.parts), key: at.key, msg: m };
         fresh = b.el;
       }
       nodes.set(m.mid, b);
@@ -540,26 +603,34 @@ export class ChatView implements PaneView, ShownChat {
     this.seps = seps;
     this.newLines = newLines;
 
-    // The browser keeps what is read in place when views go in above it, except at the very top
-    // of the list, where it does not anchor: there the view keeps its first message still by hand.
-    const pin =
-      !this.bottom && this.placed && this.list.scrollTop < 1 ? this.rows.querySelector<HTMLElement>(".msg") : null;
-    const pinTop = pin ? pin.getBoundingClientRect().top : 0;
+    const first = !this.placed && this.root.isConnected;
+    if (first) this.placed = true;
+    if (sameKids(this.rows, wanted) && !first) return;
+
+    // What is read stays where it stands while rows go in or out around it: the first row in
+    // sight that stays is the anchor, and the list moves by however far it was pushed. (The
+    // browser's own scroll anchoring mostly gets there first, and not at the very top.)
+    const follow = this.bottom && !this.userScrolling();
+    const anchor =
+      !follow && this.placed && this.centre === 0 ? anchorIn(this.list, this.rows, new Set<Node>(wanted)) : null;
 
     // patch the list: out with what is not wanted, in with what is missing, the rest untouched
-    let changed = place(this.rows, wanted);
+    place(this.rows, wanted);
 
-    if (!this.placed && this.root.isConnected) {
-      this.placed = true;
-      changed = true;
-    }
-    if (!changed) return;
-    if (pin && pin.isConnected) {
-      const moved = pin.getBoundingClientRect().top - pinTop;
+    if (anchor) {
+      const moved = movedBy(this.list, anchor);
       if (moved !== 0) {
         this.programmatic = true;
         this.list.scrollTop += moved;
       }
+    }
+    const centre = this.centre > 0 ? this.nodes.get(this.centre)?.el : undefined;
+    if (centre && this.root.isConnected) {
+      this.centre = 0;
+      const box = this.list.getBoundingClientRect();
+      const r = centre.getBoundingClientRect();
+      this.programmatic = true;
+      this.list.scrollTop += r.top - box.top - (box.height - r.height) / 2;
     }
     if (this.bottom && !this.userScrolling()) this.toBottom(false);
     else if (this.bottom && fresh !== null && fresh === wanted[wanted.length - 1]) {
