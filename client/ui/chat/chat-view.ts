@@ -607,12 +607,16 @@ export class ChatView implements PaneView, ShownChat {
     if (first) this.placed = true;
     if (sameKids(this.rows, wanted) && !first) return;
 
-    // What is read stays where it stands while rows go in or out around it: the first row in
-    // sight that stays is the anchor, and the list moves by however far it was pushed. (The
-    // browser's own scroll anchoring mostly gets there first, and not at the very top.)
+    // What is read stays where it stands while rows go in or out around it: the first message
+    // in sight that stays is the anchor, and the list moves by however far it was pushed. Not
+    // the top node, which stays at the top, nor a day's separator, which moves up to the first
+    // message of its day when older ones come in. (The browser's own scroll anchoring mostly
+    // gets there first, but not at the very top.)
     const follow = this.bottom && !this.userScrolling();
     const anchor =
-      !follow && this.placed && this.centre === 0 ? anchorIn(this.list, this.rows, new Set<Node>(wanted)) : null;
+      !follow && this.placed && this.centre === 0
+        ? anchorIn(this.list, this.rows, new Set<Node>(Array.from(nodes.values(), (b) => b.el)))
+        : null;
 
     // patch the list: out with what is not wanted, in with what is missing, the rest untouched
     place(this.rows, wanted);
