@@ -445,6 +445,8 @@ describe("long histories", () => {
 });
 
 describe("the built window", () => {
+  /** A history several times longer than the most rows built. */
+  const LONG = 4 * MAX_BUILT;
   const history = (n: number): Msg[] => Array.from({ length: n }, (_, i) => msg(i + 1));
   const built = (): number[] => [...rows().querySelectorAll<HTMLElement>(".msg")].map((e) => toI(e.dataset.mid));
   const pkt = (t: string, r: Record<string, string>) => makePacket(t, [rec(r)]);
@@ -473,7 +475,7 @@ describe("the built window", () => {
   }
 
   it("scrolled far up and back down, it builds a bounded run, then the newest again", () => {
-    open(history(5000));
+    open(history(LONG));
     const s = scroller();
     expect(scrollAll(s, "top")).toBeLessThanOrEqual(MAX_BUILT);
     expect(built()[0]).toBe(1);
@@ -481,7 +483,7 @@ describe("the built window", () => {
     expect(rows().querySelector(".chat-welcome")).not.toBeNull();
     expect(view.atBottom()).toBe(false);
     expect(scrollAll(s, "end")).toBeLessThanOrEqual(MAX_BUILT);
-    expect(built().at(-1)).toBe(5000);
+    expect(built().at(-1)).toBe(LONG);
     expect(rows().firstElementChild!.classList.contains("chat-spin")).toBe(true);
     s.to("very end");
     expect(view.atBottom()).toBe(true);
@@ -491,7 +493,7 @@ describe("the built window", () => {
   });
 
   it("the end of the built rows is not the list's end while newer messages are not built", () => {
-    open(history(5000));
+    open(history(LONG));
     const s = scroller();
     scrollAll(s, "top");
     S.unread.set(GEN, 1);
@@ -503,25 +505,33 @@ describe("the built window", () => {
   });
 
   it("a message arriving while scrolled far up changes nothing drawn, and Jump to newest shows it", () => {
-    open(history(5000));
+    open(history(LONG));
     scrollAll(scroller(), "top");
     const mo = new MutationObserver(() => {});
     mo.observe(rows(), { childList: true, subtree: true, attributes: true, characterData: true });
-    Chat.onMsg(pkt("msg", { cid: String(GEN), mid: "5001", uid: "3", ts: String(NOON + 5001), content: "new one" }));
+    Chat.onMsg(
+      pkt("msg", {
+        cid: String(GEN),
+        mid: String(LONG + 1),
+        uid: "3",
+        ts: String(NOON + LONG + 1),
+        content: "new one",
+      }),
+    );
     view.update();
     expect(mo.takeRecords()).toEqual([]);
     mo.disconnect();
     expect(S.unread.has(GEN)).toBe(true);
     view.root.querySelector<HTMLButtonElement>(".chat-jump")!.click();
     expect(built().length).toBe(WINDOW);
-    expect(built().at(-1)).toBe(5001);
+    expect(built().at(-1)).toBe(LONG + 1);
     expect(view.atBottom()).toBe(true);
   });
 
   it("a jump to an old message builds the run around it and highlights it", () => {
     vi.useFakeTimers();
     try {
-      open(history(5000));
+      open(history(LONG));
       Chat.jumpTo(GEN, 1234);
       view.update();
       vi.advanceTimersByTime(JUMP_LOOK_MS);
@@ -542,7 +552,7 @@ describe("the built window", () => {
     ],
     ["a delete", () => Chat.onMsgDel(pkt("msg_del", { cid: String(GEN), mid: "10" }))],
   ])("%s of a message outside the run touches nothing drawn and shows on the way there", (why, change) => {
-    open(history(5000));
+    open(history(LONG));
     const mo = new MutationObserver(() => {});
     mo.observe(rows(), { childList: true, subtree: true, attributes: true, characterData: true });
     change();
