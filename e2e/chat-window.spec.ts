@@ -96,7 +96,10 @@ test.describe("a long history", () => {
     const cid = longHistory(service, LINES);
     await phone("owner");
     const list = await openGeneral(page);
-    await scrollUntil(list, "top", async () => (await list.getByText("line 1", { exact: true }).count()) === 1);
+    const welcome = list.getByText("Welcome to #general");
+    await scrollUntil(list, "top", async () => (await welcome.count()) === 1);
+    await step(list, "top");
+    await expect(welcome).toBeInViewport();
     const other = await bot();
     await other.signIn("member", service.ctx.cfg.demoPassword, service.devGet);
     other.send("msg_send", { cid, content: "news from the present", nonce: Date.now() });
@@ -105,7 +108,7 @@ test.describe("a long history", () => {
       .toBe(true);
     // far from the newest, nothing is built for it and what is read stays in sight
     await expect(list.getByText("news from the present")).toHaveCount(0);
-    await expect(list.getByText("line 1", { exact: true })).toBeInViewport();
+    await expect(welcome).toBeInViewport();
     await page.getByRole("button", { name: "Jump to newest" }).click();
     await expect(list.getByText("news from the present")).toBeInViewport();
     expect(await list.locator(".msg").count()).toBeLessThanOrEqual(MAX_ROWS);
