@@ -85,6 +85,12 @@ export interface Config {
   storageLoopback: boolean;
   /** Seconds an ad must be watched before it counts. */
   adSecs: number;
+  /** Relayed voice frames are held back this many ms on the way to each listener. */
+  netDelay: number;
+  /** ... plus up to this many ms more, at random (frames to one listener keep their order). */
+  netJitter: number;
+  /** Percent of relayed voice frames dropped. */
+  netLoss: number;
 }
 
 interface Setting {
@@ -452,6 +458,30 @@ export const SETTINGS: Setting[] = [
     kind: "bool",
     def: "0",
     help: "let linked plugin storage be a loopback address, also over plain http (development and tests only; otherwise only public https endpoints)",
+  },
+  {
+    env: "ELVARIN_NET_DELAY",
+    flag: "--net-delay",
+    key: "netDelay",
+    kind: "int",
+    def: "0",
+    help: "ms by which relayed voice frames are held back on the way to each listener (tests and demos; at most 2000)",
+  },
+  {
+    env: "ELVARIN_NET_JITTER",
+    flag: "--net-jitter",
+    key: "netJitter",
+    kind: "int",
+    def: "0",
+    help: "up to this many ms more, at random, for each relayed voice frame (at most 1000)",
+  },
+  {
+    env: "ELVARIN_NET_LOSS",
+    flag: "--net-loss",
+    key: "netLoss",
+    kind: "int",
+    def: "0",
+    help: "percent of relayed voice frames dropped on the way to each listener",
   },
 ];
 

@@ -111,6 +111,14 @@ describe("voice frames", () => {
     expect(heard(owner, from[0])).toEqual([[member.uid, 4]]);
   });
 
+  it("carry the sender's frame number when it is one, and leave anything else out", async () => {
+    const [owner, member] = await lounge3();
+    const from = member.bot.received.length;
+    for (const q of ["7", "65535", "65536", "x1", ""]) await speak(owner, 1, 1, q ? { q } : {});
+    await settled(member.bot);
+    expect(got(member.bot, "va", from).map((p) => p.g("q"))).toEqual(["7", "65535", "", "", ""]);
+  });
+
   it("are held to a frame budget per person that real time stays well inside", async () => {
     const [owner, member] = await lounge3();
     const from = member.bot.received.length;
@@ -128,6 +136,23 @@ describe("voice frames", () => {
     await speak(owner, 0, 100);
     await settled(member.bot);
     expect(heard(member, again)).toHaveLength(100);
+  });
+});
+
+describe("a simulated network", () => {
+  it("drops every relayed frame at 100 % loss, while the call itself goes on", async () => {
+    t = await startTestService({ netLoss: 100 });
+    const owner = await t.signIn("owner");
+    const member = await t.signIn("member");
+    const cid = chan(owner, "Lounge");
+    await join(owner, cid);
+    await join(member, cid);
+    await settled(member.bot);
+    const from = member.bot.received.length;
+    await speak(owner, 1, 5);
+    await settled(member.bot);
+    expect(heard(member, from)).toEqual([]);
+    await member.bot.ask("voice_state", { mute: 1, deaf: 0 }, "vs");
   });
 });
 

@@ -7,7 +7,17 @@ import { RATE } from "./opus.ts";
 
 export const MIC_UNAVAILABLE = "The microphone isn’t available.";
 export const MIC_REFUSED = "Allow Elvarin to use the microphone to record voice messages.";
-const SCRIPT_BLOCK = 1024;
+/** Blocks of the script processor where worklets are missing: small, so that a frame is not kept waiting. */
+const SCRIPT_BLOCK = 256;
+
+/**
+ * Samples the worklet collects before posting: at 48 kHz exactly one frame, so each frame is
+ * encoded as soon as its last sample is captured; at another rate the block that resamples to
+ * at least one frame.
+ */
+export function captureBlock(ratio: number): number {
+  return ratio === 1 ? FRAME : Math.ceil(FRAME * ratio);
+}
 
 let shared: AudioContext | null = null;
 
@@ -99,7 +109,7 @@ export async function startChain(
       numberOfInputs: 1,
       numberOfOutputs: 1,
       outputChannelCount: [1],
-      processorOptions: { block: ratio === 1 ? FRAME : SCRIPT_BLOCK },
+      processorOptions: { block: captureBlock(ratio) },
     });
     w.port.onmessage = (ev: MessageEvent<Float32Array>) => onBlock(ev.data);
     node = w;

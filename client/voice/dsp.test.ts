@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FRAME, Framer, Gate, GATE_HANG_MS, levelDb, resample, schedule, toPcm16 } from "./dsp.ts";
+import { FRAME, Framer, Gate, GATE_HANG_MS, concealTail, levelDb, resample, toPcm16 } from "./dsp.ts";
 
 /** A frame of constant amplitude `a`: its level is 20·log10(a) dB. */
 const tone = (a: number): Float32Array => new Float32Array(FRAME).fill(a);
@@ -82,18 +82,19 @@ describe("framing", () => {
   });
 });
 
-describe("the playback schedule", () => {
-  it.each<[string, number, number, number]>([
-    // queue end, clock → where the frame starts
-    ["a fresh speaker starts 60 ms ahead", 0, 10, 10.06],
-    ["a queue holding 100 ms goes on seamlessly", 10.1, 10, 10.1],
-    ["one that ran dry restarts 60 ms ahead", 10.01, 10, 10.06],
-    ["exactly 20 ms queued still plays on", 10.02, 10, 10.02],
-    ["a backlog beyond 350 ms is dropped", 10.36, 10, 10.06],
-  ])("%s", (_why, next, now, at) => {
-    const r = schedule(next, now, 0.02);
-    expect(r.at).toBeCloseTo(at, 9);
-    expect(r.next).toBeCloseTo(at + 0.02, 9);
+describe("concealment after a frame", () => {
+  it("continues from the frame's last sample, meets itself at the joint and fades to silence", () => {
+    const f = Float32Array.from({ length: FRAME }, (_, i) => Math.sin(i / 7));
+    const t = concealTail(f);
+    expect(t).toHaveLength(2 * FRAME);
+    // the first sample repeats the frame's last one (no jump), the joint repeats the first one
+    expect(Math.abs(t[0]! - f[FRAME - 1]!)).toBeLessThan(0.002);
+    expect(Math.abs(t[FRAME]! - t[FRAME - 1]!)).toBeLessThan(0.01);
+    expect(Math.abs(t[2 * FRAME - 1]!)).toBe(0);
+    // never louder than the frame, and quieter as it goes
+    const peak = (a: Float32Array) => a.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(peak(t.subarray(FRAME))).toBeLessThan(peak(t.subarray(0, FRAME)));
+    expect(peak(t)).toBeLessThanOrEqual(peak(f));
   });
 });
 
@@ -104,4 +105,17 @@ describe("earpiece PCM", () => {
     expect([...b.subarray(0, 2)]).toEqual([0xff, 0x3f]);
     expect([...new Int16Array(toPcm16(Float32Array.of(0.5), 0.5).buffer)]).toEqual([8191]);
   });
+});
+
+describe("capture blocks", () => {
+  it.each([48000, 44100, 32000, 16000, 96000])(
+    "at %i Hz each posted block resamples to one whole frame, so no frame waits on the next block",
+    async (rate) => {
+      const { captureBlock } = await import("./capture.ts");
+      const ratio = rate / 48000;
+      const n = resample(new Float32Array(captureBlock(ratio)), ratio).length;
+      expect(n).toBeGreaterThanOrEqual(FRAME);
+      expect(n).toBeLessThan(FRAME + 2);
+    },
+  );
 });

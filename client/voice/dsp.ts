@@ -5,12 +5,6 @@
 export const FRAME = 960;
 /** The gate stays open this long after the last loud frame. */
 export const GATE_HANG_MS = 300;
-/** The playback queue of one speaker: restarted when it holds less than MIN or more than MAX seconds. */
-export const QUEUE_MIN_S = 0.02;
-export const QUEUE_MAX_S = 0.35;
-/** Where a restarted queue starts, ahead of the audio clock. */
-export const QUEUE_START_S = 0.06;
-
 /** Loudness of a frame in dB relative to full scale. */
 export function levelDb(s: Float32Array): number {
   let sum = 0;
@@ -77,13 +71,18 @@ export class Framer {
 }
 
 /**
- * Where a speaker's next frame starts on the audio clock (seconds): right after the previous one
- * while the queue holds 20 to 350 ms; otherwise (ran dry, or too much backlog) 60 ms from now.
- * Returns the start and the queue's new end.
+ * What plays after a frame in case the next one does not come in time: the frame mirrored, then
+ * forward again, fading from full to nothing over two frames. Each joint meets the sample it
+ * continues from, so a gap neither clicks nor loops; after it comes silence.
  */
-export function schedule(next: number, now: number, dur: number): { at: number; next: number } {
-  const at = next < now + QUEUE_MIN_S || next > now + QUEUE_MAX_S ? now + QUEUE_START_S : next;
-  return { at, next: at + dur };
+export function concealTail(last: Float32Array): Float32Array<ArrayBuffer> {
+  const n = last.length;
+  const out = new Float32Array(2 * n);
+  for (let i = 0; i < 2 * n; i++) {
+    const src = i < n ? last[n - 1 - i]! : last[i - n]!;
+    out[i] = src * (1 - (i + 1) / (2 * n));
+  }
+  return out;
 }
 
 /** 16-bit little-endian PCM of the samples times `gain`, clamped and cut toward zero. */

@@ -87,10 +87,10 @@ export const Opus = {
     return h;
   },
 
-  /** Encodes a copy of the samples stamped with the running time. */
-  encode(h: OpusHandle, samples: Float32Array): void {
-    if (h.broken || !h.ready || h.kind !== "enc") return;
-    if ((h.codec as AudioEncoder).encodeQueueSize > MAX_QUEUED) return;
+  /** Encodes a copy of the samples stamped with the running time; false when the frame was not taken. */
+  encode(h: OpusHandle, samples: Float32Array): boolean {
+    if (h.broken || !h.ready || h.kind !== "enc") return false;
+    if ((h.codec as AudioEncoder).encodeQueueSize > MAX_QUEUED) return false;
     try {
       const data = new AudioData({
         format: "f32-planar",
@@ -103,9 +103,11 @@ export const Opus = {
       h.t += (samples.length * 1_000_000) / RATE;
       (h.codec as AudioEncoder).encode(data);
       data.close();
+      return true;
     } catch (e) {
       console.warn("opus encode", e);
       h.broken = true;
+      return false;
     }
   },
 

@@ -9,7 +9,7 @@ class FakeCtx {
   currentTime = 0;
   state = "running";
   destination = {};
-  starts: { at: number; gain: FakeGain; len: number }[] = [];
+  starts: { at: number; gain: FakeGain; len: number; stop: number | null }[] = [];
   createGain(): FakeGain {
     return new FakeGain();
   }
@@ -18,12 +18,18 @@ class FakeCtx {
   }
   createBufferSource() {
     let to: FakeGain | null = null;
+    let rec: FakeCtx["starts"][number] | null = null;
     const src = {
       buffer: null as { len: number } | null,
       onended: null as null | (() => void),
       connect: (g: FakeGain) => void (to = g),
       disconnect() {},
-      start: (at: number) => this.starts.push({ at, gain: to!, len: src.buffer!.len }),
+      addEventListener() {},
+      start: (at: number) => {
+        rec = { at, gain: to!, len: src.buffer!.len, stop: null };
+        this.starts.push(rec);
+      },
+      stop: (at: number) => void (rec!.stop = at),
     };
     return src;
   }
@@ -80,29 +86,49 @@ afterEach(() => {
 });
 
 const loud = Uint8Array.of(200);
+/** Where frames (not their continuations) were started, in ms of the audio clock. */
 const startsOf = (g?: FakeGain): number[] =>
-  ac.starts.filter((s) => !g || s.gain === g).map((s) => Math.round(s.at * 1000));
+  ac.starts.filter((s) => s.len === 960 && (!g || s.gain === g)).map((s) => Math.round(s.at * 1000));
+const tails = () => ac.starts.filter((s) => s.len === 1920);
 
 describe("the jitter buffer of a speaker", () => {
-  it("starts 60 ms ahead, plays frames back to back, and restarts when the clock passes the queue", () => {
+  it("starts just ahead of the clock, plays frames back to back, and starts a pause's spurt the same way", () => {
     ac.currentTime = 5;
-    for (let i = 0; i < 3; i++) Playback.packet(7, loud);
-    expect(startsOf()).toEqual([5060, 5080, 5100]);
+    for (let q = 0; q < 3; q++) Playback.packet(7, loud, q);
+    expect(startsOf()).toEqual([5004, 5024, 5044]);
     // the clock moves on while frames keep arriving on time: no gap, no restart
-    ac.currentTime = 5.05;
-    Playback.packet(7, loud);
-    expect(startsOf().at(-1)).toBe(5120);
-    // a pause: the queue ran dry, so the next frame starts 60 ms ahead of the moved clock
+    ac.currentTime = 5.06;
+    Playback.packet(7, loud, 3);
+    expect(startsOf().at(-1)).toBe(5064);
+    // a pause: the next spurt starts at the learned lead, not at a fixed restart lead
     ac.currentTime = 9;
-    Playback.packet(7, loud);
-    expect(startsOf().at(-1)).toBe(9060);
+    Playback.packet(7, loud, 200);
+    expect(startsOf().at(-1)).toBe(9004);
   });
 
-  it("drops the backlog of a burst beyond 350 ms and starts over", () => {
+  it("queues a fading continuation behind each frame, cut off where the next frame starts", () => {
+    ac.currentTime = 5;
+    Playback.packet(7, loud, 0);
+    Playback.packet(7, loud, 1);
+    const [first, second] = tails();
+    expect(Math.round(first!.at * 1000)).toBe(5024);
+    expect(first!.stop).toBeCloseTo(5.024, 9);
+    // the last one plays out: the speaker fades rather than stopping dead or looping
+    expect(second!.stop).toBeNull();
+  });
+
+  it("drops the rest of a burst beyond 350 ms ahead instead of delaying everything after it", () => {
     ac.currentTime = 2;
-    for (let i = 0; i < 16; i++) Playback.packet(7, loud);
-    // 60 ms + 15 × 20 ms = 360 ms ahead: the sixteenth frame would sit past 350 ms
-    expect(startsOf().slice(-3)).toEqual([2320, 2340, 2060]);
+    for (let q = 0; q < 25; q++) Playback.packet(7, loud, q);
+    const st = startsOf();
+    expect(st.length).toBeLessThan(25);
+    expect(Math.max(...st)).toBeLessThanOrEqual(2350);
+  });
+
+  it("drops frames numbered backwards and plays on with the next", () => {
+    ac.currentTime = 2;
+    for (const q of [0, 1, 2, 1, 0, 3]) Playback.packet(7, loud, q);
+    expect(startsOf()).toEqual([2004, 2024, 2044, 2064]);
   });
 
   it("keeps one queue and one gain stage per speaker", () => {
@@ -113,8 +139,8 @@ describe("the jitter buffer of a speaker", () => {
     Playback.packet(7, loud);
     const g7 = Playback.spk.get(7)!.g as unknown as FakeGain;
     const g8 = Playback.spk.get(8)!.g as unknown as FakeGain;
-    expect(startsOf(g7)).toEqual([1060, 1080]);
-    expect(startsOf(g8)).toEqual([1060]);
+    expect(startsOf(g7)).toEqual([1004, 1024]);
+    expect(startsOf(g8)).toEqual([1004]);
     expect([g7.gain.value, g8.gain.value]).toEqual([1, 0.5]);
     expect(g7.to).toBe(Playback.out);
   });
@@ -134,7 +160,9 @@ describe("decoders", () => {
     expect(Playback.spk.get(8)!.dec).toBe(d8);
     expect(Opus.free).toHaveBeenCalledWith(d7);
     expect(Playback.stats.decoderRestarts).toBeGreaterThan(0);
-    expect(ac.starts).toHaveLength(4);
+    expect(startsOf()).toHaveLength(4);
+    // the new decoder keeps the speaker's schedule: its frame follows on, without a restart
+    expect(startsOf(Playback.spk.get(7)!.g as unknown as FakeGain)).toEqual([1004, 1024]);
   });
 
   it("frames of a decoder freed at the end of a call are not played", () => {
@@ -142,7 +170,7 @@ describe("decoders", () => {
     const d = decoders[0]!;
     Playback.stop();
     d.out(new Float32Array(960));
-    expect(ac.starts).toHaveLength(1);
+    expect(startsOf()).toHaveLength(1);
     expect(Playback.spk.size).toBe(0);
   });
 });

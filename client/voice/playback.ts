@@ -1,17 +1,24 @@
-// The listening side of a call: one decoder and one small jitter buffer per speaker, scheduled on
-// the audio clock, each through its own gain stage into the master gain; or, while the native
-// earpiece player has taken over, 16-bit PCM handed to the native side.
+// The listening side of a call: one decoder and one adaptive jitter buffer per speaker, scheduled
+// on the audio clock, each through its own gain stage into the master gain; or, while the native
+// earpiece player has taken over, 16-bit PCM handed to the native side. Behind every frame a
+// fading continuation is queued, cut off when the next frame comes in time: a lost or late frame
+// is covered without a click, and a speaker whose frames stop mid-word fades out.
 
 import { now } from "../core/clock.ts";
 import { Native } from "../core/native.ts";
 import { store, storeJson } from "../core/storage.ts";
-import { base64, schedule, toPcm16 } from "./dsp.ts";
+import { base64, concealTail, toPcm16 } from "./dsp.ts";
+import { JitterBuffer } from "./jitter.ts";
 import { Opus, RATE, type OpusHandle } from "./opus.ts";
 
 export interface Speaker {
   uid: number;
-  /** Audio-clock time (s) at which the next frame starts. */
-  next: number;
+  /** The speaker's playout schedule; kept when their decoder is made anew. */
+  jb: JitterBuffer;
+  /** Start times of the frames inside the decoder, in the order they went in. */
+  due: number[];
+  /** The continuation queued after the last frame, cut off by the next one. */
+  tail: AudioBufferSourceNode | null;
   /** Time (ms) of the last packet. */
   last: number;
   /** Time (ms) of the last decoded frame that carried sound. */
@@ -26,6 +33,8 @@ export interface PlayStats {
   decoded: number;
   played: number;
   decoderRestarts: number;
+  /** Frames whose decoded sound came after their slot had passed. */
+  tooLate: number;
 }
 
 /** A speaker not heard for this long gives their decoder back; the next packet makes a new one. */
@@ -58,7 +67,9 @@ export const Playback = {
   outVol: storedNum("outvol", 1, 0, 2),
   uvol: loadUvol(),
   earpiece: false,
-  stats: { packets: 0, decoded: 0, played: 0, decoderRestarts: 0 } as PlayStats,
+  stats: { packets: 0, decoded: 0, played: 0, decoderRestarts: 0, tooLate: 0 } as PlayStats,
+  /** Largest lead of the render clock over the output clock seen lately (s); see `clock`. */
+  ahead: 0,
 
   running(): boolean {
     return this.ctx !== null && this.out !== null;
@@ -77,16 +88,16 @@ export const Playback = {
 
   /** Frees every speaker's decoder and gain stage. The context and master gain stay. */
   stop(): void {
-    for (const s of this.spk.values()) {
-      Opus.free(s.dec);
-      s.g?.disconnect();
-    }
+    for (const s of this.spk.values()) this.drop(s);
     this.spk.clear();
     this.ctx = null;
   },
 
-  /** One Opus packet of `uid`; a speaker whose decoder broke gets a fresh one. */
-  packet(uid: number, d: Uint8Array): void {
+  /**
+   * One Opus packet of `uid` with its frame number (null when the sender does not number them);
+   * a speaker whose decoder broke gets a fresh one, keeping their schedule.
+   */
+  packet(uid: number, d: Uint8Array, seq: number | null = null): void {
     let s = this.spk.get(uid);
     if (!s && this.spk.size >= MAX_SPEAKERS) {
       this.sweep();
@@ -97,17 +108,44 @@ export const Playback = {
         Opus.free(s.dec);
         this.stats.decoderRestarts++;
       }
-      const fresh: Speaker = { uid, next: 0, last: 0, heard: 0, dec: null as unknown as OpusHandle, g: s?.g ?? null };
+      const fresh: Speaker = {
+        uid,
+        jb: s?.jb ?? new JitterBuffer(),
+        due: [],
+        tail: s?.tail ?? null,
+        last: 0,
+        heard: s?.heard ?? 0,
+        dec: null as unknown as OpusHandle,
+        g: s?.g ?? null,
+      };
       fresh.dec = Opus.make("dec", 0, (samples: Float32Array<ArrayBuffer>) => this.play(fresh, samples));
       this.spk.set(uid, fresh);
       s = fresh;
     }
     this.stats.packets++;
-    const fresh = s.last === 0;
+    const first = s.last === 0;
     s.last = now();
     // a new speaker is the moment to look for those long gone
-    if (fresh) this.sweep();
+    if (first) this.sweep();
+    const v = s.jb.arrive(seq, this.ctx ? this.clock(this.ctx) : 0);
+    if (v.kind === "drop") return;
+    s.due.push(v.at);
     Opus.decode(s.dec, d);
+  },
+
+  /**
+   * The audio clock for arrivals: the render clock (`currentTime`) moves in steps of whole
+   * render blocks, which would read as jitter, so the smooth output clock is used, shifted by
+   * the largest lead the render clock has shown over it lately.
+   */
+  clock(ac: AudioContext): number {
+    const ct = ac.currentTime;
+    const ts = typeof ac.getOutputTimestamp === "function" ? ac.getOutputTimestamp() : null;
+    if (!ts || !ts.contextTime || ts.performanceTime === undefined || typeof performance === "undefined") return ct;
+    const smooth = ts.contextTime + (performance.now() - ts.performanceTime) / 1000;
+    // the lead falls back slowly, so that a single late render block does not set it for good
+    this.ahead = Math.max(ct - smooth, this.ahead - 0.0001);
+    return Math.max(ct, smooth + this.ahead);
   },
 
   /** Frees the speakers who have been quiet a while (people who left the call, mostly). */
@@ -115,15 +153,22 @@ export const Playback = {
     const t = now();
     for (const [uid, s] of this.spk) {
       if (t - s.last < SPEAKER_IDLE_MS) continue;
-      Opus.free(s.dec);
-      s.g?.disconnect();
+      this.drop(s);
       this.spk.delete(uid);
     }
   },
 
-  /** A decoded frame: onto the speaker's queue on the audio clock, or to the native earpiece player. */
+  drop(s: Speaker): void {
+    Opus.free(s.dec);
+    s.tail?.disconnect();
+    s.tail = null;
+    s.g?.disconnect();
+  },
+
+  /** A decoded frame: into its slot on the audio clock, or to the native earpiece player. */
   play(s: Speaker, samples: Float32Array<ArrayBuffer>): void {
     if (this.spk.get(s.uid) !== s) return; // a frame of a decoder that has since been freed
+    const due = s.due.shift();
     this.stats.decoded++;
     if (audible(samples)) s.heard = now();
     if (this.earpiece) {
@@ -133,21 +178,44 @@ export const Playback = {
     }
     const ac = this.ctx;
     if (!ac || !this.out) return;
+    const at = due ?? ac.currentTime;
+    // the slot passed while the frame was being decoded: the continuation covered it
+    if (at < ac.currentTime) {
+      this.stats.tooLate++;
+      return;
+    }
     if (!s.g) {
       s.g = ac.createGain();
       s.g.gain.value = this.userVol(s.uid);
       s.g.connect(this.out);
     }
+    // the last frame's continuation gives way where this frame begins
+    if (s.tail) {
+      try {
+        s.tail.stop(at);
+      } catch {
+        // already ended
+      }
+    }
+    this.source(ac, s.g, samples, at);
+    const dur = samples.length / RATE;
+    const tail = this.source(ac, s.g, concealTail(samples), at + dur);
+    s.tail = tail;
+    tail.addEventListener("ended", () => {
+      if (s.tail === tail) s.tail = null;
+    });
+    this.stats.played++;
+  },
+
+  source(ac: AudioContext, g: GainNode, samples: Float32Array<ArrayBuffer>, at: number): AudioBufferSourceNode {
     const buf = ac.createBuffer(1, samples.length, RATE);
     buf.copyToChannel(samples, 0);
     const src = ac.createBufferSource();
     src.buffer = buf;
-    src.connect(s.g);
-    const { at, next } = schedule(s.next, ac.currentTime, samples.length / RATE);
-    s.next = next;
+    src.connect(g);
     src.onended = () => src.disconnect();
     src.start(at);
-    this.stats.played++;
+    return src;
   },
 
   userVol(uid: number): number {

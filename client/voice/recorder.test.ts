@@ -32,7 +32,7 @@ beforeEach(() => {
     return { kind: "enc", t: 0, codec: null, broken: false, ready: true };
   });
   // every frame comes back at once as a packet
-  vi.spyOn(Opus, "encode").mockImplementation(() => out!(Uint8Array.of(0xf8)));
+  vi.spyOn(Opus, "encode").mockImplementation(() => (out!(Uint8Array.of(0xf8)), true));
   vi.spyOn(Opus, "flush").mockResolvedValue();
   vi.spyOn(Opus, "free").mockImplementation(() => {});
 });

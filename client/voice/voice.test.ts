@@ -47,7 +47,7 @@ describe("sending", () => {
   beforeEach(async () => {
     const { Opus } = await import("./opus.ts");
     encoded = 0;
-    vi.spyOn(Opus, "encode").mockImplementation(() => void encoded++);
+    vi.spyOn(Opus, "encode").mockImplementation(() => (encoded++, true));
     Voice.enc = { kind: "enc", t: 0, codec: null, broken: false, ready: true };
     Voice.active = { cid: 5 };
     Voice.canSpeak = true;
@@ -71,12 +71,32 @@ describe("sending", () => {
     expect(encoded).toBe(0);
   });
 
-  it("sends each packet as va unless the link's queue holds 256 KiB", () => {
+  it("sends each packet as va with its frame number, unless the link's queue holds 256 KiB", () => {
     const buffered = vi.spyOn(Net, "buffered").mockReturnValue(262143);
+    Voice.encSeq = [41, 42];
     Voice.sendFrame(Uint8Array.of(1));
     buffered.mockReturnValue(262144);
     Voice.sendFrame(Uint8Array.of(2));
-    expect(send.mock.calls).toEqual([["va", { d: Uint8Array.of(1), c: "o" }]]);
+    buffered.mockReturnValue(0);
+    Voice.sendFrame(Uint8Array.of(3));
+    expect(send.mock.calls).toEqual([
+      ["va", { d: Uint8Array.of(1), c: "o", q: 41 }],
+      ["va", { d: Uint8Array.of(3), c: "o" }],
+    ]);
+  });
+
+  it("numbers every captured frame, the gated ones too, so that listeners tell pauses from loss", () => {
+    Voice.encSeq = [];
+    Voice.seq = 65534;
+    Voice.sens = -50;
+    const loud = new Float32Array(960).fill(0.5);
+    const quiet = new Float32Array(960);
+    Voice.gate.reset();
+    Voice.frame(loud);
+    vi.spyOn(Voice.gate, "pass").mockReturnValueOnce(false);
+    Voice.frame(quiet);
+    Voice.frame(loud);
+    expect(Voice.encSeq).toEqual([65534, 0]);
   });
 });
 
@@ -119,7 +139,7 @@ describe("calls", () => {
     vi.spyOn(Playback, "running").mockReturnValue(true);
     const { Opus } = await import("./opus.ts");
     vi.spyOn(Opus, "ok", "get").mockReturnValue(true);
-    const va = (c: string) => pkt("va", [{ u: "9", c, d: Uint8Array.of(1) }]);
+    const va = (c: string, q?: string) => pkt("va", [{ u: "9", c, d: Uint8Array.of(1), ...(q ? { q } : {}) }]);
     Voice.onVoice(va("o"));
     Voice.active = { cid: 5 };
     Voice.onVoice(va("x"));
@@ -127,7 +147,16 @@ describe("calls", () => {
     Voice.onVoice(va("o"));
     Voice.deaf = false;
     Voice.onVoice(va("o"));
-    expect(take.mock.calls).toEqual([[9, Uint8Array.of(1)]]);
+    // the frame number goes along when it is one
+    Voice.onVoice(va("o", "65535"));
+    Voice.onVoice(va("o", "65536"));
+    Voice.onVoice(va("o", "-1"));
+    expect(take.mock.calls).toEqual([
+      [9, Uint8Array.of(1), null],
+      [9, Uint8Array.of(1), 65535],
+      [9, Uint8Array.of(1), null],
+      [9, Uint8Array.of(1), null],
+    ]);
   });
 });
 

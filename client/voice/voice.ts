@@ -31,6 +31,16 @@ function storedNum(key: string, def: number, lo: number, hi: number): number {
   return raw !== undefined && raw !== "" && Number.isFinite(v) ? Math.max(lo, Math.min(hi, v)) : def;
 }
 
+/** Frame numbers wrap at 16 bits. */
+const SEQ_MOD = 65536;
+
+/** The frame number `q` of a `va` packet: a decimal below 65536, else none. */
+export function seqOf(q: string): number | null {
+  if (!/^\d{1,5}$/.test(q)) return null;
+  const n = Number(q);
+  return n < SEQ_MOD ? n : null;
+}
+
 /** Counters of the sending side, for the bench and tests. */
 export const sendStats = { frames: 0, gated: 0, sent: 0, dropped: 0 };
 
@@ -47,6 +57,13 @@ export const Voice = {
   quietJoin: 0,
   selfSpokeAt: 0,
   gate: new Gate(),
+  /**
+   * Number of the next captured frame, gated or not, so that a listener tells a pause from a
+   * loss; it runs on across calls, so that a listener never sees it go back.
+   */
+  seq: 0,
+  /** Numbers of the frames inside the encoder, in the order they went in. */
+  encSeq: [] as number[],
   /** Capture: the running chain and its encoder; `micWait` counts starts so a late microphone is dropped. */
   cap: null as Capture | null,
   enc: null as OpusHandle | null,
@@ -247,6 +264,8 @@ export const Voice = {
   /** One 960-sample frame through the gate; only open, unmuted, allowed frames are encoded. */
   frame(f: Float32Array): void {
     sendStats.frames++;
+    const seq = this.seq;
+    this.seq = (this.seq + 1) % SEQ_MOD;
     const t = now();
     const open = this.gate.pass(f, this.sens, t);
     if (!open || this.mute || this.deaf || !this.canSpeak || !this.enc) {
@@ -254,17 +273,18 @@ export const Voice = {
       return;
     }
     this.selfSpokeAt = t;
-    Opus.encode(this.enc, f);
+    if (Opus.encode(this.enc, f)) this.encSeq.push(seq);
   },
 
   /** An encoded packet: sent unless the link's queue is backed up (late speech is worse than none). */
   sendFrame(pkt: Uint8Array): void {
+    const q = this.encSeq.shift();
     if (!this.active) return;
     if (Net.buffered() >= SEND_BACKLOG) {
       sendStats.dropped++;
       return;
     }
-    if (Net.send("va", { d: pkt, c: "o" })) sendStats.sent++;
+    if (Net.send("va", q === undefined ? { d: pkt, c: "o" } : { d: pkt, c: "o", q })) sendStats.sent++;
   },
 
   stopCapture(): void {
@@ -274,6 +294,7 @@ export const Voice = {
     this.cap = null;
     if (this.enc) Opus.free(this.enc);
     this.enc = null;
+    this.encSeq = [];
   },
 
   /** A `va` packet: `u` the speaker, `c` the codec ("o" Opus), `d` the packet. */
@@ -282,7 +303,7 @@ export const Voice = {
     const uid = toI(p.g("u"));
     const d = asBytes(p.r[0]?.d);
     if (uid <= 0 || uid === S.me.uid || !d || d.length === 0) return;
-    Playback.packet(uid, d);
+    Playback.packet(uid, d, seqOf(p.g("q")));
   },
 
   /** The native earpiece player takes over while in a call with the earpiece chosen. */

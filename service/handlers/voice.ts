@@ -14,6 +14,7 @@ import { flag, id } from "../fields.ts";
 import { voiceRec } from "../records.ts";
 import { callAudience, endCall, joinRec, liveIn, liveOf, liveVoice, voiceRowsIn, type LiveVoice } from "../voice.ts";
 import { MT } from "../texts.ts";
+import { NetLink, netSimOf } from "../netsim.ts";
 import { logDone, nameOf } from "../moderation.ts";
 
 export const VT = {
@@ -117,11 +118,25 @@ function voiceState(ctx: Ctx, c: Conn, f: Rec): void {
   ctx.sendTo(callAudience(ctx, c.uid, v.cid), "vs", [joinRec(v)]);
 }
 
+/** The simulated network of the service's settings, made once per service; null when it is off. */
+const links = new WeakMap<Ctx, NetLink<Conn> | null>();
+function netLink(ctx: Ctx): NetLink<Conn> | null {
+  if (!links.has(ctx)) {
+    const sim = netSimOf(ctx.cfg);
+    links.set(ctx, sim ? new NetLink<Conn>(sim) : null);
+  }
+  return links.get(ctx) ?? null;
+}
+
+/** A frame number `q`: a decimal below 65536; anything else is left out of the relayed frame. */
+const SEQ = /^\d{1,5}$/;
+
 /**
- * A voice frame: relayed as it is to the others in the sender's call, encoded once. Dropped
- * without a word: frames before sign-in, from a connection that is not the one in the call,
- * from someone muted by the server, of another codec, empty or oversized ones, and frames for a listener whose socket is backed up or who is
- * deafened (late speech is worse than none).
+ * A voice frame: relayed as it is (with its frame number) to the others in the sender's call,
+ * encoded once. Dropped without a word: frames before sign-in, from a connection that is not the
+ * one in the call, from someone muted by the server, of another codec, empty or oversized ones,
+ * and frames for a listener whose socket is backed up or who is deafened (late speech is worse
+ * than none). With a simulated network set, each listener's frames go through it.
  */
 function voiceAudio(ctx: Ctx, c: Conn, f: Rec): void {
   if (c.uid === 0) return;
@@ -129,11 +144,15 @@ function voiceAudio(ctx: Ctx, c: Conn, f: Rec): void {
   if (!(d instanceof Uint8Array) || d.length === 0 || d.length > MAX_FRAME_BYTES || f.c !== "o") return;
   const v = liveOf(ctx, c.uid);
   if (!v || v.conn !== c || v.smute || v.mute || v.deaf) return;
+  const q = typeof f.q === "string" && SEQ.test(f.q) && Number(f.q) < 65536 ? f.q : "";
+  const net = netLink(ctx);
   let pkt: Uint8Array | null = null;
   for (const o of liveIn(ctx, v.cid)) {
     if (o.uid === c.uid || o.deaf || o.conn.buffered > MAX_LISTENER_BACKLOG) continue;
-    pkt ??= encodePkt("va", [{ u: c.uid, c: "o", d }]);
-    o.conn.sendRaw(pkt);
+    pkt ??= encodePkt("va", [q ? { u: c.uid, c: "o", d, q } : { u: c.uid, c: "o", d }]);
+    const out = pkt;
+    if (net) net.pass(o.conn, () => o.conn.closed || o.conn.sendRaw(out));
+    else o.conn.sendRaw(out);
   }
 }
 
