@@ -1,27 +1,34 @@
 // Voice through the local service, measured in headless Chromium with the real page:
-// mouth-to-ear latency of a click train from one phone to another (beside the codec's own
-// algorithmic delay), and the browser's CPU time per second of call while one phone listens to
-// 1 and to 8 speakers.
+// mouth-to-ear latency of a click train from one phone to another, beside the floor that the
+// codec and one capture frame set (the codec's delay measured in the page) and the output
+// latency the listener's audio context reports; the jitter buffer's lead as the page scheduled
+// it; the same through a simulated network with loss and jitter (concealment and gaps); and the
+// browser's CPU time per second of call while one phone listens to 1 and to 8 speakers.
 
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { asBytes, feed, newFeedState } from "../protocol/packet.ts";
-import { loadConfig } from "../service/config.ts";
+import { loadConfig, type Config } from "../service/config.ts";
 import { startService, type Service } from "../service/server.ts";
 import { Bot } from "../protocol/bot.ts";
 import { newSession } from "../service/session.ts";
 import type { Row } from "./page/types.ts";
 
-/** Opus's look-ahead (6.5 ms) plus one 20 ms frame. */
-const CODEC_DELAY_MS = 26.5;
+/** One 20 ms frame, the capture side's unavoidable wait for a frame to fill. */
+const FRAME_MS = 20;
 const CLICK_EVERY_S = 0.4;
+/** Clicks close enough that the voice gate stays open from the first to the last. */
+const CLICK_CLOSE_S = 0.25;
 const CLICKS = 60;
 const CPU_SECONDS = 8;
+/** The simulated network of the second run. */
+const NET_LOSS_PCT = 5;
+const NET_JITTER_MS = 40;
 
 async function phone(
   browser: Browser,
   svc: Service,
   name: string,
-  init?: () => void,
+  init?: (() => void) | string,
   watch?: (p: Page) => void,
 ): Promise<Page> {
   const bot = await Bot.connect(svc.bridge);
@@ -41,8 +48,12 @@ async function phone(
   return page;
 }
 
-/** The speaking phone's microphone: a train of 10 ms clicks, each onset noted in epoch ms. */
-function clickMic(): void {
+/**
+ * The speaking phone's microphone: a train of 10 ms clicks `every` seconds apart, each onset
+ * noted in epoch ms. Closer than the voice gate's hang (300 ms), the gate never closes, so that
+ * every gap in the listener's output is a loss.
+ */
+function clickMic(every: number): void {
   const w = window as unknown as { __clicks: number[] };
   w.__clicks = [];
   navigator.mediaDevices.getUserMedia = async () => {
@@ -57,7 +68,7 @@ function clickMic(): void {
       const s = ac.createBufferSource();
       s.buffer = click;
       s.connect(dst);
-      const at = t0 + k * 0.4;
+      const at = t0 + k * every;
       s.start(at);
       // the sample enters the track when the context renders it
       w.__clicks.push(perf0 + (at - ac.currentTime) * 1000);
@@ -66,26 +77,90 @@ function clickMic(): void {
   };
 }
 
-/** The listening phone's ear: the epoch time each played buffer's first loud sample leaves the output. */
+interface EarLog {
+  /** Epoch ms at which each played frame's first loud sample leaves the output. */
+  heard: number[];
+  /** Audio-clock start of every frame, and its lead over the clock when it was scheduled (s). */
+  frames: [number, number][];
+  /** Output latency the context reports (ms). */
+  out: number;
+}
+
+/** The listening phone's ear: every played frame, when it leaves the output and how far ahead it was put. */
 function ear(): void {
-  const w = window as unknown as { __ear: number[] };
-  w.__ear = [];
+  const w = window as unknown as { __ear: EarLog };
+  w.__ear = { heard: [], frames: [], out: 0 };
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
     const b = this.buffer;
     if (b && b.length === 960) {
+      const c = this.context as AudioContext;
+      w.__ear.out = (c.baseLatency + (c.outputLatency || 0)) * 1000;
+      w.__ear.frames.push([when, when - c.currentTime]);
       const d = b.getChannelData(0);
       const i = d.findIndex((v) => Math.abs(v) > 0.1);
-      const c = this.context as AudioContext;
-      (window as unknown as { __out: number }).__out = (c.baseLatency + (c.outputLatency || 0)) * 1000;
       if (i >= 0) {
-        const ts = (this.context as AudioContext).getOutputTimestamp();
-        const t = Math.max(when, this.context.currentTime) + i / 48000;
-        w.__ear.push(performance.timeOrigin + ts.performanceTime! + (t - ts.contextTime!) * 1000);
+        const ts = c.getOutputTimestamp();
+        const t = Math.max(when, c.currentTime) + i / 48000;
+        w.__ear.heard.push(performance.timeOrigin + ts.performanceTime! + (t - ts.contextTime!) * 1000);
       }
     }
     return start.call(this, when, ...rest);
   };
+}
+
+/** The codec's own delay in ms: a click through the page's Opus encoder and decoder, offline. */
+async function codecDelay(page: Page): Promise<number> {
+  // the bench's own loader names functions through a helper the page lacks
+  await page.evaluate("window.__name = (f) => f");
+  return page.evaluate(async () => {
+    const out: Float32Array[] = [];
+    const dec = new AudioDecoder({
+      output: (d) => {
+        const s = new Float32Array(d.numberOfFrames);
+        d.copyTo(s, { planeIndex: 0, format: "f32-planar" });
+        d.close();
+        out.push(s);
+      },
+      error: () => {},
+    });
+    dec.configure({ codec: "opus", sampleRate: 48000, numberOfChannels: 1 });
+    let ts = 0;
+    const enc = new AudioEncoder({
+      output: (c) => {
+        const b = new Uint8Array(c.byteLength);
+        c.copyTo(b);
+        dec.decode(new EncodedAudioChunk({ type: "key", timestamp: ts, data: b }));
+        ts += 20000;
+      },
+      error: () => {},
+    });
+    enc.configure({ codec: "opus", sampleRate: 48000, numberOfChannels: 1, bitrate: 64000 });
+    const CLICK_AT = 5 * 960 + 100;
+    for (let f = 0; f < 12; f++) {
+      const s = new Float32Array(960);
+      for (let i = 0; i < 960; i++) {
+        const n = f * 960 + i - CLICK_AT;
+        if (n >= 0 && n < 480) s[i] = 0.8 * Math.sin((2 * Math.PI * 1500 * n) / 48000);
+      }
+      enc.encode(
+        new AudioData({ format: "f32-planar", sampleRate: 48000, numberOfFrames: 960, numberOfChannels: 1, timestamp: f * 20000, data: s }),
+      );
+    }
+    await enc.flush();
+    await dec.flush();
+    const all = new Float32Array(out.reduce((n, s) => n + s.length, 0));
+    let o = 0;
+    for (const s of out) {
+      all.set(s, o);
+      o += s.length;
+    }
+    const at = all.findIndex((v) => Math.abs(v) > 0.1);
+    enc.close();
+    dec.close();
+    // the click's lateness within the decoded stream, plus the wait for its frame to be sent
+    return (at - CLICK_AT) / 48 + (960 - (CLICK_AT % 960)) / 48;
+  });
 }
 
 const quantile = (xs: number[], q: number): number => {
@@ -98,15 +173,34 @@ async function cpuTime(cdp: CDPSession): Promise<number> {
   return r.processInfo.reduce((n, p) => n + p.cpuTime, 0);
 }
 
-export async function voiceBench(browser: Browser): Promise<Row[]> {
-  const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true }));
-  const rows: Row[] = [];
-  try {
-    const listener = await phone(browser, svc, "member", ear);
-    // the speaker's packets, kept to replay from protocol clients below
-    const packets: Uint8Array[] = [];
-    const st = newFeedState();
-    const speaker = await phone(browser, svc, "owner", clickMic, (pg) =>
+interface ClickRun {
+  lat: number[];
+  out: number;
+  /** Leads of the frames over the audio clock when scheduled (ms). */
+  leads: number[];
+  /** Audio-clock gaps between frames (ms), in order. */
+  gaps: number[];
+  /** Audio-clock span from the first frame to the end of the last (ms). */
+  span: number;
+}
+
+/** Two phones in Lounge; the speaker clicks, the listener's ear notes what plays. */
+async function clickRun(
+  browser: Browser,
+  svc: Service,
+  every: number,
+  keep?: (listener: Page, speaker: Page, packets: Uint8Array[]) => void,
+): Promise<ClickRun> {
+  const listener = await phone(browser, svc, "member", ear);
+  // the speaker's packets, kept to replay from protocol clients
+  const packets: Uint8Array[] = [];
+  const st = newFeedState();
+  const speaker = await phone(
+    browser,
+    svc,
+    "owner",
+    `var __name = (f) => f; (${clickMic.toString()})(${every})`,
+    (pg) =>
       pg.on("websocket", (ws) =>
         ws.on("framesent", (f) => {
           if (typeof f.payload === "string") return;
@@ -117,38 +211,119 @@ export async function voiceBench(browser: Browser): Promise<Row[]> {
           });
         }),
       ),
-    );
-    await speaker.waitForTimeout((1 + CLICKS * CLICK_EVERY_S + 1) * 1000);
-    const clicks = await speaker.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks);
-    const heard = await listener.evaluate(() => (window as unknown as { __ear: number[] }).__ear);
-    const lat: number[] = [];
-    for (const c of clicks) {
-      const h = heard.find((t) => t >= c && t < c + 300);
-      if (h !== undefined) lat.push(h - c);
-    }
-    const out = await listener.evaluate(() => (window as unknown as { __out: number }).__out);
-    if (lat.length < CLICKS / 2) throw new Error(`only ${lat.length} of ${CLICKS} clicks were heard`);
+  );
+  await speaker.waitForTimeout((1 + CLICKS * every + 1) * 1000);
+  const clicks = await speaker.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks);
+  const log = await listener.evaluate(() => (window as unknown as { __ear: EarLog }).__ear);
+  const lat: number[] = [];
+  for (const c of clicks) {
+    const h = log.heard.find((t) => t >= c && t < c + every * 1000);
+    if (h !== undefined) lat.push(h - c);
+  }
+  if (lat.length < CLICKS / 2) throw new Error(`only ${lat.length} of ${CLICKS} clicks were heard`);
+  const starts = log.frames.map((f) => f[0]).sort((a, b) => a - b);
+  const gaps: number[] = [];
+  for (let i = 1; i < starts.length; i++) gaps.push(Math.max(0, (starts[i]! - starts[i - 1]! - FRAME_MS / 1000) * 1000));
+  const span = starts.length ? (starts.at(-1)! - starts[0]!) * 1000 + FRAME_MS : 0;
+  keep?.(listener, speaker, packets);
+  await speaker.context().close();
+  return { lat, out: log.out, leads: log.frames.map((f) => f[1] * 1000), gaps, span };
+}
+
+export async function voiceBench(browser: Browser): Promise<Row[]> {
+  const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true }));
+  const rows: Row[] = [];
+  try {
+    let listener: Page | null = null;
+    let packets: Uint8Array[] = [];
+    const run = await clickRun(browser, svc, CLICK_EVERY_S, (l, _s, p) => {
+      listener = l;
+      packets = p;
+    });
+    const codec = await codecDelay(listener!);
+    const floor = codec + FRAME_MS;
+    const added = run.lat.map((l) => l - run.out);
     rows.push(
       {
-        name: `voice: mouth to ear, median (${lat.length}/${CLICKS} clicks)`,
-        value: quantile(lat, 0.5),
+        name: `voice: mouth to ear, median (${run.lat.length}/${CLICKS} clicks)`,
+        value: quantile(run.lat, 0.5),
         unit: "ms",
-        baseline: CODEC_DELAY_MS,
-        baselineName: "Opus algorithmic delay",
+        baseline: floor + run.out,
+        baselineName: "the floor plus the reported output latency",
       },
       {
         name: "voice: mouth to ear, 95th percentile",
-        value: quantile(lat, 0.95),
+        value: quantile(run.lat, 0.95),
         unit: "ms",
-        baseline: CODEC_DELAY_MS,
-        baselineName: "Opus algorithmic delay",
+        baseline: floor + run.out,
+        baselineName: "the floor plus the reported output latency",
       },
-      // parts of the figure above that are fixed: the playback queue restarts 60 ms ahead after each pause
-      { name: "voice: of which the listener's output latency", value: out, unit: "ms" },
-      { name: "voice: of which the jitter buffer's start after a pause", value: 60, unit: "ms" },
+      {
+        name: "voice: what the page adds up to the render, median (mouth to ear less output latency)",
+        value: quantile(added, 0.5),
+        unit: "ms",
+        baseline: floor,
+        baselineName: "floor: codec delay as measured + one 20 ms capture frame",
+      },
+      { name: "voice: the listener's reported output latency (baseLatency + outputLatency)", value: run.out, unit: "ms" },
+      { name: "voice: the codec's delay, measured through the page's encoder and decoder", value: codec, unit: "ms" },
+      {
+        name: "voice: jitter-buffer lead as scheduled, median (loopback)",
+        value: quantile(run.leads, 0.5),
+        unit: "ms",
+      },
     );
-    await speaker.context().close();
+
+    // the same through a simulated network: frames lost and held back on the way to the listener
+    const lossy = await startService(
+      loadConfig([], {}, {
+        port: 0,
+        db: ":memory:",
+        quiet: true,
+        netLoss: NET_LOSS_PCT,
+        netJitter: NET_JITTER_MS,
+      } satisfies Partial<Config>),
+    );
+    try {
+      const bad = await clickRun(browser, lossy, CLICK_CLOSE_S, (l) => void l.context().close());
+      const lost = bad.gaps.reduce((n, g) => n + g, 0);
+      const where = `${NET_LOSS_PCT} % loss, ${NET_JITTER_MS} ms jitter`;
+      rows.push(
+        {
+          name: `voice, ${where}: time without a frame of its own, per second of speech`,
+          value: (lost / bad.span) * 1000,
+          unit: "ms/s",
+          baseline: NET_LOSS_PCT * 10,
+          baselineName: "the frames the network dropped",
+        },
+        {
+          name: `voice, ${where}: longest gap between frames`,
+          value: Math.max(0, ...bad.gaps),
+          unit: "ms",
+          baseline: 60,
+          baselineName: "longest gap allowed",
+        },
+        {
+          name: `voice, ${where}: mouth to ear, median (${bad.lat.length}/${CLICKS} clicks)`,
+          value: quantile(bad.lat, 0.5),
+          unit: "ms",
+          baseline: floor + bad.out + NET_JITTER_MS,
+          baselineName: "floor + output latency + the jitter",
+        },
+        {
+          name: `voice, ${where}: mouth to ear, 95th percentile`,
+          value: quantile(bad.lat, 0.95),
+          unit: "ms",
+          baseline: 150,
+          baselineName: "goal",
+        },
+        { name: `voice, ${where}: jitter-buffer lead as scheduled, median`, value: quantile(bad.leads, 0.5), unit: "ms" },
+      );
+    } finally {
+      await lossy.close();
+    }
     if (packets.length < 50) throw new Error("too few packets recorded to replay");
+    const listenerPage: Page = listener!;
 
     // listening to protocol clients that replay the recorded packets at 50 a second
     const speakers = (
@@ -195,7 +370,7 @@ export async function voiceBench(browser: Browser): Promise<Row[]> {
       const cpu = (await cpuTime(cdp)) - before;
       const wall = (performance.now() - t0) / 1000;
       for (const b of bots) b.close();
-      await listener.waitForTimeout(500);
+      await listenerPage.waitForTimeout(500);
       return (cpu / wall) * 1000;
     };
     const idle = await measure(0);
@@ -217,7 +392,7 @@ export async function voiceBench(browser: Browser): Promise<Row[]> {
         baselineName: "in the call, nobody speaking",
       },
     );
-    await listener.context().close();
+    await listenerPage.context().close();
   } finally {
     await svc.close();
   }

@@ -15,6 +15,7 @@ import {
 } from "./audio.ts";
 import { allowConsole, expect, test } from "./fixtures.ts";
 import { nativeCalls } from "./native-fake.ts";
+import { feed, newFeedState } from "../protocol/packet.ts";
 
 const WAV = join(tmpdir(), `elvarin-e2e-speech-${process.pid}.wav`);
 speechWav(WAV);
@@ -184,9 +185,11 @@ test("a call from a direct conversation's header leaves started and ended lines 
     .first()
     .click();
   await page.getByRole("button", { name: "Call", exact: true }).click();
+  // the call opens its room; its chat button goes back to the conversation, which holds the line
+  await expect(page.getByText("Voice connected")).toBeAttached();
+  await page.locator(".rv-head").getByRole("button", { name: "Open chat" }).click();
   const list = page.locator(".msg.sys");
   await expect(list.getByText(/started a call\.$/)).toBeVisible();
-  await expect(page.getByText("Voice connected")).toBeAttached();
   // the other person answers, then both hang up
   const cid = (await other.waitFor("vs", (p) => p.r.some((r) => r.on === "1"), { past: true })).r[0]!.cid as string;
   await other.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
@@ -316,5 +319,43 @@ test.describe("calls that cannot do everything", () => {
     await expect(page.getByText("Call moved to your other device")).toBeVisible();
     await expect(page.locator(".vbar-state")).toHaveCount(0);
     await expect(page.locator(".rv-controls").getByRole("button", { name: "Join voice" })).toBeVisible();
+  });
+});
+
+test.describe("a call through a poor network", () => {
+  test.use({ serviceConfig: { netLoss: 5, netJitter: 40, netDelay: 20 } });
+
+  test("still plays: frames go missing on the way and the listener plays on around them", async ({
+    page,
+    phone,
+    browser,
+  }) => {
+    const b = await secondPage(browser);
+    await installTap(b.page);
+    const wa = watchVoice(page);
+    // the frame numbers the listener receives from the speaker
+    const got: number[] = [];
+    b.page.on("websocket", (ws) => {
+      const st = newFeedState();
+      ws.on("framereceived", (f) => {
+        if (typeof f.payload === "string") return;
+        feed(st, new Uint8Array(f.payload.buffer, f.payload.byteOffset, f.payload.byteLength), (p) => {
+          if (p.t === "va" && p.g("q")) got.push(Number(p.g("q")));
+        });
+      });
+    });
+    await phone("owner");
+    await phone("member", { page: b.page });
+    await joinLounge(page);
+    await joinLounge(b.page);
+    await grows(() => wa.sent, 150, 15_000);
+    await grows(async () => (await tapOf(b.page)).loud, 60);
+    // some frames were lost on the way (1 in 20), none came twice or out of order
+    await expect.poll(() => got.length).toBeGreaterThan(100);
+    const steps = got.slice(1).map((q, i) => (q - got[i]! + 65536) % 65536);
+    expect(steps.every((s) => s >= 1)).toBe(true);
+    expect(steps.some((s) => s > 1)).toBe(true);
+    expect(b.errors).toEqual([]);
+    await b.page.context().close();
   });
 });

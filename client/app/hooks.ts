@@ -29,6 +29,10 @@ const id = (v: unknown): number => toI(typeof v === "number" ? v : typeof v === 
 
 export function back(): boolean {
   if (UI.back()) return true;
+  if (App.screen === "main" && App.inChat && Nav.dmRoom > 0 && Nav.dmRoom === App.selChan) {
+    Nav.leaveCallRoom();
+    return true;
+  }
   if (App.screen === "main" && App.inChat && isNarrow()) {
     Nav.showList();
     return true;

@@ -172,6 +172,18 @@ export const Nav = {
     UI.update();
   },
 
+  /** A call was joined: a direct call the person is looking at (or answered) shows its room. */
+  callJoined(cid: number): void {
+    if (isDm(cid) && App.selChan === cid) this.showCallRoom(cid);
+  },
+
+  /** Back from a direct call's room: the conversation it belongs to; the voice bar leads back. */
+  leaveCallRoom(): void {
+    const cid = this.dmRoom;
+    this.dmRoom = 0;
+    if (cid > 0) this.selectChannel(cid, false);
+  },
+
   /** The chat pane shows a call room for this channel rather than its chat. */
   roomShown(cid: number): boolean {
     const t = S.channels.get(cid)?.type;

@@ -235,6 +235,8 @@ export function installNotify(): void {
   // joining any call ends the ringing
   Voice.closeRing = () => Notify.closeRing();
   Nav.closeRing = () => Notify.closeRing();
+  // a direct call that the person starts or answers opens its room
+  Voice.joined = (cid) => Nav.callJoined(cid);
   Nav.clearMissed = () => Notify.clearMissed();
   Chat.onNotify = (m, seen, cid) => {
     if (wantsNotify(m, cid)) Notify.raise(m, cid, seen);

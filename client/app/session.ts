@@ -68,6 +68,8 @@ export function runEffects(fx: readonly Effect[]): void {
         break;
       case "sound":
         Sfx.play(e.name);
+        // someone came into or left the call: a direct call left alone waits to end
+        Voice.followPeer();
         break;
       case "stopWatch":
         Share.stopWatching(true);

@@ -181,3 +181,22 @@ describe("frames out of line", () => {
     for (let i = 40; i < ps.length; i++) expect(ps[i]!.v.at - ps[i - 1]!.v.at).toBeCloseTo(FRAME_S, 9);
   });
 });
+
+describe("giving back lead inside a spurt", () => {
+  it("returns only what late frames added, a frame at a time", () => {
+    const jb = new JitterBuffer();
+    run(jb, link(0, 9, 10));
+    // nothing was added: an early-looking spurt keeps its slots
+    expect(jb.pullIn()).toBe(false);
+    // frame 10 comes 50 ms late and moves the spurt out by about that
+    const late = jb.arrive(10, 10 + 10 * FRAME_S + 0.05);
+    expect(late.kind).toBe("play");
+    const until = jb.queuedUntil;
+    const given = [1, 2, 3, 4].map(() => jb.pullIn());
+    expect(given).toEqual([true, true, false, false]);
+    expect(jb.queuedUntil).toBeCloseTo(until - 2 * FRAME_S, 9);
+    // a new spurt owes nothing
+    jb.arrive(100, 10 + 100 * FRAME_S);
+    expect(jb.pullIn()).toBe(false);
+  });
+});

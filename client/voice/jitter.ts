@@ -85,6 +85,8 @@ export class JitterBuffer {
   /** Audio-clock end of the last frame handed out for playing. */
   private end = -Infinity;
   private refused = 0;
+  /** Lead the running spurt took on when late frames moved its anchor out; `pullIn` gives it back. */
+  private owed = 0;
   /** The time the floor and target were last moved. */
   private moved = NaN;
   readonly stats: JitterStats = { frames: 0, played: 0, late: 0, old: 0, far: 0, ahead: 0, concealed: 0, recovered: 0 };
@@ -140,7 +142,10 @@ export class JitterBuffer {
     // a new spurt when the queue ran dry a while ago or the gap is longer than a loss
     const spurt =
       restarted || Number.isNaN(this.anchor) || gap > MAX_LOSS_RUN || t > this.end + FRAME_S * MAX_LOSS_RUN;
-    if (spurt) this.anchor = this.floor + this.target;
+    if (spurt) {
+      this.anchor = this.floor + this.target;
+      this.owed = 0;
+    }
     const lost = spurt ? 0 : Math.max(0, gap);
     this.last = n;
     this.lastAt = t;
@@ -151,7 +156,9 @@ export class JitterBuffer {
         this.stats.concealed += lost + 1;
         return { kind: "drop", why: "late" };
       }
-      this.anchor = Math.max(this.floor + this.target, x + LEAD_S);
+      const moved = Math.max(this.floor + this.target, x + LEAD_S);
+      this.owed += moved - this.anchor;
+      this.anchor = moved;
     }
     const at = n * FRAME_S + this.anchor;
     if (at > t + MAX_AHEAD_S) {
@@ -175,6 +182,19 @@ export class JitterBuffer {
     this.floor = Number.isNaN(this.floor) ? x : Math.min(this.floor + FLOOR_RISE_PER_S * dt, x);
     const want = x - this.floor + MARGIN_S;
     this.target = Math.min(MAX_TARGET_S, Math.max(MIN_TARGET_S, want, this.target - SHRINK_PER_S * dt));
+  }
+
+  /**
+   * Gives back one frame of lead inside a running spurt: the caller dropped a quiet frame, so
+   * every later frame plays one frame earlier. Only lead that late frames added to the spurt is
+   * given back; frames that merely came early keep their slots.
+   */
+  pullIn(): boolean {
+    if (Number.isNaN(this.anchor) || this.owed < FRAME_S) return false;
+    this.owed -= FRAME_S;
+    this.anchor -= FRAME_S;
+    this.end -= FRAME_S;
+    return true;
   }
 
   /** Audio-clock end of what has been handed out for playing. */

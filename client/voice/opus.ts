@@ -111,16 +111,18 @@ export const Opus = {
     }
   },
 
-  /** Decodes one packet as a key chunk; a codec that fails is marked broken. */
-  decode(h: OpusHandle, packet: Uint8Array): void {
-    if (h.broken || !h.ready || h.kind !== "dec") return;
-    if ((h.codec as AudioDecoder).decodeQueueSize > MAX_QUEUED) return;
+  /** Decodes one packet as a key chunk; false when it was not taken. A codec that fails is marked broken. */
+  decode(h: OpusHandle, packet: Uint8Array): boolean {
+    if (h.broken || !h.ready || h.kind !== "dec") return false;
+    if ((h.codec as AudioDecoder).decodeQueueSize > MAX_QUEUED) return false;
     try {
       (h.codec as AudioDecoder).decode(new EncodedAudioChunk({ type: "key", timestamp: h.t, data: packet }));
       h.t += FRAME_US;
+      return true;
     } catch (e) {
       console.warn("opus decode", e);
       h.broken = true;
+      return false;
     }
   },
 

@@ -9,7 +9,7 @@ class FakeCtx {
   currentTime = 0;
   state = "running";
   destination = {};
-  starts: { at: number; gain: FakeGain; len: number; stop: number | null }[] = [];
+  starts: { at: number; offset: number; gain: FakeGain; len: number; stop: number | null }[] = [];
   createGain(): FakeGain {
     return new FakeGain();
   }
@@ -25,8 +25,8 @@ class FakeCtx {
       connect: (g: FakeGain) => void (to = g),
       disconnect() {},
       addEventListener() {},
-      start: (at: number) => {
-        rec = { at, gain: to!, len: src.buffer!.len, stop: null };
+      start: (at: number, offset = 0) => {
+        rec = { at, offset, gain: to!, len: src.buffer!.len, stop: null };
         this.starts.push(rec);
       },
       stop: (at: number) => void (rec!.stop = at),
@@ -70,10 +70,12 @@ beforeEach(() => {
   });
   vi.spyOn(Opus, "decode").mockImplementation((h, pkt) => {
     if (!h.broken) (h as (typeof decoders)[0]).out(new Float32Array(960).fill(pkt[0]! / 255));
+    return !h.broken;
   });
   vi.spyOn(Opus, "free").mockImplementation(() => {});
   ac = new FakeCtx();
   Playback.uvol.clear();
+  Playback.stats.pulledIn = 0;
   Playback.earpiece = false;
   Playback.out = null;
   Playback.start(ac as unknown as AudioContext);
@@ -123,6 +125,52 @@ describe("the jitter buffer of a speaker", () => {
     const st = startsOf();
     expect(st.length).toBeLessThan(25);
     expect(Math.max(...st)).toBeLessThanOrEqual(2350);
+  });
+
+  it("gives back lead a late burst left on quiet frames, never on frames with sound", () => {
+    ac.currentTime = 5;
+    Playback.packet(7, loud, 0);
+    // frame 1 comes 100 ms late: the spurt moves out to hold it
+    ac.currentTime = 5.12;
+    Playback.packet(7, loud, 1);
+    const moved = startsOf().at(-1)!;
+    expect(moved).toBeGreaterThanOrEqual(5120);
+    // the frames after come on time for ten seconds, with sound: they keep their slots while
+    // the target shrinks back
+    let q = 2;
+    for (; q < 500; q++) {
+      ac.currentTime = 5 + q * 0.02 + 0.001;
+      Playback.packet(7, loud, q);
+    }
+    const lead = () => ac.starts.filter((x) => x.len === 960).at(-1)!.at - ac.currentTime;
+    expect(lead()).toBeGreaterThan(0.09);
+    expect(Playback.stats.pulledIn).toBe(0);
+    // quiet frames are dropped one by one until the lead is near the target again
+    for (; q < 520; q++) {
+      ac.currentTime = 5 + q * 0.02 + 0.001;
+      Playback.packet(7, Uint8Array.of(0), q);
+    }
+    expect(Playback.stats.pulledIn).toBeGreaterThan(3);
+    ac.currentTime = 5 + q * 0.02 + 0.001;
+    Playback.packet(7, loud, q);
+    expect(lead()).toBeLessThan(0.04);
+  });
+
+  it("plays the rest of a frame whose slot began while it was decoded, ending on time", () => {
+    ac.currentTime = 5;
+    let held: (() => void) | null = null;
+    vi.mocked(Opus.decode).mockImplementationOnce((h) => {
+      held = () => (h as (typeof decoders)[0]).out(new Float32Array(960).fill(0.8));
+      return true;
+    });
+    Playback.packet(7, loud, 0);
+    ac.currentTime = 5.01;
+    held!();
+    const last = ac.starts.find((x) => x.len === 960)!;
+    expect(last.at).toBeCloseTo(5.01, 9);
+    expect(last.offset).toBeCloseTo(0.006, 9);
+    // its continuation still starts where the frame ends
+    expect(tails()[0]!.at).toBeCloseTo(5.024, 9);
   });
 
   it("drops frames numbered backwards and plays on with the next", () => {

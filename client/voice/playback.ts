@@ -8,7 +8,7 @@ import { now } from "../core/clock.ts";
 import { Native } from "../core/native.ts";
 import { store, storeJson } from "../core/storage.ts";
 import { base64, concealTail, toPcm16 } from "./dsp.ts";
-import { JitterBuffer } from "./jitter.ts";
+import { JitterBuffer, LEAD_S } from "./jitter.ts";
 import { Opus, RATE, type OpusHandle } from "./opus.ts";
 
 export interface Speaker {
@@ -35,6 +35,8 @@ export interface PlayStats {
   decoderRestarts: number;
   /** Frames whose decoded sound came after their slot had passed. */
   tooLate: number;
+  /** Quiet frames dropped to give back lead. */
+  pulledIn: number;
 }
 
 /** A speaker not heard for this long gives their decoder back; the next packet makes a new one. */
@@ -67,9 +69,9 @@ export const Playback = {
   outVol: storedNum("outvol", 1, 0, 2),
   uvol: loadUvol(),
   earpiece: false,
-  stats: { packets: 0, decoded: 0, played: 0, decoderRestarts: 0, tooLate: 0 } as PlayStats,
-  /** Largest lead of the render clock over the output clock seen lately (s); see `clock`. */
-  ahead: 0,
+  stats: { packets: 0, decoded: 0, played: 0, decoderRestarts: 0, tooLate: 0, pulledIn: 0 } as PlayStats,
+  /** Mean lead of the render clock over the smooth output clock (s); see `clock`. NaN until measured. */
+  ahead: NaN,
 
   running(): boolean {
     return this.ctx !== null && this.out !== null;
@@ -129,8 +131,9 @@ export const Playback = {
     if (first) this.sweep();
     const v = s.jb.arrive(seq, this.ctx ? this.clock(this.ctx) : 0);
     if (v.kind === "drop") return;
+    // the slot is noted before decoding, since the decoder may hand the frame out at once
     s.due.push(v.at);
-    Opus.decode(s.dec, d);
+    if (!Opus.decode(s.dec, d)) s.due.pop();
   },
 
   /**
@@ -143,9 +146,11 @@ export const Playback = {
     const ts = typeof ac.getOutputTimestamp === "function" ? ac.getOutputTimestamp() : null;
     if (!ts || !ts.contextTime || ts.performanceTime === undefined || typeof performance === "undefined") return ct;
     const smooth = ts.contextTime + (performance.now() - ts.performanceTime) / 1000;
-    // the lead falls back slowly, so that a single late render block does not set it for good
-    this.ahead = Math.max(ct - smooth, this.ahead - 0.0001);
-    return Math.max(ct, smooth + this.ahead);
+    const lead = ct - smooth;
+    // a clock that disagrees by more than a second is not the same clock (a page whose timers are faked)
+    if (Math.abs(lead) > 1) return ct;
+    this.ahead = Number.isNaN(this.ahead) ? lead : this.ahead + (lead - this.ahead) / 32;
+    return smooth + this.ahead;
   },
 
   /** Frees the speakers who have been quiet a while (people who left the call, mostly). */
@@ -178,11 +183,25 @@ export const Playback = {
     }
     const ac = this.ctx;
     if (!ac || !this.out) return;
-    const at = due ?? ac.currentTime;
-    // the slot passed while the frame was being decoded: the continuation covered it
-    if (at < ac.currentTime) {
-      this.stats.tooLate++;
+    const ct = ac.currentTime;
+    const dur = samples.length / RATE;
+    let at = due ?? ct;
+    // a quiet frame while more is queued than the target asks: dropped, and the rest of the
+    // spurt comes one frame nearer (the lead a late burst left behind is given back)
+    if (due !== undefined && !audible(samples) && at - ct > s.jb.target + dur + LEAD_S && s.jb.pullIn()) {
+      s.due = s.due.map((t) => t - dur);
+      this.stats.pulledIn++;
       return;
+    }
+    // the slot passed while the frame was being decoded: what is left of it plays, on time
+    let skip = 0;
+    if (at < ct) {
+      skip = ct - at;
+      if (skip >= dur - 0.002) {
+        this.stats.tooLate++;
+        return;
+      }
+      at = ct;
     }
     if (!s.g) {
       s.g = ac.createGain();
@@ -197,9 +216,8 @@ export const Playback = {
         // already ended
       }
     }
-    this.source(ac, s.g, samples, at);
-    const dur = samples.length / RATE;
-    const tail = this.source(ac, s.g, concealTail(samples), at + dur);
+    this.source(ac, s.g, samples, at, skip);
+    const tail = this.source(ac, s.g, concealTail(samples), at - skip + dur);
     s.tail = tail;
     tail.addEventListener("ended", () => {
       if (s.tail === tail) s.tail = null;
@@ -207,14 +225,15 @@ export const Playback = {
     this.stats.played++;
   },
 
-  source(ac: AudioContext, g: GainNode, samples: Float32Array<ArrayBuffer>, at: number): AudioBufferSourceNode {
+  source(ac: AudioContext, g: GainNode, samples: Float32Array<ArrayBuffer>, at: number, skip = 0): AudioBufferSourceNode {
     const buf = ac.createBuffer(1, samples.length, RATE);
     buf.copyToChannel(samples, 0);
     const src = ac.createBufferSource();
     src.buffer = buf;
     src.connect(g);
     src.onended = () => src.disconnect();
-    src.start(at);
+    if (skip > 0) src.start(at, skip);
+    else src.start(at);
     return src;
   },
 

@@ -216,3 +216,37 @@ describe("joining", () => {
     for (const c of [10, 11, 20, 30]) S.channels.delete(c);
   });
 });
+
+describe("switching calls while watching a share", () => {
+  const okFor = (cid: number) => ({
+    t: "voice_ok",
+    r: [{ cid: String(cid), speak: "1", stream: "1" }],
+    g: (n: string) => ({ cid: String(cid), speak: "1", stream: "1" })[n] ?? "",
+  });
+
+  it("stops watching quietly, so that watching the same person again starts afresh", async () => {
+    const { Share } = await import("./share.ts");
+    const { Opus } = await import("./opus.ts");
+    const { UI } = await import("../ui/ui.ts");
+    const { Sfx } = await import("./sfx.ts");
+    vi.spyOn(Opus, "ok", "get").mockReturnValue(false);
+    vi.spyOn(UI, "toast").mockImplementation(() => ({}) as never);
+    vi.spyOn(Sfx, "play").mockImplementation(() => {});
+    Voice.onOk(okFor(10) as never);
+    Share.watch(7);
+    expect(send).toHaveBeenLastCalledWith("stream_watch", { uid: 7, on: 1 });
+    send.mockClear();
+    // the same call confirmed again keeps the watch
+    Voice.onOk(okFor(10) as never);
+    expect(Share.watching).toBe(7);
+    // another call: the server ended the watch with the move, so nothing is sent
+    Voice.onOk(okFor(11) as never);
+    expect(Share.watching).toBe(0);
+    expect(send).not.toHaveBeenCalledWith("stream_watch", expect.anything());
+    // back in the first call, one tap watches again
+    Voice.onOk(okFor(10) as never);
+    Share.watch(7);
+    expect(send).toHaveBeenLastCalledWith("stream_watch", { uid: 7, on: 1 });
+    Share.stopWatching(true);
+  });
+});

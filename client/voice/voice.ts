@@ -21,6 +21,18 @@ export interface ActiveCall {
   cid: number;
 }
 
+/** A direct call whose other person left ends by itself after this long alone, unless they come back. */
+export const ALONE_MS = 60_000;
+
+/** A running time as "m:ss", or "h:mm:ss" from an hour on. */
+export function fmtCallTime(ms: number): string {
+  const sec = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number): string => String(n).padStart(2, "0");
+  const h = Math.floor(sec / 3600);
+  const m = Math.floor(sec / 60) % 60;
+  return h > 0 ? h + ":" + two(m) + ":" + two(sec % 60) : m + ":" + two(sec % 60);
+}
+
 /** A send queue this full drops voice instead of delivering it late. */
 export const SEND_BACKLOG = 256 * 1024;
 const SPOKE_MS = 250;
@@ -69,6 +81,14 @@ export const Voice = {
   enc: null as OpusHandle | null,
   micWait: 0,
   capturing: false,
+  /** When the current call began here (ms), and for which channel: a quiet rejoin keeps it. */
+  since: 0,
+  sinceCid: 0,
+  /** A direct call: the other person has been in it. */
+  peerSeen: false,
+  /** A direct call: when the other person left it (ms); 0 while they are in it or never were. */
+  peerLeftAt: 0,
+  aloneTimer: null as ReturnType<typeof setTimeout> | null,
 
   // Set by the app at start; the engine does not reach into the app.
   /** Told after a switch or the call changed; the app redraws. */
@@ -79,6 +99,8 @@ export const Voice = {
   closeRing: (): void => {},
   /** The wanted audio route, from the preferences: "speaker" or "earpiece". */
   audioOut: (): string => "speaker",
+  /** A new call was joined by the person (not a quiet rejoin); a direct call shows its room. */
+  joined: (_cid: number): void => {},
 
   inCall(): boolean {
     return this.active !== null;
@@ -121,8 +143,12 @@ export const Voice = {
     const cid = toI(p.g("cid"));
     if (cid <= 0) return;
     const isNew = this.active?.cid !== cid;
-    // a switch keeps capture running; the old call's speakers and their decoders go
-    if (isNew && this.active) Playback.stop();
+    // a switch keeps capture running; the old call's speakers and their decoders go, and so
+    // does watching a share there (the server has ended that watch with the move)
+    if (isNew && this.active) {
+      Playback.stop();
+      Share.stopWatching(true);
+    }
     this.active = { cid };
     this.canSpeak = p.g("speak") === "1";
     this.canStream = p.g("stream") !== "0";
@@ -140,19 +166,65 @@ export const Voice = {
       );
     }
     if (isNew && this.quietJoin !== cid) Sfx.play("connect");
+    if (isNew && !(this.quietJoin === cid && this.sinceCid === cid)) {
+      this.since = now();
+      this.sinceCid = cid;
+      this.peerSeen = false;
+    }
+    const asked = isNew && this.quietJoin !== cid;
     this.quietJoin = 0;
+    this.followPeer();
     Native.call("voiceService", true, this.title());
     Native.call("keepAwake", false);
     if (!this.canSpeak)
       UI.toast("You can listen but not speak", "You don’t have the Speak permission in this channel.", "warn");
     this.closeRing();
+    if (asked) this.joined(cid);
     this.changed();
+  },
+
+  /**
+   * Someone moved into or out of the current call. In a direct call, the other person leaving
+   * starts the wait after which the call ends by itself; their coming back ends the wait.
+   */
+  followPeer(): void {
+    const ch = this.active ? S.channels.get(this.active.cid) : undefined;
+    if (!ch || ch.type !== "dm") return this.clearAlone();
+    if (S.voice.get(ch.peer)?.cid === ch.cid) {
+      this.peerSeen = true;
+      this.clearAlone();
+    } else if (this.peerSeen && !this.peerLeftAt) {
+      this.peerLeftAt = now();
+      const cid = ch.cid;
+      this.aloneTimer = setTimeout(() => {
+        this.aloneTimer = null;
+        if (this.active?.cid === cid && this.peerLeftAt) this.leave();
+      }, ALONE_MS);
+    }
+  },
+
+  clearAlone(): void {
+    if (this.aloneTimer) clearTimeout(this.aloneTimer);
+    this.aloneTimer = null;
+    this.peerLeftAt = 0;
+  },
+
+  /** How long the current call has run here, as the room shows it; "" outside a call. */
+  callTime(): string {
+    return this.active ? fmtCallTime(now() - this.since) : "";
+  },
+
+  /** Whole seconds left before a direct call left alone ends; 0 when it is not waiting. */
+  aloneLeft(): number {
+    return this.peerLeftAt ? Math.max(0, Math.ceil((this.peerLeftAt + ALONE_MS - now()) / 1000)) : 0;
   },
 
   /** Ends everything local to the call; the audio context and master gain stay for the next one. */
   cleanup(chime: boolean): void {
     const had = this.active !== null;
     this.active = null;
+    this.clearAlone();
+    this.peerSeen = false;
     // the call's end ends watching and the own share
     Share.stopWatching(true);
     if (Share.sharing || Share.shareBusy) Native.call("shareStop");

@@ -14,7 +14,7 @@ import { btn, nm } from "../layout/bits.ts";
 import type { PaneView } from "../pane.ts";
 import { UI } from "../ui.ts";
 import { Native } from "../../core/native.ts";
-import { Voice } from "../../voice/voice.ts";
+import { Voice, fmtCallTime } from "../../voice/voice.ts";
 import { Share } from "../../voice/share.ts";
 
 /** How long full-screen controls stay without a touch. */
@@ -112,6 +112,12 @@ export class RoomView implements PaneView {
   readonly kind = "voice" as const;
   readonly root: HTMLElement;
   private readonly head = h("div", { class: "pv-head rv-head" });
+  /** The call's running time, and in a direct call the other person's leaving. */
+  private readonly status = h("div", { class: "rv-status" });
+  private readonly clock = h("span", { class: "rv-time" });
+  private readonly notice = h("div", { class: "rv-notice", attrs: { role: "status" } });
+  private readonly ends = h("div", { class: "rv-ends" });
+  private statusSig = "";
   private readonly tiles = h("div", { class: "rv-tiles" });
   private readonly controls = h("div", { class: "rv-controls" });
   /** The watched screen, with its switches. */
@@ -139,7 +145,8 @@ export class RoomView implements PaneView {
     private readonly opts: RoomViewOpts = {},
   ) {
     this.stage.append(this.canvas, this.stageBar);
-    this.root = h("div", { class: "pv pv-voice rv" }, [this.head, this.stage, this.tiles, this.controls]);
+    this.status.append(this.clock, this.notice, this.ends);
+    this.root = h("div", { class: "pv pv-voice rv" }, [this.head, this.status, this.stage, this.tiles, this.controls]);
     // any touch in full screen brings the controls back
     this.root.addEventListener("pointerdown", () => {
       if (UI.fullscreen) this.poke();
@@ -168,7 +175,10 @@ export class RoomView implements PaneView {
     if (title !== this.headSig) {
       this.headSig = title;
       fill(this.head, [
-        btn("pane-back icon-btn", "Back", [icon("chevron-right", "s")], () => Nav.showList()),
+        // a direct call's room goes back to its conversation; a channel's to the list
+        btn("pane-back icon-btn", "Back", [icon("chevron-right", "s")], () =>
+          dm ? Nav.leaveCallRoom() : Nav.showList(),
+        ),
         h("span", { class: "pv-ic" }, [icon(dm ? "phone" : "speaker", "s")]),
         nm(title, "pv-title"),
         btn("icon-btn rv-chat", "Open chat", [icon("chat", "s")], () =>
@@ -176,6 +186,7 @@ export class RoomView implements PaneView {
         ),
       ]);
     }
+    this.updateStatus(dm ? dname(ch.peer) : "");
     this.updateStage();
     this.updateTiles(ch.gid, dm ? dname(ch.peer) : "");
     this.updateControls(ch.limit, ch.gid, dm);
@@ -244,8 +255,9 @@ export class RoomView implements PaneView {
     this.ctlSig = sig;
     if (!here) {
       const label = full ? "Channel is full" : dm ? "Start call" : "Join voice";
+      // a full channel is a notice, not an action: it is not drawn as one
       const join = btn(
-        "btn primary rv-join" + (full ? " off" : ""),
+        "btn rv-join" + (full ? " off" : " primary"),
         "",
         [icon(dm ? "phone" : "speaker", "s"), label],
         () => {
@@ -278,7 +290,7 @@ export class RoomView implements PaneView {
 
   private shareBtn(): HTMLElement {
     const b = btn(
-      "round-btn rv-btn" + (Share.sharing ? " on" : ""),
+      "round-btn rv-btn share" + (Share.sharing ? " on" : ""),
       Share.sharing ? "Stop sharing" : "Share screen",
       [icon("monitor", "s")],
       () => {
@@ -334,10 +346,29 @@ export class RoomView implements PaneView {
     if (redraw) this.update();
   }
 
-  /** Rings on the tiles of those heard just now. */
+  /** Rings on the tiles of those heard just now, and the running time. */
   private speakMarks(): void {
     const here = this.inCall();
     for (const [uid, t] of this.rows) t.speaking(here && Voice.speaking(uid));
+    const ch = S.channels.get(this.cid);
+    this.updateStatus(ch?.type === "dm" ? dname(ch.peer) : "");
+  }
+
+  /** The time the call has run while in it; in a direct call left alone, when it will end. */
+  private updateStatus(peerName: string): void {
+    const here = this.inCall();
+    const time = here ? Voice.callTime() : "";
+    const left = here && peerName ? Voice.aloneLeft() : 0;
+    const sig = time + "\u0000" + left;
+    if (sig === this.statusSig) return;
+    this.statusSig = sig;
+    this.status.hidden = !here || UI.fullscreen;
+    this.clock.textContent = time;
+    this.clock.setAttribute("aria-label", "Call time " + time);
+    // the notice is announced once when the person leaves; the countdown beside it is not
+    const said = left > 0 ? peerName + " left the call." : "";
+    if (this.notice.textContent !== said) this.notice.textContent = said;
+    this.ends.textContent = left > 0 ? "The call ends in " + fmtCallTime(left * 1000) + " unless they come back." : "";
   }
 
   /** Runs the speaking timer exactly while the person is in this call. */
