@@ -139,6 +139,52 @@ describe("the voice room", () => {
     expect(tiles()).toEqual(["Me", "Bob"]);
   });
 
+  it("in a direct call: the running time; the other leaving is said, and ends the call a minute later unless they return", () => {
+    applyRecs([dm(LOUNGE, 2), sitting(ME, 5), sitting(2, 6)]);
+    const leave = vi.spyOn(Voice, "leave").mockImplementation(() => {});
+    Voice.active = { cid: LOUNGE };
+    Voice.since = Date.now();
+    Voice.followPeer();
+    make();
+    const text = (sel: string) => view.root.querySelector(sel)?.textContent;
+    vi.advanceTimersByTime(75_000);
+    expect(text(".rv-time")).toBe("1:15");
+    expect(text(".rv-notice")).toBe("");
+    const away = () => {
+      applyRecs([rec({ k: "v", uid: "2", cid: String(LOUNGE), on: "0" })]);
+      Voice.followPeer();
+    };
+    away();
+    vi.advanceTimersByTime(20_000);
+    expect(text(".rv-notice")).toBe("Bob left the call.");
+    expect(text(".rv-ends")).toBe("The call ends in 0:40 unless they come back.");
+    // back within the minute: nothing ends
+    applyRecs([sitting(2, 7)]);
+    Voice.followPeer();
+    vi.advanceTimersByTime(60_000);
+    expect(text(".rv-notice")).toBe("");
+    expect(leave).not.toHaveBeenCalled();
+    away();
+    vi.advanceTimersByTime(59_999);
+    expect(leave).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(leave).toHaveBeenCalledTimes(1);
+    Voice.clearAlone();
+  });
+
+  it("a full channel is drawn as a notice, not as the primary action", () => {
+    applyRecs([
+      guild(10, "Guild", { owner: "99" }),
+      member(10, ME),
+      channel(LOUNGE, 10, "Lounge", { type: "voice", limit: "1" }),
+      sitting(2, 1),
+    ]);
+    make();
+    const b = view.root.querySelector(".rv-controls button")!;
+    expect(b.classList.contains("primary")).toBe(false);
+    expect(b.getAttribute("aria-disabled")).toBe("true");
+  });
+
   describe("shares on the tiles", () => {
     const corner = (name: string): string =>
       [...view.root.querySelectorAll(".rv-tile")]
