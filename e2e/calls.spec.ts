@@ -92,8 +92,20 @@ test("a direct call the other person left ends by itself after a minute alone, u
   phone,
   bot,
   service,
+  wire,
 }) => {
   await page.clock.install();
+  /**
+   * Moves the page's clock on in steps the link's silence limit allows, each step waiting for the
+   * service's answer to the ping it caused, so that the moved clock never reads as a dead link.
+   */
+  const pass = async (ms: number): Promise<void> => {
+    for (let left = ms; left > 0; left -= 10_000) {
+      const pongs = wire.packets.filter((p) => p.t === "pong").length;
+      await page.clock.fastForward(Math.min(10_000, left));
+      await expect.poll(() => wire.packets.filter((p) => p.t === "pong").length).toBeGreaterThan(pongs);
+    }
+  };
   const member = person(service, "member");
   await phone("owner");
   const other = await signedBot(bot, service, "member");
@@ -107,19 +119,19 @@ test("a direct call the other person left ends by itself after a minute alone, u
   // they leave and come back within the minute: the call goes on
   other.send("voice_leave", {});
   await expect(room(page).getByRole("status")).toHaveText(member.display + " left the call.");
-  await page.clock.fastForward(30_000);
+  await pass(30_000);
   await other.ask("voice_join", { cid, mute: 0, deaf: 0 }, "voice_ok");
   await expect(room(page).locator(".rv-notice")).toBeEmpty();
   await expect(room(page).locator(".rv-ends")).toBeEmpty();
-  await page.clock.fastForward(45_000);
+  await pass(45_000);
   await expect(page.getByText("Voice connected")).toBeAttached();
 
   // they leave for good: a minute later the call ends here too
   other.send("voice_leave", {});
   await expect(room(page).locator(".rv-ends")).toContainText("The call ends in");
-  await page.clock.fastForward(59_000);
+  await pass(59_000);
   await expect(page.getByText("Voice connected")).toBeAttached();
-  await page.clock.fastForward(2_000);
+  await pass(2_000);
   await expect(page.getByText("Voice connected")).toHaveCount(0);
   await expect(roomBtn(page, "Start call")).toBeVisible();
 });

@@ -223,8 +223,8 @@ export const Voice = {
   cleanup(chime: boolean): void {
     const had = this.active !== null;
     this.active = null;
+    // whether the other person had been in it stays for a quiet rejoin; a new call resets it
     this.clearAlone();
-    this.peerSeen = false;
     // the call's end ends watching and the own share
     Share.stopWatching(true);
     if (Share.sharing || Share.shareBusy) Native.call("shareStop");
