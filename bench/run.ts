@@ -1,7 +1,7 @@
 // The bench runner: builds nothing itself (scripts/bench.mjs does), serves the bench page,
 // runs it in headless Chromium, prints a table and writes bench/results.json.
 
-import { chromium } from "@playwright/test";
+import { chromium, type Browser } from "@playwright/test";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
@@ -10,7 +10,6 @@ import {
   openSync,
   readFileSync,
   readSync,
-  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -33,20 +32,55 @@ import { shareBench } from "./share.ts";
 import { searchBench } from "./search.ts";
 import { serviceRows } from "./service.ts";
 
-/** Gzip size of the scripts and styles the page loads before its first screen. */
-function pageWeight(): Row[] {
-  const html = readFileSync("dist/index.html", "utf8");
-  const refs = [...html.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  const size = (ext: string) =>
-    refs
-      .filter((r) => r.endsWith(ext))
-      .reduce((n, r) => n + gzipSync(readFileSync(join("dist", r)), { level: 9 }).length, 0);
-  const fonts = readdirSync("dist/assets").filter((f) => f.endsWith(".woff2")).length;
-  return [
-    { name: "page weight: JS (gzip)", value: size(".js") / 1024, unit: "KB" },
-    { name: "page weight: CSS (gzip)", value: size(".css") / 1024, unit: "KB" },
-    ...(fonts ? [{ name: "page weight: font files", value: fonts, unit: "files" }] : []),
-  ];
+/**
+ * What a current browser fetches before the page's first screen, read from the fetches of the
+ * built page itself: the sign-in screen of a new visitor, and the main screen of a signed-in
+ * person (at a phone's size). Scripts and styles count at their gzip size; a script the browser
+ * never fetches (the nomodule one) does not count. Fonts are listed apart, as fetched by one
+ * second after the screen, and so is what the page fetches in that second.
+ */
+async function pageWeight(browser: Browser, url: string, token: string): Promise<Row[]> {
+  const gz = (path: string): number => gzipSync(readFileSync(join("dist", path)), { level: 9 }).length;
+  const rows: Row[] = [];
+  for (const [screen, label] of [
+    ["login", "sign-in screen"],
+    ["main", "main screen"],
+  ] as const) {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await ctx.newPage();
+    if (screen === "main") await page.addInitScript((t: string) => localStorage.setItem("hv.token", t), token);
+    const got: { path: string; after: boolean }[] = [];
+    let shown = false;
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.origin === new URL(url).origin) got.push({ path: u.pathname.slice(1), after: shown });
+    });
+    await page.goto(url);
+    await page.waitForFunction((s) => document.body.dataset.screen === s, screen, { timeout: 30000 });
+    shown = true;
+    await page.waitForTimeout(1000);
+    await ctx.close();
+    const sum = (ext: string[], after: boolean | null, size: (p: string) => number): number =>
+      got
+        .filter((g) => ext.some((e) => g.path.endsWith(e)) && (after === null || g.after === after))
+        .reduce((n, g) => n + size(g.path), 0) / 1024;
+    const raw = (p: string) => statSync(join("dist", p)).size;
+    rows.push(
+      { name: `${label}: JS fetched before it (gzip)`, value: sum([".js"], false, gz), unit: "KB" },
+      { name: `${label}: CSS fetched before it (gzip)`, value: sum([".css"], false, gz), unit: "KB" },
+      {
+        name: `${label}: fonts fetched by 1 s after it`,
+        value: sum([".woff2", ".woff", ".ttf"], null, raw),
+        unit: "KB",
+      },
+      {
+        name: `${label}: JS and CSS fetched in the 1 s after it (gzip)`,
+        value: sum([".js", ".css"], true, gz),
+        unit: "KB",
+      },
+    );
+  }
+  return rows;
 }
 
 /**
@@ -102,6 +136,8 @@ async function rawPeer(ctx: Ctx): Promise<{ url: string; close: () => void }> {
 /** The local service with a signed-in session for the transfer figures. */
 async function serviceSession(): Promise<{
   query: string;
+  url: string;
+  token: string;
   allow: (origin: string) => void;
   close: () => Promise<void>;
 }> {
@@ -117,6 +153,8 @@ async function serviceSession(): Promise<{
   const q = new URLSearchParams({ bridge: svc.bridge, token: bot.token, cid: String(cid), raw: raw.url });
   return {
     query: q.toString(),
+    url: `${svc.url}?bridge=${encodeURIComponent(svc.bridge)}`,
+    token: bot.token,
     // the bench page is served apart from the service, as the app's web views are
     allow: (origin) => void (svc.ctx.cfg.origins += "," + origin),
     close: async () => {
@@ -135,7 +173,10 @@ async function main(): Promise<void> {
   session.allow(`http://127.0.0.1:${port}`);
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
   const only = process.argv[2] ?? "";
-  const rows: Row[] = [...pageWeight(), ...(only === "" || only.split(",").includes("search") ? searchBench() : [])];
+  const rows: Row[] = [];
+  if (only === "" || only.split(",").includes("weight"))
+    rows.push(...(await pageWeight(browser, session.url, session.token)));
+  if (only === "" || only.split(",").includes("search")) rows.push(...searchBench());
   let errors: string[] = [];
   try {
     const page = await browser.newPage();
@@ -174,7 +215,8 @@ async function main(): Promise<void> {
       (r.spread ? ` [${fmt(r.spread[0])}–${fmt(r.spread[1])}]` : "") +
       (r.runs ? ` ×${r.runs}` : ""),
     baseline: r.baseline === undefined ? "" : `${fmt(r.baseline)} ${r.unit} (${r.baselineName ?? "baseline"})`,
-    ratio: r.ratio !== undefined ? r.ratio.toFixed(3) : r.baseline === undefined ? "" : (r.value / r.baseline).toFixed(3),
+    ratio:
+      r.ratio !== undefined ? r.ratio.toFixed(3) : r.baseline === undefined ? "" : (r.value / r.baseline).toFixed(3),
   }));
   console.table(table);
   writeFileSync("bench/results.json", JSON.stringify({ at: new Date().toISOString(), rows, errors }, null, 2) + "\n");

@@ -80,7 +80,12 @@ async function watchOnce(page: Page): Promise<number> {
     .catch(async (e: Error) => {
       const w = await page.evaluate(() => {
         const x = window as unknown as W;
-        return { out: x.__out, cfg: x.__cfg, sub: x.__sub.size, canvas: document.querySelectorAll(".rv-screen").length };
+        return {
+          out: x.__out,
+          cfg: x.__cfg,
+          sub: x.__sub.size,
+          canvas: document.querySelectorAll(".rv-screen").length,
+        };
       });
       throw new Error(e.message + " " + JSON.stringify(w));
     });

@@ -32,31 +32,38 @@ import { installNotify } from "./app/notify.ts";
 import { Updates, installUpdates } from "./app/updates.ts";
 import { showDialog } from "./ui/updates.ts";
 import { installComposing } from "./app/composer.ts";
-import { ChatView } from "./ui/chat/chat-view.ts";
-import { PICKER_PARTS } from "./pages/gifs.ts";
 import { installGifSearch } from "./app/gifs.ts";
-import { ATTACH_PARTS } from "./ui/attach/attachments.ts";
 import { installFiles } from "./app/attach.ts";
 import { LAYOUT_PAGES, Pages } from "./pages/pages.ts";
 import { UI } from "./ui/ui.ts";
 import { applyTheme, appliedPlus } from "./ui/theme.ts";
 import { icon } from "./core/icons.ts";
-import { RoomView } from "./ui/voice/room-view.ts";
 import { VoiceMsg } from "./app/voice-message.ts";
 import { installSearch } from "./app/search.ts";
 import { installManage } from "./app/manage.ts";
 import { installModeration } from "./app/moderation.ts";
 import { installSettings } from "./app/server-settings.ts";
 import { installAccountSettings } from "./pages/settings/wire.ts";
+import { lazy, lazyPane } from "./ui/lazy.ts";
 import { setTermsOpener } from "./ui/signin/forms.ts";
 import { installPlugins } from "./app/plugins.ts";
 import { installFriends } from "./app/friends.ts";
 import { installVoice } from "./app/voice.ts";
 import { installNav } from "./app/nav.ts";
 import { MsgActions } from "./app/message-menu.ts";
-import { messageMenu, reactorsSheet } from "./pages/message-menu.ts";
-import { pinsSheet, searchPage } from "./pages/search.ts";
-import { inviteModal } from "./pages/manage.ts";
+
+// fetched the first time they open
+const pickers = lazy(() => import("./pages/gifs.ts"));
+const msgMenu = lazy(() => import("./pages/message-menu.ts"));
+const search = lazy(() => import("./pages/search.ts"));
+const room = lazy(() => import("./ui/voice/room-view.ts"));
+// a channel's chat with its attachments' views: on a phone it slides over the lists when opened
+const chat = lazy(() =>
+  Promise.all([import("./ui/chat/chat-view.ts"), import("./ui/attach/attachments.ts")]).then(([c, a]) => ({
+    ChatView: c.ChatView,
+    ATTACH_PARTS: a.ATTACH_PARTS,
+  })),
+);
 
 App.registerTheme(applyTheme, () => appliedPlus);
 installGuard();
@@ -75,7 +82,7 @@ installSignin();
 installSigninScreen();
 installBoot();
 installSearch();
-installManage(inviteModal);
+installManage((code, gid) => Pages.invite(code, gid));
 installPlugins();
 installModeration();
 installSettings();
@@ -87,18 +94,26 @@ const layout: Layout = installMain({
   pages: LAYOUT_PAGES,
   panes: {
     text: (cid) =>
-      new ChatView(cid, {
-        ...ATTACH_PARTS,
-        ...PICKER_PARTS,
-        onRecord: (comp) => VoiceMsg.record(comp.cid),
-        onMembers: () => layout.openDrawer(),
-        onProfile: (uid, gid) => Pages.profile(uid, gid),
-        onMessageMenu: messageMenu,
-        onReactors: (m, emoji) => reactorsSheet(m, emoji),
-        onPins: (cid) => void pinsSheet(cid, ATTACH_PARTS),
-        onSearch: (cid) => void searchPage(cid, ATTACH_PARTS),
-      }),
-    voice: (cid) => new RoomView(cid, { onProfile: (uid, gid) => Pages.profile(uid, gid) }),
+      lazyPane(
+        "text",
+        cid,
+        chat,
+        ({ ChatView, ATTACH_PARTS }) =>
+          new ChatView(cid, {
+            ...ATTACH_PARTS,
+            onGif: (onPick) => pickers.open((m) => m.PICKER_PARTS.onGif?.(onPick)),
+            onEmoji: (comp) => pickers.open((m) => m.PICKER_PARTS.onEmoji?.(comp)),
+            onRecord: (comp) => VoiceMsg.record(comp.cid),
+            onMembers: () => layout.openDrawer(),
+            onProfile: (uid, gid) => Pages.profile(uid, gid),
+            onMessageMenu: (m, cid) => msgMenu.open((p) => p.messageMenu(m, cid)),
+            onReactors: (m, emoji) => msgMenu.open((p) => p.reactorsSheet(m, emoji)),
+            onPins: (cid) => search.open((p) => void p.pinsSheet(cid, ATTACH_PARTS)),
+            onSearch: (cid) => search.open((p) => void p.searchPage(cid, ATTACH_PARTS)),
+          }),
+      ),
+    voice: (cid) =>
+      lazyPane("voice", cid, room, (m) => new m.RoomView(cid, { onProfile: (uid, gid) => Pages.profile(uid, gid) })),
   },
 });
 Pages.onSignOut = () => logout(false);

@@ -1,36 +1,20 @@
-// Ties the settings pages together: the hub's entries, and the dialogs the account model opens
-// when the service answers.
+// Ties the account models to the pages they open when the service answers: the pages are
+// fetched on their first open, through `Pages`.
 
 import { Acct, installAccount } from "../../app/settings.ts";
 import { Reports, installReports } from "../../app/reports.ts";
-import { notice } from "../reports.ts";
 import { Terms, installPrivacy } from "../../app/privacy.ts";
-import { appInfoPage, notificationsPage, voicePage } from "../device.ts";
-import { legalPage, privacyPage, tosUpdatePage } from "../privacy.ts";
-import { appearancePage } from "../appearance.ts";
-import { editProfile } from "./profile-edit.ts";
-import { securityPage, totpCodes, totpSetup } from "./security.ts";
-import { HubPages } from "./settings.ts";
 import { Plus, installPlus } from "../../app/plus.ts";
-import { adDialog, plusPage } from "../plus.ts";
+import { Pages } from "../pages.ts";
 
 export function installAccountSettings(): void {
   installAccount();
   installPrivacy();
   installReports();
-  Reports.onNotice = notice;
-  HubPages.privacy = privacyPage;
-  HubPages.legal = legalPage;
-  HubPages.voice = voicePage;
-  HubPages.notifications = notificationsPage;
-  HubPages.appInfo = appInfoPage;
-  Terms.onNeed = tosUpdatePage;
-  HubPages.appearance = appearancePage;
-  HubPages.profile = editProfile;
-  HubPages.security = securityPage;
+  Reports.onNotice = (title, text, id) => Pages.noticeDialog(title, text, id);
+  Terms.onNeed = () => Pages.tosUpdate();
   installPlus();
-  HubPages.plus = plusPage;
-  Plus.onAd = adDialog;
-  Acct.onTotpSetup = totpSetup;
-  Acct.onTotpCodes = totpCodes;
+  Plus.onAd = (ad) => Pages.adDialog(ad);
+  Acct.onTotpSetup = (secret, uri) => Pages.totpSetup(secret, uri);
+  Acct.onTotpCodes = (codes) => Pages.totpCodes(codes);
 }
