@@ -51,6 +51,16 @@ export interface Config {
   quota: number;
   /** Command that takes videos' first frames; empty: no posters. */
   ffmpeg: string;
+  /** Command that looks at a video before a poster is taken; empty: no posters. */
+  ffprobe: string;
+  /** Poster jobs (probe and first frame) the service runs at once. */
+  posterJobs: number;
+  /** Poster jobs that may wait for a turn; a video past them gets no poster. */
+  posterQueue: number;
+  /** Seconds one step of a poster job (probe, first frame) may take before it is killed. */
+  posterTimeout: number;
+  /** Megabytes of address space one poster job's process may take. */
+  posterMemory: number;
   /** The service's web host: invite links and the local GIF library's addresses are on it. */
   webHost: string;
   /** Changes to the request limits: "type=burst/perSec" items joined by ",". */
@@ -314,6 +324,46 @@ export const SETTINGS: Setting[] = [
     kind: "str",
     def: "ffmpeg",
     help: "command that takes videos' first frames for posters; empty turns posters off",
+  },
+  {
+    env: "ELVARIN_FFPROBE",
+    flag: "--ffprobe",
+    key: "ffprobe",
+    kind: "str",
+    def: "ffprobe",
+    help: "command that looks at a video before its poster is taken; empty turns posters off",
+  },
+  {
+    env: "ELVARIN_POSTER_JOBS",
+    flag: "--poster-jobs",
+    key: "posterJobs",
+    kind: "int",
+    def: "2",
+    help: "video poster jobs the service runs at once",
+  },
+  {
+    env: "ELVARIN_POSTER_QUEUE",
+    flag: "--poster-queue",
+    key: "posterQueue",
+    kind: "int",
+    def: "16",
+    help: "poster jobs that may wait for a turn; a video past them stays a plain file",
+  },
+  {
+    env: "ELVARIN_POSTER_TIMEOUT",
+    flag: "--poster-timeout",
+    key: "posterTimeout",
+    kind: "int",
+    def: "15",
+    help: "seconds probing a video, and then taking its first frame, may each take before the job is killed",
+  },
+  {
+    env: "ELVARIN_POSTER_MEMORY",
+    flag: "--poster-memory",
+    key: "posterMemory",
+    kind: "int",
+    def: "512",
+    help: "megabytes of address space one poster job's process may take",
   },
   {
     env: "ELVARIN_WEB_HOST",

@@ -41,6 +41,7 @@ import {
 import { messageById } from "./db/messages.ts";
 import { log } from "./log.ts";
 import { MAX_SIDE, pictureOfFile, startPictureInspector } from "./picsize.ts";
+import { takePoster } from "./posters.ts";
 import { FIELD_SEP, ITEM_SEP } from "../protocol/values.ts";
 
 /** Bytes per upload or download piece. */
@@ -55,8 +56,6 @@ export const UNPOSTED_TTL = 24 * 3600;
 export const MAX_NAME_CHARS = 200;
 /** Longest tiny preview accepted, in Base64 characters. */
 export const MAX_TH_CHARS = 2000;
-/** Seconds ffmpeg may take for a video's first frame. */
-const POSTER_TIMEOUT_MS = 15_000;
 
 const VIDEO_EXT = [".mp4", ".webm", ".mov", ".m4v"];
 
@@ -112,7 +111,7 @@ export interface FileStore {
   dir: string;
   /** Made for this run only (a throw-away database without a data folder); removed on close. */
   temp: string;
-  /** Whether ffmpeg answered at start. */
+  /** Whether ffmpeg and ffprobe answered at start. */
   ffmpeg: Promise<boolean>;
   /** Uploads in progress by file id. */
   pending: Map<string, Pending>;
@@ -169,11 +168,14 @@ export function openFileStore(ctx: Ctx): FileStore {
   }
   const dir = resolve(root, "files");
   mkdirSync(dir, { recursive: true });
-  const store: FileStore = { dir, temp, ffmpeg: probeFfmpeg(cfg.ffmpeg), pending: new Map() };
+  // a poster needs both: the probe that vets the video and the decoder of its first frame
+  const tools = Promise.all([probeFfmpeg(cfg.ffmpeg), probeFfmpeg(cfg.ffprobe)]).then(([a, b]) => a && b);
+  const store: FileStore = { dir, temp, ffmpeg: tools, pending: new Map() };
   startPictureInspector();
   stores.set(ctx, store);
   void store.ffmpeg.then((ok) => {
-    if (!ok && cfg.ffmpeg) log.info(`ffmpeg ("${cfg.ffmpeg}") is not available: videos get no poster`);
+    if (!ok && cfg.ffmpeg)
+      log.info(`ffmpeg ("${cfg.ffmpeg}") or ffprobe ("${cfg.ffprobe}") is not available: videos get no poster`);
   });
   sweepAtStart(ctx, store);
   return store;
@@ -353,40 +355,6 @@ export interface Finished {
 
 const sane = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= MAX_SIDE;
 
-/** Runs ffmpeg for the first frame of a video as a JPEG of at most 720 px on its longer side. */
-function extractFrame(cmd: string, src: string, dst: string): Promise<boolean> {
-  return new Promise((ok) => {
-    const args = [
-      "-v",
-      "error",
-      "-nostdin",
-      "-i",
-      src,
-      "-frames:v",
-      "1",
-      "-vf",
-      "scale='min(720,iw)':'min(720,ih)':force_original_aspect_ratio=decrease",
-      "-f",
-      "image2",
-      "-c:v",
-      "mjpeg",
-      "-q:v",
-      "4",
-      "-y",
-      dst,
-    ];
-    let child;
-    try {
-      child = spawn(cmd, args, { stdio: "ignore" });
-    } catch {
-      return ok(false);
-    }
-    const timer = setTimeout(() => child.kill("SIGKILL"), POSTER_TIMEOUT_MS);
-    child.once("error", () => (clearTimeout(timer), ok(false)));
-    child.once("exit", (code) => (clearTimeout(timer), ok(code === 0)));
-  });
-}
-
 /**
  * A video's poster: the first frame, stored as a file of its own that belongs to the video; its
  * id and size, or null without ffmpeg or when the frame can't be taken.
@@ -397,7 +365,7 @@ async function makePoster(ctx: Ctx, p: Pending): Promise<{ id: string; w: number
   const id = newFileId();
   const src = contentPath(store, p.id)!;
   const dst = contentPath(store, id)!;
-  const made = await extractFrame(ctx.cfg.ffmpeg, src, dst);
+  const made = await takePoster(ctx, p.name, src, dst);
   const pic = made ? await pictureOfFile(dst) : null;
   if (!pic || p.gone || !ctx.db.open) {
     rmSync(dst, { force: true });
