@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { UI } from "../ui/ui.ts";
 import { defaultPrefs, type Prefs } from "./prefs.ts";
-import { checkUpdates, notifySummary, updateRows } from "./device.ts";
+import { checkUpdates, notifyServers, notifySummary, updateRows } from "./device.ts";
+import { S, applyRecs } from "../core/store.ts";
+import { guild, resetState } from "../testing/fixtures.ts";
 import { Updates, parseReport } from "./updates.ts";
 
 describe("the notification summary", () => {
@@ -38,6 +40,25 @@ describe("the notification summary", () => {
     ],
   ])("%s", (_, over, line) => {
     expect(notifySummary({ ...defaultPrefs(), ...over })).toBe(line);
+  });
+});
+
+describe("the servers that Selected servers offers", () => {
+  // the person is in 5 "Five" and 6 "Six"; the saved order is what the sign-in answer or
+  // another device sent: none yet, an empty one, one that names some, or a server since left
+  it.each<[string, number[] | null, number[]]>([
+    ["no saved order", null, [5, 6]],
+    ["an empty saved order", [], [5, 6]],
+    ["an order naming one", [6], [6, 5]],
+    ["an order naming both", [6, 5], [6, 5]],
+    ["an order naming a server left", [9, 6], [6, 5]],
+  ])("%s", (_, order, want) => {
+    resetState();
+    applyRecs([guild(5, "Five"), guild(6, "Six")]);
+    S.guildOrder = order;
+    const got = notifyServers();
+    expect(got.map((g) => g.gid)).toEqual(want);
+    expect(got.map((g) => g.name)).toEqual(want.map((g) => (g === 5 ? "Five" : "Six")));
   });
 });
 

@@ -4,12 +4,13 @@
 
 import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
-import { S, dname } from "../core/store.ts";
+import { S, dname, type Guild } from "../core/store.ts";
 import { store } from "../core/storage.ts";
 import { Voice } from "../voice/voice.ts";
 import { Sfx } from "../voice/sfx.ts";
 import { UI } from "../ui/ui.ts";
 import { App } from "./app.ts";
+import { Nav } from "./nav.ts";
 import type { Prefs } from "./prefs.ts";
 import { Updates, type UpdateReport } from "./updates.ts";
 
@@ -55,6 +56,20 @@ export function notifyCandidates(): NotifyCandidate[] {
   }
   ids.delete(S.me.uid);
   return [...ids].map((uid) => ({ uid, name: dname(uid) })).sort((a, b) => a.name.localeCompare(b.name));
+}
+
+export interface NotifyServer {
+  gid: number;
+  name: string;
+  guild: Guild;
+}
+
+/** The servers "Selected servers" offers: every server the person is in, in their order of servers. */
+export function notifyServers(): NotifyServer[] {
+  return Nav.guildList().map((gid) => {
+    const guild = S.guilds.get(gid)!;
+    return { gid, name: guild.name, guild };
+  });
 }
 
 const plural = (n: number, one: string, many: string): string => n + " " + (n === 1 ? one : many);

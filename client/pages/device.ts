@@ -1,7 +1,6 @@
 // The voice, notifications and app pages: settings of this phone, saved as they change.
 
 import { Updates } from "../app/updates.ts";
-import { S } from "../core/store.ts";
 import { App } from "../app/app.ts";
 import {
   Background,
@@ -10,6 +9,7 @@ import {
   checkUpdates,
   linkLine,
   notifyCandidates,
+  notifyServers,
   notifySummary,
   pick,
   pingLine,
@@ -108,18 +108,13 @@ export function notificationsPage(): void {
               pickRow(avatar(c.uid, 32), c.name, !!p.dmPeople[c.uid], (on) => (pick("dmPeople", c.uid, on), refresh())),
             )
           : [note("Add friends or start a DM to pick people here.")];
-    const guilds = (S.guildOrder ?? [...S.guilds.keys()]).filter((g) => S.guilds.has(g));
+    const servers = notifyServers();
     const srvPicks =
       p.srvMode !== 1
         ? []
-        : guilds.length
-          ? guilds.map((g) =>
-              pickRow(
-                guildFace(S.guilds.get(g)!),
-                S.guilds.get(g)!.name,
-                !!p.srvList[g],
-                (on) => (pick("srvList", g, on), refresh()),
-              ),
+        : servers.length
+          ? servers.map((g) =>
+              pickRow(guildFace(g.guild), g.name, !!p.srvList[g.gid], (on) => (pick("srvList", g.gid, on), refresh())),
             )
           : [note("Join or create a server to pick it here.")];
     const bg = Background.has()
