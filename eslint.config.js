@@ -30,6 +30,12 @@ const NO_APP_WRITES = [
 const VIEW_IMPORTS = [
   { group: ["**/core/net.ts"], message: "Views never send: call the model's operation in app/." },
   {
+    group: ["**/core/store.ts"],
+    allowTypeImports: true,
+    message:
+      "Views read the store through their models: one record by id from app/records.ts, lists, orders and labels from the area's model in app/. From core/store.ts a view imports types only.",
+  },
+  {
     group: ["**/app/session.ts", "**/app/routes.ts"],
     message: "Views never register packet routes: routes live in app/.",
   },
@@ -98,6 +104,23 @@ const SIDES = [
     },
   },
 ];
+const MODEL_IMPORTS = [
+  {
+    group: ["**/ui/**", "!**/ui/ui.ts"],
+    message:
+      "Models reach the views only through the shell ui/ui.ts (UI: redraw, toasts, confirm and the other overlays).",
+  },
+  { group: ["**/pages/**"], message: "Models never import pages; a page calls the model." },
+  {
+    group: ["./session.ts", "**/app/session.ts"],
+    message: "Models register routes and hooks with app/routes.ts; only main.ts installs the session.",
+  },
+];
+const UI_IMPORTS = [
+  ...VIEW_IMPORTS,
+  { group: ["**/pages/**"], message: "ui/ never imports pages/: a page comes in as a callback." },
+];
+
 const NO_SERVICE = {
   group: ["**/service/**", "**/e2e/**"],
   message: "The page never imports the service: what both sides need lives in protocol/.",
@@ -110,7 +133,7 @@ function layer(files, patterns, syntax = [], ignores = []) {
       files,
       ignores: ["client/**/*.test.ts", ...ignores],
       rules: {
-        "no-restricted-imports": ["error", { patterns: [...patterns, NO_SERVICE] }],
+        "@typescript-eslint/no-restricted-imports": ["error", { patterns: [...patterns, NO_SERVICE] }],
         "no-restricted-syntax": ["error", ...NO_MARKUP, ...syntax],
       },
     },
@@ -154,25 +177,29 @@ export default tseslint.config(
       },
     ],
   ),
+  ...layer(["client/app/**/*.ts"], MODEL_IMPORTS, NO_DOM),
   ...layer(
-    ["client/app/**/*.ts", "client/voice/**/*.ts"],
+    ["client/voice/**/*.ts"],
     [
+      ...MODEL_IMPORTS,
       {
-        group: ["**/ui/**", "!**/ui/ui.ts"],
-        message: "Models reach the views only through ui/ui.ts (UI: redraw, toasts, confirm).",
-      },
-      { group: ["**/pages/**"], message: "Models never import pages; a page calls the model." },
-      {
-        group: ["./session.ts", "**/app/session.ts"],
-        message: "Models register routes and hooks with app/routes.ts; only main.ts installs the session.",
+        group: ["**/app/**"],
+        message: "The call engine sits below the models: app/ drives it, and app/voice.ts registers its packets.",
       },
     ],
     NO_DOM,
   ),
   ...layer(["client/pages/**/*.ts"], VIEW_IMPORTS, NO_APP_WRITES),
+  ...layer(["client/ui/**/*.ts"], UI_IMPORTS, NO_APP_WRITES),
   ...layer(
-    ["client/ui/**/*.ts"],
-    [...VIEW_IMPORTS, { group: ["**/pages/**"], message: "ui/ never imports pages/: a page comes in as a callback." }],
+    ["client/ui/overlay/**/*.ts"],
+    [
+      ...UI_IMPORTS,
+      {
+        group: ["../ui.ts", "**/ui/ui.ts"],
+        message: "The overlays sit under the shell ui/ui.ts, which opens them; they never import it.",
+      },
+    ],
     NO_APP_WRITES,
   ),
 );

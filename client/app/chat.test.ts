@@ -14,7 +14,8 @@ import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
-import { Chat, DEFAULT_RECENT_RX, installChat, inviteCode, type ShownChat } from "./chat.ts";
+import { Chat, DEFAULT_RECENT_RX, chatSubtitle, chatTitle, installChat, inviteCode, type ShownChat } from "./chat.ts";
+import { placeholderOf } from "./composer.ts";
 import { MsgActions } from "./message-menu.ts";
 import { Nav } from "./nav.ts";
 import * as fx from "../testing/fixtures.ts";
@@ -644,4 +645,24 @@ describe("links", () => {
       }
     },
   );
+});
+
+describe("what a chat and its composer are called", () => {
+  beforeEach(() => {
+    applyRecs([
+      user(BOB, "bob", { display: "Bob" }),
+      guild(10, "Den"),
+      channel(52, 10, "general", { topic: "Say hi" }),
+      channel(53, 10, "quiet"),
+      dm(60, BOB),
+    ]);
+  });
+  it.each<[string, number, string, string, string]>([
+    ["a text channel with a topic", 52, "general", "Say hi", "Message #general"],
+    ["a text channel without one", 53, "quiet", "Den", "Message #quiet"],
+    ["a direct conversation", 60, "Bob", "", "Message @Bob"],
+    ["an unknown channel", 999, "", "", ""],
+  ])("%s", (_, cid, title, sub, ph) => {
+    expect([chatTitle(cid), chatSubtitle(cid), placeholderOf(cid)]).toEqual([title, sub, ph]);
+  });
 });

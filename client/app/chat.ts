@@ -9,7 +9,7 @@ import { Native } from "../core/native.ts";
 import { store, storeJson } from "../core/storage.ts";
 import { now } from "../core/clock.ts";
 import type { Packet, Rec } from "../../protocol/packet.ts";
-import { S, chan } from "../core/store.ts";
+import { S, chan, dname, roomMembers } from "../core/store.ts";
 import { makeMsg, chanTokensToNames, type Msg } from "../core/msg.ts";
 import { P, canIn } from "../core/perms.ts";
 import { toI } from "../core/util.ts";
@@ -502,6 +502,31 @@ function refusedRow(ctx: string): boolean {
 }
 
 /** Registers the message packets with the dispatcher. */
+/** The typing line: who else is typing here, from the store's marks. */
+export function typingText(cid: number, t = now()): string {
+  const names: string[] = [];
+  const me = S.me.uid;
+  for (const [uid, until] of S.typing.get(cid) ?? []) if (until > t && uid !== me) names.push(dname(uid));
+  if (names.length === 0) return "";
+  if (names.length >= 4) return "Several people are typing...";
+  return names.join(", ") + (names.length === 1 ? " is typing..." : " are typing...");
+}
+
+/** The name a conversation or channel goes by: the other person's for a direct message. */
+export function chatTitle(cid: number): string {
+  const ch = S.channels.get(cid);
+  if (!ch) return "";
+  return ch.type === "dm" ? dname(ch.peer) : ch.name;
+}
+
+/** The chat header's second line: how many are in the call, else the topic, else the server's name. */
+export function chatSubtitle(cid: number): string {
+  const ch = S.channels.get(cid);
+  if (!ch) return "";
+  if (ch.type === "voice") return roomMembers(cid).length + " in the call";
+  return ch.topic || (S.guilds.get(ch.gid)?.name ?? "");
+}
+
 export function installChat(): void {
   App.onShown = () => Chat.markIfSeen(App.selChan);
   route("history", (p) => Chat.onHistory(p));

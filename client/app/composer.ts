@@ -36,6 +36,13 @@ export interface PlCmd {
   icon: number;
 }
 
+/** What the empty message box says: whom or where the message goes. */
+export function placeholderOf(cid: number): string {
+  const ch = S.channels.get(cid);
+  if (!ch) return "";
+  return ch.type === "dm" ? "Message @" + dname(ch.peer) : "Message #" + ch.name;
+}
+
 /** The guild of a server channel; 0 for a direct message or an unknown channel. */
 export function guildOf(cid: number): number {
   const ch = S.channels.get(cid);

@@ -269,6 +269,11 @@ export const Pl = {
   },
 };
 
+/** Whether the plugin named this author is one the person made: they cannot report their own. */
+export function ownPlugin(author: string): boolean {
+  return author !== "" && author === S.me.name;
+}
+
 export function installPlugins(): void {
   route(["pl_server", "pl_changed", "pl_library", "pl_logs"], (p) => App.plSink?.(p));
   onOk(["pl_install", "pl_config", "pl_update"], (p) => {

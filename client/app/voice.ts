@@ -3,9 +3,31 @@
 // ends go to `Share`. The engine in voice/ stays below the models; its routes are registered here.
 
 import { Native } from "../core/native.ts";
+import { P, can } from "../core/perms.ts";
+import { S, roomMembers } from "../core/store.ts";
 import { Voice } from "../voice/voice.ts";
 import { Share } from "../voice/share.ts";
 import { onError, route } from "./routes.ts";
+
+/** Who the call room shows, the person first so that they sit in the bottom row. */
+export function roomTiles(cid: number): number[] {
+  const me = S.me.uid;
+  const people = roomMembers(cid);
+  return people.includes(me) ? [me, ...people.filter((u) => u !== me)] : people;
+}
+
+/** A server call at its limit, for someone who may not move past it. */
+export function roomFull(cid: number): boolean {
+  const ch = S.channels.get(cid);
+  if (!ch || ch.type === "dm" || ch.limit <= 0) return false;
+  return roomMembers(cid).length >= ch.limit && !can(ch.gid, P.MUTE_MEMBERS);
+}
+
+/** The person whose screen this phone watches in the call of `cid`, when it is in that call; else 0. */
+export function watchedIn(cid: number): number {
+  const w = Share.watching;
+  return Voice.active?.cid === cid && w > 0 && S.voice.get(w)?.cid === cid ? w : 0;
+}
 
 export function installVoice(): void {
   route("voice_ok", (p) => Voice.onOk(p));

@@ -2,7 +2,7 @@
 // colour editor it shares with the profile editor's banner colour.
 
 import { App } from "../app/app.ts";
-import { isPlus } from "../core/store.ts";
+import { isPlus } from "../app/records.ts";
 import { UI, type PageEntry } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { icon } from "../core/icons.ts";

@@ -4,7 +4,7 @@
 
 import "./friends.css";
 import { icon } from "../core/icons.ts";
-import { dname } from "../core/store.ts";
+import { dname } from "../app/records.ts";
 import {
   FRIEND_TABS,
   Friends,

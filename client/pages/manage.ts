@@ -4,7 +4,7 @@
 
 import "./manage.css";
 import { icon } from "../core/icons.ts";
-import { S } from "../core/store.ts";
+import { getChannel, getGuild } from "../app/records.ts";
 import { App } from "../app/app.ts";
 import { MsgActions } from "../app/message-menu.ts";
 import { Nav } from "../app/nav.ts";
@@ -63,7 +63,7 @@ export function addServer(): void {
 
 export function serverMenu(gid: number, pages: ServerPages): void {
   const model = serverMenuModel(gid);
-  const g = S.guilds.get(gid);
+  const g = getGuild(gid);
   if (!model || !g) return;
   const rows: MenuRow[] = [];
   const run = (id: string): void => {
@@ -208,7 +208,7 @@ function fiveWay(labels: readonly string[], current: number, change: (i: number)
 }
 
 export function editChannel(cid: number): void {
-  const ch = S.channels.get(cid);
+  const ch = getChannel(cid);
   if (!ch) return;
   const form = channelForm(ch);
   const cat = ch.type === "category";
@@ -253,7 +253,7 @@ export function editChannel(cid: number): void {
 }
 
 export function inviteModal(code: string, gid: number): void {
-  const g = S.guilds.get(gid);
+  const g = getGuild(gid);
   const link = inviteLink(code);
   let entry: Entry | null = null;
   const done = h("button", { type: "button", class: "btn" }, ["Done"]);
@@ -279,7 +279,7 @@ export function reorderServers(): void {
     body.append(
       h("div", { class: "ro-note" }, ["The order you pick here is used on all your devices."]),
       ...list.map((gid, i) => {
-        const g = S.guilds.get(gid)!;
+        const g = getGuild(gid)!;
         const move = (step: -1 | 1, label: string, iconName: string, off: boolean): HTMLButtonElement => {
           const b = h(
             "button",

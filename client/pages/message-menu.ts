@@ -4,7 +4,7 @@
 import "./manage.css";
 import { emojiImg } from "../core/emoji.ts";
 import type { Msg } from "../core/msg.ts";
-import { dname } from "../core/store.ts";
+import { dname } from "../app/records.ts";
 import { MsgActions, msgMenuModel, type MsgAction } from "../app/message-menu.ts";
 import { UI, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";

@@ -2,7 +2,7 @@
 // undo. They draw the models of app/moderation.ts and call its operations.
 
 import { icon } from "../core/icons.ts";
-import { S } from "../core/store.ts";
+import { getMember } from "../app/records.ts";
 import { fmtTime } from "../core/util.ts";
 import {
   MAX_REASON,
@@ -73,7 +73,7 @@ export function openModDialog(gid: number, uid: number, kind: ModKind): void {
 /** The member-roles sheet: each flip sends the whole list at once. */
 export function openMemberRoles(gid: number, uid: number): void {
   const rows = memberRoleRows(gid, uid);
-  const working = [...(S.members.get(gid)?.get(uid)?.roles ?? [])];
+  const working = [...(getMember(gid, uid)?.roles ?? [])];
   const list = rows.map((r) => {
     const t = toggleRow(r.name, null, r.on, (on) => {
       const at = working.indexOf(r.rid);

@@ -3,7 +3,7 @@
 // Apart from the settings hub (the You tab) and the server badge, which the main layout draws,
 // every page is fetched the first time it opens (`lazy`), so the first screen carries none.
 
-import { S } from "../core/store.ts";
+import { ownUser } from "../app/records.ts";
 import { HubPages, accountPage, settingsBody, settingsPage, statusSheet } from "./settings/settings.ts";
 import { showNotice, type ReportKind } from "../app/reports.ts";
 import { UI } from "../ui/ui.ts";
@@ -168,7 +168,7 @@ export const Pages = {
 };
 
 HubPages.signOut = () => Pages.onSignOut();
-HubPages.ownCard = () => Pages.profile(S.me.uid, 0);
+HubPages.ownCard = () => Pages.profile(ownUser().uid, 0);
 HubPages.privacy = () => Pages.privacy();
 HubPages.legal = () => Pages.legal();
 HubPages.voice = () => Pages.voice();

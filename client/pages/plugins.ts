@@ -5,28 +5,29 @@
 import "./plugins.css";
 import { icon } from "../core/icons.ts";
 import type { Rec } from "../../protocol/packet.ts";
-import { S } from "../core/store.ts";
+import { ownUser } from "../app/records.ts";
 import { fmtSize, toI } from "../core/util.ts";
 import { roleHex } from "../core/perms.ts";
 import { roleInk } from "../ui/theme.ts";
 import {
-  MAX_LIB_QUERY,
-  MAX_TEXT_VALUE,
-  PL_NEVER,
-  Pl,
-  REPORT_REASONS,
   closeLibrary,
   closePluginsPage,
   fillPct,
   formGone,
   formShown,
+  MAX_LIB_QUERY,
+  MAX_TEXT_VALUE,
   openLibrary,
   openPluginsPage,
+  ownPlugin,
   pickableRoles,
+  Pl,
+  PL_NEVER,
   plCapsText,
   plSets,
   plValName,
   plVals,
+  REPORT_REASONS,
   searchLibrary,
   textChannels,
   type PluginsPage,
@@ -82,7 +83,7 @@ export function plReport(pid: number): void {
   );
 }
 
-const mine = (p: Rec): boolean => s(p, "author") === S.me.name;
+const mine = (p: Rec): boolean => ownPlugin(s(p, "author"));
 
 function bar(label: string, value: string, pct: number | null): HTMLElement {
   const fill = h("div", { class: "plg-fill" });
@@ -172,7 +173,7 @@ class PluginsView {
     const next = new Map<string, { key: string; el: HTMLElement }>();
     for (const p of page.installs) {
       const iid = s(p, "iid");
-      const key = JSON.stringify(p) + "|" + S.me.name;
+      const key = JSON.stringify(p) + "|" + ownUser().name;
       const old = this.drawn.get(iid);
       next.set(iid, old && old.key === key ? old : { key, el: installCard(this.gid, p) });
     }

@@ -7,7 +7,8 @@ import { icon } from "../core/icons.ts";
 import { iconRoleOf, roleHex, roleIconName } from "../core/perms.ts";
 import { renderText } from "../core/render.ts";
 import { Small } from "../core/small.ts";
-import { S, user, type Role } from "../core/store.ts";
+import type { Role } from "../core/store.ts";
+import { getGuild, getMember, getVoice, ownUser, user } from "../app/records.ts";
 import { toI } from "../core/util.ts";
 import { App } from "../app/app.ts";
 import { Nav } from "../app/nav.ts";
@@ -52,7 +53,7 @@ export function runModItem(gid: number, uid: number, it: ModItem): void {
     case "roles":
       return openMemberRoles(gid, uid);
     case "smute":
-      Mod.serverMute(uid, !S.voice.get(uid)?.smute);
+      Mod.serverMute(uid, !getVoice(uid)?.smute);
       return;
     case "voiceKick":
       Mod.voiceKick(uid);
@@ -229,8 +230,8 @@ function cardBody(uid: number, gid: number, close: () => void, parts: CardParts)
   const u = user(uid);
   const pc = cachedProfile(uid);
   const acts = cardActions(uid);
-  const g = gid ? S.guilds.get(gid) : undefined;
-  const m = g ? S.members.get(gid)?.get(uid) : undefined;
+  const g = gid ? getGuild(gid) : undefined;
+  const m = g ? getMember(gid, uid) : undefined;
   const badges = USER_BADGES.filter((b) => u.badges & b.bit).map((b) => {
     const el = h("button", { type: "button", class: "pc-badge", title: b.name, attrs: { "aria-label": b.name } }, [
       icon(b.icon, "s"),
@@ -291,7 +292,7 @@ function cardBody(uid: number, gid: number, close: () => void, parts: CardParts)
         box(
           "Servers in common, " + common.length,
           common.map((cg) => {
-            const sg = S.guilds.get(cg)!;
+            const sg = getGuild(cg)!;
             const b = h("button", { type: "button", class: "pc-server" }, [
               guildFace(sg),
               h("span", { class: "nm", dir: "auto" }, [sg.name]),
@@ -347,7 +348,7 @@ export function profileCard(uid: number, gid: number, editProfile: () => void = 
   let entry: Entry | null = null;
   const root = h("div", { class: "pc" });
   const close = (): void => entry?.close();
-  const parts: CardParts = { volume: uid === S.me.uid ? null : volumeBox(uid), editProfile };
+  const parts: CardParts = { volume: uid === ownUser().uid ? null : volumeBox(uid), editProfile };
   const build = (): void => root.replaceChildren(...cardBody(uid, gid, close, parts));
   Friends.openCard(uid, build);
   build();

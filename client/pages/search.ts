@@ -6,7 +6,7 @@ import "../ui/chat/message.css";
 import "./manage.css";
 import { icon } from "../core/icons.ts";
 import type { Msg } from "../core/msg.ts";
-import { isDm } from "../core/store.ts";
+import { isDm } from "../app/records.ts";
 import { Chat } from "../app/chat.ts";
 import {
   CHIPS,

@@ -4,7 +4,7 @@
 import "./server-settings.css";
 import { icon } from "../core/icons.ts";
 import { ROLE_ICONS, nameColor, roleHex } from "../core/perms.ts";
-import { S, user } from "../core/store.ts";
+import { getGuild, getRole, ownUser, user } from "../app/records.ts";
 import {
   MAX_GUILD_DESC,
   MAX_GUILD_NAME,
@@ -29,7 +29,7 @@ import { cropImage, pickImage } from "./crop.ts";
 import { field, item, toggleRow } from "./widgets.ts";
 
 export function overviewPage(gid: number): void {
-  const g = S.guilds.get(gid);
+  const g = getGuild(gid);
   if (!g) return;
   // made once per opening, so a rebuild keeps what was typed
   const name = field("Server name", g.name, { max: MAX_GUILD_NAME });
@@ -48,12 +48,12 @@ export function overviewPage(gid: number): void {
       const saveErr = h("div");
       let drawn = "";
       const draw = (): void => {
-        const now = S.guilds.get(gid) ?? g;
+        const now = getGuild(gid) ?? g;
         // every sync asks; only a change of what these parts show redraws them
         const key = JSON.stringify([
           now.icon,
           now.name,
-          now.owner === S.me.uid,
+          now.owner === ownUser().uid,
           now.crown,
           Settings.overview?.at,
           Settings.overview?.error,
@@ -71,7 +71,7 @@ export function overviewPage(gid: number): void {
         remove?.addEventListener("click", () => Settings.removeIcon(gid));
         iconBox.replaceChildren(h("div", { class: "ss-icon" }, [guildFace(now), upload, remove]), errLine("icon"));
         crownBox.replaceChildren(
-          ...(now.owner === S.me.uid
+          ...(now.owner === ownUser().uid
             ? [
                 toggleRow(
                   "Show the owner crown",
@@ -160,8 +160,8 @@ export function rolesPage(gid: number): void {
 }
 
 export function roleEditPage(gid: number, rid: number): void {
-  const r = S.roles.get(rid);
-  const g = S.guilds.get(gid);
+  const r = getRole(rid);
+  const g = getGuild(gid);
   if (!r || !g) return;
   const d = draftOf(r);
   UI.page(r.everyone ? "@everyone" : r.name, (body, page) => {

@@ -2,7 +2,8 @@
 // the status dot alone, a server's face and a plugin's picture. Pictures that are files come
 // through `Small`; until one is at hand a letter face stands in, replaced in place on arrival.
 
-import { S, dname, type Guild } from "../core/store.ts";
+import type { Guild } from "../core/store.ts";
+import { avatarFile, avatarName } from "../app/records.ts";
 import { Small } from "../core/small.ts";
 import { icon, type IconSize } from "../core/icons.ts";
 import { normStatus, statusOf, statusText } from "../core/presence.ts";
@@ -56,18 +57,6 @@ export const PL_ICONS: readonly string[] = [
   "message-square",
   "smile",
 ];
-
-/** The picture file of a person, one's own from the own record; "" for none. */
-export function avatarFile(uid: number): string {
-  if (uid !== 0 && uid === S.me.uid) return S.me.avatar;
-  return S.users.get(uid)?.avatar ?? "";
-}
-
-/** The name an avatar's letter is taken from. */
-export function avatarName(uid: number): string {
-  if (uid !== 0 && uid === S.me.uid) return S.me.display || S.me.name || dname(uid);
-  return dname(uid);
-}
 
 /** Characters that draw nothing useful as a letter: controls, format marks, spaces. */
 const NOT_A_LETTER = /[\p{Cc}\p{Cf}\p{Z}\s]/u;

@@ -1,7 +1,7 @@
 // The profile editor: display name, pronouns, about text and banner colour edited as a working
 // copy saved with "Save"; the profile picture, banner image and badges take effect at once.
 
-import { S } from "../../core/store.ts";
+import { knownUser, ownUser } from "../../app/records.ts";
 import {
   Acct,
   BANNERS,
@@ -84,7 +84,7 @@ export function editProfile(): void {
   const entry = UI.page(
     "Profile",
     (body, entry) => {
-      const me = S.me;
+      const me = ownUser();
       const btn = (label: string, act: () => void, cls = "btn"): HTMLButtonElement => {
         const b = h("button", { type: "button", class: cls + " st-btn" }, [label]);
         b.addEventListener("click", act);
@@ -138,7 +138,7 @@ export function editProfile(): void {
           ])
         : h("p", { class: "fm-line" }, ["Zyra+ members can use any colour or an image (even a GIF) as their banner."]);
 
-      const have = S.users.get(me.uid)?.badges ?? 0;
+      const have = knownUser(me.uid)?.badges ?? 0;
       const badges = USER_BADGES.filter(({ bit }) => (have & bit) !== 0 || (Acct.hidden & bit) !== 0);
       const badgeRows = badges.length
         ? badges.map(({ bit, name }) =>
@@ -219,7 +219,7 @@ export function editProfile(): void {
   const stop = UI.follow(() => {
     const was = plus;
     plus = isPlus();
-    const bcol = plus ? d.bcol : S.me.bcol;
+    const bcol = plus ? d.bcol : ownUser().bcol;
     if (plus !== was || bcol !== d.bcol) {
       d.bcol = bcol;
       rebuild();

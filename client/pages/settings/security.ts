@@ -1,7 +1,7 @@
 // The security page: the password change, two-factor on and off with its setup and recovery
 // codes dialogs, and signing out every device.
 
-import { S } from "../../core/store.ts";
+import { ownUser } from "../../app/records.ts";
 import { App } from "../../app/app.ts";
 import { Chat } from "../../app/chat.ts";
 import { Acct, changePassword, groupKey, totpBegin, totpDisable, totpEnable } from "../../app/settings.ts";
@@ -25,10 +25,10 @@ export function securityPage(): void {
   UI.page(
     "Security",
     (body) => {
-      const on = S.me.totp;
+      const on = ownUser().totp;
       const go = h("button", { type: "button", class: "btn primary st-btn" }, ["Change password"]);
       go.addEventListener("click", () =>
-        changePassword(cur.input.value, next.input.value, again.input.value, S.me.totp ? code.input.value : ""),
+        changePassword(cur.input.value, next.input.value, again.input.value, ownUser().totp ? code.input.value : ""),
       );
       const msg = h(
         "div",

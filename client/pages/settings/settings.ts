@@ -3,7 +3,7 @@
 // editor is in profile-edit.ts, the security page in security.ts.
 
 import "./settings.css";
-import { S } from "../../core/store.ts";
+import { ownUser } from "../../app/records.ts";
 import { Small } from "../../core/small.ts";
 import { icon } from "../../core/icons.ts";
 import { App } from "../../app/app.ts";
@@ -61,7 +61,7 @@ function bannerImage(banner: HTMLElement, fileId: string): void {
 
 /** The own card: banner, avatar with status, display name and user name. */
 export function ownCard(): HTMLElement {
-  const me = S.me;
+  const me = ownUser();
   const banner = h("div", { class: "st-banner" });
   banner.style.background = bannerColour(me.bcol, me.banner);
   if (me.bimg) bannerImage(banner, me.bimg);
@@ -106,7 +106,7 @@ function keepPlusRow(root: HTMLElement, row: HTMLElement): void {
 
 /** Fills `root` with the hub. */
 export function settingsBody(root: HTMLElement): void {
-  const me = S.me;
+  const me = ownUser();
   const card = ownCard();
   card.addEventListener("click", () => statusSheet());
   const plusRow = item("gem", "Zyra+", plusRowText(), () => HubPages.plus());
@@ -190,7 +190,7 @@ export function accountPage(): void {
   UI.page(
     "My account",
     (body) => {
-      const me = S.me;
+      const me = ownUser();
       const copy = h("button", { type: "button", class: "st-eye", attrs: { "aria-label": "Copy username" } }, [
         icon("copy", "s"),
       ]);
@@ -234,7 +234,7 @@ export function accountPage(): void {
 
 /** The status sheet: the four statuses, the custom status and the own profile card. */
 export function statusSheet(): void {
-  const me = S.me;
+  const me = ownUser();
   const rows = (["online", "idle", "dnd", "invisible"] as const).map((s) => {
     const b = h("button", { type: "button", class: "st-status", attrs: { "aria-pressed": String(me.status === s) } }, [
       h("span", { class: "st-dot", attrs: { "aria-hidden": "true" } }, [statusIcon(s)]),

@@ -14,14 +14,14 @@ import "./message.css";
 import "./chat-foot.css";
 import "./composer.css";
 import "./chat-compact.css";
-import { S, dname } from "../../core/store.ts";
+import { dname, getChannel, getChat, ownUser } from "../../app/records.ts";
 import { type Msg } from "../../core/msg.ts";
 import { icon } from "../../core/icons.ts";
 import { now } from "../../core/clock.ts";
 import { toI } from "../../core/util.ts";
 import { App } from "../../app/app.ts";
 import { Nav } from "../../app/nav.ts";
-import { Chat, type ShownChat } from "../../app/chat.ts";
+import { Chat, typingText, type ShownChat } from "../../app/chat.ts";
 import { h, fill } from "../dom.ts";
 import { UI } from "../ui.ts";
 import { onDoubleTap, onLongPress } from "../gestures.ts";
@@ -91,16 +91,6 @@ function placedAs(prev: Msg | null, m: Msg): Placed {
   const p = { prev, day: had?.day ?? dayKey(new Date(m.ts * 1000)), grouped, key: buildKey(m, grouped) };
   placedOf.set(m, p);
   return p;
-}
-
-/** The typing line: who else is typing here, from the store's marks. */
-export function typingText(cid: number, t = now()): string {
-  const names: string[] = [];
-  const me = S.me.uid;
-  for (const [uid, until] of S.typing.get(cid) ?? []) if (until > t && uid !== me) names.push(dname(uid));
-  if (names.length === 0) return "";
-  if (names.length >= 4) return "Several people are typing...";
-  return names.join(", ") + (names.length === 1 ? " is typing..." : " are typing...");
 }
 
 const EMPTY_STATE = { msgs: [] as Msg[], loaded: false, loading: false, more: false, lastReq: 0 };
@@ -190,7 +180,7 @@ export class ChatView implements PaneView, ShownChat {
     ]);
     this.wire();
     Chat.views.add(this);
-    if (S.channels.has(cid) && !S.chans.get(cid)?.loaded) Nav.requestHistory(cid, 0);
+    if (!!getChannel(cid) && !getChat(cid)?.loaded) Nav.requestHistory(cid, 0);
   }
 
   // ---- PaneView
@@ -238,7 +228,7 @@ export class ChatView implements PaneView, ShownChat {
   seek(mid: number): HTMLElement | null {
     const b = this.nodes.get(mid);
     if (b) return b.el;
-    const msgs = S.chans.get(this.cid)?.msgs ?? [];
+    const msgs = getChat(this.cid)?.msgs ?? [];
     const i = lowerBound(msgs, mid);
     if (msgs[i]?.mid !== mid) return null;
     // the message is far from what is built: the run moves to it, and it is brought to the
@@ -328,7 +318,7 @@ export class ChatView implements PaneView, ShownChat {
   /** Builds older loaded messages first; only when all are built are older pages asked for. */
   private nearTop(top: number): void {
     if (this.startIdx > 0) {
-      const next = grownUp(S.chans.get(this.cid)?.msgs ?? [], this.span, this.startIdx);
+      const next = grownUp(getChat(this.cid)?.msgs ?? [], this.span, this.startIdx);
       this.side = "top";
       if (next.lo !== this.span.lo) {
         this.span = next;
@@ -343,7 +333,7 @@ export class ChatView implements PaneView, ShownChat {
 
   /** Builds newer loaded messages below, on the way back down. */
   private nearEnd(): void {
-    const next = grownDown(S.chans.get(this.cid)?.msgs ?? [], this.span, this.endIdx);
+    const next = grownDown(getChat(this.cid)?.msgs ?? [], this.span, this.endIdx);
     this.side = "end";
     if (next.hi !== this.span.hi) {
       this.span = next;
@@ -413,7 +403,7 @@ export class ChatView implements PaneView, ShownChat {
   }
 
   private gid(): number {
-    const ch = S.channels.get(this.cid);
+    const ch = getChannel(this.cid);
     return ch && ch.type !== "dm" ? ch.gid : 0;
   }
 
@@ -509,9 +499,9 @@ export class ChatView implements PaneView, ShownChat {
 
   /** The spinner or the welcome above the first message. */
   private topNode(): HTMLElement {
-    const st = S.chans.get(this.cid) ?? EMPTY_STATE;
+    const st = getChat(this.cid) ?? EMPTY_STATE;
     if (this.startIdx > 0 || !st.loaded || st.loading || st.more) return this.spinner;
-    const ch = S.channels.get(this.cid);
+    const ch = getChannel(this.cid);
     const key = ch ? [ch.type, ch.name, ch.peer, ch.priv, ch.ro].join("\u0001") : "";
     if (this.welcome?.key !== key) this.welcome = { key, el: this.welcomeNode(ch ?? null) };
     return this.welcome.el;
@@ -539,13 +529,13 @@ export class ChatView implements PaneView, ShownChat {
 
   renderMessages(): void {
     const cid = this.cid;
-    const msgs = (S.chans.get(cid) ?? EMPTY_STATE).msgs;
+    const msgs = (getChat(cid) ?? EMPTY_STATE).msgs;
     const n = msgs.length;
     // reading older messages, the run gives up its newest rows; at the end, its oldest
     const [start, end] = resolve(msgs, this.span, this.side === "top" && !this.bottom ? "top" : "end");
     this.startIdx = start;
     this.endIdx = end;
-    const me = S.me.uid;
+    const me = ownUser().uid;
 
     // the NEW line: before the first newer message of someone else, when that one is built
     let newAt = 0;

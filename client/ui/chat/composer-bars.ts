@@ -1,7 +1,7 @@
 // The composer's bars: the reply, edit, slow-mode and upload bars of its strip, and the request,
 // mute and no-permission notices that stand in the box's place where the person may not write.
 
-import { S, dname } from "../../core/store.ts";
+import { dname, getChannel } from "../../app/records.ts";
 import { mutedIn } from "../../core/perms.ts";
 import { icon } from "../../core/icons.ts";
 import { nowSec } from "../../core/clock.ts";
@@ -67,7 +67,7 @@ export function upBar(pct: number, cancel: () => void): HTMLElement {
 
 /** What stands in the box's place in channel `cid` while the person may not write there. */
 export function gateKids(cid: number, g: Gate): Kid[] {
-  const ch = S.channels.get(cid);
+  const ch = getChannel(cid);
   switch (g.kind) {
     case "req": {
       const accept = h("button", { type: "button", class: "btn primary" }, ["Accept"]);

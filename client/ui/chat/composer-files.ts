@@ -2,7 +2,7 @@
 // photo picker or file browser, checked against the size and count limits, and given their
 // previews (a picture's size and thumbnail, a video's first frame) once those are made.
 
-import { isPlus } from "../../core/store.ts";
+import { isPlus } from "../../app/records.ts";
 import { fileProblem, type PendingFile } from "../../core/uploads.ts";
 import { MAX_FILES } from "../../app/composer.ts";
 import { h } from "../dom.ts";

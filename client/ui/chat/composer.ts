@@ -6,7 +6,7 @@
 // tiles above the box until they go up with the message (composer-files.ts); a message whose
 // upload fails or is cancelled comes back into the box.
 
-import { S, dname } from "../../core/store.ts";
+import { dname, getChannel } from "../../app/records.ts";
 import type { Msg } from "../../core/msg.ts";
 import { P, canIn } from "../../core/perms.ts";
 import { icon } from "../../core/icons.ts";
@@ -15,20 +15,21 @@ import { Uploads, type PendingFile } from "../../core/uploads.ts";
 import { App } from "../../app/app.ts";
 import { Chat, editRef, replyRef, type ComposerLike } from "../../app/chat.ts";
 import {
-  gateOf,
-  suggest,
-  type AcItem,
-  type AcRow,
-  MAX_FILES,
   cancelReply,
   composerGone,
   composerShown,
   endEdit,
+  gateOf,
   guildOf,
+  MAX_FILES,
+  placeholderOf,
   saveDraft,
   sendTyping,
   submit,
+  suggest,
   watchCmds,
+  type AcItem,
+  type AcRow,
 } from "../../app/composer.ts";
 import { h, fill, type Kid } from "../dom.ts";
 import { UI } from "../ui.ts";
@@ -174,8 +175,7 @@ export class Composer implements ComposerLike {
     this.bar.hidden = !!gate;
     this.strip.hidden = !!gate;
     if (gate) return;
-    const ch = S.channels.get(this.cid)!;
-    const ph = ch.type === "dm" ? "Message @" + dname(ch.peer) : "Message #" + ch.name;
+    const ph = placeholderOf(this.cid);
     if (this.ta.placeholder !== ph) this.ta.placeholder = ph;
     this.attachBtn.hidden = !(canIn(this.cid, P.ATTACH) || (!!this.parts.onRecord && canIn(this.cid, P.VOICE_MSG)));
     this.gifBtn.hidden = !(this.parts.onGif && App.gifsOn && canIn(this.cid, P.GIFS));
@@ -205,7 +205,7 @@ export class Composer implements ComposerLike {
     const edit = editRef();
     const r = reply && reply.cid === cid ? reply.msg : null;
     const e = edit && edit.cid === cid ? edit.msg : null;
-    const ch = S.channels.get(cid);
+    const ch = getChannel(cid);
     const slow = ch && ch.slow > 0 && !canIn(cid, P.MANAGE_MESSAGES) ? ch.slow : 0;
     const job = Uploads.job;
     const upPct = job && job.cid === cid ? Math.round(Uploads.progress() * 100) : -1;

@@ -1,7 +1,7 @@
 // The chat view's header: back, the channel or the person, and the tools (call, voice room,
 // pinned messages, search, members).
 
-import { S, dname, roomMembers } from "../../core/store.ts";
+import { avatarFile, dname, getChannel } from "../../app/records.ts";
 import { renderText } from "../../core/render.ts";
 import { icon } from "../../core/icons.ts";
 import { Nav } from "../../app/nav.ts";
@@ -9,9 +9,10 @@ import { Notify } from "../../app/notify.ts";
 import { Voice } from "../../voice/voice.ts";
 import { h, type Kid } from "../dom.ts";
 import { UI } from "../ui.ts";
-import { avatar, avatarFile } from "../pictures.ts";
+import { avatar } from "../pictures.ts";
 import { statusOf } from "../../core/presence.ts";
 import type { ChatParts } from "./parts.ts";
+import { chatSubtitle } from "../../app/chat.ts";
 
 export function button(cls: string, label: string, kids: Kid[], act?: () => void): HTMLButtonElement {
   const b = h("button", { type: "button", class: cls, attrs: { "aria-label": label } }, kids);
@@ -21,8 +22,7 @@ export function button(cls: string, label: string, kids: Kid[], act?: () => void
 
 /** What the header shows, as one string: a redraw builds it again only when this changes. */
 export function headSig(cid: number, parts: ChatParts): string {
-  const ch = S.channels.get(cid);
-  const voiceChat = ch?.type === "voice";
+  const ch = getChannel(cid);
   const peer = ch?.type === "dm" ? ch.peer : 0;
   const sig = ch
     ? [
@@ -34,8 +34,7 @@ export function headSig(cid: number, parts: ChatParts): string {
         ch.ro,
         peer,
         peer ? dname(peer) + statusOf(peer) + avatarFile(peer) : "",
-        voiceChat ? roomMembers(cid).length : "",
-        S.guilds.get(ch.gid)?.name ?? "",
+        chatSubtitle(cid),
         !!parts.onPins,
         !!parts.onSearch,
       ].join("\u0001")
@@ -44,7 +43,7 @@ export function headSig(cid: number, parts: ChatParts): string {
 }
 
 export function headKids(cid: number, parts: ChatParts): Kid[] {
-  const ch = S.channels.get(cid);
+  const ch = getChannel(cid);
   const voiceChat = ch?.type === "voice";
   const peer = ch?.type === "dm" ? ch.peer : 0;
   // messages that arrived elsewhere while this chat was open count on the way back
@@ -84,7 +83,7 @@ export function headKids(cid: number, parts: ChatParts): Kid[] {
     ];
   }
   const ic = voiceChat ? "volume-2" : ch.priv ? "lock" : ch.ro ? "megaphone" : "hash";
-  const sub = voiceChat ? roomMembers(cid).length + " in the call" : ch.topic || (S.guilds.get(ch.gid)?.name ?? "");
+  const sub = chatSubtitle(cid);
   const titleKids: Kid[] = [
     h("span", { class: "chat-title-main" }, [voiceChat ? "Chat in " + ch.name : ch.name]),
     sub ? h("span", { class: "chat-title-sub" }, [sub]) : null,

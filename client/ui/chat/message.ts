@@ -1,7 +1,7 @@
 // One message's view: the author line with role marks, the text, replies and context lines,
 // invite cards, GIFs and attachments, reactions and system lines.
 
-import { S, dname } from "../../core/store.ts";
+import { dname, getChannel, ownUser } from "../../app/records.ts";
 import { type Msg } from "../../core/msg.ts";
 import { iconRoleOf, nameColor, roleHex, roleIconName } from "../../core/perms.ts";
 import type { Role } from "../../core/store.ts";
@@ -29,7 +29,7 @@ function roleMark(role: Role): HTMLElement | null {
 }
 
 export function messageNode(m: Msg, cid: number, grouped: boolean, parts: ChatParts): HTMLElement {
-  const ch = S.channels.get(cid);
+  const ch = getChannel(cid);
   const gid = ch && ch.type !== "dm" ? ch.gid : 0;
   const row = h("div", {
     class:
@@ -129,7 +129,7 @@ export function messageNode(m: Msg, cid: number, grouped: boolean, parts: ChatPa
     if (atts.firstChild) main.append(atts);
   }
   if (m.rx.length) {
-    const me = S.me.uid;
+    const me = ownUser().uid;
     main.append(
       h(
         "div",

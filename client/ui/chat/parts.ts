@@ -1,7 +1,7 @@
 // What a chat view is made with: the pages it opens and the parts other areas draw into it,
 // and the plain parts of a view made without any.
 
-import { S } from "../../core/store.ts";
+import { ownUser } from "../../app/records.ts";
 import { chanTokensToNames, type Msg } from "../../core/msg.ts";
 import { P, canIn } from "../../core/perms.ts";
 import { App } from "../../app/app.ts";
@@ -13,7 +13,7 @@ import { PLAIN_COMPOSER, type ComposerParts } from "./composer.ts";
 
 /** The stand-in message menu until the full one exists: reply, edit, delete, copy. */
 function defaultMessageMenu(m: Msg, cid: number): void {
-  const own = m.uid !== 0 && m.uid === S.me.uid;
+  const own = m.uid !== 0 && m.uid === ownUser().uid;
   const person = m.kind === "text";
   UI.menu([
     person && {

@@ -3,7 +3,8 @@
 
 import { h } from "../dom.ts";
 import { onLongPress } from "../gestures.ts";
-import { avatarFile, avatarName, firstLetter } from "../pictures.ts";
+import { firstLetter } from "../pictures.ts";
+import { avatarFile, avatarName } from "../../app/records.ts";
 import { statusOf } from "../../core/presence.ts";
 import { roleInk } from "../theme.ts";
 

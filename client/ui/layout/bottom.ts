@@ -1,7 +1,7 @@
 // The bottom of the home column: the voice bar while in a call, and the three tabs.
 
 import { icon } from "../../core/icons.ts";
-import { S } from "../../core/store.ts";
+import { ownUser } from "../../app/records.ts";
 import { Nav, type Tab } from "../../app/nav.ts";
 import {
   leaveCall,
@@ -77,7 +77,7 @@ export function renderBottom(vbar: HTMLElement, tabs: HTMLElement, scrollTop: ()
 
   const { home, servers } = tabBadges();
   const tab = Nav.tab;
-  const me = S.me.uid;
+  const me = ownUser().uid;
   const meAv = avKey(me);
   patch(tabs, [
     {

@@ -6,7 +6,7 @@
 // through the constructor.
 
 import { icon } from "../../core/icons.ts";
-import { S, dname } from "../../core/store.ts";
+import { getChannel } from "../../app/records.ts";
 import { App } from "../../app/app.ts";
 import { Nav, isNarrow } from "../../app/nav.ts";
 import { setMembersOpen } from "../../app/members.ts";
@@ -23,6 +23,7 @@ import { renderBottom } from "./bottom.ts";
 import { drawerRows } from "./members.ts";
 import { wireSwipes } from "./swipes.ts";
 import { Alerts } from "./notify.ts";
+import { chatTitle } from "../../app/chat.ts";
 
 export type { LayoutPages } from "./bits.ts";
 
@@ -182,7 +183,7 @@ export class Layout {
     const e = this.els;
     if (!e) return;
     const cid = App.selChan;
-    const ch = cid > 0 ? S.channels.get(cid) : undefined;
+    const ch = cid > 0 ? getChannel(cid) : undefined;
     if (!ch || ch.type === "category") {
       if (this.chatCid !== 0) {
         this.dropView();
@@ -246,10 +247,10 @@ export class Layout {
       cid,
       root,
       update: (): void => {
-        const ch = S.channels.get(cid);
+        const ch = getChannel(cid);
         if (!ch) return;
         const dm = ch.type === "dm";
-        const title = dm ? dname(ch.peer) : ch.name;
+        const title = chatTitle(cid);
         const s = key(title, dm ? avKey(ch.peer) : ch.type, ch.priv, ch.ro);
         if (s === sig) return;
         sig = s;
@@ -274,7 +275,7 @@ export class Layout {
   // ---- drawer
 
   openDrawer(): void {
-    if (!S.channels.has(App.selChan)) return;
+    if (!getChannel(App.selChan)) return;
     setMembersOpen(true);
     this.syncDrawer();
   }
@@ -286,7 +287,7 @@ export class Layout {
 
   /** Brings the drawer and its overlay entry in line with `membersOpen`. */
   syncDrawer(): void {
-    if (Nav.membersOpen && !S.channels.has(App.selChan)) Nav.membersOpen = false;
+    if (Nav.membersOpen && !getChannel(App.selChan)) Nav.membersOpen = false;
     const open = Nav.membersOpen;
     if (open && !this.drawerEntry) {
       const entry: Entry = { close: () => this.closeDrawer() };

@@ -3,11 +3,11 @@
 // again only when what it shows changes.
 
 import { icon } from "../../core/icons.ts";
-import { dname } from "../../core/store.ts";
+import { avatarFile, dname } from "../../app/records.ts";
 import { App } from "../../app/app.ts";
 import { Notify } from "../../app/notify.ts";
 import { h, fill } from "../dom.ts";
-import { avatar, avatarFile } from "../pictures.ts";
+import { avatar } from "../pictures.ts";
 import "./notify.css";
 
 export class Alerts {

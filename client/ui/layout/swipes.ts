@@ -5,7 +5,7 @@
 import { icon } from "../../core/icons.ts";
 import { Native } from "../../core/native.ts";
 import { P, canIn } from "../../core/perms.ts";
-import { S } from "../../core/store.ts";
+import { getChannel } from "../../app/records.ts";
 import { App } from "../../app/app.ts";
 import { Nav, isNarrow } from "../../app/nav.ts";
 import { UI } from "../ui.ts";
@@ -66,7 +66,7 @@ export function wireSwipes(e: SwipeEls, host: SwipeHost): void {
       if (narrow && !App.inChat) return null;
       if (dx > 0) return narrow ? { kind: "back", w: pane.clientWidth || window.innerWidth || 1 } : null;
       const cid = App.selChan;
-      if (!S.channels.has(cid)) return null;
+      if (!getChannel(cid)) return null;
       const v = host.chatView;
       if (v?.replySwipe && canIn(cid, P.SEND)) {
         let t: ReplySwipe | null = null;
@@ -136,7 +136,7 @@ export function wireSwipes(e: SwipeEls, host: SwipeHost): void {
   hSwipe<SwipeCtx>(home, {
     start: (dx) => {
       if (dx >= 0 || !isNarrow() || App.inChat || UI.stack.length > 0) return null;
-      const ch = S.channels.get(App.selChan);
+      const ch = getChannel(App.selChan);
       const v = host.chatView;
       if (!ch || (ch.type !== "text" && ch.type !== "dm") || !v || v.kind !== "text" || host.chatCid !== ch.cid)
         return null;

@@ -4,9 +4,7 @@
 
 import "./room-view.css";
 import { icon } from "../../core/icons.ts";
-import { P } from "../../../protocol/bits.ts";
-import { can } from "../../core/perms.ts";
-import { S, dname, roomMembers } from "../../core/store.ts";
+import { dname, getChannel, getVoice, knownUser, ownUser } from "../../app/records.ts";
 import { Nav } from "../../app/nav.ts";
 import { fill, h } from "../dom.ts";
 import { avatar } from "../pictures.ts";
@@ -16,6 +14,8 @@ import { UI } from "../ui.ts";
 import { Native } from "../../core/native.ts";
 import { Voice, fmtCallTime } from "../../voice/voice.ts";
 import { Share } from "../../voice/share.ts";
+import { chatTitle } from "../../app/chat.ts";
+import { roomFull, roomTiles, watchedIn } from "../../app/voice.ts";
 
 /** How long full-screen controls stay without a touch. */
 const IDLE_MS = 2500;
@@ -168,10 +168,10 @@ export class RoomView implements PaneView {
   }
 
   update(): void {
-    const ch = S.channels.get(this.cid);
+    const ch = getChannel(this.cid);
     if (!ch) return;
     const dm = ch.type === "dm";
-    const title = dm ? dname(ch.peer) : ch.name;
+    const title = chatTitle(this.cid);
     if (title !== this.headSig) {
       this.headSig = title;
       fill(this.head, [
@@ -188,16 +188,14 @@ export class RoomView implements PaneView {
     }
     this.updateStatus(dm ? dname(ch.peer) : "");
     this.updateStage();
-    this.updateTiles(ch.gid, dm ? dname(ch.peer) : "");
-    this.updateControls(ch.limit, ch.gid, dm);
+    this.updateTiles(ch.gid, dm ? title : "");
+    this.updateControls(dm);
     this.follow();
   }
 
   private updateTiles(gid: number, peerName: string): void {
-    const me = S.me.uid;
-    const people = roomMembers(this.cid);
-    // the person first, so that they sit in the bottom row
-    const order = people.includes(me) ? [me, ...people.filter((u) => u !== me)] : people;
+    const me = ownUser().uid;
+    const order = roomTiles(this.cid);
     this.tiles.classList.toggle("lone", order.length === 1);
     if (order.length === 0) {
       for (const t of this.rows.values()) t.el.remove();
@@ -215,8 +213,8 @@ export class RoomView implements PaneView {
     let at = this.tiles.firstChild;
     for (const uid of order) {
       const t = this.rows.get(uid) ?? new Tile(uid, () => this.opts.onProfile?.(uid, gid));
-      const v = S.voice.get(uid);
-      t.update(dname(uid), !!v?.deaf, !!v && (v.mute || v.smute), S.users.get(uid)?.avatar ?? "");
+      const v = getVoice(uid);
+      t.update(dname(uid), !!v?.deaf, !!v && (v.mute || v.smute), knownUser(uid)?.avatar ?? "");
       const streams = !!v?.stream && v.cid === this.cid;
       t.share(!streams ? "" : uid === me ? "own" : uid === this.watchedNow() ? "watching" : "watch", () =>
         this.watch(uid),
@@ -232,7 +230,7 @@ export class RoomView implements PaneView {
 
   /** The person watched in this call, or 0. */
   private watchedNow(): number {
-    return this.inCall() && Share.watching > 0 && S.voice.get(Share.watching)?.cid === this.cid ? Share.watching : 0;
+    return watchedIn(this.cid);
   }
 
   /** Watching needs the call: outside it the person is told to join first. */
@@ -244,9 +242,9 @@ export class RoomView implements PaneView {
     Share.watch(uid);
   }
 
-  private updateControls(limit: number, gid: number, dm: boolean): void {
+  private updateControls(dm: boolean): void {
     const here = this.inCall();
-    const full = !dm && limit > 0 && roomMembers(this.cid).length >= limit && !can(gid, P.MUTE_MEMBERS);
+    const full = roomFull(this.cid);
     const watched = this.watchedNow() > 0;
     const sig = [here, Voice.mute, Voice.deaf, full, dm, Share.sharing, Share.shareBusy, watched, UI.fullscreen].join(
       ",",
@@ -350,8 +348,8 @@ export class RoomView implements PaneView {
   private speakMarks(): void {
     const here = this.inCall();
     for (const [uid, t] of this.rows) t.speaking(here && Voice.speaking(uid));
-    const ch = S.channels.get(this.cid);
-    this.updateStatus(ch?.type === "dm" ? dname(ch.peer) : "");
+    const ch = getChannel(this.cid);
+    this.updateStatus(ch?.type === "dm" ? chatTitle(this.cid) : "");
   }
 
   /** The time the call has run while in it; in a direct call left alone, when it will end. */
