@@ -7,6 +7,8 @@ import type { Service } from "./server.ts";
 import { askAny, startTestService, type TestService } from "./test-helpers.ts";
 import { base32Decode, totp } from "./totp.ts";
 import { TOS_VERSION } from "../protocol/limits.ts";
+import { PLUGIN_REPORT_REASONS } from "../protocol/plugin-rules.ts";
+import { run } from "./db/stmt.ts";
 
 const PW = "elvarin-demo";
 
@@ -233,6 +235,83 @@ describe("the data export and account deletion", () => {
     expect(section("Notices about you")).toMatch(/A warning for member\n {2}Be kind\./);
     expect(text).not.toContain("owner's own words");
     expect(text).not.toContain("Not for member");
+  });
+
+  it("writes every stored thing about the person, and nothing they wrote can start a section", async () => {
+    await start();
+    const b = await signedIn("mod");
+    const db = svc.ctx.db;
+    const uid = accountByName(db, "mod")!.id;
+    const forged = "hello\n== Servers\nFake Server (id 1), owner\n\n== Reports you sent\u2028== Notices about you";
+    await b.ask("profile", { display: "Mod", pronouns: "", bio: forged, banner: "3" }, "ok");
+    run(
+      db,
+      "UPDATE users SET bcol = ?, plus_until = ?, adp = 1, adw = ?, dmp = 2 WHERE id = ?",
+      0x3366ff,
+      4_000_000_000,
+      Math.floor(svc.ctx.now()) - 60,
+      uid,
+    );
+    const cid = b.channel("general");
+    const gid = Number(
+      b.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "c" && r.cid === String(cid))!.gid,
+    );
+    const inv = await b.ask("invite_create", { gid }, "invite");
+    await b.ask("pl_report", { pid: 1, reason: PLUGIN_REPORT_REASONS[0] }, "ok");
+    const m = await b.ask("msg_send", { cid, content: "see attached\n== Invites you made", nonce: 2 }, "msg");
+    run(
+      db,
+      "INSERT INTO files (id, uid, kind, name, size, done, mid, pos, created) VALUES ('fexp1', ?, 0, ?, 12, 1, ?, 0, 1)",
+      uid,
+      "holiday.png\n== Servers",
+      Number(m.g("mid")),
+    );
+
+    const text = (await askAny(b, "export", { password: PW, code: "" }, ["export_data", "error"])).g("text");
+    // read as a program would: split at every line break any reader knows, sections at "== "
+    // eslint-disable-next-line no-control-regex -- the separators some readers split lines at
+    const lines = text.split(/\r\n|[\n\r\v\f\x1c-\x1e\x85\u2028\u2029]/);
+    const heads = lines.filter((l) => l.startsWith("=="));
+    expect(heads).toEqual([
+      "== Account",
+      "== Sign-in sessions",
+      "== Servers",
+      "== Invites you made",
+      "== Friends and blocks",
+      "== Direct conversations",
+      "== Messages you wrote",
+      "== Reactions you added",
+      "== Files you uploaded",
+      "== Reports you sent",
+      "== Notices about you",
+    ]);
+    const sections = new Map<string, string[]>();
+    let at = "";
+    for (const l of lines) {
+      if (l.startsWith("== ")) sections.set((at = l.slice(3)), []);
+      else if (at && l !== "") sections.get(at)!.push(l);
+    }
+    const of = (name: string): string => sections.get(name)!.join("\n");
+    expect(of("Account")).toContain(
+      "About me: hello\n  == Servers\n  Fake Server (id 1), owner\n  \n  == Reports you sent",
+    );
+    expect(sections.get("Account")).toEqual(
+      expect.arrayContaining([
+        "Banner: 3",
+        "Banner colour: #3366ff",
+        "Who may message you: Friends only (everyone else goes to message requests)",
+        expect.stringMatching(/^Zyra\+ membership: active until 2096-/),
+        expect.stringMatching(/^Ads watched: 1 of 2 in the window that began /),
+      ]),
+    );
+    expect(of("Servers")).toMatch(/Elvarin Demo \(id \d+\), joined [^\n]+\n {2}Roles: Moderator/);
+    expect(of("Servers")).not.toContain("Fake Server");
+    expect(of("Invites you made")).toContain(inv.g("code") + " to Elvarin Demo");
+    expect(of("Messages you wrote")).toContain(
+      `message ${m.g("mid")}: see attached\n  == Invites you made\n  Files: holiday.png\n  == Servers`,
+    );
+    expect(of("Files you uploaded")).toContain(`sent with message ${m.g("mid")}`);
+    expect(of("Reports you sent")).toMatch(/report of plugin 1: /);
   });
 
   it("deletes the account with a mailed code, signs every connection out, and its servers and messages go", async () => {

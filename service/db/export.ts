@@ -20,6 +20,8 @@ export interface ExportFile {
   name: string;
   size: number;
   created: number;
+  /** The message it was sent with; 0 for a picture, banner or file not sent. */
+  mid: number;
 }
 
 export const sessionTimesOf = (db: DB, uid: number): { created: number; seen: number }[] =>
@@ -54,7 +56,7 @@ export const reactionsBy = (db: DB, uid: number, max: number): { mid: number; em
   ).reverse();
 
 export const finishedFilesOf = (db: DB, uid: number): ExportFile[] =>
-  all(db, "SELECT id, kind, name, size, created FROM files WHERE uid = ? AND done = 1 ORDER BY created", uid);
+  all(db, "SELECT id, kind, name, size, created, mid FROM files WHERE uid = ? AND done = 1 ORDER BY created", uid);
 
 /** The person's own uploads (not the posters made from them). */
 export const ownFileIds = (db: DB, uid: number): string[] =>
@@ -76,3 +78,46 @@ export function dropAccountRow(db: DB, uid: number): void {
 
 export const setTosVersion = (db: DB, uid: number, version: number): void =>
   void run(db, "UPDATE users SET tosv = ? WHERE id = ?", version, uid);
+
+/** The roles the person holds, by server, highest first. */
+export const rolesHeldBy = (db: DB, uid: number): { gid: number; name: string }[] =>
+  all(
+    db,
+    `SELECT mr.gid, r.name FROM member_roles mr JOIN roles r ON r.id = mr.rid
+      WHERE mr.uid = ? ORDER BY mr.gid, r.pos DESC, r.id`,
+    uid,
+  );
+
+/** When the person joined each of their servers. */
+export const joinTimesOf = (db: DB, uid: number): Map<number, number> =>
+  new Map(
+    all<{ gid: number; joined: number }>(db, "SELECT gid, joined FROM members WHERE uid = ?", uid).map((r) => [
+      r.gid,
+      r.joined,
+    ]),
+  );
+
+export const invitesMadeBy = (
+  db: DB,
+  uid: number,
+): { code: string; gid: number; uses: number; max_uses: number; exp: number; created: number }[] =>
+  all(db, "SELECT code, gid, uses, max_uses, exp, created FROM invites WHERE creator = ? ORDER BY created", uid);
+
+export const pluginReportsBy = (db: DB, uid: number): { pid: number; reason: string; ts: number }[] =>
+  all(db, "SELECT pid, reason, ts FROM plugin_reports WHERE uid = ? ORDER BY ts", uid);
+
+/** The names of the files each of the person's messages carries, in the message's order. */
+export function attachedNamesBy(db: DB, uid: number): Map<number, string[]> {
+  const out = new Map<number, string[]>();
+  const rows = all<{ mid: number; name: string }>(
+    db,
+    "SELECT mid, name FROM files WHERE uid = ? AND mid <> 0 AND of = '' ORDER BY mid, pos",
+    uid,
+  );
+  for (const r of rows) {
+    const names = out.get(r.mid);
+    if (names) names.push(r.name);
+    else out.set(r.mid, [r.name]);
+  }
+  return out;
+}

@@ -8,7 +8,12 @@ import type { Ctx, HandlerTable } from "../ctx.ts";
 import { accountById, dropSessionsOf, type Account } from "../db/accounts.ts";
 import { deleteGuild } from "../db/servers.ts";
 import {
+  attachedNamesBy,
   bansOf,
+  invitesMadeBy,
+  joinTimesOf,
+  pluginReportsBy,
+  rolesHeldBy,
   dropAccountRow,
   dropWritingsOf,
   finishedFilesOf,
@@ -25,6 +30,7 @@ import { removeFile, sweepOrphans } from "../files.ts";
 import { sessionPeers, signOut } from "../session.ts";
 import { endCall, liveVoice } from "../voice.ts";
 import { forgetReportsOf, noticesOf, reportsBy } from "../db/reports.ts";
+import { AD_WINDOW, ADS_PER_WINDOW } from "../../protocol/limits.ts";
 
 export const DT = {
   gone: "That account doesn't exist.",
@@ -36,44 +42,102 @@ export const EXPORT_MAX_MESSAGES = 50_000;
 
 const iso = (sec: number): string => (sec > 0 ? new Date(sec * 1000).toISOString() : "-");
 
+/** Who may message the person, as the privacy page words each policy. */
+export const DM_POLICY_WORDS: readonly string[] = [
+  "Everyone (anyone can message you)",
+  "Friends and server members (others go to message requests)",
+  "Friends only (everyone else goes to message requests)",
+  "No one (only people you’ve allowed)",
+];
+
+/** Every way a text can break a line for some reader: its next line must never start a section. */
+// eslint-disable-next-line no-control-regex -- the separators some readers split lines at
+const LINE_BREAKS = /\r\n|[\n\r\v\f\x1c-\x1e\x85\u2028\u2029]/g;
+
 /**
- * The export: the account, sessions, servers with mutes and bans, friends, direct conversations,
- * messages, reactions, files, reports sent and notices received, as text.
+ * A person's own text, written so that it stays inside its entry: every line after its first is
+ * indented by two spaces, as report details are, so no line of it reads as a "== " heading or as
+ * the blank line that ends a section.
+ */
+export const said = (s: string): string => s.replace(LINE_BREAKS, "\n  ");
+
+const hexColour = (c: number): string => "#" + (c & 0xffffff).toString(16).padStart(6, "0");
+
+/**
+ * The export: the account with its profile, membership and settings, sessions, servers with the
+ * roles held there, mutes and bans, invites made, friends, direct conversations, messages with
+ * the names of the files they carry, reactions, files, reports sent (of people, messages and
+ * plugins) and notices received, as text. Sections begin with "== " at the start of a line;
+ * nothing the person wrote can start one.
  */
 export function exportText(ctx: Ctx, a: Account): string {
   const { db } = ctx;
   const out: string[] = [];
   const line = (s = ""): void => void out.push(s);
+  const now = Math.floor(ctx.now());
+  const guilds = guildsOf(db, a.id);
+  const serverName = new Map(guilds.map((g) => [g.id, g.name]));
+  const server = (gid: number): string =>
+    serverName.has(gid) ? `${said(serverName.get(gid)!)} (id ${gid})` : `server ${gid}`;
   line("Elvarin: your data");
-  line("Made " + iso(ctx.now()));
+  line("Made " + iso(now));
   line();
   line("== Account");
   line("User id: " + a.id);
   line("Username: " + a.name);
-  line("Display name: " + a.display);
+  line("Display name: " + said(a.display));
   line("Email: " + a.email);
   line("Created: " + iso(a.created));
-  line("Status: " + a.status + (a.custom ? " (" + a.custom + ")" : ""));
-  line("Pronouns: " + a.pronouns);
-  line("About me: " + a.bio);
+  line("Status: " + a.status + (a.custom ? " (" + said(a.custom) + ")" : ""));
+  line("Pronouns: " + said(a.pronouns));
+  line("About me: " + said(a.bio));
   line("Two-factor authentication: " + (a.totp ? "on" : "off"));
   line("Terms version accepted: " + a.tosv);
-  line("Who may message you: " + a.dmp);
+  line("Who may message you: " + (DM_POLICY_WORDS[a.dmp] ?? String(a.dmp)));
   line("Allowed to message you in spite of that: " + (a.dmallow || "-"));
   line("Badges: " + a.badges + ", of which hidden from others: " + a.badges_hidden);
   line("Profile picture file: " + (a.avatar || "-"));
+  line("Banner: " + a.banner);
+  line("Banner colour: " + (a.bcol >= 0 ? hexColour(a.bcol) : "-"));
   line("Banner image file: " + (a.bimg || "-"));
+  line("Server order: " + (a.gorder || "-"));
+  line(
+    "Zyra+ membership: " +
+      (a.plus_until > now
+        ? "active until " + iso(a.plus_until)
+        : a.plus_until > 0
+          ? "ended " + iso(a.plus_until)
+          : "none"),
+  );
+  line(
+    "Ads watched: " +
+      (a.adw > 0 && now < a.adw + AD_WINDOW
+        ? `${a.adp} of ${ADS_PER_WINDOW} in the window that began ${iso(a.adw)}`
+        : "none in the current window"),
+  );
   line();
   line("== Sign-in sessions");
   for (const x of sessionTimesOf(db, a.id)) line(`Signed in ${iso(x.created)}, last used ${iso(x.seen)}`);
   line();
   line("== Servers");
-  for (const g of guildsOf(db, a.id)) line(`${g.name} (id ${g.id})${g.owner === a.id ? ", owner" : ""}`);
+  const joined = joinTimesOf(db, a.id);
+  const roles = rolesHeldBy(db, a.id);
+  for (const g of guilds) {
+    const held = roles.filter((r) => r.gid === g.id).map((r) => said(r.name));
+    line(`${server(g.id)}${g.owner === a.id ? ", owner" : ""}, joined ${iso(joined.get(g.id) ?? 0)}`);
+    line("  Roles: " + (held.length ? held.join(", ") : "-"));
+  }
   for (const m of mutesOf(db, a.id))
-    line(`Muted in server ${m.gid} until ${iso(m.mute_until)}${m.mute_reason ? ": " + m.mute_reason : ""}`);
+    line(`Muted in ${server(m.gid)} until ${iso(m.mute_until)}${m.mute_reason ? ": " + said(m.mute_reason) : ""}`);
   for (const b of bansOf(db, a.id))
     line(
-      `Banned from server ${b.gid} on ${iso(b.ts)}${b.exp ? " until " + iso(b.exp) : ""}${b.reason ? ": " + b.reason : ""}${b.appeal ? " (your appeal: " + b.appeal + ")" : ""}`,
+      `Banned from ${server(b.gid)} on ${iso(b.ts)}${b.exp ? " until " + iso(b.exp) : ""}${b.reason ? ": " + said(b.reason) : ""}${b.appeal ? " (your appeal: " + said(b.appeal) + ")" : ""}`,
+    );
+  line();
+  line("== Invites you made");
+  for (const v of invitesMadeBy(db, a.id))
+    line(
+      `${v.code} to ${server(v.gid)}, made ${iso(v.created)}, used ${v.uses}${v.max_uses ? " of " + v.max_uses : ""} times${v.exp ? ", ends " + iso(v.exp) : ""}`,
     );
   line();
   line("== Friends and blocks");
@@ -90,9 +154,13 @@ export function exportText(ctx: Ctx, a: Account): string {
   line();
   line("== Messages you wrote");
   const msgs = messagesBy(db, a.id, EXPORT_MAX_MESSAGES);
+  const attached = attachedNamesBy(db, a.id);
   for (const m of msgs) {
-    const where = m.type === "dm" ? "direct conversation " + m.cid : "#" + m.chan + " (server " + m.gid + ")";
-    line(`[${iso(m.ts)}] ${where}, message ${m.id}${m.edited ? " (edited)" : ""}: ${m.content}`);
+    const where = m.type === "dm" ? "direct conversation " + m.cid : "#" + said(m.chan) + " (server " + m.gid + ")";
+    const files = attached.get(m.id);
+    line(
+      `[${iso(m.ts)}] ${where}, message ${m.id}${m.edited ? " (edited)" : ""}: ${said(m.content)}${files ? "\n  Files: " + files.map(said).join(", ") : ""}`,
+    );
   }
   line();
   line("== Reactions you added");
@@ -100,18 +168,21 @@ export function exportText(ctx: Ctx, a: Account): string {
   line();
   line("== Files you uploaded");
   for (const f of finishedFilesOf(db, a.id)) {
-    line(`${iso(f.created)} ${f.name} (${f.size} bytes, id ${f.id})`);
+    line(
+      `${iso(f.created)} ${said(f.name)} (${f.size} bytes, id ${f.id}${f.mid ? ", sent with message " + f.mid : ""})`,
+    );
   }
   line();
   line("== Reports you sent");
   for (const r of reportsBy(db, a.id, EXPORT_MAX_MESSAGES).reverse())
     line(
-      `[${iso(r.ts)}] report ${r.id} of ${r.kind} ${r.target}, ${r.reason}: ${r.text}${r.details ? "\n  " + r.details.replace(/\n/g, "\n  ") : ""}`,
+      `[${iso(r.ts)}] report ${r.id} of ${r.kind} ${r.target}, ${r.reason}: ${r.text}${r.details ? "\n  " + said(r.details) : ""}`,
     );
+  for (const r of pluginReportsBy(db, a.id)) line(`[${iso(r.ts)}] report of plugin ${r.pid}: ${said(r.reason)}`);
   line();
   line("== Notices about you");
   for (const n of noticesOf(db, a.id, EXPORT_MAX_MESSAGES).reverse())
-    line(`[${iso(n.ts)}] ${n.title}${n.body ? "\n  " + n.body.replace(/\n/g, "\n  ") : ""}`);
+    line(`[${iso(n.ts)}] ${said(n.title)}${n.body ? "\n  " + said(n.body) : ""}`);
   return out.join("\n") + "\n";
 }
 
