@@ -1,7 +1,73 @@
+import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 import { swipe } from "./touch.ts";
 
+/** Where the focus is after each of `n` presses of Tab: inside what, and how far the screen moved. */
+async function tabWalk(page: Page, n: number): Promise<{ where: string; hiddenAt: string; shift: number }[]> {
+  const out: { where: string; hiddenAt: string; shift: number }[] = [];
+  for (let i = 0; i < n; i++) {
+    await page.keyboard.press("Tab");
+    out.push(
+      await page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        const r = a?.getBoundingClientRect();
+        const off = !!r && (r.right <= 0 || r.left >= innerWidth || r.bottom <= 0 || r.top >= innerHeight);
+        const where = a?.closest(".home")
+          ? "home"
+          : a?.closest(".pane")
+            ? "pane"
+            : a?.closest(".ov")
+              ? "overlay"
+              : "other";
+        const lay = document.querySelector(".lay");
+        return {
+          where,
+          hiddenAt:
+            a && (a.closest("[inert]") || off) ? (a.getAttribute("aria-label") ?? a.textContent ?? a.tagName) : "",
+          shift: Math.abs(document.querySelector(".lay")!.getBoundingClientRect().left) + (lay?.scrollLeft ?? 0),
+        };
+      }),
+    );
+  }
+  return out;
+}
+
 test.describe("the main screen on a phone", () => {
+  test("only what is on screen takes the focus, the screen never shifts, and the browser's Back stays in the app", async ({
+    page,
+    phone,
+  }) => {
+    await phone("owner");
+    await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+    const onHome = await tabWalk(page, 30);
+    expect(onHome.filter((s) => s.hiddenAt !== "").map((s) => s.hiddenAt)).toEqual([]);
+    expect(onHome.every((s) => s.where !== "pane" && s.shift === 0)).toBe(true);
+
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
+    await expect(page.getByRole("button", { name: "Members", exact: true })).toBeInViewport();
+    const inChat = await tabWalk(page, 30);
+    expect(inChat.filter((s) => s.hiddenAt !== "").map((s) => s.hiddenAt)).toEqual([]);
+    expect(inChat.every((s) => s.where !== "home")).toBe(true);
+
+    // a page over the screen keeps the focus to itself
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await expect(page.locator(".ov-page.open")).toHaveCount(1);
+    const onPage = await tabWalk(page, 12);
+    expect(onPage.filter((s) => s.where === "home" || s.where === "pane")).toEqual([]);
+    expect(onPage.filter((s) => s.where === "overlay").length).toBeGreaterThan(3);
+
+    // the browser's Back closes the page, then the chat, and then stays on the lists
+    const url = page.url();
+    await page.goBack();
+    await expect(page.locator(".ov-page.open")).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByRole("button", { name: "Members", exact: true })).not.toBeInViewport();
+    await page.goBack();
+    expect(page.url()).toBe(url);
+    await expect(page.getByRole("button", { name: /^general( \d+)?$/ })).toBeVisible();
+  });
+
   test("tabs switch, a server opens, and a collapsed category stays collapsed after a reload", async ({
     page,
     phone,

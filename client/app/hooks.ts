@@ -1,5 +1,6 @@
 // The hook functions the native side calls on the page's global object.
 
+import { Native } from "../core/native.ts";
 import { Net } from "../core/net.ts";
 import { toI } from "../core/util.ts";
 import type { OutRec } from "../../protocol/packet.ts";
@@ -71,7 +72,22 @@ export function notifAction(action: unknown): void {
   Net.send(t, fields);
 }
 
+/**
+ * In a plain browser the page's own history entry takes the browser's Back: it closes what is
+ * open, step by step as the phone's Back does, and never leaves the app for the page before it.
+ */
+function guardBrowserBack(): void {
+  if (Native.present() || typeof history === "undefined" || typeof history.pushState !== "function") return;
+  const arm = (): void => history.pushState({ hvGuard: 1 }, "");
+  arm();
+  window.addEventListener("popstate", () => {
+    back();
+    arm();
+  });
+}
+
 export function installHooks(): void {
+  guardBrowserBack();
   window.hvBack = back;
   window.hvVisible = (v) => App.setVisible(!!v);
   window.hvFocus = (f) => {

@@ -97,6 +97,7 @@ export class Layout {
     if (!Nav.tab) Nav.tab = App.selGuild > 0 ? "servers" : "home";
     e.root.classList.toggle("in-chat", App.inChat);
     e.root.dataset.tab = Nav.tab;
+    this.coverHidden(e);
     this.renderRail();
     this.renderPanel();
     this.renderBottom();
@@ -104,6 +105,19 @@ export class Layout {
     this.syncDrawer();
     this.alerts.update();
     this.carry = null;
+  }
+
+  /**
+   * What is off screen takes no focus and is hidden from screen readers: on a phone the lists
+   * while the chat is in front and the chat while the lists are; both behind an open drawer,
+   * and the drawer while it is shut.
+   */
+  private coverHidden(e: Els): void {
+    const narrow = isNarrow();
+    const drawer = Nav.membersOpen;
+    e.home.toggleAttribute("inert", (narrow && App.inChat) || drawer);
+    e.pane.toggleAttribute("inert", (narrow && !App.inChat) || drawer);
+    e.wrap.toggleAttribute("inert", !drawer);
   }
 
   build(root: HTMLElement): void {
@@ -301,6 +315,7 @@ export class Layout {
     if (!e) return;
     if (open) this.renderDrawer();
     e.wrap.classList.toggle("open", open);
+    this.coverHidden(e);
   }
 
   renderDrawer(): void {

@@ -23,12 +23,14 @@ export const Stack = {
   push(entry: Entry): void {
     Stack.pop(entry);
     Stack.entries.push(entry);
+    coverBelow();
   },
 
   /** Takes the entry off the stack wherever it stands; nothing when it is not there. */
   pop(entry: Entry): void {
     const i = Stack.entries.lastIndexOf(entry);
     if (i >= 0) Stack.entries.splice(i, 1);
+    coverBelow();
   },
 
   top(): Entry | undefined {
@@ -70,6 +72,22 @@ export const Stack = {
     if (top?.rebuild) safe("rebuild", top.rebuild);
   },
 };
+
+/**
+ * Only the topmost overlay of the shell's making takes focus and speaks to screen readers:
+ * the screen under it and the overlays it covers are inert while it is open.
+ */
+function coverBelow(): void {
+  let top: Layer | null = null;
+  for (let i = Stack.entries.length - 1; i >= 0; i--) {
+    const e = Stack.entries[i];
+    if (e instanceof Layer) {
+      if (!top) top = e;
+      e.view.toggleAttribute("inert", e !== top);
+    }
+  }
+  if (typeof document !== "undefined") document.getElementById("app")?.toggleAttribute("inert", top !== null);
+}
 
 export interface LayerOpts {
   canClose?: () => boolean;
@@ -118,6 +136,8 @@ export class Layer implements Entry {
       if (!ok) return;
     }
     this.closing = true;
+    // what is on its way out takes no focus
+    this.view.toggleAttribute("inert", true);
     Stack.pop(this);
     const ms = CLOSE_MS[this.kind];
     if (ms === 0 || !this.view.isConnected) this.view.remove();
