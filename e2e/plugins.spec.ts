@@ -75,7 +75,13 @@ test("the welcome plugin is added after its abilities are reviewed, and greets a
 
   const guest = await signedBot(bot, service, "guest");
   await guest.ask("guild_join", { code: "elvarin" }, "ok");
-  for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Back" }).last().click();
+  // back out of every open page to the server's channels
+  const open = page.locator(".ov-page.open");
+  while ((await open.count()) > 0) {
+    const n = await open.count();
+    await open.last().getByRole("button", { name: "Back" }).first().click();
+    await expect(open).toHaveCount(n - 1);
+  }
   await chanRow(page, "general").click();
   const greeting = messages(page).locator(".msg", { hasText: "glad you're here!" });
   await expect(greeting).toBeVisible();

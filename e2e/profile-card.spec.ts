@@ -16,7 +16,8 @@ async function openCard(page: Page, name: string | RegExp): Promise<void> {
   const drawer = page.getByRole("complementary", { name: "Members" });
   const members = page.getByRole("button", { name: "Members", exact: true });
   if (!(await drawer.isVisible())) {
-    if (!(await members.isVisible())) {
+    // the chat's buttons count only while the chat is in front; behind the lists they are inert
+    if ((await page.locator(".lay.in-chat").count()) === 0 || !(await members.isVisible())) {
       await page.getByRole("button", { name: "Servers", exact: true }).click();
       await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: DEMO }).click();
       await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
