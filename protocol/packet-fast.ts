@@ -177,8 +177,11 @@ function sameBytes(want: Uint8Array, buf: Uint8Array, p: number, from: number): 
   return k === n;
 }
 
-/** The record of buf[p, end) when its fields are exactly those of `m`, else null. */
-function match(m: Matcher, buf: Uint8Array, p: number, end: number): Rec | null {
+/**
+ * The record of buf[p, end) when its fields are exactly those of `m`, else null. Raw values are
+ * views of `buf` when `views` is set, else copies.
+ */
+function match(m: Matcher, buf: Uint8Array, p: number, end: number, views: boolean): Rec | null {
   const n = m.n;
   const heads = m.heads;
   const names = m.names;
@@ -196,7 +199,7 @@ function match(m: Matcher, buf: Uint8Array, p: number, end: number): Rec | null 
     // a value cut by the end of the body is the generic decoder's case
     if (vl > end - p) return null;
     const e = p + vl;
-    v[j] = raw[j] ? buf.slice(p, e) : valueText(buf, p, e);
+    v[j] = raw[j] ? (views ? buf.subarray(p, e) : buf.slice(p, e)) : valueText(buf, p, e);
     p = e;
   }
   return m.make(v);
@@ -206,7 +209,7 @@ function match(m: Matcher, buf: Uint8Array, p: number, end: number): Rec | null 
  * The packet of the body buf[off, end) when it is one of the declared layouts, else null (and
  * the body is for the generic decoder). The caller has checked that the type name lies within.
  */
-export function decodeFast(buf: Uint8Array, off: number, end: number): Packet | null {
+export function decodeFast(buf: Uint8Array, off: number, end: number, views = false): Packet | null {
   const tl = buf[off]!;
   const t0 = buf[off + 1]!;
   if (tl === 0 || tl > TYPE_MAX || t0 >= 0x80) return null;
@@ -219,7 +222,7 @@ export function decodeFast(buf: Uint8Array, off: number, end: number): Packet | 
   for (let i = 0; i < list.length; i++) {
     const m = list[i]!;
     if (m.n !== nf || !sameBytes(m.type, buf, off + 1, 1)) continue;
-    const rec = match(m, buf, p + 4, end);
+    const rec = match(m, buf, p + 4, end, views);
     if (rec !== null) return makePacket(m.t, [rec]);
   }
   return null;

@@ -62,8 +62,162 @@ const SCRATCH: number[] = UNITS[DIRECT_TEXT_BYTES]!.slice();
  * WHATWG decoder: each invalid or cut-short sequence becomes one U+FFFD and the byte that broke
  * it is read again; a leading byte-order mark is dropped).
  */
+/**
+ * ASCII texts of up to this many bytes (ids, times, nonces) are made by one call with the bytes
+ * as its arguments, which costs less than filling an array and applying the call to it.
+ */
+const SHORT_TEXT = 16;
+
+/** The ASCII text of buf[s, s + n) for n from 3 to SHORT_TEXT. */
+function shortAscii(buf: Uint8Array, s: number, n: number): string {
+  switch (n) {
+    case 3:
+      return fcc(buf[s]!, buf[s + 1]!, buf[s + 2]!);
+    case 4:
+      return fcc(buf[s]!, buf[s + 1]!, buf[s + 2]!, buf[s + 3]!);
+    case 5:
+      return fcc(buf[s]!, buf[s + 1]!, buf[s + 2]!, buf[s + 3]!, buf[s + 4]!);
+    case 6:
+      return fcc(buf[s]!, buf[s + 1]!, buf[s + 2]!, buf[s + 3]!, buf[s + 4]!, buf[s + 5]!);
+    case 7:
+      return fcc(buf[s]!, buf[s + 1]!, buf[s + 2]!, buf[s + 3]!, buf[s + 4]!, buf[s + 5]!, buf[s + 6]!);
+    case 8:
+      return fcc(buf[s]!, buf[s + 1]!, buf[s + 2]!, buf[s + 3]!, buf[s + 4]!, buf[s + 5]!, buf[s + 6]!, buf[s + 7]!);
+    case 9:
+      return fcc(
+        buf[s]!,
+        buf[s + 1]!,
+        buf[s + 2]!,
+        buf[s + 3]!,
+        buf[s + 4]!,
+        buf[s + 5]!,
+        buf[s + 6]!,
+        buf[s + 7]!,
+        buf[s + 8]!,
+      );
+    case 10:
+      return fcc(
+        buf[s]!,
+        buf[s + 1]!,
+        buf[s + 2]!,
+        buf[s + 3]!,
+        buf[s + 4]!,
+        buf[s + 5]!,
+        buf[s + 6]!,
+        buf[s + 7]!,
+        buf[s + 8]!,
+        buf[s + 9]!,
+      );
+    case 11:
+      return fcc(
+        buf[s]!,
+        buf[s + 1]!,
+        buf[s + 2]!,
+        buf[s + 3]!,
+        buf[s + 4]!,
+        buf[s + 5]!,
+        buf[s + 6]!,
+        buf[s + 7]!,
+        buf[s + 8]!,
+        buf[s + 9]!,
+        buf[s + 10]!,
+      );
+    case 12:
+      return fcc(
+        buf[s]!,
+        buf[s + 1]!,
+        buf[s + 2]!,
+        buf[s + 3]!,
+        buf[s + 4]!,
+        buf[s + 5]!,
+        buf[s + 6]!,
+        buf[s + 7]!,
+        buf[s + 8]!,
+        buf[s + 9]!,
+        buf[s + 10]!,
+        buf[s + 11]!,
+      );
+    case 13:
+      return fcc(
+        buf[s]!,
+        buf[s + 1]!,
+        buf[s + 2]!,
+        buf[s + 3]!,
+        buf[s + 4]!,
+        buf[s + 5]!,
+        buf[s + 6]!,
+        buf[s + 7]!,
+        buf[s + 8]!,
+        buf[s + 9]!,
+        buf[s + 10]!,
+        buf[s + 11]!,
+        buf[s + 12]!,
+      );
+    case 14:
+      return fcc(
+        buf[s]!,
+        buf[s + 1]!,
+        buf[s + 2]!,
+        buf[s + 3]!,
+        buf[s + 4]!,
+        buf[s + 5]!,
+        buf[s + 6]!,
+        buf[s + 7]!,
+        buf[s + 8]!,
+        buf[s + 9]!,
+        buf[s + 10]!,
+        buf[s + 11]!,
+        buf[s + 12]!,
+        buf[s + 13]!,
+      );
+    case 15:
+      return fcc(
+        buf[s]!,
+        buf[s + 1]!,
+        buf[s + 2]!,
+        buf[s + 3]!,
+        buf[s + 4]!,
+        buf[s + 5]!,
+        buf[s + 6]!,
+        buf[s + 7]!,
+        buf[s + 8]!,
+        buf[s + 9]!,
+        buf[s + 10]!,
+        buf[s + 11]!,
+        buf[s + 12]!,
+        buf[s + 13]!,
+        buf[s + 14]!,
+      );
+    case 16:
+      return fcc(
+        buf[s]!,
+        buf[s + 1]!,
+        buf[s + 2]!,
+        buf[s + 3]!,
+        buf[s + 4]!,
+        buf[s + 5]!,
+        buf[s + 6]!,
+        buf[s + 7]!,
+        buf[s + 8]!,
+        buf[s + 9]!,
+        buf[s + 10]!,
+        buf[s + 11]!,
+        buf[s + 12]!,
+        buf[s + 13]!,
+        buf[s + 14]!,
+        buf[s + 15]!,
+      );
+  }
+  return "";
+}
+
 export function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
   const n = end - start;
+  if (n <= SHORT_TEXT && n >= 3) {
+    let or = 0;
+    for (let k = start; k < end; k++) or |= buf[k]!;
+    if (or < 0x80) return shortAscii(buf, start, n);
+  }
   const ascii = UNITS[n]!;
   let k = 0;
   for (; k < n; k++) {

@@ -245,6 +245,17 @@ describe("encodePkt / decodePkt", () => {
     expect(decoded(raw)).toBe(td.decode(new Uint8Array(raw)));
   });
 
+  it("reads ASCII texts of every short length whole, and one non-ASCII byte at any place", () => {
+    for (let n = 0; n <= 20; n++) {
+      const digits = Array.from({ length: n }, (_, i) => 0x30 + ((i * 7) % 10));
+      expect(decoded(digits), `length ${n}`).toBe(td.decode(new Uint8Array(digits)));
+      for (let at = 0; at < n; at++) {
+        const raw = digits.map((b, i) => (i === at ? 0xc3 : b));
+        expect(decoded(raw), `length ${n}, 0xc3 at ${at}`).toBe(td.decode(new Uint8Array(raw)));
+      }
+    }
+  });
+
   it("decodes any bytes like TextDecoder", () => {
     let seed = 7;
     const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
@@ -310,6 +321,56 @@ describe("feed", () => {
       expect(collect([stream.subarray(0, i), stream.subarray(i)]), `split at ${i}`).toEqual(whole);
     }
     expect(collect([...stream].map((b) => new Uint8Array([b])))).toEqual(whole);
+  });
+
+  describe("raw values as views of the bytes fed in", () => {
+    const frame = (fill: number, u = 2) => encodePkt("va", [{ c: "o", d: new Uint8Array(60).fill(fill), u }]);
+    // the generic decoder's way: a layout no fast path declares
+    const odd = (fill: number) => encodePkt("va", [{ d: new Uint8Array(60).fill(fill), u: 2, x: "1" }]);
+    /** Everything fed as `parts`, the raw values kept; then every input byte is overwritten. */
+    function kept(parts: Uint8Array[], views: boolean): Uint8Array[] {
+      const st = newFeedState();
+      const out: Uint8Array[] = [];
+      for (const part of parts) feed(st, part, (p) => out.push(p.r[0]!.d as Uint8Array), { views });
+      return out;
+    }
+    const two = (a: Uint8Array, b: Uint8Array) => new Uint8Array([...a, ...b]);
+
+    it.each<[string, (f: number) => Uint8Array]>([
+      ["a declared layout", frame],
+      ["another layout", odd],
+    ])("%s: whole in one message, a view of it; split, kept apart from the next split packet", (_why, make) => {
+      const one = two(make(1), make(2));
+      const got = kept([one], true);
+      expect(got.map((d) => d.buffer)).toEqual([one.buffer, one.buffer]);
+      expect(got.map((d) => d[0])).toEqual([1, 2]);
+      // three packets each cut in half across messages: each is joined in the pending buffer,
+      // and the next one joined there must not change the values already handed out
+      const [a, b, c] = [make(3), make(4), make(5)];
+      const cut = (x: Uint8Array) => x.length >> 1;
+      const parts = [
+        a.subarray(0, cut(a)),
+        two(a.subarray(cut(a)), b.subarray(0, cut(b))),
+        two(b.subarray(cut(b)), c.subarray(0, cut(c))),
+        c.subarray(cut(c)),
+      ];
+      const split = kept(parts, true);
+      expect(split.map((d) => [d.length, d[0], d[59]])).toEqual([
+        [60, 3, 3],
+        [60, 4, 4],
+        [60, 5, 5],
+      ]);
+    });
+
+    it("without views, values are copies that outlive changes to the input", () => {
+      const one = two(frame(1), odd(2));
+      const got = kept([one], false);
+      one.fill(9);
+      expect(got.map((d) => [d.length, d[0], d.buffer === one.buffer])).toEqual([
+        [60, 1, false],
+        [60, 2, false],
+      ]);
+    });
   });
 
   it("waits for a packet split over three messages, the prefix itself split 2 + 2", () => {

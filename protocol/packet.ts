@@ -196,17 +196,24 @@ function isRaw(lay: Layout, name: string): boolean {
 /**
  * Decodes the body that starts at `off` and is `len` bytes long (the caller has read the
  * length prefix). Reads what it can of a truncated body; returns null when not even the type
- * name is there. Fields named in BINARY_KEYS, or in `extra`, stay raw bytes.
+ * name is there. Fields named in BINARY_KEYS, or in `extra`, stay raw bytes: copies, or with
+ * `views` views of `buf` (which must then not change while they are in use).
  */
-export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: BinaryKeys): Packet | null {
+export function decodePkt(buf: Uint8Array, off: number, len: number, extra?: BinaryKeys, views = false): Packet | null {
   const end = Math.min(buf.length, off + len);
   if (off >= end || off + 1 + buf[off]! > end) return null;
   // the declared layouts know only BINARY_KEYS' raw fields
-  return (extra === undefined ? decodeFast(buf, off, end) : null) ?? decodeGeneric(buf, off, len, extra);
+  return (extra === undefined ? decodeFast(buf, off, end, views) : null) ?? decodeGeneric(buf, off, len, extra, views);
 }
 
 /** decodePkt for any layout, field by field; the fast paths must give what this gives. */
-export function decodeGeneric(buf: Uint8Array, off: number, len: number, extra?: BinaryKeys): Packet | null {
+export function decodeGeneric(
+  buf: Uint8Array,
+  off: number,
+  len: number,
+  extra?: BinaryKeys,
+  views = false,
+): Packet | null {
   const end = Math.min(buf.length, off + len);
   let p = off;
   if (p >= end) return null;
@@ -259,7 +266,9 @@ export function decodeGeneric(buf: Uint8Array, off: number, len: number, extra?:
       const ve = p + vl < end ? p + vl : end;
       const vn = ve - p;
       rec[name] = raw
-        ? buf.slice(p, ve)
+        ? views
+          ? buf.subarray(p, ve)
+          : buf.slice(p, ve)
         : vn > 2
           ? vn <= DIRECT_TEXT_BYTES
             ? decodeUtf8(buf, p, ve)
@@ -308,12 +317,27 @@ export interface FeedLimits {
   onSkip?: (bodyLength: number) => void;
   /** Fields kept as raw bytes beyond BINARY_KEYS (requests whose bytes the page sends raw). */
   binary?: BinaryKeys;
+  /**
+   * Raw values of packets that lie whole in one call's bytes are views of those bytes instead of
+   * copies, which saves a copy per value (a packet joined from several calls still gives copies);
+   * for a caller that never changes or reuses what it feeds (each bridge message arrives in a
+   * buffer of its own). A view keeps its whole message in memory while it is held, so a side
+   * that keeps small values from peers it does not trust leaves this off.
+   */
+  views?: boolean;
 }
 
-function emit(buf: Uint8Array, off: number, len: number, onPacket: (p: Packet) => void, lim: FeedLimits): void {
+function emit(
+  buf: Uint8Array,
+  off: number,
+  len: number,
+  onPacket: (p: Packet) => void,
+  lim: FeedLimits,
+  views: boolean,
+): void {
   let p: Packet | null = null;
   try {
-    p = decodePkt(buf, off, len, lim.binary);
+    p = decodePkt(buf, off, len, lim.binary, views);
   } catch (e) {
     console.warn("packet body skipped", e);
   }
@@ -353,13 +377,14 @@ export function feed(st: FeedState, bytes: Uint8Array, onPacket: (p: Packet) => 
     const buf = st.buf;
     st.n = 0;
     if (buf.length > KEEP_BUFFER_BYTES) st.buf = new Uint8Array(0);
-    emit(buf, 4, len, onPacket, lim);
+    // a packet joined here takes copies: the next one is joined in the same buffer
+    emit(buf, 4, len, onPacket, lim, false);
   }
   while (total - pos >= 4) {
     const len = readU32(bytes, pos);
     if (len > maxBody) return false;
     if (total - pos - 4 < len) break;
-    emit(bytes, pos + 4, len, onPacket, lim);
+    emit(bytes, pos + 4, len, onPacket, lim, lim.views === true);
     pos += 4 + len;
   }
   if (pos < total) {

@@ -1,7 +1,8 @@
 // renderText on a corpus of realistic messages, beside wrapping the same texts in bare text nodes.
 
 import { renderText } from "../../client/core/render.ts";
-import { timeIt, type Row } from "./types.ts";
+import type { Row } from "./types.ts";
+import { paired } from "./paired.ts";
 
 const SAMPLES = [
   "hey, anyone around tonight?",
@@ -29,30 +30,38 @@ function corpus(n: number): string[] {
 export function renderBench(): Row[] {
   const texts = corpus(2000);
   const chars = texts.reduce((n, t) => n + t.length, 0);
-  const ms = timeIt(() => {
+  const run = (node: (t: string) => Node) => (): void => {
     const host = document.createDocumentFragment();
     for (const t of texts) {
       const div = document.createElement("div");
-      div.append(renderText(t));
+      div.append(node(t));
       host.append(div);
     }
-  });
-  const baseMs = timeIt(() => {
-    const host = document.createDocumentFragment();
-    for (const t of texts) {
-      const div = document.createElement("div");
-      div.append(document.createTextNode(t));
-      host.append(div);
-    }
-  });
+  };
+  const p = paired(
+    9,
+    run((t) => renderText(t)),
+    run((t) => document.createTextNode(t)),
+  );
+  // rates: the fastest run is the highest rate
+  const rate = (ms: number, n: number) => n / (ms / 1000);
   return [
     {
       name: "renderText: messages",
-      value: texts.length / (ms / 1000),
+      value: rate(p.ms.median, texts.length),
       unit: "msgs/s",
-      baseline: texts.length / (baseMs / 1000),
+      spread: [rate(p.ms.hi, texts.length), rate(p.ms.lo, texts.length)],
+      runs: p.runs,
+      baseline: rate(p.baseMs, texts.length),
       baselineName: "bare text nodes",
+      ratio: 1 / p.ratio,
     },
-    { name: "renderText: characters", value: chars / 1024 / (ms / 1000), unit: "KB/s" },
+    {
+      name: "renderText: characters",
+      value: rate(p.ms.median, chars / 1024),
+      unit: "KB/s",
+      spread: [rate(p.ms.hi, chars / 1024), rate(p.ms.lo, chars / 1024)],
+      runs: p.runs,
+    },
   ];
 }

@@ -1,7 +1,15 @@
 // The WebSocket link to the native side's local bridge: connect and reconnect with growing
 // delays, greet the server, keep the link alive, count screen-share bytes for acknowledgement.
 
-import { encodePkt, feed, newFeedState, type FeedState, type OutRec, type Packet } from "../../protocol/packet.ts";
+import {
+  encodePkt,
+  feed,
+  newFeedState,
+  type FeedLimits,
+  type FeedState,
+  type OutRec,
+  type Packet,
+} from "../../protocol/packet.ts";
 import { Native } from "./native.ts";
 import { now } from "./clock.ts";
 import { toI } from "./util.ts";
@@ -12,6 +20,8 @@ export const DEFAULT_BRIDGE = "ws://127.0.0.1:47900/test";
 export const PING_EVERY_MS = 5000;
 export const SILENCE_LIMIT_MS = 25000;
 const PING_MODULUS = 2000000000;
+/** How the page reads the bridge stream. */
+const VIEWS: FeedLimits = { views: true };
 
 export type NetEvent = "connecting" | "open" | "lost" | "down" | "error";
 /** The link to the bridge: none, being opened, open and greeted. */
@@ -241,7 +251,8 @@ export const Net = {
   },
 
   feed(bytes: Uint8Array): void {
-    feed(this.buf, bytes, (p) => this.dispatch(p));
+    // each bridge message comes in a buffer of its own that nothing changes: raw values may be views of it
+    feed(this.buf, bytes, (p) => this.dispatch(p), VIEWS);
   },
 
   dispatch(p: Packet): void {
