@@ -6,6 +6,8 @@ import { UI, toastErr, type Entry } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { icon } from "../core/icons.ts";
 
+export { pickImage } from "./pick-image.ts";
+
 export type CropShape = "circle" | "rounded" | "banner";
 
 export interface ShapeSpec {
@@ -193,34 +195,6 @@ export class CropGesture {
 }
 
 const dist = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
-
-// ---- picking
-
-let picker: HTMLInputElement | null = null;
-let onPicked: ((file: File) => void) | null = null;
-
-/** Opens the phone's file chooser for pictures; nothing happens when the person cancels. */
-export function pickImage(cb: (file: File) => void): void {
-  onPicked = cb;
-  if (!picker) {
-    const input = h("input", { type: "file", accept: "image/*", hidden: true, class: "fm-file" });
-    input.addEventListener("change", () => {
-      const file = input.files?.[0];
-      const take = onPicked;
-      // Emptied so that picking the same file again still reports a change.
-      input.value = "";
-      if (!file || !take) return;
-      try {
-        take(file);
-      } catch (e) {
-        console.error("picked", e);
-      }
-    });
-    document.body.append(input);
-    picker = input;
-  }
-  picker.click();
-}
 
 // ---- cropping
 

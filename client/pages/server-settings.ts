@@ -25,7 +25,11 @@ import {
 import { UI, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar, guildFace } from "../ui/pictures.ts";
-import { cropImage, pickImage } from "./crop.ts";
+import { pickImage } from "./pick-image.ts";
+import { lazy } from "../ui/lazy.ts";
+
+/** The cropper, fetched when the first picture is picked. */
+const cropper = lazy(() => import("./crop.ts"));
 import { field, item, toggleRow } from "./widgets.ts";
 
 export function overviewPage(gid: number): void {
@@ -65,7 +69,11 @@ export function overviewPage(gid: number): void {
           h("span", {}, ["Upload"]),
         ]);
         upload.addEventListener("click", () =>
-          pickImage((file) => cropImage(file, "rounded", "Server icon", (png) => void Settings.uploadIcon(gid, png))),
+          pickImage((file) =>
+            cropper.open((c) =>
+              c.cropImage(file, "rounded", "Server icon", (png) => void Settings.uploadIcon(gid, png)),
+            ),
+          ),
         );
         const remove = now.icon ? h("button", { type: "button", class: "btn small" }, ["Remove"]) : null;
         remove?.addEventListener("click", () => Settings.removeIcon(gid));

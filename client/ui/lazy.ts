@@ -81,8 +81,8 @@ export function lazy<M>(load: () => Promise<M>): Lazy<M> {
 }
 
 /**
- * A channel's view whose code is fetched on first use: it holds the place in the pane, shows the
- * waiting mark's spinner while the module comes, then hands over to the view `make` builds. When
+ * A channel's view whose code is fetched on first use: it holds the place in the pane while the
+ * module comes (the waiting mark shows if that takes a moment), then hands over to the view `make` builds. When
  * the module can't be had the pane says so, with a button that tries again.
  */
 export function lazyPane<M>(kind: PaneView["kind"], cid: number, mod: Lazy<M>, make: (m: M) => PaneView): PaneView {
@@ -104,7 +104,7 @@ export function lazyPane<M>(kind: PaneView["kind"], cid: number, mod: Lazy<M>, m
   const have = mod.now();
   if (have !== undefined) return make(have);
   const load = (): void => {
-    root.replaceChildren(h("div", { class: "spinner" }));
+    root.replaceChildren();
     mod.open(
       (m) => {
         if (gone) return;

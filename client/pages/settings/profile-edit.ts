@@ -25,7 +25,11 @@ import { UI } from "../../ui/ui.ts";
 import { h } from "../../ui/dom.ts";
 import { avatar } from "../../ui/pictures.ts";
 import { colourEditor } from "../appearance.ts";
-import { cropImage, pickImage } from "../crop.ts";
+import { pickImage } from "../pick-image.ts";
+import { lazy } from "../../ui/lazy.ts";
+
+/** The cropper, fetched when the first picture is picked. */
+const cropper = lazy(() => import("../crop.ts"));
 import { field, toggleRow } from "../widgets.ts";
 
 const head = (text: string, note = ""): HTMLElement =>
@@ -41,7 +45,9 @@ function pickAvatar(): void {
       void bytesOf(file).then((b) => uploadPicture("avatar", b, "avatar.gif"));
       return;
     }
-    cropImage(file, "circle", "Your profile picture", (bytes) => uploadPicture("avatar", bytes, "avatar.png"));
+    cropper.open((c) =>
+      c.cropImage(file, "circle", "Your profile picture", (bytes) => uploadPicture("avatar", bytes, "avatar.png")),
+    );
   });
 }
 
@@ -54,7 +60,7 @@ function pickBanner(): void {
       uploadPicture("banner", bytes, name);
     };
     if (route === "as-is") void bytesOf(file).then((b) => go(b, "banner.gif"));
-    else cropImage(file, "banner", "Your banner", (bytes) => go(bytes, "banner.jpg"));
+    else cropper.open((c) => c.cropImage(file, "banner", "Your banner", (bytes) => go(bytes, "banner.jpg")));
   });
 }
 
