@@ -31,6 +31,7 @@ import { voiceBench } from "./voice.ts";
 import { shareBench } from "./share.ts";
 import { searchBench } from "./search.ts";
 import { serviceRows } from "./service.ts";
+import { loadRows } from "./load.ts";
 
 /**
  * What a current browser fetches before the page's first screen, read from the fetches of the
@@ -207,6 +208,7 @@ async function main(): Promise<void> {
     await session.close();
   }
   if (only === "" || only.split(",").includes("service")) rows.push(...(await serviceRows()));
+  if (only === "" || only.split(",").includes("load")) rows.push(...(await loadRows()));
   const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
   const table = rows.map((r) => ({
     measure: r.name,
