@@ -87,3 +87,47 @@ test("the demo's busiest call, joined from Happening now, shows its sharer's scr
   await expect(page.locator(".rv-tile").getByRole("button", { name: "Watching" })).toBeVisible();
   await expect.poll(async () => (await stagePixels(page)).lit, { timeout: 10000 }).toBeGreaterThan(1000);
 });
+
+test("a switch of calls while watching stops the watch, and back in the call Watch works at the first tap", async ({
+  page,
+  phone,
+  bot,
+  service,
+  wire,
+}) => {
+  const b = await bot();
+  await b.signIn("mod", service.ctx.cfg.demoPassword, service.devGet);
+  const lounge = b.channel("Lounge", "voice");
+  await b.ask("voice_join", { cid: lounge, mute: 0, deaf: 0 }, "voice_ok");
+  const sharer = new Sharer(b, FX);
+  await phone("member");
+  await joinLounge(page);
+  await sharer.start(lounge);
+  const watch = page.locator(".rv-tile").getByRole("button", { name: "Watch", exact: true });
+  const sv = () => wire.packets.filter((p) => p.t === "sv").length;
+  try {
+    await watch.click();
+    await expect.poll(async () => (await stagePixels(page)).lit, { timeout: 10000 }).toBeGreaterThan(1000);
+
+    // over to another channel of the server: the call moves, and the watch ends without a word
+    const asked = wire.sent.filter((p) => p.t === "stream_watch").length;
+    await page.locator(".rv-head").getByRole("button", { name: "Back" }).click();
+    await page.locator(".vcard", { hasText: "Gaming" }).locator(".vc-name").click();
+    await expect(page.locator(".rv-head")).toContainText("Gaming");
+    await expect(page.locator(".rv-controls").getByRole("button", { name: "Leave call" })).toBeVisible();
+    expect(wire.sent.filter((p) => p.t === "stream_watch")).toHaveLength(asked);
+
+    // back in Lounge the share offers Watch again, and one tap brings the picture back
+    await page.locator(".rv-head").getByRole("button", { name: "Back" }).click();
+    await page.locator(".vcard", { hasText: "Lounge" }).locator(".vc-name").click();
+    await expect(page.locator(".rv-head")).toContainText("Lounge");
+    await expect(page.locator(".rv-stage")).toBeHidden();
+    const before = sv();
+    await watch.click();
+    await expect(page.locator(".rv-tile").getByRole("button", { name: "Watching" })).toBeVisible();
+    await expect.poll(sv, { timeout: 10000 }).toBeGreaterThan(before);
+    await expect.poll(async () => (await stagePixels(page)).lit, { timeout: 10000 }).toBeGreaterThan(1000);
+  } finally {
+    sharer.stop();
+  }
+});
