@@ -268,7 +268,7 @@ export async function voiceBench(browser: Browser): Promise<Row[]> {
       { name: "voice: the listener's reported output latency (baseLatency + outputLatency)", value: run.out, unit: "ms" },
       { name: "voice: the codec's delay, measured through the page's encoder and decoder", value: codec, unit: "ms" },
       {
-        name: "voice: jitter-buffer lead as scheduled, median (loopback)",
+        name: "voice: frame start ahead of the listener's currentTime when scheduled, median (loopback)",
         value: quantile(run.leads, 0.5),
         unit: "ms",
       },
@@ -317,7 +317,7 @@ export async function voiceBench(browser: Browser): Promise<Row[]> {
           baseline: 150,
           baselineName: "goal",
         },
-        { name: `voice, ${where}: jitter-buffer lead as scheduled, median`, value: quantile(bad.leads, 0.5), unit: "ms" },
+        { name: `voice, ${where}: frame start ahead of currentTime when scheduled, median`, value: quantile(bad.leads, 0.5), unit: "ms" },
       );
     } finally {
       await lossy.close();

@@ -14,11 +14,18 @@ import {
 /** A frame sent: its number and its arrival time on the listener's clock. */
 type Arrival = [seq: number | null, t: number];
 
-/** Frames `from`..`to` sent every 20 ms, each arriving `base` + delay(seq) after it was sent. */
+/**
+ * Frames `from`..`to` sent every 20 ms, each arriving `base` + delay(seq) after it was sent; the
+ * link is one ordered stream, as the bridge is, so a frame held up holds up those behind it.
+ */
 function link(from: number, to: number, base: number, delay: (seq: number) => number = () => 0): Arrival[] {
   const out: Arrival[] = [];
-  for (let q = from; q <= to; q++) out.push([q & 0xffff, base + q * FRAME_S + delay(q)]);
-  return out.sort((a, b) => a[1] - b[1]);
+  let prev = -Infinity;
+  for (let q = from; q <= to; q++) {
+    prev = Math.max(prev, base + q * FRAME_S + delay(q));
+    out.push([q & 0xffff, prev]);
+  }
+  return out;
 }
 
 /** Feeds the arrivals in time order; returns each verdict beside its arrival. */
@@ -60,24 +67,31 @@ describe("playout target on a moved clock", () => {
     expect(jb.stats.late).toBe(0);
   });
 
-  it("a late burst moves the spurt out at once, and the lead shrinks back slowly after", () => {
+  it("a late burst moves the running spurt out at once, without raising the lead for what follows", () => {
     const jb = new JitterBuffer();
     // frames 100..104 are held back and arrive together 100 ms late
-    const rs = run(
-      jb,
-      link(0, 1400, 10, (q) => (q >= 100 && q <= 104 ? 0.1 - (q - 100) * FRAME_S : 0)),
-    );
-    const burst = rs.filter((r) => r.a[0]! >= 100 && r.a[0]! <= 110);
-    for (const r of burst) expect(r.v.kind).toBe("play");
+    const rs = run(jb, link(0, 400, 10, (q) => (q >= 100 && q <= 104 ? 0.1 - (q - 100) * FRAME_S : 0)));
+    for (const r of rs.filter((r) => r.a[0]! >= 100 && r.a[0]! <= 110)) expect(r.v.kind).toBe("play");
     const at = (q: number) => played(rs).find((r) => r.a[0] === q)!.v.at;
-    // the spurt was moved out by about the burst's delay
+    // the spurt was moved out by about the burst's delay, and its frames keep their spacing
     expect(at(101) - at(99)).toBeGreaterThan(0.1);
     expect(at(102) - at(101)).toBeCloseTo(FRAME_S, 9);
-    // a second after, the lead is still large; after the rest of the run it has come down
-    const lead1s = new JitterBuffer();
-    run(lead1s, link(0, 155, 10, (q) => (q >= 100 && q <= 104 ? 0.1 - (q - 100) * FRAME_S : 0)));
-    expect(lead1s.target).toBeGreaterThan(0.08);
-    expect(jb.target).toBeLessThan(0.02);
+    // five late frames in two seconds are too few to hold the lead up
+    expect(jb.target).toBeLessThan(0.01);
+  });
+
+  it("frames late often enough raise the lead at once, and it comes down slowly after", () => {
+    // from frame 100 on, every fourth frame is 60 ms late, for one second
+    const late = (q: number) => (q >= 100 && q < 150 && q % 4 === 0 ? 0.06 : 0);
+    const at = (last: number) => {
+      const jb = new JitterBuffer();
+      run(jb, link(0, last, 10, late));
+      return jb.target;
+    };
+    expect(at(149)).toBeGreaterThan(0.06);
+    // a second after, still most of it; a minute after, back to a quiet link's
+    expect(at(200)).toBeGreaterThan(0.05);
+    expect(at(3000)).toBeLessThan(0.01);
   });
 
   it("a talk spurt after a pause starts at the learned target, not a fixed restart lead", () => {

@@ -4,16 +4,20 @@
 //
 // Each arriving frame gives a transit sample x = arrival − seq × 20 ms. Its low envelope `floor`
 // is the fastest the path has been lately; a frame's delay past it is the jitter it suffered.
-// The target lead grows at once to the largest recent jitter plus a small margin and shrinks
-// slowly; a talk spurt fixes its anchor (floor + target) when it starts, so its frames keep
-// their spacing, and a frame later than the anchor allows moves the anchor out (the gap is
-// concealed). Nothing waits past MAX_TARGET_S: frames later than that are dropped.
+// The target lead is the 95th percentile of the last two seconds' jitter plus a small margin:
+// it grows at once when frames come late often enough to matter, and shrinks slowly. A talk
+// spurt fixes its anchor (floor + target) when it starts, so its frames keep their spacing, and
+// a frame later than the anchor allows moves the anchor out (the gap is concealed). Nothing
+// waits past MAX_TARGET_S: frames later than that are dropped.
 
 /** One frame on the wire. */
 export const FRAME_S = 0.02;
 /** The smallest lead kept on a quiet link: decode and one render quantum fit inside it. */
 export const MIN_TARGET_S = 0.004;
-/** Lead added above the largest recent jitter. */
+/** Jitter samples the target is read from (two seconds of frames), and the share of them it covers. */
+export const WINDOW = 100;
+export const COVER = 0.95;
+/** Lead added above the recent jitter. */
 export const MARGIN_S = 0.003;
 /** Past this much lead, late frames are dropped rather than waited for. */
 export const MAX_TARGET_S = 0.3;
@@ -85,6 +89,9 @@ export class JitterBuffer {
   /** Audio-clock end of the last frame handed out for playing. */
   private end = -Infinity;
   private refused = 0;
+  /** The last WINDOW jitter samples (s), oldest overwritten first. */
+  private readonly seen: number[] = [];
+  private seenAt = 0;
   /** Lead the running spurt took on when late frames moved its anchor out; `pullIn` gives it back. */
   private owed = 0;
   /** The time the floor and target were last moved. */
@@ -128,6 +135,8 @@ export class JitterBuffer {
 
   private restart(n: number, t: number): Verdict {
     this.refused = 0;
+    this.seen.length = 0;
+    this.seenAt = 0;
     this.floor = NaN;
     this.anchor = NaN;
     this.end = -Infinity;
@@ -180,7 +189,12 @@ export class JitterBuffer {
     const dt = Number.isNaN(this.moved) ? 0 : Math.max(0, t - this.moved);
     this.moved = t;
     this.floor = Number.isNaN(this.floor) ? x : Math.min(this.floor + FLOOR_RISE_PER_S * dt, x);
-    const want = x - this.floor + MARGIN_S;
+    const d = x - this.floor;
+    if (this.seen.length < WINDOW) this.seen.push(d);
+    else this.seen[this.seenAt] = d;
+    this.seenAt = (this.seenAt + 1) % WINDOW;
+    const sorted = [...this.seen].sort((a, b) => a - b);
+    const want = sorted[Math.min(sorted.length - 1, Math.floor(COVER * sorted.length))]! + MARGIN_S;
     this.target = Math.min(MAX_TARGET_S, Math.max(MIN_TARGET_S, want, this.target - SHRINK_PER_S * dt));
   }
 
