@@ -158,8 +158,9 @@ async function codecDelay(page: Page): Promise<number> {
     const at = all.findIndex((v) => Math.abs(v) > 0.1);
     enc.close();
     dec.close();
-    // the click's lateness within the decoded stream, plus the wait for its frame to be sent
-    return (at - CLICK_AT) / 48 + (960 - (CLICK_AT % 960)) / 48;
+    // the click's lateness in the decoded stream (the look-ahead), plus the one frame the
+    // encoder waits for before it has anything to give
+    return (at - CLICK_AT) / 48 + 20;
   });
 }
 
@@ -263,10 +264,14 @@ export async function voiceBench(browser: Browser): Promise<Row[]> {
         value: quantile(added, 0.5),
         unit: "ms",
         baseline: floor,
-        baselineName: "floor: codec delay as measured + one 20 ms capture frame",
+        baselineName: "floor: the codec's delay + one 20 ms capture frame",
       },
       { name: "voice: the listener's reported output latency (baseLatency + outputLatency)", value: run.out, unit: "ms" },
-      { name: "voice: the codec's delay, measured through the page's encoder and decoder", value: codec, unit: "ms" },
+      {
+        name: "voice: the codec's delay, its look-ahead measured through the page's encoder and decoder, plus one frame",
+        value: codec,
+        unit: "ms",
+      },
       {
         name: "voice: frame start ahead of the listener's currentTime when scheduled, median (loopback)",
         value: quantile(run.leads, 0.5),
