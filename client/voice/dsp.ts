@@ -1,5 +1,6 @@
 // The engine's arithmetic, kept apart from the audio graph so that it can be tested on its own:
-// the voice gate, resampling to 48 kHz, the per-speaker playback schedule and the earpiece's PCM.
+// the voice gate, resampling to 48 kHz, the continuation that covers a missing frame and the
+// earpiece's PCM. The playout schedule is `jitter.ts`.
 
 /** Samples of one 20 ms frame at 48 kHz. */
 export const FRAME = 960;
