@@ -593,6 +593,9 @@ export class ChatView implements PaneView, ShownChat {
     this.seps = seps;
     this.newLines = newLines;
 
+    // a jumped-to message is brought to the middle by the build that makes it, or not at all
+    const centreId = this.root.isConnected ? this.centre : 0;
+    this.centre = 0;
     const first = !this.placed && this.root.isConnected;
     if (first) this.placed = true;
     if (sameKids(this.rows, wanted) && !first) return;
@@ -604,7 +607,7 @@ export class ChatView implements PaneView, ShownChat {
     // gets there first, but not at the very top.)
     const follow = this.bottom && !this.userScrolling();
     const anchor =
-      !follow && this.placed && this.centre === 0
+      !follow && this.placed && centreId === 0
         ? anchorIn(this.list, this.rows, new Set<Node>(Array.from(nodes.values(), (b) => b.el)))
         : null;
 
@@ -618,9 +621,8 @@ export class ChatView implements PaneView, ShownChat {
         this.list.scrollTop += moved;
       }
     }
-    const centre = this.centre > 0 ? this.nodes.get(this.centre)?.el : undefined;
-    if (centre && this.root.isConnected) {
-      this.centre = 0;
+    const centre = centreId > 0 ? this.nodes.get(centreId)?.el : undefined;
+    if (centre) {
       const box = this.list.getBoundingClientRect();
       const r = centre.getBoundingClientRect();
       this.programmatic = true;
