@@ -131,7 +131,7 @@ describe("poster jobs", () => {
 case " $* " in *" -show_entries "*) echo '${probe([h264(320, 240)], MP4)}'; exit 0;; esac
 echo $$ >> "${log("pids")}"
 mkdir "${dir}/run.$$"
-echo "$(ls -d "${dir}"/run.* | wc -l) $(ulimit -v)" >> "${log("seen")}"
+echo "$(ls -d "${dir}"/run.* | wc -l) $(ulimit -v) $(ulimit -t) $OPENBLAS_NUM_THREADS" >> "${log("seen")}"
 while [ ! -e "${log("go")}" ]; do sleep 0.02; done
 rmdir "${dir}/run.$$"
 for last; do :; done
@@ -176,7 +176,8 @@ cp "${jpeg}" "$last"
     const seen = lines("seen").map((l) => l.split(" ").map(Number));
     expect(seen).toHaveLength(4);
     expect(Math.max(...seen.map(([running]) => running!))).toBeLessThanOrEqual(2);
-    expect(seen.map(([, kb]) => kb)).toEqual([300 * 1024, 300 * 1024, 300 * 1024, 300 * 1024]);
+    // the memory and CPU ceilings (the default 15 s) and one thread for the maths libraries
+    expect(seen.map(([, kb, cpu, threads]) => [kb, cpu, threads])).toEqual(Array(4).fill([300 * 1024, 15, 1]));
     expect(fids.filter((f) => posterOf(f)).length).toBe(4);
   });
 

@@ -67,11 +67,25 @@ export interface Bounded {
 export function runBounded(cmd: string, args: string[], memMb: number, timeoutMs: number): Promise<Bounded> {
   return new Promise((done) => {
     const kb = Math.max(1, Math.floor(memMb * 1024));
+    const secs = Math.max(1, Math.ceil(timeoutMs / 1000));
     let child;
     try {
-      child = spawn("sh", ["-c", `ulimit -v ${kb} || exit 125; exec "$0" "$@"`, cmd, ...args], {
-        stdio: ["ignore", "pipe", "ignore"],
-      });
+      // `timeout` holds the time limit itself, so a job outlives neither its time nor a service
+      // stopped mid-job; the CPU ceiling stops a spinning decoder even sooner. One thread for the
+      // maths libraries: under the address-space ceiling their thread pools fail to start and hang.
+      child = spawn(
+        "sh",
+        [
+          "-c",
+          `ulimit -v ${kb} && ulimit -t ${secs} || exit 125; exec timeout -s KILL ${secs} "$0" "$@"`,
+          cmd,
+          ...args,
+        ],
+        {
+          stdio: ["ignore", "pipe", "ignore"],
+          env: { ...process.env, OPENBLAS_NUM_THREADS: "1", OMP_NUM_THREADS: "1" },
+        },
+      );
     } catch {
       return done({ ok: false, out: "" });
     }
@@ -80,7 +94,15 @@ export function runBounded(cmd: string, args: string[], memMb: number, timeoutMs
       if (out.length < PROBE_OUT_BYTES) out += b.toString("utf8", 0, Math.min(b.length, PROBE_OUT_BYTES - out.length));
     });
     child.stdout.on("error", () => undefined);
-    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    // the last word stays here: `timeout` leads a process group of its own, which goes whole
+    const kill = (): void => {
+      try {
+        if (child.pid) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+    };
+    const timer = setTimeout(kill, timeoutMs + 1000);
     child.once("error", () => {
       clearTimeout(timer);
       done({ ok: false, out: "" });
