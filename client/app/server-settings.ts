@@ -123,6 +123,23 @@ export const draftOf = (r: Role): RoleDraft => ({
 
 export const flipBit = (d: RoleDraft, bit: number): void => void (d.perms = (d.perms ^ bit) & ALL);
 
+/**
+ * The working copy differs from the role as the service last sent it, in what Save would send
+ * (the everyone role sends only its permissions; a name of blanks keeps the old one).
+ */
+export function roleUnsaved(r: Role, d: RoleDraft): boolean {
+  const now = S.roles.get(r.rid) ?? r;
+  if (d.perms !== now.perms) return true;
+  if (now.everyone) return false;
+  return (
+    (d.name.trim() || now.name) !== now.name ||
+    d.color !== now.color ||
+    d.hoist !== now.hoist ||
+    d.icon !== now.icon ||
+    d.tag.trim() !== now.tag
+  );
+}
+
 /** The guild's roles, highest first, the everyone role among them. */
 export const rolesOfGuild = (gid: number): Role[] =>
   [...S.roles.values()].filter((r) => r.gid === gid).sort((a, b) => b.pos - a.pos || b.rid - a.rid);

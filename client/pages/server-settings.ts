@@ -1,6 +1,7 @@
 // The server settings page, the server's overview, its roles and the role editor, the invite list
 // and the members page. They draw the models of app/server-settings.ts and call its operations.
 
+import "./settings/settings.css";
 import "./server-settings.css";
 import { icon } from "../core/icons.ts";
 import { ROLE_ICONS, nameColor, roleHex } from "../core/perms.ts";
@@ -13,6 +14,7 @@ import {
   SWATCHES,
   Settings,
   draftOf,
+  roleUnsaved,
   flipBit,
   permRows,
   memberCount,
@@ -171,86 +173,118 @@ export function roleEditPage(gid: number, rid: number): void {
   const r = getRole(rid);
   const g = getGuild(gid);
   if (!r || !g) return;
-  const d = draftOf(r);
-  UI.page(r.everyone ? "@everyone" : r.name, (body, page) => {
-    const kids: (Node | null)[] = [];
-    if (!r.everyone) {
-      const name = field("Role name", d.name, { max: MAX_ROLE_NAME });
-      name.input.addEventListener("input", () => void (d.name = name.input.value));
-      const swatches = SWATCHES.map((c) => {
-        const b = h("button", {
-          type: "button",
-          class: "ss-swatch",
-          attrs: { "aria-label": c ? roleHex(c) : "No colour", "aria-pressed": String(c === d.color) },
-        });
-        b.style.background = c ? roleHex(c) : "var(--line)";
-        b.addEventListener("click", () => {
-          d.color = c;
-          swatches.forEach((o, i) => o.setAttribute("aria-pressed", String(SWATCHES[i] === c)));
-        });
-        return b;
-      });
-      const iconCol = r.color ? roleHex(r.color) : "var(--text2)";
-      const icons = ROLE_ICONS.map((n, i) => {
-        const b = h(
-          "button",
-          {
+  let d = draftOf(r);
+  // the save bar shows while the working copy differs from the role; Back waits for a choice
+  let bar: HTMLElement | null = null;
+  const refreshBar = (): void => void bar?.classList.toggle("on", roleUnsaved(r, d));
+  UI.page(
+    r.everyone ? "@everyone" : r.name,
+    (body, page) => {
+      const kids: (Node | null)[] = [];
+      if (!r.everyone) {
+        const name = field("Role name", d.name, { max: MAX_ROLE_NAME });
+        name.input.addEventListener("input", () => ((d.name = name.input.value), refreshBar()));
+        const swatches = SWATCHES.map((c) => {
+          const b = h("button", {
             type: "button",
-            class: "ss-ricon",
-            attrs: { "aria-pressed": String(i === d.icon), "aria-label": i === 0 ? "None" : n },
-          },
-          [i === 0 ? "None" : icon(n, "s")],
-        );
-        if (i > 0) b.style.color = iconCol;
-        b.disabled = !g.boosted && i > 0;
-        b.addEventListener("click", () => {
-          d.icon = i;
-          icons.forEach((o, j) => o.setAttribute("aria-pressed", String(j === i)));
+            class: "ss-swatch",
+            attrs: { "aria-label": c ? roleHex(c) : "No colour", "aria-pressed": String(c === d.color) },
+          });
+          b.style.background = c ? roleHex(c) : "var(--line)";
+          b.addEventListener("click", () => {
+            d.color = c;
+            swatches.forEach((o, i) => o.setAttribute("aria-pressed", String(SWATCHES[i] === c)));
+            refreshBar();
+          });
+          return b;
         });
-        return b;
+        const iconCol = r.color ? roleHex(r.color) : "var(--text2)";
+        const icons = ROLE_ICONS.map((n, i) => {
+          const b = h(
+            "button",
+            {
+              type: "button",
+              class: "ss-ricon",
+              attrs: { "aria-pressed": String(i === d.icon), "aria-label": i === 0 ? "None" : n },
+            },
+            [i === 0 ? "None" : icon(n, "s")],
+          );
+          if (i > 0) b.style.color = iconCol;
+          b.disabled = !g.boosted && i > 0;
+          b.addEventListener("click", () => {
+            d.icon = i;
+            icons.forEach((o, j) => o.setAttribute("aria-pressed", String(j === i)));
+            refreshBar();
+          });
+          return b;
+        });
+        const tag = field("Role tag (up to 12 characters)", d.tag, { max: MAX_TAG });
+        tag.input.disabled = !g.boosted;
+        tag.input.addEventListener("input", () => ((d.tag = tag.input.value), refreshBar()));
+        kids.push(
+          name.wrap,
+          h("div", { class: "fm-label" }, ["Colour"]),
+          h("div", { class: "ss-swatches" }, swatches),
+          h("div", { class: "fm-label" }, ["Role icon"]),
+          g.boosted
+            ? null
+            : h("div", { class: "ov-note ss-plus" }, ["Role icons need a server boost from a Zyra+ member."]),
+          h("div", { class: "ss-icons" }, icons),
+          tag.wrap,
+          h("div", { class: "ov-note" }, [
+            "The icon and tag show next to members’ names in chat and in the member list. With a tag, both sit in one box.",
+          ]),
+          toggleRow(
+            "Show separately",
+            "Members with this role get their own group in the member list.",
+            d.hoist,
+            (on) => ((d.hoist = on), refreshBar()),
+          ),
+        );
+      }
+      kids.push(h("div", { class: "fm-label" }, ["Permissions"]));
+      for (const p of permRows(gid))
+        kids.push(toggleRow(p.label, p.desc, (d.perms & p.bit) !== 0, () => (flipBit(d, p.bit), refreshBar())));
+      const save = h("button", { type: "button", class: "btn primary" }, ["Save"]);
+      save.addEventListener("click", () => Settings.saveRole(r, d));
+      const discard = h("button", { type: "button", class: "btn" }, ["Discard"]);
+      discard.addEventListener("click", () => {
+        d = draftOf(getRole(rid) ?? r);
+        page.rebuild();
       });
-      const tag = field("Role tag (up to 12 characters)", d.tag, { max: MAX_TAG });
-      tag.input.disabled = !g.boosted;
-      tag.input.addEventListener("input", () => void (d.tag = tag.input.value));
-      kids.push(
-        name.wrap,
-        h("div", { class: "fm-label" }, ["Colour"]),
-        h("div", { class: "ss-swatches" }, swatches),
-        h("div", { class: "fm-label" }, ["Role icon"]),
-        g.boosted
-          ? null
-          : h("div", { class: "ov-note ss-plus" }, ["Role icons need a server boost from an Zyra+ member."]),
-        h("div", { class: "ss-icons" }, icons),
-        tag.wrap,
-        h("div", { class: "ov-note" }, [
-          "The icon and tag show next to members’ names in chat and in the member list. With a tag, both sit in one box.",
-        ]),
-        toggleRow(
-          "Show separately",
-          "Members with this role get their own group in the member list.",
-          d.hoist,
-          (on) => void (d.hoist = on),
-        ),
-      );
-    }
-    kids.push(h("div", { class: "fm-label" }, ["Permissions"]));
-    for (const p of permRows(gid))
-      kids.push(toggleRow(p.label, p.desc, (d.perms & p.bit) !== 0, () => flipBit(d, p.bit)));
-    const save = h("button", { type: "button", class: "btn primary wide" }, ["Save"]);
-    save.addEventListener("click", () => Settings.saveRole(r, d));
-    kids.push(save);
-    if (!r.everyone) {
-      const del = h("button", { type: "button", class: "btn danger wide" }, ["Delete role"]);
-      del.addEventListener("click", () =>
-        UI.confirm("Delete " + r.name + "?", "Members lose this role.", "Delete", true, () => {
-          Settings.deleteRole(rid);
-          page.close();
-        }),
-      );
-      kids.push(del);
-    }
-    body.append(...kids.filter((k): k is Node => k !== null));
-  });
+      bar = h("div", { class: "st-savebar", attrs: { role: "region", "aria-label": "Unsaved changes" } }, [
+        h("span", { class: "set-label" }, ["Save your changes?"]),
+        discard,
+        save,
+      ]);
+      if (!r.everyone) {
+        const del = h("button", { type: "button", class: "btn danger wide" }, ["Delete role"]);
+        del.addEventListener("click", () =>
+          UI.confirm("Delete " + r.name + "?", "Members lose this role.", "Delete", true, () => {
+            Settings.deleteRole(rid);
+            page.close();
+          }),
+        );
+        kids.push(del);
+      }
+      kids.push(bar);
+      body.replaceChildren(...kids.filter((k): k is Node => k !== null));
+      refreshBar();
+    },
+    {
+      onClose: () => stop(),
+      canClose: () => {
+        // a role deleted meanwhile has nothing left to save
+        if (!getRole(rid) || !roleUnsaved(r, d)) return true;
+        bar?.classList.remove("blink");
+        void bar?.offsetWidth;
+        bar?.classList.add("blink");
+        return false;
+      },
+    },
+  );
+  // a save the service took, or a change from elsewhere, shows on the bar at the next redraw
+  const stop = UI.follow(refreshBar);
 }
 
 export function invitesPage(gid: number): void {
