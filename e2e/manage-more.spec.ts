@@ -90,20 +90,24 @@ test("deleting a server asks for the password and the mailed code, and it goes f
   ).toHaveCount(0);
 });
 
-test("joining with an invite link from the add-a-server menu opens the server", async ({ page, phone }) => {
+test("joining with an invite link from the add-a-server menu: a refused code stays in the prompt with the reason, a mended one opens the server", async ({
+  page,
+  phone,
+}) => {
   await phone("guest");
   await page.getByRole("button", { name: "Servers", exact: true }).click();
   await page.getByRole("button", { name: "Add a server" }).first().click();
   await menuItem(page, "Join with an invite").click();
-  const dialog = page.getByRole("dialog");
-  await expect(dialog.getByText("Join a server")).toBeVisible();
-  await dialog.getByRole("textbox").fill("  https://test/invite/nosuchcode ");
+  const dialog = page.getByRole("dialog", { name: "Join a server" });
+  const field = dialog.getByLabel("Invite link or code");
+  await field.fill("  https://test/invite/nosuchcode ");
   await dialog.getByRole("button", { name: "Join" }).click();
-  await expect(page.getByText("This invite is invalid or has expired.")).toBeVisible();
-  await page.getByRole("button", { name: "Add a server" }).first().click();
-  await menuItem(page, "Join with an invite").click();
-  await dialog.getByRole("textbox").fill("https://test/invite/elvarin");
-  await dialog.getByRole("button", { name: "Join" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText("This invite is invalid or has expired.");
+  await expect(field).toHaveValue("  https://test/invite/nosuchcode ");
+  await expect(field).toHaveAttribute("aria-invalid", "true");
+  await field.fill("https://test/invite/elvarin");
+  await expect(dialog.getByRole("alert")).toBeHidden();
+  await field.press("Enter");
   await expect(
     page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Elvarin Demo" }),
   ).toBeVisible();

@@ -203,8 +203,10 @@ test("a new server: made, a friend invited by link, channels reordered for both"
   await page.getByRole("button", { name: "Servers", exact: true }).click();
   await page.getByRole("button", { name: "Add a server" }).first().click();
   await menuItem(page, "Create a server").click();
-  const dialog = page.getByRole("dialog");
+  const dialog = page.getByRole("dialog", { name: "Create a server" });
   await expect(dialog.getByRole("textbox")).toHaveValue("Gus’s server");
+  // the prompt's label names its field
+  await expect(page.getByLabel("Server name")).toHaveValue("Gus’s server");
   await dialog.getByRole("textbox").fill("Quokka <Club>");
   await dialog.getByRole("button", { name: "Create" }).click();
   await expect(page.getByRole("button", { name: "general", exact: true })).toBeVisible();

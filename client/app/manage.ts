@@ -9,7 +9,7 @@ import { S, guildChannels, type Channel } from "../core/store.ts";
 import { toI } from "../core/util.ts";
 import { App } from "./app.ts";
 import { Nav } from "./nav.ts";
-import { onOk, route } from "./routes.ts";
+import { onError, onOk, route } from "./routes.ts";
 import { UI } from "../ui/ui.ts";
 import { MAX_GUILD_NAME, MAX_CHANNEL_NAME, MAX_TOPIC } from "../../protocol/limits.ts";
 
@@ -182,9 +182,30 @@ export const Manage = {
     return n !== "" && Net.send("guild_create", { name: n });
   },
 
-  joinGuild(text: string): boolean {
+  /** The open join prompt's receiver of a refusal; a join from elsewhere is refused in a toast. */
+  joinRefused: null as ((text: string) => void) | null,
+
+  /**
+   * Joins with a typed invite. The prompt waits for the answer: joining closes it, a refusal
+   * goes to `refused` under the field with the text kept. False when nothing went out.
+   */
+  joinGuild(text: string, refused: ((text: string) => void) | null = null): boolean {
     const code = inviteCodeOf(text);
-    return code !== "" && Net.send("guild_join", { code });
+    if (code === "") {
+      refused?.("That isn’t an invite link or code.");
+      return false;
+    }
+    if (!Net.send("guild_join", { code })) {
+      refused?.("You’re offline. Try again once you’re connected.");
+      return false;
+    }
+    this.joinRefused = refused;
+    return true;
+  },
+
+  /** The join prompt closed: a late refusal is a toast again. */
+  forgetJoin(): void {
+    this.joinRefused = null;
   },
 
   /** Sent with the password and code exactly as the confirmation gave them. */
@@ -236,11 +257,21 @@ export const Manage = {
   },
 };
 
+const refusedJoin = (ctx: string, msg: string): boolean => {
+  const to = ctx === "guild_join" ? Manage.joinRefused : null;
+  if (!to) return false;
+  Manage.joinRefused = null;
+  to(msg);
+  return true;
+};
+
 export function installManage(showInvite: (code: string, gid: number) => void): void {
   Manage.showInvite = showInvite;
   route("invite", (p) => Manage.onInvite(p));
   // a server made or joined, and a text channel made, open at once
+  onError(refusedJoin);
   onOk(["guild_create", "guild_join"], (p) => {
+    Manage.joinRefused = null;
     UI.closeAll();
     const gid = toI(p.g("gid"));
     if (gid > 0) Nav.selectGuild(gid, false);

@@ -18,6 +18,8 @@ import {
   pictureRoute,
   saveProfile,
   savedDraft,
+  totpEnable,
+  TOTP_SETUP_ENDED,
 } from "./settings.ts";
 import { UI } from "../ui/ui.ts";
 
@@ -34,6 +36,29 @@ beforeEach(() => {
   Acct.msgShown = true;
   Acct.emailPending = "";
   Acct.profileSent = null;
+});
+
+describe("the first code of a two-factor setup", () => {
+  it.each<[string, string, "sent" | "bad", [string, unknown][]]>([
+    ["six digits", "123456", "sent", [["totp_enable", { code: "123456" }]]],
+    ["six digits in groups", " 123 456 ", "sent", [["totp_enable", { code: "123456" }]]],
+    ["five digits", "12345", "bad", []],
+    ["seven digits", "1234567", "bad", []],
+    ["letters", "12a456", "bad", []],
+    ["nothing", "", "bad", []],
+  ])("%s: %s, and the service's one try is kept for a real code", (_why, typed, r, out) => {
+    expect(totpEnable(typed)).toBe(r);
+    expect(sent).toEqual(out);
+  });
+
+  it("a code the service refused says the key is gone and a new one must be added", () => {
+    installRoutes();
+    installAccount();
+    const alert = vi.spyOn(UI, "alert").mockImplementation(() => ({ close: () => {} }));
+    onPacket(makePacket("error", [{ ctx: "totp_enable", msg: "That code isn't right." }]));
+    expect(alert).toHaveBeenCalledWith("Two-factor is still off", "That code isn't right.", TOTP_SETUP_ENDED);
+    expect(TOTP_SETUP_ENDED).toMatch(/new key/);
+  });
 });
 
 describe("masked details", () => {

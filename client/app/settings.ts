@@ -239,7 +239,25 @@ export function setBadgeHidden(bit: number, hidden: boolean): void {
 // ---- two-factor
 
 export const totpBegin = (): void => void Net.send("totp_begin", {});
-export const totpEnable = (code: string): void => void Net.send("totp_enable", { code: code.trim() });
+/** An authenticator's code: six digits, blanks between groups allowed. */
+export const totpCodeOf = (code: string): string | null => {
+  const c = code.replace(/\s/g, "");
+  return /^\d{6}$/.test(c) ? c : null;
+};
+
+/**
+ * Sends the first code of a setup. The service takes one try per setup, so a code that is not
+ * six digits is refused here, before the key is used up: "bad", and nothing is sent.
+ */
+export function totpEnable(code: string): "sent" | "bad" | "down" {
+  const c = totpCodeOf(code);
+  if (c === null) return "bad";
+  return Net.send("totp_enable", { code: c }) ? "sent" : "down";
+}
+
+/** What the person reads when the service refused the first code and the setup is over. */
+export const TOTP_SETUP_ENDED =
+  "That key can’t be used any more. Turn on two-factor again and add the new key it shows to your authenticator app, in place of this one.";
 export const totpDisable = (password: string, code: string): void =>
   void Net.send("totp_disable", { password, code: code.trim() });
 
@@ -304,6 +322,11 @@ export function installAccount(): void {
     return "done";
   });
   onError((ctx, msg) => {
+    // the service ends a setup at its first refused code: the key it showed is gone
+    if (ctx === "totp_enable") {
+      UI.alert("Two-factor is still off", msg, TOTP_SETUP_ENDED);
+      return true;
+    }
     // a refused save leaves the copy unsaved; the refusal shows as a toast
     if (ctx === "profile") profileAnswered(false);
     if (!LINE_CTXS.has(ctx) || !Acct.msgShown) return false;

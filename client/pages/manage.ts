@@ -52,11 +52,21 @@ export function addServer(): void {
     {
       label: "Join with an invite",
       icon: "link",
-      act: () =>
-        UI.prompt("Join a server", "Invite link or code", "", "Join", (text) => Manage.joinGuild(text), {
-          max: MAX_INVITE_INPUT,
-          placeholder: inviteLink("hTKzmak"),
-        }),
+      act: () => {
+        // the prompt stays open until the service answers; a refusal shows under the field
+        const ask = UI.prompt(
+          "Join a server",
+          "Invite link or code",
+          "",
+          "Join",
+          (text) => Manage.joinGuild(text, ask.refuse),
+          {
+            max: MAX_INVITE_INPUT,
+            placeholder: inviteLink("hTKzmak"),
+            waits: true,
+          },
+        );
+      },
     },
   ]);
 }

@@ -94,9 +94,19 @@ export function totpSetup(secret: string, uri: string): void {
     { sticky: true },
   );
   cancel.addEventListener("click", () => entry.close());
+  const wrong = h("div", { class: "ov-error", attrs: { role: "alert" } });
+  wrong.hidden = true;
+  codeIn.wrap.append(wrong);
+  codeIn.input.addEventListener("input", () => void (wrong.hidden = true));
   ok.addEventListener("click", () => {
-    totpEnable(codeIn.input.value);
-    entry.close();
+    const r = totpEnable(codeIn.input.value);
+    if (r === "sent") return entry.close();
+    wrong.textContent =
+      r === "bad"
+        ? "Enter the 6-digit code your authenticator app shows."
+        : "You’re offline. Try again once you’re connected.";
+    wrong.hidden = false;
+    codeIn.input.focus();
   });
 }
 

@@ -74,9 +74,8 @@ describe("the hub shown again after a page on top of it", () => {
   });
 
   const hubRow = (title: string): string =>
-    document
-      .querySelector(`.ov-page [aria-label="${title}"]`)
-      ?.parentElement?.querySelector(".fm-item-desc")?.textContent ?? "";
+    document.querySelector(`.ov-page [aria-label="${title}"]`)?.parentElement?.querySelector(".fm-item-desc")
+      ?.textContent ?? "";
 
   it.each<[string, () => void, string, string]>([
     ["an email change", () => (S.me.email = "new@example.org"), "My account", maskEmail("new@example.org")],

@@ -3,7 +3,7 @@
 
 import { askActionCode } from "../../app/account.ts";
 import { h, type Kid } from "../dom.ts";
-import { Slots, kids, safe, shellIcon } from "./parts.ts";
+import { Slots, idOf, kids, nameDialog, safe, shellIcon } from "./parts.ts";
 import { Layer, type Entry } from "./stack.ts";
 import { toast } from "./toasts.ts";
 
@@ -12,9 +12,17 @@ export interface ModalOpts {
   focus?: boolean;
   /** `swept` is true when the modal went with everything else rather than by the person. */
   onClose?: (swept: boolean) => void;
+  /** The dialog's name when it shows no title. */
+  label?: string;
 }
 
 export interface PromptOpts {
+  /**
+   * The action answers later: the prompt stays open, its button waits, and the returned
+   * entry's `refuse` shows the answer's refusal under the field with what was typed kept.
+   */
+  waits?: boolean;
+  onClose?: () => void;
   multi?: boolean;
   max?: number;
   placeholder?: string;
@@ -79,7 +87,8 @@ export function alert(title: string, text: string, note: string): Entry {
 
 /** A centred dialog; a tap on the backdrop closes it unless sticky. */
 export function modal(content: Kid | Kid[], opts: ModalOpts = {}): Entry {
-  const box = h("div", { class: "ov-modal-box", attrs: { role: "dialog", "aria-modal": "true" } }, kids(content));
+  const box = h("div", { class: "ov-modal-box" }, kids(content));
+  nameDialog(box, box.querySelector<HTMLElement>(".ov-modal-title, h2, h3"), opts.label);
   const view = h("div", {}, [box]);
   const entry = new Layer("modal", view, {
     onClose: opts.onClose,
@@ -203,6 +212,11 @@ export function onActionCode(mode: string): void {
 }
 
 /** Asks for one value; the action gets it trimmed, and only when not empty unless `allowEmpty`. */
+/** A prompt whose action answers later: `refuse` shows why under the field and lets it be tried again. */
+export interface PromptEntry extends Entry {
+  refuse(text: string): void;
+}
+
 export function prompt(
   title: string,
   label: string,
@@ -210,14 +224,18 @@ export function prompt(
   button: string,
   act: (value: string) => void,
   opts: PromptOpts = {},
-): Entry {
+): PromptEntry {
   const max = opts.max !== undefined && opts.max > 0 ? Math.floor(opts.max) : PROMPT_MAX;
   const field: HTMLInputElement | HTMLTextAreaElement = opts.multi
     ? h("textarea", { class: "ov-field", rows: 4 })
     : h("input", { type: "text", class: "ov-field" });
   field.value = value ?? "";
   if (opts.placeholder) field.placeholder = opts.placeholder;
+  if (!label) field.setAttribute("aria-label", title);
   const counter = opts.counter ? h("div", { class: "ov-counter" }) : null;
+  const error = h("div", { class: "ov-error", attrs: { role: "alert" } });
+  error.hidden = true;
+  field.setAttribute("aria-describedby", idOf(error, "ov-error"));
   const count = (): void => {
     if (charCount(field.value) > max) field.value = cutChars(field.value, max);
     if (!counter) return;
@@ -226,13 +244,25 @@ export function prompt(
     counter.classList.toggle("warn", n >= max);
   };
   count();
-  field.addEventListener("input", count);
+  field.addEventListener("input", () => {
+    count();
+    // a mended entry no longer carries the refusal of the last one
+    error.hidden = true;
+    field.removeAttribute("aria-invalid");
+  });
 
   let entry: Entry | null = null;
+  const cancel = h("button", { type: "button", class: "btn" }, ["Cancel"]);
+  cancel.addEventListener("click", () => entry?.close());
+  const ok = h("button", { type: "button", class: "btn primary" }, [button]);
   const submit = (): void => {
     const v = field.value.trim();
     if (!v && !opts.allowEmpty) return;
-    entry?.close();
+    if (opts.waits) {
+      if (ok.disabled) return;
+      ok.disabled = true;
+      error.hidden = true;
+    } else entry?.close();
     safe("prompt action", act, v);
   };
   if (!opts.multi) {
@@ -243,20 +273,28 @@ export function prompt(
       submit();
     });
   }
-  const cancel = h("button", { type: "button", class: "btn" }, ["Cancel"]);
-  cancel.addEventListener("click", () => entry?.close());
-  const ok = h("button", { type: "button", class: "btn primary" }, [button]);
   ok.addEventListener("click", submit);
 
+  const heading = h("h2", { class: "ov-modal-title" }, [title]);
   entry = modal(
     h("div", { class: "ov-form" }, [
-      h("div", { class: "ov-modal-title" }, [title]),
+      heading,
       opts.text ? h("div", { class: "ov-modal-text" }, [opts.text]) : null,
-      label ? h("label", { class: "ov-label" }, [label]) : null,
+      label ? h("label", { class: "ov-label", htmlFor: idOf(field, "ov-field") }, [label]) : null,
       field,
       counter,
+      error,
       h("div", { class: "ov-actions" }, [cancel, ok]),
     ]),
+    { onClose: opts.onClose },
   );
-  return entry;
+  const shown = entry as PromptEntry;
+  shown.refuse = (text: string): void => {
+    ok.disabled = false;
+    error.textContent = text;
+    error.hidden = false;
+    field.setAttribute("aria-invalid", "true");
+    field.focus();
+  };
+  return shown;
 }

@@ -54,6 +54,25 @@ export function kids(c: Kid | Kid[]): Kid[] {
   return Array.isArray(c) ? c : [c];
 }
 
+let ids = 0;
+
+/** A page-wide unique id for an element that others refer to (a field's label, a dialog's title). */
+export function idOf(el: HTMLElement, stem: string): string {
+  if (!el.id) el.id = stem + "-" + ++ids;
+  return el.id;
+}
+
+/**
+ * Names a dialog for screen readers: by its title element when it shows one, else by `label`.
+ * Without either the dialog says what kind it is.
+ */
+export function nameDialog(box: HTMLElement, title: HTMLElement | null, label = ""): void {
+  box.setAttribute("role", "dialog");
+  box.setAttribute("aria-modal", "true");
+  if (title && (title.textContent ?? "").trim() !== "") box.setAttribute("aria-labelledby", idOf(title, "ov-title"));
+  else box.setAttribute("aria-label", label || "Dialog");
+}
+
 /** The container with this id, made at the end of the body when the page has none. */
 export function byId(id: string): HTMLElement {
   let el = document.getElementById(id);
