@@ -3,7 +3,7 @@
 import { now } from "../../core/clock.ts";
 import { dragStyle, releaseStyle } from "../gestures.ts";
 import { h, type Kid } from "../dom.ts";
-import { Slots, kids, safe } from "./parts.ts";
+import { Slots, kids, nameDialog, safe } from "./parts.ts";
 import { Layer, type Entry } from "./stack.ts";
 
 export interface MenuItem {
@@ -19,6 +19,8 @@ export type MenuRow = MenuItem | "-" | null | undefined | false;
 
 export interface SheetOpts {
   flush?: boolean;
+  /** The sheet's name when it shows no title (a menu). */
+  label?: string;
   onClose?: () => void;
 }
 
@@ -30,11 +32,9 @@ export const SHEET_CLOSE_DRAG_PX = 90;
 export function sheet(title: string | Node | null, body: Kid | Kid[], opts: SheetOpts = {}): Entry {
   const grab = h("div", { class: "ov-grab" }, [h("span")]);
   const inner = h("div", { class: opts.flush ? "ov-sheet-body flush" : "ov-sheet-body" }, kids(body));
-  const panel = h("div", { class: "ov-sheet-panel" }, [
-    grab,
-    title !== null && title !== "" ? h("div", { class: "ov-sheet-title" }, [title]) : null,
-    inner,
-  ]);
+  const head = title !== null && title !== "" ? h("div", { class: "ov-sheet-title" }, [title]) : null;
+  const panel = h("div", { class: "ov-sheet-panel" }, [grab, head, inner]);
+  nameDialog(panel, head, opts.label);
   const view = h("div", {}, [panel]);
   const entry = new Layer("sheet", view, { onClose: opts.onClose });
   view.addEventListener("click", (e) => {
@@ -69,8 +69,10 @@ export function menu(items: MenuRow[], header?: Kid): Entry {
     });
     rows.push(row);
   }
-  entry = sheet(null, [header ? h("div", { class: "ov-menu-head" }, kids(header)) : null, ...rows], {
+  const head = header ? h("div", { class: "ov-menu-head" }, kids(header)) : null;
+  entry = sheet(null, [head, ...rows], {
     flush: true,
+    label: (head?.textContent ?? "").trim() || "Actions",
   });
   return entry;
 }

@@ -84,6 +84,8 @@ function coverBelow(): void {
     if (e instanceof Layer) {
       if (!top) top = e;
       e.view.toggleAttribute("inert", e !== top);
+      if (e === top) e.view.removeAttribute("aria-hidden");
+      else e.view.setAttribute("aria-hidden", "true");
     }
   }
   if (typeof document !== "undefined") document.getElementById("app")?.toggleAttribute("inert", top !== null);
@@ -136,8 +138,9 @@ export class Layer implements Entry {
       if (!ok) return;
     }
     this.closing = true;
-    // what is on its way out takes no focus
+    // what is on its way out takes no focus and is no longer read out
     this.view.toggleAttribute("inert", true);
+    this.view.setAttribute("aria-hidden", "true");
     Stack.pop(this);
     const ms = CLOSE_MS[this.kind];
     if (ms === 0 || !this.view.isConnected) this.view.remove();
