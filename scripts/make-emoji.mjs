@@ -2,7 +2,8 @@
 //   client/data/emoji.ts        HV_EMOJIS, CAT_TITLES, CAT_ICONS
 //   client/data/icons.ts        HV_ICONS (one path per icon, from lucide-static)
 //   client/public/emoji/*.png   one Twemoji picture per table row (from @twemoji/svg, drawn by resvg)
-//   client/public/fonts/        the Twemoji COLR font (from twemoji-colr-font)
+//   client/public/fonts/        the Twemoji COLR font's licence (the font itself is cut into
+//                               pieces by scripts/make-emoji-font.mjs)
 // The outputs are committed; run it again after changing the lists below or updating a package:
 //   node scripts/make-emoji.mjs
 
@@ -348,7 +349,6 @@ for (const [, ch] of rows) {
 const fontOut = out("client/public/fonts");
 mkdirSync(fontOut, { recursive: true });
 const fontPkg = pkgDir("twemoji-colr-font");
-copyFileSync(join(fontPkg, "twemoji.woff2"), join(fontOut, "twemoji.woff2"));
 copyFileSync(join(fontPkg, "LICENSE"), join(fontOut, "LICENSE-twemoji-font.txt"));
 
 const version = (name) => JSON.parse(readFileSync(join(pkgDir(name), "package.json"), "utf8")).version;
@@ -369,8 +369,9 @@ writeFileSync(
     "## Emoji pictures (client/public/emoji/)\n\n" +
     TWEMOJI_NOTICE +
     `\nTwemoji ${version("@twemoji/svg")} SVG files from the package @twemoji/svg, drawn as ${PNG_PX} px PNG pictures.\n\n` +
-    "## Emoji font (client/public/fonts/twemoji.woff2)\n\n" +
-    `The Twemoji COLR font from the package twemoji-colr-font ${version("twemoji-colr-font")}. The font file is\n` +
+    "## Emoji font (client/public/fonts/twemoji-*.woff2)\n\n" +
+    `The Twemoji COLR font from the package twemoji-colr-font ${version("twemoji-colr-font")}, cut into pieces by\n` +
+    "scripts/make-emoji-font.mjs. The font files are\n" +
     "licensed under the SIL Open Font License 1.1 (client/public/fonts/LICENSE-twemoji-font.txt); its\n" +
     "glyphs are the Twemoji graphics above, under CC-BY 4.0.\n\n" +
     "## Line icons (client/data/icons.ts)\n\n" +
@@ -381,6 +382,5 @@ writeFileSync(
 );
 
 console.log(
-  `make-emoji: ${rows.length} emoji (${Math.round(pngBytes / 1024)} KB of pictures), ${ICON_NAMES.length} icons, ` +
-    `font ${Math.round(readFileSync(join(fontOut, "twemoji.woff2")).length / 1024)} KB`,
+  `make-emoji: ${rows.length} emoji (${Math.round(pngBytes / 1024)} KB of pictures), ${ICON_NAMES.length} icons`,
 );

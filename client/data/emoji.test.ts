@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { CAT_ICONS, CAT_TITLES, HV_EMOJIS } from "./emoji.ts";
 import { MONO_EMOJI, twemojiName } from "../core/emoji.ts";
@@ -75,7 +75,25 @@ describe("the emoji table", () => {
     expect(CAT_ICONS).toEqual(["\u{1F600}", "\u{1F44B}", "\u{1F436}", "\u{1F355}", "\u26BD", "\u{1F697}", "\u{1F4A1}", "\u2764\uFE0F"]);
   });
 
-  it("ships the emoji font", () => {
-    expect(existsSync("client/public/fonts/twemoji.woff2")).toBe(true);
+  it("ships the emoji font in pieces whose ranges never overlap and hold every table emoji", () => {
+    const css = readFileSync("client/ui/emoji-font.css", "utf8");
+    const faces = [...css.matchAll(/url\("\/fonts\/([^"]+)"\)[^}]*unicode-range:\s*([^;]+);/g)];
+    expect(faces.length).toBeGreaterThan(1);
+    const owner = new Map<number, string>();
+    for (const [, file, ranges] of faces) {
+      expect(existsSync("client/public/fonts/" + file)).toBe(true);
+      for (const r of ranges!.trim().split(/,\s*/)) {
+        const [a, b] = r.slice(2).split("-").map((x) => parseInt(x, 16));
+        for (let c = a!; c <= (b ?? a!); c++) {
+          expect(owner.get(c), `U+${c.toString(16)} in two pieces`).toBeUndefined();
+          owner.set(c, file!);
+        }
+      }
+    }
+    // U+FE0F goes with the character before it; plain ASCII keeps the text's font
+    for (const [, ch] of HV_EMOJIS)
+      for (const c of [...ch].map((x) => x.codePointAt(0)!))
+        if (c > 0x7f && c !== 0xfe0f) expect(owner.has(c), `U+${c.toString(16)} of ${ch}`).toBe(true);
+    expect(owner.has(0xfe0f)).toBe(false);
   });
 });
