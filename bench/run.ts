@@ -32,6 +32,7 @@ import { shareBench } from "./share.ts";
 import { searchBench } from "./search.ts";
 import { serviceRows } from "./service.ts";
 import { loadRows } from "./load.ts";
+import { hostileRows } from "./hostile.ts";
 
 /**
  * What a current browser fetches before the page's first screen, read from the fetches of the
@@ -209,6 +210,7 @@ async function main(): Promise<void> {
   }
   if (only === "" || only.split(",").includes("service")) rows.push(...(await serviceRows()));
   if (only === "" || only.split(",").includes("load")) rows.push(...(await loadRows()));
+  if (only === "" || only.split(",").includes("hostile")) rows.push(...(await hostileRows()));
   const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
   const table = rows.map((r) => ({
     measure: r.name,
