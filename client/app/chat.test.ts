@@ -14,7 +14,16 @@ import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
 import { App } from "./app.ts";
 import { defaultPrefs } from "./prefs.ts";
-import { Chat, DEFAULT_RECENT_RX, chatSubtitle, chatTitle, installChat, inviteCode, type ShownChat } from "./chat.ts";
+import {
+  Chat,
+  DEFAULT_RECENT_RX,
+  chatSubtitle,
+  chatTitle,
+  installChat,
+  inviteCode,
+  sysSentence,
+  type ShownChat,
+} from "./chat.ts";
 import { placeholderOf } from "./composer.ts";
 import { MsgActions } from "./message-menu.ts";
 import { Nav } from "./nav.ts";
@@ -664,5 +673,18 @@ describe("what a chat and its composer are called", () => {
     ["an unknown channel", 999, "", "", ""],
   ])("%s", (_, cid, title, sub, ph) => {
     expect([chatTitle(cid), chatSubtitle(cid), placeholderOf(cid)]).toEqual([title, sub, ph]);
+  });
+});
+
+describe("what a system line without text of its own says", () => {
+  beforeEach(() => applyRecs([user(BOB, "bob", { display: "Bob" })]));
+  it.each<[Msg["kind"], number, string]>([
+    ["joined", BOB, "Bob joined the server."],
+    ["left", BOB, "Bob left the server."],
+    ["callStart", BOB, "Bob started a call."],
+    ["joined", 0, "Someone joined the server."],
+    ["callEnd", BOB, "The call ended."],
+  ])("%s by %i", (kind, su, line) => {
+    expect(sysSentence({ kind, su })).toBe(line);
   });
 });

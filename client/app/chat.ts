@@ -512,6 +512,21 @@ export function typingText(cid: number, t = now()): string {
   return names.join(", ") + (names.length === 1 ? " is typing..." : " are typing...");
 }
 
+/** What a system message without text of its own says: who joined or left, or the call's line. */
+export function sysSentence(m: Pick<Msg, "kind" | "su">): string {
+  const who = m.su > 0 ? dname(m.su) : "Someone";
+  switch (m.kind) {
+    case "joined":
+      return who + " joined the server.";
+    case "left":
+      return who + " left the server.";
+    case "callStart":
+      return who + " started a call.";
+    default:
+      return "The call ended.";
+  }
+}
+
 /** The name a conversation or channel goes by: the other person's for a direct message. */
 export function chatTitle(cid: number): string {
   const ch = S.channels.get(cid);

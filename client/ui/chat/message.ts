@@ -3,6 +3,7 @@
 
 import { dname, getChannel, ownUser } from "../../app/records.ts";
 import { type Msg } from "../../core/msg.ts";
+import { sysSentence } from "../../app/chat.ts";
 import { iconRoleOf, nameColor, roleHex, roleIconName } from "../../core/perms.ts";
 import type { Role } from "../../core/store.ts";
 import { isGifUrl, renderText } from "../../core/render.ts";
@@ -188,21 +189,6 @@ function tapTargets<T extends HTMLElement>(el: T, content: string): T {
     } else t.setAttribute("role", "button");
   }
   return el;
-}
-
-/** What a system message without text of its own says: who joined or left, or the call's line. */
-export function sysSentence(m: Pick<Msg, "kind" | "su">): string {
-  const who = m.su > 0 ? dname(m.su) : "Someone";
-  switch (m.kind) {
-    case "joined":
-      return who + " joined the server.";
-    case "left":
-      return who + " left the server.";
-    case "callStart":
-      return who + " started a call.";
-    default:
-      return "The call ended.";
-  }
 }
 
 /**
