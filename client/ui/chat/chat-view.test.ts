@@ -493,6 +493,50 @@ describe("the built window", () => {
     expect(rows().querySelectorAll(".msg.start, .day-sep").length).toBe(0);
   });
 
+  it.each<["top" | "end"]>([["top"], ["end"]])(
+    "scrolling to the %s, rows coming and going leave the message in sight where it stood",
+    (where) => {
+      open(history(LONG));
+      // a laid-out list: every row 50 px tall, the list's box at the page's top
+      const ROW = 50;
+      const kids = () => [...rows().children];
+      const pos = layout(list(), () => kids().length * ROW);
+      const rect = (top: number) => ({ top, bottom: top + ROW, height: ROW }) as DOMRect;
+      vi.spyOn(list(), "getBoundingClientRect").mockImplementation(
+        () => ({ top: 0, bottom: 500, height: 500 }) as DOMRect,
+      );
+      vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+        return rect(kids().indexOf(this) * ROW - pos.top);
+      });
+      const moves = (top: () => number, steps: number): number => {
+        let changes = 0;
+        for (let i = 0; i < steps; i++) {
+          // the person scrolls; then the view builds or gives up rows
+          pos.top = top();
+          const seen = kids().find((k) => k.matches(".msg") && k.getBoundingClientRect().bottom > 0)!;
+          const y = seen.getBoundingClientRect().top;
+          const before = built().join(",");
+          list().dispatchEvent(new Event("scroll"));
+          view.update();
+          if (built().join(",") === before) continue;
+          changes++;
+          expect(seen.isConnected).toBe(true);
+          expect(seen.getBoundingClientRect().top).toBe(y);
+          expect(built().length).toBeLessThanOrEqual(MAX_BUILT);
+        }
+        return changes;
+      };
+      list().dispatchEvent(new Event("wheel"));
+      // near the very top the spinner is in sight too, and is no anchor: it stays at the top
+      const up = moves(() => 20, 30);
+      expect(built()[0]).toBe(1);
+      if (where === "end") {
+        expect(moves(() => kids().length * ROW - 700, 30)).toBeGreaterThan(2);
+        expect(built().at(-1)).toBe(LONG);
+      } else expect(up).toBeGreaterThan(2);
+    },
+  );
+
   it("the end of the built rows is not the list's end while newer messages are not built", () => {
     open(history(LONG));
     const s = scroller();
