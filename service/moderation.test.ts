@@ -213,6 +213,133 @@ describe("moderation with the audit log and undo", () => {
     await settled(owner.bot);
   });
 
+  describe("an undo by a moderator who may not make that change directly is refused, and nothing changes", () => {
+    // Admin sits at 4, Moderator (held by mod, with Manage roles) at 3, Helper at 2 and Boss (with
+    // Administrator) at 1; the owner made each change
+    type Setup = (a: {
+      owner: Signed;
+      gid: string;
+      rid: (name: string) => number;
+      u: string;
+      sql: (q: string, ...args: unknown[]) => void;
+    }) => Promise<void>;
+    const give = (name: string, who: "member" | "owner" = "member"): string =>
+      `INSERT INTO member_roles (gid, uid, rid) SELECT r.gid, u.id, r.id FROM roles r, users u WHERE r.gid = ? AND r.name = '${name}' AND u.name = '${who}'`;
+    it.each<[string, Setup, string]>([
+      [
+        "a deleted role with Administrator, below the moderator",
+        async ({ owner, rid }) => void (await okOf(owner, "role_delete", { rid: rid("Boss") })),
+        RT.notHeld,
+      ],
+      [
+        "a deleted role with Delete server",
+        async ({ owner, rid, sql, gid }) => {
+          sql("UPDATE roles SET perms = ? WHERE gid = ? AND name = 'Helper'", P.DELETE_SERVER, gid);
+          await okOf(owner, "role_delete", { rid: rid("Helper") });
+        },
+        RT.ownerOnly,
+      ],
+      [
+        "a deleted role the owner held",
+        async ({ owner, rid, sql, gid }) => {
+          sql(give("Helper", "owner"), gid);
+          await okOf(owner, "role_delete", { rid: rid("Helper") });
+        },
+        MT2.owner,
+      ],
+      [
+        "a deleted role a fellow moderator held",
+        async ({ owner, rid, sql, gid }) => {
+          sql(give("Moderator"), gid);
+          sql(give("Helper"), gid);
+          await okOf(owner, "role_delete", { rid: rid("Helper") });
+        },
+        MT2.rank,
+      ],
+      [
+        "a kick of someone holding Administrator",
+        async ({ owner, gid, u, sql }) => {
+          sql(give("Admin"), gid);
+          await okOf(owner, "kick", { gid, uid: u });
+        },
+        MT2.roleRank,
+      ],
+      [
+        "a kick of someone holding a role, without Manage roles",
+        async ({ owner, gid, u, sql }) => {
+          sql("UPDATE roles SET perms = perms & ~? WHERE gid = ? AND name = 'Moderator'", P.MANAGE_ROLES, gid);
+          sql(give("Helper"), gid);
+          await okOf(owner, "kick", { gid, uid: u });
+        },
+        MT2.noRoles,
+      ],
+      [
+        "a ban that removed someone holding Administrator",
+        async ({ owner, gid, u, sql }) => {
+          sql(give("Admin"), gid);
+          await okOf(owner, "ban", { gid, uid: u, dur: 0 });
+        },
+        MT2.roleRank,
+      ],
+      [
+        "Administrator taken from a role",
+        async ({ owner, rid, sql, gid }) => {
+          sql("UPDATE roles SET perms = ? WHERE gid = ? AND name = 'Helper'", P.ADMIN, gid);
+          await okOf(owner, "role_update", {
+            rid: rid("Helper"),
+            name: "",
+            color: 0,
+            perms: 0,
+            hoist: 0,
+            icon: 0,
+            tag: "",
+          });
+        },
+        RT.notHeld,
+      ],
+      [
+        "Administrator taken from a member",
+        async ({ owner, gid, u, sql }) => {
+          sql(give("Admin"), gid);
+          await okOf(owner, "member_roles", { gid, uid: u, rids: "" });
+        },
+        MT2.roleRank,
+      ],
+    ])("%s", async (_what, setup, want) => {
+      t = await startTestService();
+      const owner = await t.signIn("owner");
+      const mod = await t.signIn("mod");
+      const db = t.svc.ctx.db;
+      const gid = gidOf(owner);
+      const sql = (q: string, ...args: unknown[]): void => void db.prepare(q).run(...args);
+      sql("UPDATE roles SET pos = 3, perms = perms | ? WHERE gid = ? AND name = 'Moderator'", P.MANAGE_ROLES, gid);
+      sql(
+        "INSERT INTO roles (gid, name, color, perms, pos) VALUES (?, 'Admin', 0, ?, 4), (?, 'Helper', 0, 0, 2), (?, 'Boss', 0, ?, 1)",
+        gid,
+        P.ADMIN,
+        gid,
+        gid,
+        P.ADMIN,
+      );
+      const rid = (name: string): number =>
+        (db.prepare("SELECT id FROM roles WHERE gid = ? AND name = ?").get(gid, name) as { id: number }).id;
+      await setup({ owner, gid, rid, u: String(t.uid("member")), sql });
+      const entry = (await auditOf(owner, gid))[0]!;
+      expect(entry.can).toBe("1");
+      const state = (): unknown =>
+        ["roles", "member_roles", "members", "bans"].map((table) =>
+          db.prepare(`SELECT * FROM ${table} WHERE gid = ? ORDER BY 1, 2, 3`).all(gid),
+        );
+      const before = state();
+      expect(await errorOf(mod, "audit_revert", { gid, id: entry.id! })).toBe(want);
+      expect(state()).toEqual(before);
+      // the entry stays as it was: someone with the rights can still undo it
+      expect((await auditOf(owner, gid))[0]).toMatchObject({ id: entry.id, can: "1" });
+      await okOf(owner, "audit_revert", { gid, id: entry.id! });
+      expect(state()).not.toEqual(before);
+    });
+  });
+
   it("hands the server over only with the mailed code", async () => {
     t = await startTestService();
     const owner = await t.signIn("owner");

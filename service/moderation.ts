@@ -190,6 +190,24 @@ function mayActOn(ctx: Ctx, gid: number, actor: number, uid: number, bit: number
   return "";
 }
 
+/**
+ * Refusal text when `actor` may not hand `roles` back to someone coming back in, else "": as when
+ * giving them directly, that takes Manage roles, and every role must sit below the actor's highest
+ * role. Roles deleted since count for nothing.
+ */
+function mayGiveBack(ctx: Ctx, gid: number, actor: number, roles: readonly number[]): string {
+  const pos = new Map(
+    rolesOf(ctx.db, gid)
+      .filter((r) => !r.everyone)
+      .map((r) => [r.id, r.pos]),
+  );
+  const given = roles.filter((rid) => pos.has(rid));
+  if (given.length === 0) return "";
+  if (!can(ctx.db, gid, actor, P.MANAGE_ROLES)) return MT2.noRoles;
+  const rank = rankIn(ctx.db, gid, actor);
+  return given.some((rid) => pos.get(rid)! >= rank) ? MT2.roleRank : "";
+}
+
 /** The facts of a ban or mute: how long or until when, and why when a reason was given. */
 const timed = (when: { dur: number } | { until: number }, reason: string): AuditFacts =>
   reason ? { ...when, reason } : { ...when };
@@ -217,6 +235,8 @@ function rejoin(ctx: Ctx, gid: number, actor: number, uid: number, roles: number
   if (!accountById(ctx.db, uid)) return MT2.gone;
   if (isMember(ctx.db, gid, uid)) return MT2.back;
   if (banOf(ctx.db, gid, uid)) return MT2.bannedNow;
+  const no = mayGiveBack(ctx, gid, actor, roles);
+  if (no) return no;
   admit(ctx, gid, uid, roles, joined);
   return { action: "brought_back", target: uid, tname: nameOf(ctx, uid), detail: "", undo: { op: "kick", uid } };
 }
@@ -290,9 +310,14 @@ export function unban(
   if (!can(ctx.db, gid, actor, P.BAN)) return MT2.noBan;
   const b = banOf(ctx.db, gid, uid);
   if (!b) return MT2.notBanned;
+  const back = !isMember(ctx.db, gid, uid) && rejoinAs !== null && accountById(ctx.db, uid) !== undefined;
+  if (back) {
+    const no = mayGiveBack(ctx, gid, actor, rejoinAs.roles);
+    if (no) return no;
+  }
   ctx.db.transaction(() => dropBan(ctx.db, gid, uid))();
-  if (isMember(ctx.db, gid, uid)) relock(ctx, gid, uid);
-  else if (rejoinAs && accountById(ctx.db, uid)) admit(ctx, gid, uid, rejoinAs.roles, rejoinAs.joined);
+  if (back) admit(ctx, gid, uid, rejoinAs.roles, rejoinAs.joined);
+  else if (isMember(ctx.db, gid, uid)) relock(ctx, gid, uid);
   return { action: "unban", target: uid, tname: nameOf(ctx, uid), detail: "", undo: { op: "reban", ban: b } };
 }
 
@@ -302,6 +327,8 @@ function reban(ctx: Ctx, gid: number, actor: number, b: FullBanRow): Outcome {
   if (!accountById(ctx.db, b.uid)) return MT2.gone;
   if (banOf(ctx.db, gid, b.uid)) return MT2.bannedAgain;
   if (b.exp !== 0 && b.exp <= ctx.now()) return MT2.banOver;
+  if (b.uid === actor) return MT2.self;
+  if (b.uid === guildById(ctx.db, gid)?.owner) return MT2.owner;
   if (isMember(ctx.db, gid, b.uid) && !outranks(ctx.db, gid, actor, b.uid)) return MT2.rank;
   return applyBan(ctx, { ...b, gid }, b.exp ? { until: b.exp } : { dur: 0 });
 }

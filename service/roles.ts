@@ -17,8 +17,8 @@ import {
   type RoleLook,
 } from "./db/moderation.ts";
 import { guildById, isMember, rolesOf, type RoleRow } from "./db/world.ts";
-import { resyncGuild, type Outcome, type Undo } from "./moderation.ts";
-import { can, permsIn, rankIn } from "./rights.ts";
+import { MT2, resyncGuild, type Outcome, type Undo } from "./moderation.ts";
+import { can, outranks, permsIn, rankIn } from "./rights.ts";
 import { rolesOfMember } from "./db/moderation.ts";
 import { MAX_ROLE_NAME, MAX_TAG } from "../protocol/limits.ts";
 
@@ -164,10 +164,20 @@ function roleRestore(ctx: Ctx, gid: number, actor: number, u: Extract<Undo, { op
   if (u.pos >= rankIn(db, gid, actor)) return RT.above;
   if (roleCountOf(db, gid) >= MAX_ROLES) return RT.tooMany;
   const look = lookFrom(u.look);
+  // the role comes back as a new one with these bits: the same checks as giving them to a role
+  const owner = guildById(db, gid)?.owner;
+  if (!Number.isInteger(look.perms) || look.perms < 0 || look.perms > ALL) return RT.notHeld;
+  if (actor !== owner) {
+    if (look.perms & P.DELETE_SERVER) return RT.ownerOnly;
+    if (look.perms & ~permsIn(db, gid, actor)) return RT.notHeld;
+  }
+  // and it goes back to its holders: the same checks as giving it to each of them
+  const holders = u.holders.filter((uid) => isMember(db, gid, uid));
+  for (const uid of holders)
+    if (uid !== actor && !outranks(db, gid, actor, uid)) return uid === owner ? MT2.owner : MT2.rank;
   const rid = db.transaction(() => {
     const id = insertRole(db, gid, u.pos, look);
-    for (const uid of u.holders)
-      if (isMember(db, gid, uid)) setMemberRoles(db, gid, uid, [...rolesOfMember(db, gid, uid), id]);
+    for (const uid of holders) setMemberRoles(db, gid, uid, [...rolesOfMember(db, gid, uid), id]);
     return id;
   })();
   resyncGuild(ctx, gid);
