@@ -178,7 +178,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   if (only === "" || only.split(",").includes("weight"))
     rows.push(...(await pageWeight(browser, session.url, session.token)));
-  if (only === "" || only.split(",").includes("search")) rows.push(...searchBench());
+  if (only === "" || only.split(",").includes("search")) rows.push(...(await searchBench()));
   let errors: string[] = [];
   try {
     const page = await browser.newPage();

@@ -72,7 +72,7 @@ interface World {
   words: string[];
 }
 
-function build(): World {
+export function build(): World {
   const db = openDb(":memory:");
   const words = vocabulary();
   const r = rng(42);
@@ -169,7 +169,7 @@ function fullScan(db: DB, text: string, names: Map<string, number>): number[] {
   return out.sort((a, b) => b - a).slice(0, 25);
 }
 
-export function searchBench(): Row[] {
+export async function searchBench(): Promise<Row[]> {
   const w = build();
   const names = new Map(Array.from({ length: AUTHORS }, (_, i) => [`user${i + 1}`, i + 1] as const));
   const common = w.words[20]!;
@@ -196,14 +196,19 @@ export function searchBench(): Row[] {
   ];
   const rows: Row[] = [];
   for (const [name, q] of queries) {
-    const search = (): void => {
-      const page = runSearch(w.db, w.uid, w.place, q, 0);
+    const limits = { budgetMs: 10_000, maxChannels: 5 };
+    const runs: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      const page = await runSearch(w.db, w.uid, w.place, q, 0, limits);
       if ("error" in page) throw new Error(`${q}: ${page.error}`);
       messageRecs(w.db, page.ids);
-    };
+      if (i > 0) runs.push(performance.now() - t0);
+    }
+    runs.sort((a, b) => a - b);
     rows.push({
       name: `search 200k messages: ${name}`,
-      value: timeIt(search, 9),
+      value: runs[Math.floor(runs.length / 2)]!,
       unit: "ms",
       baseline: timeIt(() => void fullScan(w.db, q, names), 3),
       baselineName: "full scan",

@@ -101,6 +101,10 @@ export interface Config {
   netJitter: number;
   /** Percent of relayed voice frames dropped. */
   netLoss: number;
+  /** Milliseconds of work one message search may take before it answers with what it found. */
+  searchBudget: number;
+  /** Channels one message search may read (`in:` naming more is refused). */
+  searchChannels: number;
 }
 
 interface Setting {
@@ -484,6 +488,22 @@ export const SETTINGS: Setting[] = [
     kind: "str",
     def: "",
     help: "key that seals two-factor secrets (default: a key file beside the database)",
+  },
+  {
+    env: "ELVARIN_SEARCH_BUDGET",
+    flag: "--search-budget",
+    key: "searchBudget",
+    kind: "int",
+    def: "100",
+    help: "milliseconds of work one message search may take before it answers with what it found",
+  },
+  {
+    env: "ELVARIN_SEARCH_CHANNELS",
+    flag: "--search-channels",
+    key: "searchChannels",
+    kind: "int",
+    def: "5",
+    help: "channels one message search may read; in: naming more is refused",
   },
   {
     env: "ELVARIN_AD_SECS",

@@ -6,7 +6,8 @@ import { migrate } from "./db/index.ts";
 import { ftsMatch } from "./db/search.ts";
 import { MT } from "./texts.ts";
 import { MAX_PINS, PNT } from "./handlers/search.ts";
-import { SEARCH_PAGE, SRT } from "./search.ts";
+import { SEARCH_PAGE, SRT, runSearch } from "./search.ts";
+import { placeOf } from "./access.ts";
 import { RATE_TEXT } from "./limits.ts";
 import { chanIn, dmWith, got, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
 import Database from "better-sqlite3";
@@ -103,7 +104,8 @@ describe("message search", () => {
         `zebra after:${first}`,
         ["zebras everywhere, see https://zoo.test/zebra", "hey @member the zebra plan is ready"],
       ],
-      ["zebra in:general from:owner", ["zebra crossing at noon", "zebra in general"]],
+      // in: names where to look, in place of the searched channel
+      ["zebra in:general from:owner", ["zebra in general"]],
       ["has:image", []],
       ["from:nobody_here", []],
       ["?!", []],
@@ -147,10 +149,9 @@ describe("message search", () => {
     const random = cidOf(member, "random");
     await send(mod, staff, "secret zebra plans");
     await send(member, random, "public zebra");
-    expect(contents(await search(mod, cidOf(mod, "random"), "zebra in:staff")).sort()).toEqual([
-      "public zebra",
-      "secret zebra plans",
-    ]);
+    const fromStaff = await search(mod, cidOf(mod, "random"), "zebra in:staff");
+    expect(contents(fromStaff)).toEqual(["secret zebra plans"]);
+    expect(fromStaff.r[1]).toMatchObject({ cid: staff });
     expect(contents(await search(member, random, "zebra"))).toEqual(["public zebra"]);
     expect(await errorOf(member, "msg_search", { cid: random, q: "zebra in:staff" })).toBe(SRT.noChannelNamed("staff"));
     expect(await errorOf(member, "msg_search", { cid: random, q: "zebra in:nowhere" })).toBe(
@@ -233,6 +234,112 @@ describe("message search", () => {
         .all()
         .map((r) => (r as { tag: string }).tag),
     ).toEqual(["file", "image", "link"]);
+  });
+});
+
+describe("a search's bounds", () => {
+  const LETTERS = "abcdefghijklmnop";
+
+  /**
+   * `n` text channels named `name` in the demo server, the last `hidden` of them private to
+   * nobody but the owner; each holds one message of all sixteen one-letter words.
+   */
+  function namedChannels(gid: number, name: string, n: number, hidden: number, letters = true): number[] {
+    const db = t.svc.ctx.db;
+    const now = Math.floor(t.svc.ctx.now());
+    const out: number[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const cid = Number(
+          db
+            .prepare("INSERT INTO channels (gid, type, name, pos, priv, created) VALUES (?, 'text', ?, ?, ?, ?)")
+            .run(gid, name, 100 + i, i >= n - hidden ? 1 : 0, now).lastInsertRowid,
+        );
+        if (letters)
+          db.prepare("INSERT INTO messages (id, cid, uid, ts, content) VALUES (?, ?, ?, ?, ?)").run(
+            now * 1_000_000 + cid,
+            cid,
+            t.uid("owner"),
+            now,
+            [...LETTERS].join(" "),
+          );
+        out.push(cid);
+      }
+    })();
+    return out;
+  }
+
+  it("reads only the channels it names, at most five, with at most eight words", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const gid = Number(chanIn(owner.ready, DEMO, "random").gid);
+    const xs = namedChannels(gid, "x", 24, 0);
+    const ys = namedChannels(gid, "y", 8, 3);
+    const member = await t.signIn("member");
+    const from = cidOf(member, "general");
+    const words = (n: number): string => [...LETTERS.slice(0, n)].join(" ");
+    const cids = (p: Packet): number[] =>
+      p.r
+        .filter((r) => r.mid !== undefined)
+        .map((r) => Number(r.cid))
+        .sort((a, b) => a - b);
+    const cases: [string, Signed, string, string | number[]][] = [
+      ["sixteen one-letter words over 24 channels named x", owner, `${words(16)} in:x`, QT.tooManyTerms],
+      ["eight of them over the same channels", owner, `${words(8)} in:x`, SRT.tooManyChannels(5)],
+      ["the 5 channels named y a member may read (3 more are hidden)", member, `${words(8)} in:y`, ys.slice(0, 5)],
+      ["the same from the owner, who reads all 8", owner, `${words(8)} in:y`, SRT.tooManyChannels(5)],
+      ["a y channel and a hidden one's name", member, `a in:y in:staff`, SRT.noChannelNamed("staff")],
+    ];
+    for (const [what, who, q, want] of cases) {
+      if (typeof want === "string")
+        expect([what, await errorOf(who, "msg_search", { cid: from, q })]).toEqual([what, want]);
+      else expect([what, cids(await search(who, from, q))]).toEqual([what, want]);
+    }
+    expect(xs).toHaveLength(24);
+  });
+
+  it("lets one person run one search at a time", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const db = t.svc.ctx.db;
+    const random = Number(cidOf(owner, "random"));
+    const place = placeOf(db, owner.uid, random)!;
+    const limits = { budgetMs: 1000, maxChannels: 5 };
+    const first = runSearch(db, owner.uid, place, "zebra", 0, limits);
+    // another person searches meanwhile; the same person waits for their own
+    const other = runSearch(db, t.uid("mod"), placeOf(db, t.uid("mod"), random)!, "zebra", 0, limits);
+    expect(await runSearch(db, owner.uid, place, "zebra", 0, limits)).toEqual({ error: SRT.busy });
+    expect(await first).toEqual({ ids: [], more: false });
+    expect(await other).toEqual({ ids: [], more: false });
+    expect(await runSearch(db, owner.uid, place, "zebra", 0, limits)).toEqual({ ids: [], more: false });
+  });
+
+  it("answers with what it has found once its time is spent", async () => {
+    t = await startTestService();
+    const owner = await t.signIn("owner");
+    const db = t.svc.ctx.db;
+    const gid = Number(chanIn(owner.ready, DEMO, "random").gid);
+    const [random] = namedChannels(gid, "walruses", 1, 0, false) as [number];
+    const place = placeOf(db, owner.uid, random)!;
+    const now = Math.floor(t.svc.ctx.now()) - 3600;
+    db.transaction(() => {
+      for (let i = 0; i < 400; i++)
+        db.prepare("INSERT INTO messages (id, cid, uid, ts, content) VALUES (?, ?, ?, ?, ?)").run(
+          (now - 400 * 60 + i * 60) * 1_000_000 + 1,
+          random,
+          owner.uid,
+          now - 400 * 60 + i * 60,
+          `walrus ${i}`,
+        );
+    })();
+    const full = await runSearch(db, owner.uid, place, "walrus", 0, { budgetMs: 10_000, maxChannels: 5 });
+    const spent = await runSearch(db, owner.uid, place, "walrus", 0, { budgetMs: 0, maxChannels: 5 });
+    if ("error" in full || "error" in spent) throw new Error("refused");
+    expect(full.ids).toHaveLength(SEARCH_PAGE);
+    // the newest slice of the channel only: fewer matches, each one the full search ranks alike
+    expect(spent.ids.length).toBeGreaterThan(0);
+    expect(spent.ids.length).toBeLessThan(SEARCH_PAGE);
+    expect(spent.ids.every((id) => full.ids.includes(id))).toBe(true);
   });
 });
 

@@ -402,4 +402,32 @@ export const MIGRATIONS: readonly string[] = [
      ext INTEGER NOT NULL DEFAULT 0
    );
    CREATE INDEX plugin_data_gid ON plugin_data(gid);`,
+
+  // message search by channel: the full-text index holds each message's channel as a second
+  // column (the token "c" and its id), so a search seeks to one channel's matches instead of
+  // walking every channel's; one-letter beginnings of words get an index of their own, so a
+  // one-letter word reads one list rather than every word that starts with it
+  `DROP TRIGGER messages_ai;
+   DROP TRIGGER messages_au;
+   DROP TRIGGER messages_ad;
+   DROP TABLE messages_fts;
+   CREATE VIRTUAL TABLE messages_fts USING fts5(
+     content, ch, content = '', prefix = '1 2 3', tokenize = 'unicode61 remove_diacritics 2'
+   );
+   CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
+     INSERT INTO messages_fts (rowid, content, ch) VALUES (new.id, new.content, 'c' || new.cid);
+     INSERT OR IGNORE INTO msg_tags (cid, tag, mid) ${textTags("new")};
+   END;
+   CREATE TRIGGER messages_au AFTER UPDATE OF content ON messages BEGIN
+     INSERT INTO messages_fts (messages_fts, rowid, content, ch) VALUES ('delete', old.id, old.content, 'c' || old.cid);
+     INSERT INTO messages_fts (rowid, content, ch) VALUES (new.id, new.content, 'c' || new.cid);
+     DELETE FROM msg_tags WHERE mid = new.id AND tag = 'link';
+     DELETE FROM msg_tags WHERE mid = new.id AND tag = 'gif'
+       AND NOT EXISTS (SELECT 1 FROM files f WHERE f.mid = new.id AND lower(f.name) LIKE '%.gif');
+     INSERT OR IGNORE INTO msg_tags (cid, tag, mid) ${textTags("new")};
+   END;
+   CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
+     INSERT INTO messages_fts (messages_fts, rowid, content, ch) VALUES ('delete', old.id, old.content, 'c' || old.cid);
+   END;
+   INSERT INTO messages_fts (rowid, content, ch) SELECT id, content, 'c' || cid FROM messages;`,
 ];

@@ -1,11 +1,11 @@
-// Message search over the full-text index and the search tags, one channel per query. Each
+// Message search over the full-text index and the search tags, one slice of one channel per query. Each
 // statement is put together from fixed fragments only; every value a person typed is a bound
 // parameter (lists go in as one JSON array), and the full-text query is built by `ftsMatch`.
 
 import type { HasKind } from "../../protocol/search-query.ts";
 import { ID_PER_MS } from "./ids.ts";
 import type { DB } from "./index.ts";
-import { all } from "./stmt.ts";
+import { all, one, stmt } from "./stmt.ts";
 
 /** One channel's part of a search, with every name already turned into ids. */
 export interface ChannelSearch {
@@ -22,14 +22,12 @@ export interface ChannelSearch {
   /** Sent before (seconds); null for no bound. */
   until: number | null;
   pinned: boolean | null;
-  /** Rows wanted, best first. */
-  limit: number;
 }
 
-export interface Hit {
+/** One match of a slice: its id, and for a search by words its text (to rank it by). */
+export interface SliceRow {
   id: number;
-  /** Lower is better: the full-text rank, or 0 for a search by filters alone. */
-  score: number;
+  content: string;
 }
 
 /**
@@ -52,47 +50,71 @@ export function ftsMatch(words: readonly string[], phrases: readonly string[]): 
   return [...words.map((w) => quote(w) + " *"), ...phrases.map(quote)].join(" ");
 }
 
+/** The index query for `match` within one channel: its channel column first, then the words in the text column. */
+export const inChannel = (cid: number, match: string): string => `ch : "c${cid}" AND content : (${match})`;
+
+/** The ids a channel's messages span, lowest and highest; null for a channel without messages. */
+export function channelSpan(db: DB, cid: number): { first: number; last: number } | null {
+  // two statements: each of MIN and MAX alone is one step down the index, both at once a scan
+  const first = one<{ n: number | null }>(db, "SELECT MIN(id) AS n FROM messages WHERE cid = ?", cid)?.n ?? null;
+  const last = one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages WHERE cid = ?", cid)?.n ?? null;
+  return first !== null && last !== null ? { first, last } : null;
+}
+
 /**
- * The best `limit` hits of one channel: by full-text rank among the newest `RANK_WINDOW`
- * matches, then newest first; by filters alone, newest first. The most selective index leads: the text index, a tag, a mention, the sender,
- * pins, else the channel's messages in id order (ids grow with time, so dates bound them).
+ * The newest `limit` matches of one channel among the message ids in [lo, hi), newest first. The
+ * most selective index leads: the text index (restricted to the channel by its channel column),
+ * a tag, a mention, pins, else the channel's messages in id order (ids grow with time, so dates
+ * bound them). A search by filters walks a channel in such slices, so no single statement reads
+ * more than one slice of it; a search by words reads its channel's matches in one statement
+ * (each statement pays the index's set-up once), asking `stop` every few rows whether to end.
  */
-export function searchChannel(db: DB, s: ChannelSearch): Hit[] {
+export function searchSlice(
+  db: DB,
+  s: ChannelSearch,
+  lo: number,
+  hi: number,
+  limit: number,
+  stop?: () => boolean,
+): SliceRow[] {
   if ((s.from && s.from.length === 0) || (s.mentions && s.mentions.length === 0)) return [];
+  const [blo, bhi] = idBounds(s);
+  lo = Math.max(lo, blo);
+  hi = Math.min(hi, bhi);
+  if (lo >= hi) return [];
   const where: string[] = [];
   const args: unknown[] = [];
   let from: string;
   let order: string;
-  let score = "0";
+  let content = "''";
   if (s.match) {
     from = "messages_fts CROSS JOIN messages m ON m.id = messages_fts.rowid";
-    where.push("messages_fts MATCH ?");
-    args.push(s.match);
-    score = "bm25(messages_fts)";
-    // the index walks matches newest first and stops after the window; only those are ranked
+    where.push("messages_fts MATCH ?", "messages_fts.rowid >= ?", "messages_fts.rowid < ?");
+    args.push(inChannel(s.cid, s.match), lo, hi);
+    content = "m.content";
     order = "messages_fts.rowid DESC";
   } else if (s.has.length) {
     from = "msg_tags t CROSS JOIN messages m ON m.id = t.mid";
     where.push("t.cid = ?", "t.tag = ?", "t.mid >= ?", "t.mid < ?");
-    args.push(s.cid, s.has[0], ...idBounds(s));
+    args.push(s.cid, s.has[0], lo, hi);
     order = "t.mid DESC";
   } else if (s.mentions) {
     from = "messages m";
     where.push(
       "m.id IN (SELECT mid FROM mentions WHERE uid IN (SELECT value FROM json_each(?)) AND mid >= ? AND mid < ?)",
     );
-    args.push(JSON.stringify(s.mentions), ...idBounds(s));
+    args.push(JSON.stringify(s.mentions), lo, hi);
     order = "m.id DESC";
   } else if (s.pinned === true) {
     // a channel holds few pins: their own index beats walking the channel
     from = "messages m INDEXED BY messages_pinned";
     where.push("m.id >= ?", "m.id < ?");
-    args.push(...idBounds(s));
+    args.push(lo, hi);
     order = "m.id DESC";
   } else {
     from = "messages m";
     where.push("m.id >= ?", "m.id < ?");
-    args.push(...idBounds(s));
+    args.push(lo, hi);
     order = "m.id DESC";
   }
   where.push("m.cid = ?", "m.ts >= ?");
@@ -118,10 +140,18 @@ export function searchChannel(db: DB, s: ChannelSearch): Hit[] {
   }
   // written out, so the index of pinned messages can serve "pinned:yes"
   if (s.pinned !== null) where.push(s.pinned ? "m.pin = 1" : "m.pin = 0");
-  const sql = `SELECT m.id AS id, ${score} AS score FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ?`;
-  if (!s.match) return all<Hit>(db, sql, ...args, s.limit);
-  return all<Hit>(db, `SELECT id, score FROM (${sql}) ORDER BY score, id DESC LIMIT ?`, ...args, RANK_WINDOW, s.limit);
+  const sql = `SELECT m.id AS id, ${content} AS content FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ?`;
+  if (!stop) return all<SliceRow>(db, sql, ...args, limit);
+  const out: SliceRow[] = [];
+  for (const r of stmt(db, sql).iterate(...args, limit) as IterableIterator<SliceRow>) {
+    out.push(r);
+    if (out.length % STOP_EVERY === 0 && stop()) break;
+  }
+  return out;
 }
+
+/** Rows read between two looks at whether a search should stop. */
+const STOP_EVERY = 16;
 
 /** The message ids that can hold messages sent within the search's times. */
 function idBounds(s: ChannelSearch): [number, number] {

@@ -48,7 +48,7 @@ export function messageRecs(db: DB, ids: readonly number[]): OutRec[] {
   return out;
 }
 
-function msgSearch(ctx: Ctx, c: Conn, f: Rec): void {
+async function msgSearch(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   const R = "msg_search";
   const { db } = ctx;
   const cid = id(f, "cid");
@@ -57,7 +57,8 @@ function msgSearch(ctx: Ctx, c: Conn, f: Rec): void {
   const off = id(f, "off");
   const p = placeOf(db, c.uid, cid);
   if (!p) return c.error(R, MT.noChannel);
-  const page = runSearch(db, c.uid, p, q.trim(), off);
+  const limits = { budgetMs: ctx.cfg.searchBudget, maxChannels: ctx.cfg.searchChannels };
+  const page = await runSearch(db, c.uid, p, q.trim(), off, limits, ctx);
   if ("error" in page) return c.error(R, page.error);
   c.send("search", [{ cid, q, more: page.more ? 1 : 0 }, ...messageRecs(db, page.ids)]);
 }
