@@ -149,7 +149,7 @@ test("search finds by each filter and never shows messages of channels the perso
     ["mentions:member quokka", ["quokka time"]],
     ['"quokka time"', ["quokka time"]],
     [`quokka on:${today}`, both],
-    ["quokka in:random", both],
+    ["quokka in:general", both],
   ];
   for (const [q, want] of cases) {
     await run(q);
