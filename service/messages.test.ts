@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { OutRec, Packet } from "../protocol/packet.ts";
 import { P } from "../protocol/bits.ts";
 import { run } from "./db/stmt.ts";
+import { insertMessage } from "./db/messages.ts";
+import { nextMessageId } from "./db/ids.ts";
 import { PAGE } from "./handlers/messages.ts";
 import { MT } from "./texts.ts";
 import { chanIn, dmWith, got, recs, settled, startTestService, type Signed, type TestService } from "./test-helpers.ts";
@@ -374,6 +376,102 @@ describe("read marks", () => {
     await settled(a.bot);
     const later = await t.signIn("owner");
     expect(chanIn(later.ready, DEMO, "general")).toMatchObject({ last: rec.last, ack: rec.last, mc: "0" });
+  });
+
+  describe("count at most 100 unread mentions or direct messages, from the channel's own rows", () => {
+    type Msg = {
+      from: "member" | "owner" | "system";
+      n: number;
+      at?: "before" | "after";
+      mention?: boolean;
+      ev?: boolean;
+    };
+    it.each<[string, "channel" | "dm" | "late joiner", Msg[], { mc: number; last: "newest" | "none" }]>([
+      [
+        "mentions and messages to everyone, one of them both, among plain ones",
+        "channel",
+        [
+          { from: "member", n: 200 },
+          { from: "member", n: 5, mention: true },
+          { from: "member", n: 2, ev: true },
+          { from: "member", n: 1, ev: true, mention: true },
+          { from: "owner", n: 3, mention: true, ev: true },
+          { from: "system", n: 2, ev: true },
+        ],
+        { mc: 8, last: "newest" },
+      ],
+      ["150 mentions", "channel", [{ from: "member", n: 150, mention: true }], { mc: 100, last: "newest" }],
+      ["150 messages to everyone", "channel", [{ from: "member", n: 150, ev: true }], { mc: 100, last: "newest" }],
+      ["99 mentions", "channel", [{ from: "member", n: 99, mention: true }], { mc: 99, last: "newest" }],
+      [
+        "150 direct messages, with the person's own",
+        "dm",
+        [
+          { from: "member", n: 150 },
+          { from: "owner", n: 50 },
+        ],
+        { mc: 100, last: "newest" },
+      ],
+      [
+        "without the history right, only what came since joining",
+        "late joiner",
+        [
+          { from: "member", n: 150, at: "before", mention: true },
+          { from: "member", n: 4, at: "after", mention: true },
+        ],
+        { mc: 4, last: "newest" },
+      ],
+      [
+        "without the history right, nothing since joining",
+        "late joiner",
+        [{ from: "member", n: 30, at: "before", mention: true }],
+        { mc: 0, last: "none" },
+      ],
+    ])("%s", async (_what, where, msgs, want) => {
+      t = await startTestService();
+      const db = t.svc.ctx.db;
+      // the owner holds every right: someone else joins late
+      const reader = where === "late joiner" ? "member" : "owner";
+      const sender = (from: Msg["from"]): number =>
+        from === "system" ? 0 : t.uid(from === "owner" ? reader : reader === "member" ? "mod" : "member");
+      const owner = t.uid(reader);
+      const first = await t.signIn("owner");
+      const gid = Number(chanIn(first.ready, DEMO, "general").gid);
+      const now = Math.floor(t.svc.ctx.now());
+      let cid: number;
+      if (where === "dm") cid = Number(dmWith(first.ready, t.uid("member")).cid);
+      else {
+        cid = Number(
+          db
+            .prepare("INSERT INTO channels (gid, type, name, pos, created) VALUES (?, 'text', 'busy', 90, ?)")
+            .run(gid, now).lastInsertRowid,
+        );
+      }
+      if (where === "late joiner") {
+        db.prepare("UPDATE roles SET perms = perms & ~? WHERE gid = ?").run(P.READ_HISTORY, gid);
+        db.prepare("UPDATE members SET joined = ? WHERE gid = ? AND uid = ?").run(now - 1000, gid, owner);
+      }
+      db.prepare("DELETE FROM read_marks WHERE uid = ? AND cid = ?").run(owner, cid);
+      let newest = 0;
+      db.transaction(() => {
+        for (const m of msgs)
+          for (let i = 0; i < m.n; i++) {
+            const ts = m.at === "before" ? now - 5000 : now - 500;
+            newest = nextMessageId(db, ts + i / 10_000);
+            const uid = sender(m.from);
+            insertMessage(
+              db,
+              { id: newest, cid, uid, ts, content: "hi", edited: false, ev: m.ev === true, reply: 0 },
+              m.mention ? [owner] : [],
+            );
+          }
+      })();
+      const rec =
+        where === "dm"
+          ? dmWith((await t.signIn(reader)).ready, t.uid("member"))
+          : chanIn((await t.signIn(reader)).ready, DEMO, "busy");
+      expect(rec).toMatchObject({ mc: String(want.mc), last: want.last === "none" ? "0" : String(newest) });
+    });
   });
 
   it("count unread mentions and unread direct messages in the initial sync", async () => {

@@ -1,5 +1,6 @@
 // Messages, their mentions and reactions, and read marks.
 
+import { ID_PER_MS } from "./ids.ts";
 import type { DB } from "./index.ts";
 import { all, one, run } from "./stmt.ts";
 
@@ -87,7 +88,8 @@ export function insertMessage(db: DB, m: NewMessage, mentioned: readonly number[
     m.kind ?? 0,
     m.su ?? 0,
   );
-  for (const uid of mentioned) run(db, "INSERT OR IGNORE INTO mentions (mid, uid) VALUES (?, ?)", m.id, uid);
+  for (const uid of mentioned)
+    run(db, "INSERT OR IGNORE INTO mentions (mid, uid, cid) VALUES (?, ?, ?)", m.id, uid, m.cid);
 }
 
 export function editMessage(db: DB, mid: number, content: string, ev: boolean, mentioned: readonly number[]): void {
@@ -176,41 +178,75 @@ export const markGuildRead = (db: DB, gid: number, uid: number): void =>
   void run(
     db,
     `INSERT INTO read_marks (uid, cid, ack)
-       SELECT ?, c.id, m.n FROM channels c JOIN (SELECT cid, MAX(id) AS n FROM messages GROUP BY cid) m ON m.cid = c.id
-        WHERE c.gid = ?
+       SELECT ?, x.id, x.n FROM (
+         -- each channel's newest through its own index, not a pass over every message
+         SELECT c.id, (SELECT MAX(id) FROM messages WHERE cid = c.id) AS n FROM channels c WHERE c.gid = ?
+       ) x WHERE x.n IS NOT NULL
      ON CONFLICT (uid, cid) DO UPDATE SET ack = MAX(ack, excluded.ack)`,
     uid,
     gid,
   );
 
+/**
+ * Unread counts stop here: the page shows "99+" past 99, so counting further would only read
+ * more rows. Each count below reads at most about this many rows of its channel.
+ */
+export const UNREAD_CAP = 100;
+
+/** The lowest message id sent at or after `since` can have (ids grow with time). */
+const firstIdAt = (since: number): number => Math.max(0, since) * 1000 * ID_PER_MS;
+
 /** The newest message id of the channel among those sent at or after `since`; 0 for none. */
 export const lastIdSince = (db: DB, cid: number, since: number): number =>
   since > 0
-    ? (one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages WHERE cid = ? AND ts >= ?", cid, since)?.n ?? 0)
+    ? (one<{ id: number }>(
+        db,
+        // newest first, from the ids that time allows: one step down the index, not a pass over the history
+        "SELECT id FROM messages WHERE cid = ? AND id >= ? AND ts >= ? ORDER BY id DESC LIMIT 1",
+        cid,
+        firstIdAt(since),
+        since,
+      )?.id ?? 0)
     : (one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages WHERE cid = ?", cid)?.n ?? 0);
 
 /**
  * Messages after `ack` in a server channel that mention the person: by name, by a reply to one of
- * theirs (both kept in `mentions`), or by "@everyone"/"@here" from someone allowed to.
+ * theirs (both kept in `mentions`), or by "@everyone"/"@here" from someone allowed to; at most
+ * `UNREAD_CAP`. Each kind is read from its own index of the channel, the person's mentions and
+ * the messages to everyone, each stopping at the cap.
  */
 export const mentionCount = (db: DB, cid: number, uid: number, ack: number, since: number): number =>
-  one<{ n: number }>(
-    db,
-    `SELECT COUNT(*) AS n FROM messages m
-      WHERE m.cid = ? AND m.id > ? AND m.ts >= ? AND m.uid <> ? AND m.uid <> 0
-        AND (m.ev = 1 OR EXISTS (SELECT 1 FROM mentions x WHERE x.mid = m.id AND x.uid = ?))`,
-    cid,
-    ack,
-    since,
-    uid,
-    uid,
-  )?.n ?? 0;
+  Math.min(
+    UNREAD_CAP,
+    one<{ n: number }>(
+      db,
+      `SELECT COUNT(*) AS n FROM (
+         SELECT id FROM (SELECT m.id FROM mentions x JOIN messages m ON m.id = x.mid
+           WHERE x.uid = ? AND x.cid = ? AND x.mid > ? AND x.mid >= ? AND m.ts >= ? AND m.uid <> ? AND m.uid <> 0
+           LIMIT ${UNREAD_CAP})
+         UNION
+         SELECT id FROM (SELECT id FROM messages INDEXED BY messages_ev
+           WHERE cid = ? AND ev = 1 AND id > ? AND id >= ? AND ts >= ? AND uid <> ? AND uid <> 0
+           LIMIT ${UNREAD_CAP}))`,
+      uid,
+      cid,
+      ack,
+      firstIdAt(since),
+      since,
+      uid,
+      cid,
+      ack,
+      firstIdAt(since),
+      since,
+      uid,
+    )?.n ?? 0,
+  );
 
-/** Messages after `ack` from anyone but the person (a direct conversation counts every one). */
+/** Messages after `ack` from anyone but the person (a direct conversation counts every one), at most `UNREAD_CAP`. */
 export const othersAfter = (db: DB, cid: number, uid: number, ack: number): number =>
   one<{ n: number }>(
     db,
-    "SELECT COUNT(*) AS n FROM messages WHERE cid = ? AND id > ? AND uid <> ? AND uid <> 0",
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE cid = ? AND id > ? AND uid <> ? AND uid <> 0 LIMIT ${UNREAD_CAP})`,
     cid,
     ack,
     uid,

@@ -430,4 +430,16 @@ export const MIGRATIONS: readonly string[] = [
      INSERT INTO messages_fts (messages_fts, rowid, content, ch) VALUES ('delete', old.id, old.content, 'c' || old.cid);
    END;
    INSERT INTO messages_fts (rowid, content, ch) SELECT id, content, 'c' || cid FROM messages;`,
+
+  // read state in bounded time: a person's mentions by channel, and each channel's messages to
+  // everyone, so a channel's unread mentions are counted from its own few rows; mentions written
+  // without their channel get it from their message
+  `ALTER TABLE mentions ADD COLUMN cid INTEGER NOT NULL DEFAULT 0;
+   UPDATE mentions SET cid = coalesce((SELECT m.cid FROM messages m WHERE m.id = mentions.mid), 0);
+   CREATE INDEX mentions_chan ON mentions(uid, cid, mid);
+   CREATE INDEX messages_ev ON messages(cid, id) WHERE ev = 1;
+   CREATE TRIGGER mentions_cid AFTER INSERT ON mentions WHEN new.cid = 0 BEGIN
+     UPDATE mentions SET cid = coalesce((SELECT m.cid FROM messages m WHERE m.id = new.mid), 0)
+       WHERE mid = new.mid AND uid = new.uid;
+   END;`,
 ];
