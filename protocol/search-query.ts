@@ -7,7 +7,7 @@ export const HAS_KINDS = ["image", "video", "file", "link", "gif", "voice", "aud
 export type HasKind = (typeof HAS_KINDS)[number];
 
 /** Words and quoted phrases one search may hold together: each one is a list the index intersects. */
-export const MAX_TERMS = 8;
+export const MAX_TERMS = 5;
 /** Names (or channels) one of `from:`, `mentions:` and `in:` may list. */
 export const MAX_NAMES = 5;
 /** Longest query read, in UTF-16 units; the page limits its field to this too. */

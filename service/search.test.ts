@@ -269,7 +269,7 @@ describe("a search's bounds", () => {
     return out;
   }
 
-  it("reads only the channels it names, at most five, with at most eight words", async () => {
+  it("reads only the channels it names, at most five, with at most five words", async () => {
     t = await startTestService();
     const owner = await t.signIn("owner");
     const gid = Number(chanIn(owner.ready, DEMO, "random").gid);
@@ -285,9 +285,10 @@ describe("a search's bounds", () => {
         .sort((a, b) => a - b);
     const cases: [string, Signed, string, string | number[]][] = [
       ["sixteen one-letter words over 24 channels named x", owner, `${words(16)} in:x`, QT.tooManyTerms],
-      ["eight of them over the same channels", owner, `${words(8)} in:x`, SRT.tooManyChannels(5)],
-      ["the 5 channels named y a member may read (3 more are hidden)", member, `${words(8)} in:y`, ys.slice(0, 5)],
-      ["the same from the owner, who reads all 8", owner, `${words(8)} in:y`, SRT.tooManyChannels(5)],
+      ["six of them", owner, `${words(6)} in:y`, QT.tooManyTerms],
+      ["five of them over the same channels", owner, `${words(5)} in:x`, SRT.tooManyChannels(5)],
+      ["the 5 channels named y a member may read (3 more are hidden)", member, `${words(5)} in:y`, ys.slice(0, 5)],
+      ["the same from the owner, who reads all 8", owner, `${words(5)} in:y`, SRT.tooManyChannels(5)],
       ["a y channel and a hidden one's name", member, `a in:y in:staff`, SRT.noChannelNamed("staff")],
     ];
     for (const [what, who, q, want] of cases) {

@@ -120,6 +120,15 @@ function runs(toks: readonly string[], seq: readonly string[], prefix: boolean):
   return n;
 }
 
+/**
+ * Matches of one channel ranked for a search by words: the newest `RANK_WINDOW`, fewer past two
+ * words, since every further word is one more list the index steps through for each match.
+ */
+export const rankWindow = (q: SearchQuery): number => {
+  const terms = q.words.length + q.phrases.length;
+  return terms > 2 ? Math.ceil((RANK_WINDOW * 2) / terms) : RANK_WINDOW;
+};
+
 interface Scored {
   id: number;
   score: number;
@@ -243,7 +252,7 @@ async function searchIn(
       until: q.until,
       pinned: q.pinned,
     };
-    const rows = await walkChannel(db, s, match ? RANK_WINDOW : page, budget);
+    const rows = await walkChannel(db, s, match ? rankWindow(q) : page, budget);
     for (const r of rows) hits.push({ id: r.id, cid: p.ch.id, score: match ? score(r.content) : 0 });
     if (budget.over) break;
   }

@@ -99,7 +99,8 @@ export function searchSlice(
     args.push(s.cid, s.has[0], lo, hi);
     order = "t.mid DESC";
   } else if (s.mentions) {
-    from = "messages m";
+    // by id from the person's mentions: the time index would walk the whole channel instead
+    from = "messages m NOT INDEXED";
     where.push(
       "m.id IN (SELECT mid FROM mentions WHERE uid IN (SELECT value FROM json_each(?)) AND mid >= ? AND mid < ?)",
     );
@@ -112,7 +113,8 @@ export function searchSlice(
     args.push(lo, hi);
     order = "m.id DESC";
   } else {
-    from = "messages m";
+    // the slice in id order; left to itself the planner may take the time index and walk the channel
+    from = "messages m INDEXED BY messages_cid";
     where.push("m.id >= ?", "m.id < ?");
     args.push(lo, hi);
     order = "m.id DESC";
