@@ -13,6 +13,8 @@ import { chanIn, dmWith, got, settled, startTestService, type Signed, type TestS
 import Database from "better-sqlite3";
 
 let t: TestService;
+/** A search answers with what it found once its time is spent: here it never is, however loaded the machine. */
+const ROOMY = { searchBudget: 60_000 };
 afterEach(async () => {
   await t?.close();
 });
@@ -49,7 +51,7 @@ async function errorOf(s: Signed, type: string, fields: OutRec): Promise<string>
 
 describe("message search", () => {
   it("finds by words, phrases and every filter, ranked and only where asked", async () => {
-    t = await startTestService();
+    t = await startTestService(ROOMY);
     const owner = await t.signIn("owner");
     const mod = await t.signIn("mod");
     const member = await t.signIn("member");
@@ -128,7 +130,7 @@ describe("message search", () => {
     ["a lone quote", '"'],
     ["brackets and a caret", "( ) ^zebra {chan}"],
   ])("takes what a person types as words, never as index syntax: %s", async (_why, q) => {
-    t = await startTestService();
+    t = await startTestService(ROOMY);
     const owner = await t.signIn("owner");
     const random = cidOf(owner, "random");
     await send(owner, random, "zebra here");
@@ -142,7 +144,7 @@ describe("message search", () => {
   });
 
   it("never returns messages of channels the person can't read, and names hidden ones as missing", async () => {
-    t = await startTestService();
+    t = await startTestService(ROOMY);
     const mod = await t.signIn("mod");
     const member = await t.signIn("member");
     const staff = cidOf(mod, "staff");
@@ -168,7 +170,7 @@ describe("message search", () => {
     ["a bad date", "before:2026-02-30"],
     ["an unknown kind", "has:sticker"],
   ])("answers %s with the reason", async (_why, q) => {
-    t = await startTestService();
+    t = await startTestService(ROOMY);
     const owner = await t.signIn("owner");
     expect(await errorOf(owner, "msg_search", { cid: cidOf(owner, "random"), q })).toBe(
       q.startsWith("has") ? QT.badHas : QT.badDate,
@@ -176,7 +178,7 @@ describe("message search", () => {
   });
 
   it("pages through many results", async () => {
-    t = await startTestService({ rates: "msg_send=100/100" });
+    t = await startTestService({ ...ROOMY, rates: "msg_send=100/100" });
     const owner = await t.signIn("owner");
     const random = cidOf(owner, "random");
     for (let i = 0; i < SEARCH_PAGE + 5; i++) await send(owner, random, `walrus number ${i}`);
@@ -190,7 +192,7 @@ describe("message search", () => {
   });
 
   it("keeps the index in step with edits, deletes and deleted channels", async () => {
-    t = await startTestService();
+    t = await startTestService(ROOMY);
     const owner = await t.signIn("owner");
     const random = cidOf(owner, "random");
     const mid = await send(owner, random, "otter talk");
@@ -270,7 +272,7 @@ describe("a search's bounds", () => {
   }
 
   it("reads only the channels it names, at most five, with at most five words", async () => {
-    t = await startTestService();
+    t = await startTestService(ROOMY);
     const owner = await t.signIn("owner");
     const gid = Number(chanIn(owner.ready, DEMO, "random").gid);
     const xs = namedChannels(gid, "x", 24, 0);
@@ -300,7 +302,7 @@ describe("a search's bounds", () => {
   });
 
   it("lets one person run one search at a time", async () => {
-    t = await startTestService();
+    t = await startTestService(ROOMY);
     const owner = await t.signIn("owner");
     const db = t.svc.ctx.db;
     const random = Number(cidOf(owner, "random"));
@@ -316,7 +318,7 @@ describe("a search's bounds", () => {
   });
 
   it("answers with what it has found once its time is spent", async () => {
-    t = await startTestService();
+    t = await startTestService(ROOMY);
     const owner = await t.signIn("owner");
     const db = t.svc.ctx.db;
     const gid = Number(chanIn(owner.ready, DEMO, "random").gid);
