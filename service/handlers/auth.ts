@@ -25,6 +25,7 @@ import { maintBlocks, maintRefusal } from "../maint.ts";
 import { hashPassword, verifyPassword } from "../password.ts";
 import { recoveryHash } from "../recovery.ts";
 import { newSession, signIn, signOut, tokenHash } from "../session.ts";
+import { heavyTurn } from "../turns.ts";
 import {
   MAX_CODE_TRIES,
   codeHash,
@@ -165,7 +166,10 @@ function attempt(ctx: Ctx, c: Conn, uid: number): () => void {
 const MAX_CAPTCHA_SCREENS = 4;
 
 /** A new robot check for the asking screen; the screen's earlier one stops counting. */
-function captchaNew(ctx: Ctx, c: Conn, screen: string): void {
+async function captchaNew(ctx: Ctx, c: Conn, screen: string): Promise<void> {
+  // drawing takes a few milliseconds: many at once take their turns
+  await heavyTurn();
+  if (c.closed) return;
   const captchas = st(ctx).captchas;
   const had = c.captchas.get(screen);
   if (had !== undefined) {
@@ -293,6 +297,8 @@ async function login(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
     putPending(st(ctx).tickets, ticket, { kind: "2fa", uid: a.id, tries: 0, exp: now + ctx.cfg.twofaTtl }, now);
     return c.send("need_2fa", { ticket });
   }
+  await heavyTurn();
+  if (c.closed) return;
   finishSignIn(ctx, c, a);
 }
 
@@ -424,8 +430,11 @@ async function pwReset(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   c.ok(R, T.resetDone);
 }
 
-function resume(ctx: Ctx, c: Conn, f: Rec): void {
+async function resume(ctx: Ctx, c: Conn, f: Rec): Promise<void> {
   const R = "resume";
+  // the initial sync takes its turn with the other sign-ins, so a burst of them never holds the service
+  await heavyTurn();
+  if (c.closed) return;
   const token = text(f, "token", { max: 512 });
   const hash = token ? tokenHash(token) : "";
   const uid = hash ? sessionUid(ctx.db, hash) : undefined;
