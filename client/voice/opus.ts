@@ -20,7 +20,8 @@ export interface OpusHandle {
 }
 
 type EncOut = (packet: Uint8Array) => void;
-type DecOut = (samples: Float32Array<ArrayBuffer>) => void;
+/** Decoded samples with the timestamp (µs) of the packet they came from. */
+type DecOut = (samples: Float32Array<ArrayBuffer>, ts: number) => void;
 
 const g = globalThis as Partial<Record<"AudioEncoder" | "AudioDecoder" | "AudioData" | "EncodedAudioChunk", unknown>>;
 
@@ -72,8 +73,9 @@ export const Opus = {
             } catch {
               s.fill(0);
             }
+            const ts = data.timestamp;
             data.close();
-            (out as DecOut)(s);
+            (out as DecOut)(s, ts);
           },
           error,
         });

@@ -47,7 +47,7 @@ class FakeGain {
 }
 
 /** Decoders made so far; each hands every packet straight back as one 20 ms frame of sound. */
-let decoders: (OpusHandle & { out: (s: Float32Array<ArrayBuffer>) => void })[] = [];
+let decoders: (OpusHandle & { out: (s: Float32Array<ArrayBuffer>, ts?: number) => void })[] = [];
 let ac: FakeCtx;
 let clock = 0;
 
@@ -63,14 +63,17 @@ beforeEach(() => {
       codec: null,
       broken: false,
       ready: true,
-      out: out as (s: Float32Array<ArrayBuffer>) => void,
+      out: out as (s: Float32Array<ArrayBuffer>, ts?: number) => void,
     };
     decoders.push(h);
     return h;
   });
   vi.spyOn(Opus, "decode").mockImplementation((h, pkt) => {
-    if (!h.broken) (h as (typeof decoders)[0]).out(new Float32Array(960).fill(pkt[0]! / 255));
-    return !h.broken;
+    if (h.broken) return false;
+    const ts = h.t;
+    h.t += 20000;
+    (h as (typeof decoders)[0]).out(new Float32Array(960).fill(pkt[0]! / 255), ts);
+    return true;
   });
   vi.spyOn(Opus, "free").mockImplementation(() => {});
   ac = new FakeCtx();
@@ -171,6 +174,18 @@ describe("the jitter buffer of a speaker", () => {
     expect(last.offset).toBeCloseTo(0.006, 9);
     // its continuation still starts where the frame ends
     expect(tails()[0]!.at).toBeCloseTo(5.024, 9);
+  });
+
+  it("a packet the decoder gives nothing for leaves no slot behind: the next frame keeps its own", () => {
+    ac.currentTime = 5;
+    Playback.packet(7, loud, 0);
+    vi.mocked(Opus.decode).mockImplementationOnce((h) => {
+      h.t += 20000;
+      return true;
+    });
+    Playback.packet(7, loud, 1);
+    Playback.packet(7, loud, 2);
+    expect(startsOf()).toEqual([5004, 5044]);
   });
 
   it("drops frames numbered backwards and plays on with the next", () => {

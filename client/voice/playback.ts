@@ -15,8 +15,12 @@ export interface Speaker {
   uid: number;
   /** The speaker's playout schedule; kept when their decoder is made anew. */
   jb: JitterBuffer;
-  /** Start times of the frames inside the decoder, in the order they went in. */
-  due: number[];
+  /**
+   * The frames inside the decoder, in the order they went in: each packet's decoder timestamp
+   * (µs) and the audio-clock time its frame starts. Matched by timestamp, so a packet the decoder
+   * swallows leaves no slot behind for the frames after it.
+   */
+  due: [ts: number, at: number][];
   /** The continuation queued after the last frame, cut off by the next one. */
   tail: AudioBufferSourceNode | null;
   /** Time (ms) of the last packet. */
@@ -120,7 +124,9 @@ export const Playback = {
         dec: null as unknown as OpusHandle,
         g: s?.g ?? null,
       };
-      fresh.dec = Opus.make("dec", 0, (samples: Float32Array<ArrayBuffer>) => this.play(fresh, samples));
+      fresh.dec = Opus.make("dec", 0, (samples: Float32Array<ArrayBuffer>, ts: number) =>
+        this.play(fresh, samples, ts),
+      );
       this.spk.set(uid, fresh);
       s = fresh;
     }
@@ -132,7 +138,7 @@ export const Playback = {
     const v = s.jb.arrive(seq, this.ctx ? this.clock(this.ctx) : 0);
     if (v.kind === "drop") return;
     // the slot is noted before decoding, since the decoder may hand the frame out at once
-    s.due.push(v.at);
+    s.due.push([s.dec.t, v.at]);
     if (!Opus.decode(s.dec, d)) s.due.pop();
   },
 
@@ -171,9 +177,11 @@ export const Playback = {
   },
 
   /** A decoded frame: into its slot on the audio clock, or to the native earpiece player. */
-  play(s: Speaker, samples: Float32Array<ArrayBuffer>): void {
+  play(s: Speaker, samples: Float32Array<ArrayBuffer>, ts?: number): void {
     if (this.spk.get(s.uid) !== s) return; // a frame of a decoder that has since been freed
-    const due = s.due.shift();
+    // slots of packets the decoder gave nothing for are passed over
+    while (ts !== undefined && s.due.length > 0 && s.due[0]![0] < ts) s.due.shift();
+    const due = s.due.shift()?.[1];
     this.stats.decoded++;
     if (audible(samples)) s.heard = now();
     if (this.earpiece) {
@@ -189,7 +197,7 @@ export const Playback = {
     // a quiet frame while more is queued than the target asks: dropped, and the rest of the
     // spurt comes one frame nearer (the lead a late burst left behind is given back)
     if (due !== undefined && !audible(samples) && at - ct > s.jb.target + dur + LEAD_S && s.jb.pullIn()) {
-      s.due = s.due.map((t) => t - dur);
+      s.due = s.due.map(([t, a]) => [t, a - dur]);
       this.stats.pulledIn++;
       return;
     }
