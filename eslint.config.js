@@ -181,7 +181,11 @@ export default tseslint.config(
   ...layer(
     ["client/voice/**/*.ts"],
     [
-      ...MODEL_IMPORTS,
+      {
+        group: ["**/ui/**", "**/pages/**"],
+        message:
+          "The call engine imports no view, the shell included: it tells and asks through voice/tell.ts, which app/voice.ts wires to the shell.",
+      },
       {
         group: ["**/app/**"],
         message: "The call engine sits below the models: app/ drives it, and app/voice.ts registers its packets.",

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyRecs } from "../core/store.ts";
 import { P } from "../core/perms.ts";
 import { Voice } from "../voice/voice.ts";
 import { Share } from "../voice/share.ts";
 import { dm, guild, inCall, member, resetState, user, voiceChannel } from "../testing/fixtures.ts";
 import { chatSubtitle } from "./chat.ts";
-import { roomFull, roomTiles, watchedIn } from "./voice.ts";
+import { Tell } from "../voice/tell.ts";
+import { UI } from "../ui/ui.ts";
+import { installVoice, roomFull, roomTiles, watchedIn } from "./voice.ts";
 
 const ME = 1;
 const LOUNGE = 50;
@@ -88,5 +90,27 @@ describe("the call room", () => {
     Voice.active = { cid: here } as typeof Voice.active;
     Share.watching = 2;
     expect(watchedIn(LOUNGE)).toBe(want);
+  });
+});
+
+describe("the call engine's notices", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("reach the shell once calls install", () => {
+    const toast = vi.spyOn(UI, "toast").mockImplementation(() => {});
+    const err = vi.spyOn(UI, "toastErr").mockImplementation(() => {});
+    const confirm = vi.spyOn(UI, "confirm").mockImplementation((_t, _x, _l, _d, act) => (act("", ""), { close() {} }));
+    const update = vi.spyOn(UI, "update").mockImplementation(() => {});
+    installVoice();
+    const act = vi.fn();
+    Tell.toast("Join first", "Join the call to watch the stream.", "warn");
+    Tell.toastErr("Screen sharing stopped.");
+    Tell.confirm("Switch calls?", "Leave it?", "Leave and join", false, act);
+    Tell.update();
+    expect(toast).toHaveBeenCalledWith("Join first", "Join the call to watch the stream.", "warn", undefined);
+    expect(err).toHaveBeenCalledWith("Screen sharing stopped.");
+    expect(confirm.mock.calls[0]!.slice(0, 4)).toEqual(["Switch calls?", "Leave it?", "Leave and join", false]);
+    expect(act).toHaveBeenCalledOnce();
+    expect(update).toHaveBeenCalledOnce();
   });
 });

@@ -1,12 +1,15 @@
-// The call area's packets: what the service says about the call this phone is in (joined,
-// removed, who speaks) goes to the engine's `Voice`, and screen-share frames, keys, rates and
-// ends go to `Share`. The engine in voice/ stays below the models; its routes are registered here.
+// The call area's packets and its ties to the shell: what the service says about the call this
+// phone is in (joined, removed, who speaks) goes to the engine's `Voice`, and screen-share frames,
+// keys, rates and ends go to `Share`. The engine in voice/ stays below the models and the views:
+// its routes are registered here, and what it tells the person goes through the shell from here.
 
 import { Native } from "../core/native.ts";
 import { P, can } from "../core/perms.ts";
 import { S, roomMembers } from "../core/store.ts";
 import { Voice } from "../voice/voice.ts";
 import { Share } from "../voice/share.ts";
+import { Tell } from "../voice/tell.ts";
+import { UI } from "../ui/ui.ts";
 import { onError, route } from "./routes.ts";
 
 /** Who the call room shows, the person first so that they sit in the bottom row. */
@@ -30,6 +33,11 @@ export function watchedIn(cid: number): number {
 }
 
 export function installVoice(): void {
+  // the engine tells and asks through the shell
+  Tell.update = () => UI.update();
+  Tell.toast = (title, text, kind, ms) => UI.toast(title, text, kind, ms);
+  Tell.toastErr = (message) => UI.toastErr(message);
+  Tell.confirm = (title, text, label, danger, act) => void UI.confirm(title, text, label, danger, act);
   route("voice_ok", (p) => Voice.onOk(p));
   route("voice_kicked", (p) => Voice.onKicked(p));
   route("va", (p) => Voice.onVoice(p));

@@ -42,7 +42,10 @@ const noise = (q: number): number => ((q * 7919) % 1000) / 1000;
 describe("playout target on a moved clock", () => {
   it("a steady link keeps the lead small and plays every frame once, 20 ms apart", () => {
     const jb = new JitterBuffer();
-    const rs = run(jb, link(0, 499, 10, (q) => 0.001 * noise(q)));
+    const rs = run(
+      jb,
+      link(0, 499, 10, (q) => 0.001 * noise(q)),
+    );
     const ps = played(rs);
     expect(ps).toHaveLength(500);
     for (const { a, v } of ps.slice(1)) {
@@ -56,7 +59,10 @@ describe("playout target on a moved clock", () => {
 
   it("a jittery link grows the lead past the spread, so that few frames miss their slot", () => {
     const jb = new JitterBuffer();
-    const rs = run(jb, link(0, 499, 10, (q) => 0.04 * noise(q)));
+    const rs = run(
+      jb,
+      link(0, 499, 10, (q) => 0.04 * noise(q)),
+    );
     expect(jb.target).toBeGreaterThan(0.035);
     expect(jb.target).toBeLessThan(0.06);
     // slots never overlap: each frame starts at or after the end of the one before
@@ -70,7 +76,10 @@ describe("playout target on a moved clock", () => {
   it("a late burst moves the running spurt out at once, without raising the lead for what follows", () => {
     const jb = new JitterBuffer();
     // frames 100..104 are held back and arrive together 100 ms late
-    const rs = run(jb, link(0, 400, 10, (q) => (q >= 100 && q <= 104 ? 0.1 - (q - 100) * FRAME_S : 0)));
+    const rs = run(
+      jb,
+      link(0, 400, 10, (q) => (q >= 100 && q <= 104 ? 0.1 - (q - 100) * FRAME_S : 0)),
+    );
     for (const r of rs.filter((r) => r.a[0]! >= 100 && r.a[0]! <= 110)) expect(r.v.kind).toBe("play");
     const at = (q: number) => played(rs).find((r) => r.a[0] === q)!.v.at;
     // the spurt was moved out by about the burst's delay, and its frames keep their spacing
@@ -122,7 +131,10 @@ describe("playout target on a moved clock", () => {
   it("a listener whose link slows without end gets a capped lead, with the late frames dropped", () => {
     const jb = new JitterBuffer();
     // the delay grows by 100 ms every second
-    const rs = run(jb, link(0, 499, 10, (q) => q * FRAME_S * 0.1));
+    const rs = run(
+      jb,
+      link(0, 499, 10, (q) => q * FRAME_S * 0.1),
+    );
     for (const { a, v } of played(rs)) expect(v.at - a[1]).toBeLessThanOrEqual(MAX_TARGET_S + 1e-9);
     expect(jb.target).toBeLessThanOrEqual(MAX_TARGET_S);
     expect(jb.stats.late).toBeGreaterThan(100);

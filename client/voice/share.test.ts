@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makePacket } from "../../protocol/packet.ts";
 import { Net } from "../core/net.ts";
 import { setClock } from "../core/clock.ts";
-import { UI } from "../ui/ui.ts";
+import { Tell } from "./tell.ts";
 import { Share, avcCodecString, decoderConfigs } from "./share.ts";
 
 const SPS = [0x67, 0x42, 0xe0, 0x1f, 0x99];
@@ -86,7 +86,7 @@ beforeEach(() => {
   vi.stubGlobal("VideoDecoder", FakeDecoder);
   vi.stubGlobal("EncodedVideoChunk", FakeChunk);
   vi.spyOn(Net, "send").mockImplementation((type: string, f?: unknown) => (sent.push([type, f]), true));
-  vi.spyOn(UI, "update").mockImplementation(() => {});
+  vi.spyOn(Tell, "update").mockImplementation(() => {});
   Share.stopWatching(true);
   sent = [];
 });
@@ -201,7 +201,7 @@ describe("the own share", () => {
     window.HVNative = api;
     Share.sharing = false;
     Share.shareBusy = false;
-    vi.spyOn(UI, "toast").mockImplementation(() => {});
+    vi.spyOn(Tell, "toast").mockImplementation(() => {});
   });
   afterEach(() => {
     delete window.HVNative;
@@ -227,7 +227,7 @@ describe("the own share", () => {
     expect(calls).toEqual(["shareStop"]);
     expect(Share.sharing).toBe(false);
     Share.toggleShare(false);
-    expect(UI.toast).toHaveBeenCalledWith(
+    expect(Tell.toast).toHaveBeenCalledWith(
       "Can’t share here",
       "You don’t have permission to share your screen in this channel.",
       "warn",

@@ -8,7 +8,7 @@ import { Net } from "../core/net.ts";
 import { now } from "../core/clock.ts";
 import { asBytes, type Packet } from "../../protocol/packet.ts";
 import { toI } from "../core/util.ts";
-import { UI } from "../ui/ui.ts";
+import { Tell } from "./tell.ts";
 
 /** A picture to draw and its size. */
 export type Picture = CanvasImageSource;
@@ -72,7 +72,7 @@ export const Share = {
   /** The room view's drawing surface; null while no stage is shown. */
   sink: null as Sink | null,
   /** Told when what the room shows changed (the app redraws). */
-  changed: (): void => UI.update(),
+  changed: (): void => Tell.update(),
   /** Told when watching stops, so the room leaves full screen. */
   onStop: (): void => {},
 
@@ -235,7 +235,7 @@ export const Share = {
 
   toggleShare(canStream: boolean): void {
     if (!Native.has("shareStart")) {
-      UI.toast(
+      Tell.toast(
         "Not available here",
         "Screen sharing works only in the app builds that offer it. You can still watch other people share.",
         "warn",
@@ -247,7 +247,7 @@ export const Share = {
       return;
     }
     if (!canStream) {
-      UI.toast("Can’t share here", "You don’t have permission to share your screen in this channel.", "warn");
+      Tell.toast("Can’t share here", "You don’t have permission to share your screen in this channel.", "warn");
       return;
     }
     this.shareBusy = true;
@@ -264,11 +264,11 @@ export const Share = {
       }
       this.sharing = true;
       Native.call("shareGo");
-      UI.toast("You’re sharing your screen", "Everyone in the call can watch it.", "good");
+      Tell.toast("You’re sharing your screen", "Everyone in the call can watch it.", "good");
     } else if (state === "off") this.sharing = false;
     else if (state === "error") {
       this.sharing = false;
-      UI.toastErr(message || "Screen sharing stopped.");
+      Tell.toastErr(message || "Screen sharing stopped.");
     }
     this.changed();
   },

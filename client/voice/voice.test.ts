@@ -189,18 +189,11 @@ describe("joining", () => {
     ],
     ["an unknown channel does nothing", 10, 99, null],
   ])("%s", async (_why, from, to, asked) => {
-    const { UI } = await import("../ui/ui.ts");
+    const { Tell } = await import("./tell.ts");
     const S = await place();
-    const confirm = vi.spyOn(UI, "confirm").mockImplementation(((
-      _t: string,
-      _x: string,
-      _l: string,
-      _d: boolean,
-      act: () => void,
-    ) => {
-      act();
-      return {} as never;
-    }) as never);
+    const confirm = vi
+      .spyOn(Tell, "confirm")
+      .mockImplementation((_t: string, _x: string, _l: string, _d: boolean, act: () => void) => act());
     Voice.active = { cid: from };
     Voice.join(to);
     if (asked === null) {
@@ -227,10 +220,10 @@ describe("switching calls while watching a share", () => {
   it("stops watching quietly, so that watching the same person again starts afresh", async () => {
     const { Share } = await import("./share.ts");
     const { Opus } = await import("./opus.ts");
-    const { UI } = await import("../ui/ui.ts");
+    const { Tell } = await import("./tell.ts");
     const { Sfx } = await import("./sfx.ts");
     vi.spyOn(Opus, "ok", "get").mockReturnValue(false);
-    vi.spyOn(UI, "toast").mockImplementation(() => ({}) as never);
+    vi.spyOn(Tell, "toast").mockImplementation(() => {});
     vi.spyOn(Sfx, "play").mockImplementation(() => {});
     Voice.onOk(okFor(10) as never);
     Share.watch(7);

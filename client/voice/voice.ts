@@ -9,7 +9,7 @@ import { asBytes, type Packet } from "../../protocol/packet.ts";
 import { store } from "../core/storage.ts";
 import { S, applyRecs, dname } from "../core/store.ts";
 import { toI } from "../core/util.ts";
-import { UI } from "../ui/ui.ts";
+import { Tell } from "./tell.ts";
 import { audioCtx, getMic, startChain, stopStream, type Capture } from "./capture.ts";
 import { Gate } from "./dsp.ts";
 import { Opus, type OpusHandle } from "./opus.ts";
@@ -120,7 +120,7 @@ export const Voice = {
     const cur = this.active ? S.channels.get(this.active.cid) : undefined;
     const sameGuild = !!cur && cur.type !== "dm" && ch.type !== "dm" && cur.gid === ch.gid;
     if (!confirmed && cur && !sameGuild) {
-      UI.confirm(
+      Tell.confirm(
         "Switch calls?",
         "You’re still in " + this.placeName(cur.cid) + ". Leave it and join " + this.placeName(cid) + "?",
         "Leave and join",
@@ -159,7 +159,7 @@ export const Voice = {
       void this.startCapture();
       this.routeAudio();
     } else {
-      UI.toast(
+      Tell.toast(
         "Voice isn’t available",
         "Update “Android System WebView” (or Chrome) from the Play Store to talk and listen in calls.",
         "bad",
@@ -177,7 +177,7 @@ export const Voice = {
     Native.call("voiceService", true, this.title());
     Native.call("keepAwake", false);
     if (!this.canSpeak)
-      UI.toast("You can listen but not speak", "You don’t have the Speak permission in this channel.", "warn");
+      Tell.toast("You can listen but not speak", "You don’t have the Speak permission in this channel.", "warn");
     this.closeRing();
     if (asked) this.joined(cid);
     this.changed();
@@ -262,7 +262,7 @@ export const Voice = {
     const why = p.g("why");
     const tag = "callend" + cid;
     if (why === "alone") {
-      UI.toast("You left the call", "Nobody else was in it for 3 minutes.", "warn", 8000);
+      Tell.toast("You left the call", "Nobody else was in it for 3 minutes.", "warn", 8000);
       if (!this.onScreen())
         Native.call(
           "notify",
@@ -272,7 +272,7 @@ export const Voice = {
           String(cid),
         );
     } else if (why === "device") {
-      UI.toast(
+      Tell.toast(
         "Call moved to your other device",
         "You joined a call somewhere else with this account. One call at a time per account.",
         "",
@@ -287,7 +287,7 @@ export const Voice = {
           String(cid),
         );
     } else {
-      UI.toast("Disconnected from voice", "You no longer have access to that channel.", "warn");
+      Tell.toast("Disconnected from voice", "You no longer have access to that channel.", "warn");
     }
   },
 
@@ -311,7 +311,7 @@ export const Voice = {
       if (mine === this.micWait) this.capturing = false;
       if (mine === this.micWait && this.active) {
         console.warn("microphone", e);
-        UI.toast("Microphone blocked", "Allow Elvarin to use the microphone to talk. You can still listen.", "warn");
+        Tell.toast("Microphone blocked", "Allow Elvarin to use the microphone to talk. You can still listen.", "warn");
       }
       return;
     }
