@@ -120,6 +120,44 @@ describe("HTTP connections in the service", () => {
   });
 });
 
+describe("upgrades refused to peers that reset at once", () => {
+  let svc: Service | undefined;
+  afterEach(async () => {
+    await svc?.close();
+    svc = undefined;
+  });
+
+  it.each([
+    ["to an address that is no bridge", "/nope", {}],
+    ["from another site's page", "/test", { Origin: "https://evil.example" }],
+  ])("%s end that connection only", async (_what, path, extra) => {
+    svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", dist, quiet: true, demo: false }));
+    const head = [
+      `GET ${path} HTTP/1.1`,
+      "Host: 127.0.0.1",
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      "Sec-WebSocket-Version: 13",
+      ...Object.entries(extra).map(([k, v]) => `${k}: ${v}`),
+      "",
+      "",
+    ].join("\r\n");
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((ok) => {
+        const s = connect(svc!.port, "127.0.0.1", () => {
+          s.write(head);
+          // the refusal is written to a socket the peer has already reset
+          s.resetAndDestroy();
+          ok();
+        });
+        s.on("error", () => undefined);
+      });
+    }
+    expect(await status(svc.port)).toBe("HTTP/1.1 200 OK");
+  });
+});
+
 describe("a service whose descriptors run out", () => {
   let child: ChildProcess | undefined;
   const held: Socket[] = [];

@@ -265,6 +265,8 @@ export async function startService(cfg: Config): Promise<Service> {
     });
     wss = new WebSocketServer({ noServer: true, maxPayload: cfg.maxBody + 1024 * 1024 });
     server.on("upgrade", (req, socket, head) => {
+      // the socket is the handler's own now: a peer that resets it ends it, never the service
+      socket.on("error", () => socket.destroy());
       const refuse = (status: string): void => void socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       if ((req.url ?? "").split("?")[0] !== "/test") return refuse("404 Not Found");
       // a page of another site must not speak for the person whose browser it runs in
