@@ -229,8 +229,10 @@ export class ChatView implements PaneView, ShownChat {
     const b = this.nodes.get(mid);
     if (b) return b.el;
     const msgs = getChat(this.cid)?.msgs ?? [];
-    const i = lowerBound(msgs, mid);
-    if (msgs[i]?.mid !== mid) return null;
+    // ids grow along the list, but one that arrived late may stand out of order at its end
+    let i = lowerBound(msgs, mid);
+    if (msgs[i]?.mid !== mid) i = msgs.findIndex((m) => m.mid === mid);
+    if (i < 0) return null;
     // the message is far from what is built: the run moves to it, and it is brought to the
     // middle at once when built, so the smooth scroll that follows has little way to go
     this.span = around(msgs, i);
