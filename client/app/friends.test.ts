@@ -122,6 +122,21 @@ describe("the add row", () => {
     expect(Friends.onAddError("x")).toBe(false);
   });
 
+  it.each<[string, string | null, string]>([
+    ["still waiting", "outgoing", "Friend request sent to @zed."],
+    ["accepted", "friend", "You’re now friends with @zed."],
+    ["declined or withdrawn", null, ""],
+  ])("the sent line follows the request once it is %s", (_why, now, line) => {
+    Friends.openAdd();
+    Friends.sendAdd("zed");
+    Friends.onAddOk(2, "outgoing");
+    S.friends.set(2, "outgoing");
+    expect(Friends.addLine()).toEqual({ text: "Friend request sent to @zed.", tone: "good" });
+    if (now === null) S.friends.delete(2);
+    else S.friends.set(2, now);
+    expect(Friends.addLine()).toEqual({ text: line, tone: line ? "good" : "" });
+  });
+
   it("sends nothing with the link down and stays ready", () => {
     send.mockReturnValue(false);
     const st = Friends.openAdd();

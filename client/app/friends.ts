@@ -132,8 +132,10 @@ export interface AddState {
   busy: boolean;
   /** The refusal, shown under the field; the field keeps the text. */
   error: string;
-  /** The good line after a request went out. */
+  /** The good line after a request went out; see `addLine` for what shows now. */
   sent: string;
+  /** Whom the last good request went to (0 when the answer named nobody). */
+  sentTo?: number;
   /** The field's text to empty once the answer is good; "" when none is waiting. */
   name: string;
 }
@@ -272,7 +274,26 @@ export const Friends = {
     if (!a?.busy) return;
     const who = uid ? "@" + user(uid).name : a.name;
     a.sent = state === "friend" ? "You’re now friends with " + who + "." : "Friend request sent to " + who + ".";
-    Object.assign(a, { busy: false, error: "", name: "" });
+    Object.assign(a, { busy: false, error: "", name: "", sentTo: uid });
+  },
+
+  /**
+   * The add row's line as things stand: the refusal, or the good line of the last request,
+   * which follows the request: accepted it reads as friends, declined or withdrawn it goes.
+   */
+  addLine(): { text: string; tone: "bad" | "good" | "" } {
+    const a = this.add;
+    if (!a) return { text: "", tone: "" };
+    if (a.error) return { text: a.error, tone: "bad" };
+    if (!a.sent) return { text: "", tone: "" };
+    const uid = a.sentTo ?? 0;
+    if (uid > 0) {
+      const st = S.friends.get(uid);
+      if (st === "friend" || st === "accepted")
+        return { text: "You’re now friends with @" + user(uid).name + ".", tone: "good" };
+      if (st !== "outgoing") return { text: "", tone: "" };
+    }
+    return { text: a.sent, tone: "good" };
   },
 
   /** Shows the refusal on the add row; false when no add row awaits an answer (a toast shows it). */

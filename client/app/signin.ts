@@ -5,7 +5,7 @@ import { Net } from "../core/net.ts";
 import { asBytes, type OutRec, type Packet } from "../../protocol/packet.ts";
 import { UI } from "../ui/ui.ts";
 import { App, type Screen } from "./app.ts";
-import { DEFAULT_WEB_HOST, OFFLINE_TEXT } from "./signin-rules.ts";
+import { DEFAULT_WEB_HOST, OFFLINE_TEXT, registerFault, type RegisterInput } from "./signin-rules.ts";
 import { onError, onOk, route } from "./routes.ts";
 
 export {
@@ -79,6 +79,28 @@ export function failForm(msg: string): void {
 
 export function clearFormError(): void {
   App.formErr = "";
+  shownFault = "";
+}
+
+/** The registration fault the form's own check shows now; "" when the line holds something else. */
+let shownFault = "";
+
+/** The form's own check found a fault before anything was sent. */
+export function failRegister(fault: string): void {
+  failForm(fault);
+  shownFault = fault;
+}
+
+/**
+ * A field of the registration form changed: a fault the form's own check showed goes once it
+ * no longer holds (a mended email no longer reads "Enter a valid email address."). The next
+ * fault shows at the next try, not while the person is still typing.
+ */
+export function registerEdited(f: RegisterInput): void {
+  if (shownFault === "" || App.formErr !== shownFault) return;
+  if (registerFault(f) === shownFault) return;
+  clearFormError();
+  UI.update();
 }
 
 /** From signing in to the forgotten-password form, at its first step. */

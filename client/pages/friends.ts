@@ -120,8 +120,9 @@ function addRow(st: AddState): { el: HTMLElement; update: () => void } {
   let shownSent = "";
   const update = (): void => {
     add.disabled = st.busy;
-    line.className = "fr-add-msg" + (st.error ? " bad" : st.sent ? " good" : "");
-    line.textContent = st.error || st.sent;
+    const shown = Friends.addLine();
+    line.className = "fr-add-msg" + (shown.tone ? " " + shown.tone : "");
+    line.textContent = shown.text;
     // the name went through: the field empties once, and stays as typed after a refusal
     if (st.sent && st.sent !== shownSent) input.value = "";
     shownSent = st.sent;

@@ -6,7 +6,8 @@ import { S, applyRecs } from "../core/store.ts";
 import { guild, member, resetState, role } from "../testing/fixtures.ts";
 import { draftOf, roleUnsaved } from "../app/server-settings.ts";
 import { UI } from "../ui/ui.ts";
-import { roleEditPage } from "./server-settings.ts";
+import { membersPage, roleEditPage } from "./server-settings.ts";
+import { user } from "../testing/fixtures.ts";
 
 const G = 10;
 const RID = 60;
@@ -84,5 +85,28 @@ describe("the role editor", () => {
     expect(bar().classList.contains("on")).toBe(false);
     UI.back();
     expect(document.querySelectorAll(".ov-page:not(.closing)").length).toBe(0);
+  });
+});
+
+describe("the members page", () => {
+  it("follows the store: a member banned or gone leaves the list, the search text stays", async () => {
+    applyRecs([user(2, "bob"), user(3, "bea"), member(G, 2), member(G, 3)]);
+    membersPage(
+      G,
+      () => {},
+      () => [],
+    );
+    const page = [...document.querySelectorAll<HTMLElement>(".ov-page")].at(-1)!;
+    const names = (): string[] => [...page.querySelectorAll(".mb-row .al-time")].map((e) => e.textContent ?? "");
+    const search = page.querySelector<HTMLInputElement>("input[type=search]")!;
+    search.value = "b";
+    search.dispatchEvent(new Event("input"));
+    expect(names()).toEqual(["@bea", "@bob"]);
+    // the service's removal of the banned member, as the store applies it
+    S.members.get(G)!.delete(2);
+    UI.update();
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(names()).toEqual(["@bea"]);
+    expect(search.value).toBe("b");
   });
 });

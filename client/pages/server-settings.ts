@@ -27,6 +27,7 @@ import {
 import { UI, type MenuRow } from "../ui/ui.ts";
 import { h } from "../ui/dom.ts";
 import { avatar, guildFace } from "../ui/pictures.ts";
+import { roleInk } from "../ui/theme.ts";
 import { pickImage } from "./pick-image.ts";
 import { lazy } from "../ui/lazy.ts";
 
@@ -329,32 +330,48 @@ export function membersPage(
   profile: (uid: number, gid: number) => void,
   modRows: (gid: number, uid: number) => MenuRow[],
 ): void {
-  UI.page("Members", (body) => {
-    const search = h("input", { type: "search", class: "fm-input", placeholder: "Search members" });
-    const list = h("div", { class: "al-list" });
-    const fill = (): void => {
-      list.replaceChildren(
-        ...memberSearch(gid, search.value).map((uid) => {
-          const u = user(uid);
-          const nm = h("div", { class: "al-line nm", dir: "auto" }, [u.display || u.name]);
-          const col = nameColor(gid, uid);
-          if (col) nm.style.color = col;
-          const row = h("button", { type: "button", class: "al-row mb-row" }, [
-            avatar(uid, 36),
-            h("div", { class: "al-text" }, [nm, h("div", { class: "al-time nm", dir: "auto" }, ["@" + u.name])]),
-            icon("more", "s"),
-          ]);
-          row.addEventListener("click", () =>
-            UI.menu([{ label: "Profile", icon: "user", act: () => profile(uid, gid) }, ...modRows(gid, uid)]),
-          );
-          return row;
-        }),
-      );
-    };
-    search.addEventListener("input", fill);
-    body.append(search, list);
-    fill();
+  // the list follows the store: a member banned, kicked or gone leaves it at the next redraw
+  const search = h("input", {
+    type: "search",
+    class: "fm-input",
+    placeholder: "Search members",
+    attrs: { "aria-label": "Search members" },
   });
+  const list = h("div", { class: "al-list" });
+  let shown = "";
+  const fill = (force = false): void => {
+    const uids = memberSearch(gid, search.value);
+    const key = uids.map((uid) => uid + ":" + nameColor(gid, uid) + ":" + user(uid).display).join(",");
+    if (!force && key === shown) return;
+    shown = key;
+    list.replaceChildren(
+      ...uids.map((uid) => {
+        const u = user(uid);
+        const nm = h("div", { class: "al-line nm", dir: "auto" }, [u.display || u.name]);
+        const col = nameColor(gid, uid);
+        if (col) nm.style.color = roleInk(col);
+        const row = h("button", { type: "button", class: "al-row mb-row" }, [
+          avatar(uid, 36),
+          h("div", { class: "al-text" }, [nm, h("div", { class: "al-time nm", dir: "auto" }, ["@" + u.name])]),
+          icon("more", "s"),
+        ]);
+        row.addEventListener("click", () =>
+          UI.menu([{ label: "Profile", icon: "user", act: () => profile(uid, gid) }, ...modRows(gid, uid)]),
+        );
+        return row;
+      }),
+    );
+  };
+  search.addEventListener("input", () => fill());
+  UI.page(
+    "Members",
+    (body) => {
+      body.append(search, list);
+      fill(true);
+    },
+    { onClose: () => stop() },
+  );
+  const stop = UI.follow(() => fill());
 }
 
 export interface SettingsRows {

@@ -11,6 +11,8 @@ import {
   checkUsername,
   clearFormError,
   failForm,
+  failRegister,
+  registerEdited,
   retryConnect,
   sendForm as request,
   staffSignIn,
@@ -142,15 +144,18 @@ function buildRegister(): Built {
     meterFill.className = "auth-meter-fill is-" + strengthOf(score);
   });
 
+  const typed = () => ({
+    email: email.value,
+    username: uname.value,
+    password: pw.input.value,
+    confirm: confirm.input.value,
+    agreed: tos.checked,
+  });
+  for (const el of [email, uname, pw.input, confirm.input, tos])
+    el.addEventListener(el === tos ? "change" : "input", () => registerEdited(typed()));
   const main = mainButton("Create account", () => {
-    const fault = registerFault({
-      email: email.value,
-      username: uname.value,
-      password: pw.input.value,
-      confirm: confirm.input.value,
-      agreed: tos.checked,
-    });
-    if (fault) return fail(fault);
+    const fault = registerFault(typed());
+    if (fault) return failRegister(fault);
     clearFormError();
     request("register", {
       email: email.value.trim(),

@@ -77,6 +77,22 @@ function fillRegister(f: { email: string; user: string; pw: string; confirm: str
 }
 
 describe("create account", () => {
+  it.each<[string, () => void, string]>([
+    ["the email mended", () => type(field("Email"), "me@home.net"), ""],
+    ["the email still wrong", () => type(field("Email"), "me@home."), "Enter a valid email address."],
+    ["another field edited", () => type(field("Username"), "me_3"), "Enter a valid email address."],
+  ])("a fault of the form's own check goes once it no longer holds: %s", (_why, edit, line) => {
+    show("register");
+    fillRegister({ email: "me@home", user: "me_2", pw: "longenough", confirm: "longenough", tick: true });
+    press("Create account");
+    draw();
+    expect(errLine()).toBe("Enter a valid email address.");
+    edit();
+    draw();
+    expect(errLine()).toBe(line);
+    expect(sent("register")).toEqual([]);
+  });
+
   it("reports only the first fault; fixing it reveals the next; a sound form sends", () => {
     show("register");
     fillRegister({ email: "me@home", user: "x", pw: "short", confirm: "other", tick: false });
