@@ -89,6 +89,24 @@ describe("themeColours", () => {
   });
 });
 
+describe("the themes", () => {
+  /** The largest difference of one channel between two colours. */
+  const apart = (a: string, b: string): number =>
+    Math.max(...[1, 3, 5].map((i) => Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16))));
+
+  it.each(["bg", "bg2", "surface", "raised", "hover", "lineSoft"] as const)(
+    "Midnight's %s reads apart from Dark's: darker and blue, not the same grey",
+    (level) => {
+      const dark = THEMES[0]![level];
+      const night = THEMES[1]![level];
+      expect(apart(dark, night)).toBeGreaterThanOrEqual(8);
+      const [, , l] = hexToHsl(night);
+      expect(l).toBeLessThan(hexToHsl(dark)[2]);
+      expect(parseInt(night.slice(5, 7), 16)).toBeGreaterThan(parseInt(night.slice(1, 3), 16) + 6);
+    },
+  );
+});
+
 describe("readability", () => {
   it.each([
     ["#ffffff", "#000000", 21],
@@ -134,7 +152,13 @@ describe("readability", () => {
     }
     for (const [g, bg] of Object.entries(grounds))
       out.push(["accent2", "chip on " + g, c.accent2!, mixHex(bg, c.accent!, 0.2)]);
-    out.push(["on-accent", "accent", c["on-accent"]!, c.accent!], ["white", "bad-fill", "#ffffff", c["bad-fill"]!]);
+    out.push(
+      ["on-accent", "accent", c["on-accent"]!, c.accent!],
+      ["white", "bad-fill", "#ffffff", c["bad-fill"]!],
+      // an invite card's Join and a plugin's tag
+      ["white", "good-fill", "#ffffff", c["good-fill"]!],
+      ["white", "accent-fill", "#ffffff", c["accent-fill"]!],
+    );
     // a video's caption sits on an 85 % scrim of the background over whatever the frame shows
     for (const frame of ["#ffffff", "#000000", "#ffff00"])
       out.push(["text", "scrim over " + frame, c.text!, mixHex(frame, c.bg!, 0.85)]);

@@ -35,16 +35,17 @@ export const THEMES: readonly Theme[] = [
   },
   {
     name: "Midnight",
-    bg: "#0a0b0d",
-    bg2: "#0e1013",
-    surface: "#121418",
-    raised: "#191c21",
-    hover: "#20242a",
-    line: "#2a2f36",
-    lineSoft: "#1c1f24",
-    text: "#eef0f3",
-    text2: "#b8bfc9",
-    muted: "#8a929e",
+    // near black with a navy cast, so it reads apart from Dark's greys at a glance
+    bg: "#04060d",
+    bg2: "#070a14",
+    surface: "#0c111e",
+    raised: "#141b2b",
+    hover: "#1b2438",
+    line: "#283350",
+    lineSoft: "#161d2d",
+    text: "#eef1f7",
+    text2: "#b7c0d4",
+    muted: "#8792aa",
     light: false,
   },
   {
@@ -272,6 +273,9 @@ export function themeColours(p: Look, plus: boolean): Record<string, string> {
     bad: ink(BAD),
     warn: ink(WARN),
     "bad-fill": readable(BAD, ["#ffffff"]),
+    // fills that carry white text: the success colour and the accent, darkened until it reads
+    "good-fill": readable(GOOD, ["#ffffff"]),
+    "accent-fill": readable(accent, ["#ffffff"]),
     star: STAR,
     plus: PLUS,
   };
