@@ -49,7 +49,9 @@ test("a new person creates an account, verifies the email, and stays signed in a
   await page.getByRole("checkbox").check();
   await solveCaptcha(page, wire, service);
   await page.getByRole("button", { name: "Create account" }).click();
-  await expect(page.getByText("We sent a 6-digit code to new.person@example.com.")).toBeVisible();
+  // where the code went is said once
+  await expect(page.getByText("Enter the 6-digit code we sent to new.person@example.com.")).toBeVisible();
+  await expect(page.getByText(/sent .*new\.person@example\.com/)).toHaveCount(1);
   const mail = await lastMail(service, "new.person@example.com");
   await page.getByLabel("Code", { exact: true }).fill(mail.code);
   await page.getByRole("button", { name: "Verify" }).click();

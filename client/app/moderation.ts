@@ -310,14 +310,15 @@ export interface BanEntry {
 }
 
 /**
- * A ban list row's line: the reason or "No reason given", who banned, the day, and the time left
+ * A ban list row's line: the reason or "No reason given", who banned, when (as the app writes
+ * times everywhere, "Today at 09:33"), and the time left
  * while the ban runs, else ", forever".
  */
 export function banLine(e: BanEntry, now: number): string {
   return (
     (e.reason || "No reason given") +
     (e.by ? ", by " + e.by : "") +
-    (e.ts ? ", " + new Date(e.ts * 1000).toLocaleDateString() : "") +
+    (e.ts ? ", " + fmtTime(e.ts) : "") +
     (e.exp > now ? ", ends in " + fmtLeft(e.exp - now) : ", forever")
   );
 }

@@ -10,6 +10,7 @@ import { installRoutes } from "./session.ts";
 import { onPacket } from "./routes.ts";
 import { installFiles } from "./attach.ts";
 import { S } from "../core/store.ts";
+import { fmtTime } from "../core/util.ts";
 import { banLine, banOf } from "./moderation.ts";
 import {
   Settings,
@@ -225,9 +226,9 @@ describe("the ban list's lines", () => {
     ["one already over", { exp: String(now - 5), reason: "Spam", by: "Olive" }, "Spam, by Olive, forever"],
     ["one ending in 90 minutes", { exp: String(now + 5400), reason: "Spam" }, "Spam, ends in 1 h 30 min"],
     [
-      "one with its day",
+      "one with its time, as the app writes times",
       { ts: String(now), exp: "0" },
-      "No reason given, " + new Date(now * 1000).toLocaleDateString() + ", forever",
+      "No reason given, " + fmtTime(now) + ", forever",
     ],
   ])("%s", (_what, fields, want) => {
     expect(banLine(banOf({ uid: "3", ...fields }), now)).toBe(want);

@@ -159,7 +159,8 @@ export function onNeedVerify(p: Packet): void {
   App.ticket = p.g("ticket");
   App.verifyEmail = email;
   App.go("verify");
-  App.formInfo = "We sent a 6-digit code to " + email + ".";
+  // the screen's own line says where the code went; an info line saying it again is noise
+  App.formInfo = "";
   UI.update();
 }
 

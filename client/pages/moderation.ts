@@ -4,6 +4,7 @@
 import { icon } from "../core/icons.ts";
 import { getMember } from "../app/records.ts";
 import { fmtTime } from "../core/util.ts";
+import { nowSec } from "../core/clock.ts";
 import {
   MAX_REASON,
   Mod,
@@ -171,7 +172,7 @@ export function banListPage(gid: number): void {
         if (!b) return;
         if (!b.list) return list.replaceChildren(h("div", { class: "spinner" }));
         if (!b.list.length) return list.replaceChildren(h("div", { class: "pg-soon" }, ["No one is banned."]));
-        const now = Date.now() / 1000;
+        const now = nowSec();
         list.replaceChildren(
           ...b.list.map((e) => {
             const line = banLine(e, now);

@@ -163,7 +163,7 @@ class PluginsView {
       (boosts > 0
         ? "This server has " + boosts + (boosts === 1 ? " boost" : " boosts") + " from Zyra+ members. "
         : "") +
-      "Each boost from an Zyra+ member adds 2 plugins, 512 KB of storage and 300 actions a minute (up to 10 boosts). Only visible actions count - sending, deleting, reacting and changing roles.";
+      "Each boost from a Zyra+ member adds 2 plugins, 512 KB of storage and 300 actions a minute (up to 10 boosts). Only visible actions count - sending, deleting, reacting and changing roles.";
     const boxed = s(head, "owner") === "1" || ext;
     if (boxed) this.storage.update(head);
     if (boxed !== this.storageSlot.hasChildNodes())

@@ -83,6 +83,7 @@ export function reportPage(kind: ReportKind, id: number, title: string, summary:
         "I believe this report is accurate and complete",
         form.accurate,
         (on) => (form.accurate = on),
+        true,
       );
       const send = h("button", { type: "button", class: "btn danger st-wide", disabled: form.busy }, [
         form.busy ? "Sending…" : "Send report",

@@ -62,13 +62,22 @@ export function item(
   return row;
 }
 
-/** A row with a picture, a bold name cut with an ellipsis, and a check box; a tap flips the box. */
-export function pickRow(picture: Kid, name: string, on: boolean, change: (on: boolean) => void): HTMLLabelElement {
+/**
+ * A row with a picture, a bold name cut with an ellipsis, and a check box; a tap flips the box.
+ * With `sentence` the text wraps instead of being cut, for a statement the person agrees to.
+ */
+export function pickRow(
+  picture: Kid,
+  name: string,
+  on: boolean,
+  change: (on: boolean) => void,
+  sentence = false,
+): HTMLLabelElement {
   const box = h("input", { type: "checkbox", class: "fm-check", checked: on });
   box.addEventListener("change", () => safe("pick change", change, box.checked));
   return h("label", { class: "fm-pick" }, [
     h("span", { class: "fm-pick-pic" }, [picture]),
-    h("span", { class: "fm-pick-name nm", dir: "auto" }, [name]),
+    h("span", { class: sentence ? "fm-pick-name wrap" : "fm-pick-name nm", dir: "auto" }, [name]),
     box,
   ]);
 }

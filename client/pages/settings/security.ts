@@ -86,7 +86,14 @@ export function totpSetup(secret: string, uri: string): void {
       h("div", { class: "ov-modal-text" }, [
         "Add Elvarin to your authenticator app with this key (or the setup link), then enter the code it shows.",
       ]),
-      h("div", { class: "st-key", attrs: { "aria-label": "Key" } }, [groupKey(secret)]),
+      // groups of four never break across lines
+      h(
+        "div",
+        { class: "st-key", attrs: { role: "group", "aria-label": "Key" } },
+        groupKey(secret)
+          .split(" ")
+          .flatMap((g, i) => [i ? " " : "", h("span", { class: "st-key-g" }, [g])]),
+      ),
       h("div", { class: "ov-actions" }, [copy, open]),
       codeIn.wrap,
       h("div", { class: "ov-actions" }, [cancel, ok]),

@@ -75,7 +75,10 @@ export function voiceMsgNode(att: Attachment, title?: string): HTMLElement {
     const p = len > 0 ? Math.min(1, pos / len) : 0;
     const lit = Math.round(p * n);
     bars.forEach((b, i) => b.classList.toggle("on", i < lit));
-    time.textContent = fmtDur(audio.paused && pos === 0 ? len : pos);
+    // at rest, before or after playing, the length reads as the message gave it, rounded as the
+    // recorder rounds it; the playing position counts whole seconds up to it
+    const whole = lenGiven > 0 ? lenGiven : Math.round(len);
+    time.textContent = fmtDur(audio.ended || (audio.paused && pos === 0) ? whole : Math.min(pos, whole));
   };
   const release = (): void => {
     if (audio) stopMedia(audio);

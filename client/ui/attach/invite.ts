@@ -79,11 +79,13 @@ function inviteRow(code: string): HTMLElement {
     guildFace({ name: info.name, icon: info.icon }),
     h("div", { class: "inv-info" }, [
       h("b", { class: "inv-name" }, [info.name]),
+      // each count keeps its number with its word; the two wrap apart when the card is narrow
       h("span", { class: "inv-counts" }, [
-        h("i", { class: "inv-dot on" }),
-        info.online + " online",
-        h("i", { class: "inv-dot" }),
-        info.members + (info.members === "1" ? " member" : " members"),
+        h("span", { class: "inv-count" }, [h("i", { class: "inv-dot on" }), info.online + "\u00a0online"]),
+        h("span", { class: "inv-count" }, [
+          h("i", { class: "inv-dot" }),
+          info.members + (info.members === "1" ? "\u00a0member" : "\u00a0members"),
+        ]),
       ]),
     ]),
     btn,

@@ -4,7 +4,15 @@ import { makePacket, type Rec } from "../../../protocol/packet.ts";
 import { Net } from "../../core/net.ts";
 import { setClock } from "../../core/clock.ts";
 import { App, newMaint, type Screen } from "../../app/app.ts";
-import { OFFLINE_TEXT, onAuthError, onCaptcha, onCodeSent, onLinkDown, onUname } from "../../app/signin.ts";
+import {
+  OFFLINE_TEXT,
+  onAuthError,
+  onCaptcha,
+  onCodeSent,
+  onLinkDown,
+  onNeedVerify,
+  onUname,
+} from "../../app/signin.ts";
 import { renderAuth } from "./screen.ts";
 
 let root: HTMLElement;
@@ -77,6 +85,16 @@ function fillRegister(f: { email: string; user: string; pw: string; confirm: str
 }
 
 describe("create account", () => {
+  it("the verify screen says once where the code went", () => {
+    show("register");
+    onNeedVerify(pkt("need_verify", { ticket: "t1", email: "sam@mail.net" }));
+    draw();
+    expect(App.screen).toBe("verify");
+    const said = (root.textContent ?? "").split("sam@mail.net").length - 1;
+    expect(said).toBe(1);
+    expect(root.textContent).toContain("Enter the 6-digit code we sent to sam@mail.net.");
+  });
+
   it.each<[string, () => void, string]>([
     ["the email mended", () => type(field("Email"), "me@home.net"), ""],
     ["the email still wrong", () => type(field("Email"), "me@home."), "Enter a valid email address."],
