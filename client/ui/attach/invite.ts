@@ -81,10 +81,10 @@ function inviteRow(code: string): HTMLElement {
       h("b", { class: "inv-name" }, [info.name]),
       // each count keeps its number with its word; the two wrap apart when the card is narrow
       h("span", { class: "inv-counts" }, [
-        h("span", { class: "inv-count" }, [h("i", { class: "inv-dot on" }), info.online + "\u00a0online"]),
+        h("span", { class: "inv-count" }, [h("i", { class: "inv-dot on" }), info.online + " online"]),
         h("span", { class: "inv-count" }, [
           h("i", { class: "inv-dot" }),
-          info.members + (info.members === "1" ? "\u00a0member" : "\u00a0members"),
+          info.members + (info.members === "1" ? " member" : " members"),
         ]),
       ]),
     ]),
