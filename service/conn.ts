@@ -45,8 +45,22 @@ const nextTurn = (): Promise<void> => new Promise((ok) => setImmediate(ok));
 export class Conn {
   readonly id = nextId++;
   private readonly fs = newFeedState();
+  private account = 0;
+  /** Told when the connection signs in or out, with the account it had before. */
+  uidMoved: ((c: Conn, was: number) => void) | null = null;
+
   /** The signed-in account, 0 before sign-in. */
-  uid = 0;
+  get uid(): number {
+    return this.account;
+  }
+
+  set uid(v: number) {
+    if (v === this.account) return;
+    const was = this.account;
+    this.account = v;
+    this.uidMoved?.(this, was);
+  }
+
   /** Hash of the session this connection signed in with. */
   sessionHash = "";
   closed = false;

@@ -5,7 +5,7 @@ import type { Config } from "./config.ts";
 import type { Conn } from "./conn.ts";
 import type { GroupCommit } from "./db/commit.ts";
 import type { DB } from "./db/index.ts";
-import type { Audience } from "./publish.ts";
+import type { Audience, ConnIndex } from "./publish.ts";
 
 export interface Mail {
   to: string;
@@ -26,6 +26,8 @@ export interface Ctx {
   greeting: { s: string; v: string };
   /** Seconds since 1970. */
   now(): number;
+  /** The signed-in connections by account. */
+  signedIn: ConnIndex;
   /** Every connection signed in as `uid`. */
   connsOf(uid: number): Conn[];
   /**

@@ -20,7 +20,7 @@ import { liftEndedBans } from "./moderation.ts";
 import { sweepPlus } from "./presence.ts";
 import { buildRoutes } from "./handlers/index.ts";
 import { pageCsp, servePage } from "./http.ts";
-import { publish } from "./publish.ts";
+import { ConnIndex, publish } from "./publish.ts";
 import { log, setQuiet } from "./log.ts";
 import { connClosed } from "./session.ts";
 import { forgetRights } from "./rights.ts";
@@ -42,6 +42,7 @@ export interface Service {
 function makeCtx(cfg: Config): Ctx {
   const db = openDb(cfg.db, cfg.durable);
   const conns = new Set<Conn>();
+  const signedIn = new ConnIndex();
   const commits = new GroupCommit(db);
   // rights worked out from writes that were then undone are worked out again
   commits.onRollback(() => forgetRights(db));
@@ -53,13 +54,12 @@ function makeCtx(cfg: Config): Ctx {
     mail: [],
     greeting: { s: "open", v: "ws" },
     now: () => Date.now() / 1000,
+    signedIn,
     connsOf(uid) {
-      const out: Conn[] = [];
-      for (const c of conns) if (c.uid === uid && uid !== 0) out.push(c);
-      return out;
+      return uid === 0 ? [] : [...(signedIn.of(uid) ?? [])];
     },
     sendTo(uids, type, records, except) {
-      publish(conns, uids, type, records, except);
+      publish(signedIn, uids, type, records, except);
     },
   };
 }
@@ -288,6 +288,7 @@ export async function startService(cfg: Config): Promise<Service> {
           ctx.commits,
         );
         ctx.conns.add(c);
+        c.uidMoved = (conn, was) => ctx.signedIn.move(conn, was);
         ws.on("message", (data, isBinary) => {
           if (!isBinary) return; // the page only sends packets
           const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -296,6 +297,7 @@ export async function startService(cfg: Config): Promise<Service> {
         ws.on("close", () => {
           c.closed = true;
           ctx.conns.delete(c);
+          ctx.signedIn.drop(c);
           // a call this connection joined ends with it
           voiceConnClosed(ctx, c);
           // so do the uploads it left unfinished
@@ -321,6 +323,7 @@ export async function startService(cfg: Config): Promise<Service> {
     ctx.commits.commit();
     for (const c of [...ctx.conns]) c.drop();
     ctx.conns.clear();
+    ctx.signedIn.clear();
     wss.close();
     server.closeAllConnections();
     await new Promise<void>((ok) => server.close(() => ok()));
