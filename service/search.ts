@@ -22,6 +22,7 @@ import {
   type ChannelSearch,
 } from "./db/search.ts";
 import { memberIdsOf } from "./db/world.ts";
+import { heavyTurn } from "./turns.ts";
 
 /** Results in one answer. */
 export const SEARCH_PAGE = 25;
@@ -151,7 +152,7 @@ class Budget {
     const now = performance.now();
     if (now - this.turnStart < TURN_MS) return;
     this.used += now - this.turnStart;
-    await new Promise<void>((ok) => setImmediate(ok));
+    await heavyTurn();
     this.turnStart = performance.now();
   }
 }
@@ -217,6 +218,8 @@ export async function runSearch(
   if (mine.has(uid)) return { error: SRT.busy };
   mine.add(uid);
   try {
+    // one step of one search per turn of the event loop, whoever is searching
+    await heavyTurn();
     return await searchIn(db, uid, place, places, q, off, new Budget(limits.budgetMs));
   } finally {
     mine.delete(uid);
@@ -255,6 +258,7 @@ async function searchIn(
     const rows = await walkChannel(db, s, match ? rankWindow(q) : page, budget);
     for (const r of rows) hits.push({ id: r.id, cid: p.ch.id, score: match ? score(r.content) : 0 });
     if (budget.over) break;
+    await budget.breathe();
   }
   // the search gave others their turns: keep only channels the person may still read
   const still = new Set(places.filter((p) => placeOf(db, uid, p.ch.id) !== null).map((p) => p.ch.id));

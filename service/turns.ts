@@ -1,5 +1,5 @@
 // Steps that cost a few milliseconds each and come in bursts from many connections at once (the
-// initial sync of a sign-in, drawing a robot check) take turns: one such step per turn of the
+// initial sync of a sign-in, drawing a robot check, a step of a search) take turns: one such step per turn of the
 // event loop, so that what other connections sent is read in between however many arrive
 // together. Without this, every connection whose packet is ready is handled in the same turn.
 
