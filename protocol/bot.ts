@@ -4,6 +4,9 @@
 import WebSocket from "ws";
 import { encodePkt, feed, newFeedState, type OutRec, type Packet } from "./packet.ts";
 
+/** How long a wait for an answer lasts unless the caller says otherwise: long enough for a busy machine. */
+const BOT_WAIT = 10_000;
+
 export class Bot {
   readonly received: Packet[] = [];
   readonly status: { s: string; v: string }[] = [];
@@ -75,8 +78,8 @@ export class Bot {
       const w = { type, pred, ok: (p: Packet) => (clearTimeout(timer), ok(p)) };
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((x) => x !== w);
-        fail(new Error(`bot: no ${type} within ${opts.timeout ?? 5000} ms`));
-      }, opts.timeout ?? 5000);
+        fail(new Error(`bot: no ${type} within ${opts.timeout ?? BOT_WAIT} ms`));
+      }, opts.timeout ?? BOT_WAIT);
       this.waiters.push(w);
     });
   }
