@@ -449,7 +449,26 @@ export const Mod = {
   },
 };
 
+/** Removed from a server by its moderators: the person is told which, why, and whether they may come back. */
+function kicked(p: Packet): void {
+  const ban = p.g("ban") === "1";
+  const name = p.g("name") || "a server";
+  const reason = p.g("reason");
+  const exp = toI(p.g("exp"));
+  const muted = ban
+    ? exp
+      ? "The ban ends " + fmtTime(exp) + "."
+      : "The ban doesn’t end on its own."
+    : "You can come back with a new invite.";
+  UI.alert(
+    (ban ? "You were banned from " : "You were kicked from ") + name,
+    "Reason: " + (reason || "No reason was given."),
+    muted,
+  );
+}
+
 export function installModeration(): void {
+  route("kicked", kicked);
   route("audit", (p) => {
     const a = Mod.audit;
     if (!a || toI(p.g("gid")) !== a.gid) return;

@@ -21,7 +21,7 @@ import {
   type Effect,
   type StoreCtx,
 } from "../core/store.ts";
-import { csvIds, fmtTime, toI } from "../core/util.ts";
+import { csvIds, toI } from "../core/util.ts";
 import { UI } from "../ui/ui.ts";
 import { Voice } from "../voice/voice.ts";
 import { Share } from "../voice/share.ts";
@@ -237,23 +237,6 @@ function maint(p: Packet): void {
   UI.update();
 }
 
-function kicked(p: Packet): void {
-  const ban = p.g("ban") === "1";
-  const name = p.g("name") || "a server";
-  const reason = p.g("reason");
-  const exp = toI(p.g("exp"));
-  const muted = ban
-    ? exp
-      ? "The ban ends " + fmtTime(exp) + "."
-      : "The ban doesn’t end on its own."
-    : "You can come back with a new invite.";
-  UI.alert(
-    (ban ? "You were banned from " : "You were kicked from ") + name,
-    "Reason: " + (reason || "No reason was given."),
-    muted,
-  );
-}
-
 /** Ends the session on this device and returns to the sign-in form, with `msg` on its info line. */
 export function signedOut(msg: string): void {
   App.token = "";
@@ -306,7 +289,6 @@ export function installRoutes(): void {
     runEffects(applyRecs(p.r, storeCtx()));
     UI.update();
   });
-  route("kicked", kicked);
   route("logged_out", () => signedOut(""));
   route("account_deleted", () => signedOut("Your account and its data were deleted."));
   route("acct_suspended", (p) => signedOut(p.g("text")));
