@@ -1,6 +1,6 @@
 // Accounts, sessions and recovery codes.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, run } from "./stmt.ts";
 
 export interface Account {

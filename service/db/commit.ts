@@ -4,7 +4,7 @@
 // disk, so nothing is acknowledged before it is stored. Each request runs in a savepoint of its
 // own: one that fails is undone alone and the rest of the batch commits.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 
 /** Says what a storage failure means to a person: a full disk, or anything else. */
 export const isDiskFull = (e: unknown): boolean =>

@@ -1,6 +1,6 @@
 // Making and removing a server's channels.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, run } from "./stmt.ts";
 
 export interface NewChannel {

@@ -1,6 +1,6 @@
 // What the data export reads about one person, and the rows removed with their account.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, run } from "./stmt.ts";
 
 export interface ExportMessage {

@@ -1,6 +1,6 @@
 // Uploaded files: who owns each, what it is, and the message it is attached to.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, run } from "./stmt.ts";
 
 /** What an upload is for. */

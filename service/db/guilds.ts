@@ -1,6 +1,6 @@
 // Joining servers: invite codes, bans, new members; a server's name, description and icon.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { one, run } from "./stmt.ts";
 
 export interface InviteRow {

@@ -2,12 +2,15 @@
 // previous id when several messages share a millisecond (or the clock steps back), so ids of one
 // service never repeat and never go down. They stay below 2^53 until the 23rd century.
 
-import type { DB } from "./index.ts";
-import { maxMessageId } from "./messages.ts";
+import type { DB } from "./stmt.ts";
+import { one } from "./stmt.ts";
 
 export const ID_PER_MS = 1000;
 
 const last = new WeakMap<DB, number>();
+
+export const maxMessageId = (db: DB): number =>
+  one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages")?.n ?? 0;
 
 /** The next message id for a message sent at `sec` (seconds since 1970). */
 export function nextMessageId(db: DB, sec: number): number {

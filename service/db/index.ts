@@ -6,7 +6,8 @@ import { dirname } from "node:path";
 import { MIGRATIONS } from "./migrations.ts";
 import { installRightsWatch } from "./rights.ts";
 
-export type DB = Database.Database;
+export type { DB } from "./stmt.ts";
+import type { DB } from "./stmt.ts";
 
 /**
  * Opens (creating when missing, readable by its owner only) and migrates the database. With

@@ -1,7 +1,7 @@
 // Messages, their mentions and reactions, and read marks.
 
 import { ID_PER_MS } from "./ids.ts";
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, run } from "./stmt.ts";
 
 export interface MessageRow {
@@ -69,9 +69,6 @@ export function insertPluginMessage(
 
 const VIEW_COLS = "m.*, r.uid AS ru, r.content AS rc, EXISTS (SELECT 1 FROM files f WHERE f.mid = r.id) AS ra";
 const VIEW_FROM = "messages m LEFT JOIN messages r ON r.id = m.reply";
-
-export const maxMessageId = (db: DB): number =>
-  one<{ n: number | null }>(db, "SELECT MAX(id) AS n FROM messages")?.n ?? 0;
 
 export function insertMessage(db: DB, m: NewMessage, mentioned: readonly number[]): void {
   run(

@@ -1,6 +1,6 @@
 // Roles, member roles, mutes, bans and appeals, and the audit log, as stored.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, run } from "./stmt.ts";
 import type { RoleRow } from "./world.ts";
 

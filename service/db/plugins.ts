@@ -1,7 +1,7 @@
 // Statements of the plugins: installations, the reports about plugins, the data they keep and the
 // owner's linked storage.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, run } from "./stmt.ts";
 
 export interface InstallRow {

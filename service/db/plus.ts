@@ -1,6 +1,6 @@
 // The membership and the ads that earn it, as the accounts table keeps them.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, run } from "./stmt.ts";
 
 /** Writes what a watched ad changed: the window's count and start, and the membership's end. */

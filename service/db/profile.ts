@@ -1,6 +1,6 @@
 // The parts of an account that its profile editor changes.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { run } from "./stmt.ts";
 
 export interface ProfileFields {

@@ -1,6 +1,6 @@
 // Reports to the service's moderators and the notices they send to the people concerned.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, run } from "./stmt.ts";
 
 /** Unacknowledged notices shown again at one sign-in; the rest follow once these are seen. */

@@ -2,7 +2,7 @@
 // changes: temporary triggers on every table rights depend on call back into the service, so no
 // write path can change who may see or do what without the service hearing of it.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one } from "./stmt.ts";
 
 /**

@@ -4,7 +4,7 @@
 
 import type { HasKind } from "../../protocol/search-query.ts";
 import { ID_PER_MS } from "./ids.ts";
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, stmt } from "./stmt.ts";
 
 /** One channel's part of a search, with every name already turned into ids. */

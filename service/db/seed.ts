@@ -1,7 +1,7 @@
 // Rows the demo world is seeded with. Each writes one kind of row exactly as given; what the demo
 // holds is decided by demo.ts.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { one, run } from "./stmt.ts";
 
 const insertId = (db: DB, sql: string, ...args: unknown[]): number => Number(run(db, sql, ...args).lastInsertRowid);

@@ -1,6 +1,6 @@
 // Making, leaving and deleting servers; the order of a server's channels; its invite list.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, run } from "./stmt.ts";
 
 const insertId = (db: DB, sql: string, ...args: unknown[]): number => Number(run(db, sql, ...args).lastInsertRowid);

@@ -1,7 +1,9 @@
 // Prepared statements, made once per database and reused; every value is a bound parameter.
 
 import type Database from "better-sqlite3";
-import type { DB } from "./index.ts";
+
+/** The service's one database connection. */
+export type DB = Database.Database;
 
 const cache = new WeakMap<DB, Map<string, Database.Statement>>();
 

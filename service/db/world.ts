@@ -1,6 +1,6 @@
 // Servers, roles, channels, members, friendships and direct conversations, as read for syncs.
 
-import type { DB } from "./index.ts";
+import type { DB } from "./stmt.ts";
 import { all, one, run } from "./stmt.ts";
 
 export interface GuildRow {
