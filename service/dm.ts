@@ -3,12 +3,9 @@
 
 import { csvIds } from "../protocol/values.ts";
 import type { Place } from "./access.ts";
-import type { Ctx } from "./ctx.ts";
 import { accountById } from "./db/accounts.ts";
 import type { DB } from "./db/index.ts";
 import { blockedEither, relationOf, sharesGuild, type DmSide } from "./db/world.ts";
-import { userRecAs } from "./presence.ts";
-import { channelRecFor } from "./sync.ts";
 import { MT } from "./texts.ts";
 
 /**
@@ -83,12 +80,4 @@ export function dmPlan(db: DB, p: Place): DmPlan | string {
   const meChanged = me.req !== 0 || me.hidden !== 0 || me.ok !== 1;
   Object.assign(me, { req: 0, hidden: 0, ok: 1 });
   return { me, peer, meChanged, peerChanged, deliver };
-}
-
-/** Sends each person their own new channel record (and the other's user record, for a conversation new to them). */
-export function syncDmSide(ctx: Ctx, uid: number, cid: number, withPeer: number): void {
-  const c = channelRecFor(ctx, uid, cid);
-  if (!c) return;
-  const u = withPeer ? userRecAs(ctx, uid, withPeer) : null;
-  ctx.sendTo([uid], "sync", u ? [u, c] : [c]);
 }

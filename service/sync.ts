@@ -20,7 +20,7 @@ import {
 } from "./db/world.ts";
 import { channelRec, dmRec, friendRec, guildRec, lockedGuildRec, memberRec, roleRec, voiceRec } from "./records.ts";
 import { banOf } from "./db/moderation.ts";
-import { userRecFor } from "./presence.ts";
+import { userRecFor, userRecAs } from "./presence.ts";
 import { channelPerms, loadChannelRights, loadGuildRights, memberRoles } from "./rights.ts";
 import { P } from "../protocol/bits.ts";
 import { dmVoiceFor, voiceRowsIn } from "./voice.ts";
@@ -150,4 +150,12 @@ export function channelRecFor(ctx: Ctx, uid: number, cid: number): OutRec | null
   if (!c || !g) return null;
   const cr = loadChannelRights(db, cid, c.priv === 1);
   return channelRec(c, channelPerms(g, cr, uid, memberRoles(db, gid, uid)), cr, rs);
+}
+
+/** Sends each person their own new channel record (and the other's user record, for a conversation new to them). */
+export function syncDmSide(ctx: Ctx, uid: number, cid: number, withPeer: number): void {
+  const c = channelRecFor(ctx, uid, cid);
+  if (!c) return;
+  const u = withPeer ? userRecAs(ctx, uid, withPeer) : null;
+  ctx.sendTo([uid], "sync", u ? [u, c] : [c]);
 }

@@ -19,7 +19,7 @@ import {
 } from "../db/world.ts";
 import { flag, id, text } from "../fields.ts";
 import { ownRecOf } from "../presence.ts";
-import { syncDmSide } from "../dm.ts";
+import { syncDmSide } from "../sync.ts";
 import { MT } from "../texts.ts";
 
 /** People one allow list may hold. */

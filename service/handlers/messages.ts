@@ -30,13 +30,13 @@ import { blockedEither, isMember, setDmSide } from "../db/world.ts";
 import { attachFiles, fileById, filesBetween, filesOfMessage, type FileRow } from "../db/files.ts";
 import { encodeAttachments, isVoiceName, removeFile } from "../files.ts";
 import { gifAt } from "../gifs.ts";
-import { dmPlan, syncDmSide } from "../dm.ts";
+import { dmPlan } from "../dm.ts";
+import { channelRecFor, syncDmSide } from "../sync.ts";
 import { text, flag, id } from "../fields.ts";
 import { idTimeMs, nextMessageId } from "../db/ids.ts";
 import { encodeReactions, msgRec } from "../records.ts";
 import { st } from "../state.ts";
 import { MAX_FILES, MT, mutedText, slowText } from "../texts.ts";
-import { channelRecFor } from "../sync.ts";
 import { pluginsOnCommand, pluginsOnMessage, pluginsOnReact } from "../plugins/runtime.ts";
 
 /** Messages in one history page. */
