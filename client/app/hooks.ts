@@ -86,8 +86,21 @@ function guardBrowserBack(): void {
   });
 }
 
+/**
+ * Escape is a keyboard's Back for what is open on top: it closes the top sheet, dialog or page,
+ * so that nothing opened holds someone who has only a keyboard. It never leaves a chat.
+ */
+function escapeCloses(): void {
+  if (typeof document === "undefined") return;
+  document.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape" || e.isComposing || e.defaultPrevented) return;
+    if (UI.back()) e.preventDefault();
+  });
+}
+
 export function installHooks(): void {
   guardBrowserBack();
+  escapeCloses();
   window.hvBack = back;
   window.hvVisible = (v) => App.setVisible(!!v);
   window.hvFocus = (f) => {
