@@ -6,7 +6,7 @@
 // its first server) is built once into a file kept in the temporary folder, and copied for each
 // run; the service rows use it too.
 
-import { copyFileSync, existsSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseQuery } from "../protocol/search-query.ts";
@@ -152,6 +152,9 @@ export async function world(): Promise<World> {
   const signers = ["member"];
   const file = join(tmpdir(), `elvarin-bench-world-${MIGRATIONS.length}-${WORLD_VERSION}-${t0}.db`);
   if (!existsSync(file)) {
+    // a world of another day or schema is never used again
+    for (const f of readdirSync(tmpdir()))
+      if (f.startsWith("elvarin-bench-world-") && f.endsWith(".db")) rmSync(join(tmpdir(), f), { force: true });
     const dir = mkdtempSync(join(tmpdir(), "elvarin-world-"));
     const part = join(dir, "world.db");
     await buildWorld(part, words, t0);
