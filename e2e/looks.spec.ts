@@ -1,0 +1,170 @@
+import type { Page } from "@playwright/test";
+import { test, expect } from "./fixtures.ts";
+import { signedBot } from "../protocol/bot.ts";
+
+// The screens mended for looks, in each theme: their layout checked where a rule can say it,
+// and a screenshot of each in test-results/shots/ to look at.
+
+const THEMES = ["dark", "midnight", "light"] as const;
+const DEMO = "Elvarin Demo";
+
+/** Waits until the overlays have finished moving (spinners and the like may run on). */
+const still = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a instanceof CSSTransition && (a.effect as KeyframeEffect | null)?.target?.closest(".ov"))
+            .length,
+      ),
+    )
+    .toBe(0);
+const menuItem = (page: Page, name: string) => page.locator(".ov-sheet.open .ov-menu-item", { hasText: name });
+const top = (page: Page) => page.locator(".ov.open").last();
+
+async function setTheme(page: Page, theme: number): Promise<void> {
+  await page.evaluate((t) => {
+    const p = JSON.parse(localStorage.getItem("hv.prefs") || "{}");
+    localStorage.setItem("hv.prefs", JSON.stringify({ ...p, theme: t }));
+  }, theme);
+  await page.reload();
+  await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await still(page);
+  await page.screenshot({ path: `test-results/shots/mend-${name}.png` });
+}
+
+/** The rows a set of boxes fall into, by their top edge: how many sit on each. */
+const perRow = (page: Page, sel: string) =>
+  page.locator(sel).evaluateAll((els) => {
+    const rows = new Map<number, number>();
+    for (const e of els) {
+      const y = Math.round(e.getBoundingClientRect().top);
+      rows.set(y, (rows.get(y) ?? 0) + 1);
+    }
+    return [...rows.values()];
+  });
+
+/** Elements among `sel` whose text runs over more than one line or past their box. */
+const broken = (page: Page, sel: string) =>
+  page.locator(sel).evaluateAll((els) =>
+    els
+      .filter((e) => {
+        const r = document.createRange();
+        r.selectNodeContents(e);
+        const lines = new Set([...r.getClientRects()].map((x) => Math.round(x.top)));
+        return lines.size > 1 || e.scrollWidth > e.clientWidth + 1;
+      })
+      .map((e) => e.textContent),
+  );
+
+test("server pages, the moderation dialog, the report page and the role editor look whole in each theme", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
+  await signedBot(bot, service, "member");
+  await phone("owner");
+  for (const [i, name] of THEMES.entries()) {
+    await setTheme(page, i);
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: DEMO }).click();
+    await page.getByRole("button", { name: "Server menu" }).click();
+    await menuItem(page, "Server settings").click();
+    await top(page).getByRole("button", { name: "Members" }).click();
+    await expect(top(page).locator(".mb-row").first()).toBeVisible();
+    await shot(page, `members-${name}`);
+
+    // the mute dialog's five choices sit three and two
+    await page.locator(".mb-row", { hasText: "Mara" }).click();
+    await menuItem(page, "Profile").click();
+    await page.locator(".ov-sheet.open .pc").getByRole("button", { name: "More" }).click();
+    await menuItem(page, "Mute").click();
+    const dialog = page.getByRole("dialog", { name: /^Mute/ });
+    await expect(dialog.getByRole("button", { name: "7 days" })).toBeVisible();
+    expect(await perRow(page, ".md-seg .fm-seg-btn")).toEqual([3, 2]);
+    await shot(page, `mute-${name}`);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await page.evaluate(() => window.hvBack?.());
+    await page.evaluate(() => window.hvBack?.());
+
+    // the role editor's save bar shows once something changed
+    await top(page).getByRole("button", { name: "Roles" }).click();
+    await top(page).getByText("Moderator", { exact: true }).click();
+    await top(page).getByLabel("Role name").fill("Moderators");
+    await expect(top(page).getByRole("region", { name: "Unsaved changes" })).toBeVisible();
+    await shot(page, `role-editor-${name}`);
+    await top(page).getByRole("button", { name: "Discard" }).click();
+    await page.evaluate(() => window.hvBack?.());
+    await page.evaluate(() => window.hvBack?.());
+    await page.evaluate(() => window.hvBack?.());
+    await expect(page.locator(".ov-page.open")).toHaveCount(0);
+
+    // the report page's agreement reads whole
+    await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
+    await page.locator(".msg .msg-text").last().click({ button: "right" });
+    await menuItem(page, "Report message").click();
+    await expect(top(page).getByText("I believe this report is accurate and complete")).toBeVisible();
+    expect(await broken(page, ".ov.open .fm-pick-name.nm")).toEqual([]);
+    const tick = top(page).locator(".fm-pick-name.wrap");
+    expect(await tick.evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+    await tick.scrollIntoViewIfNeeded();
+    await shot(page, `report-${name}`);
+    await page.evaluate(() => window.hvBack?.());
+    await page.evaluate(() => window.hvBack?.());
+  }
+});
+
+test("the two-factor key, the join prompt's refusal and the Home tiles look whole in each theme", async ({
+  page,
+  phone,
+}) => {
+  await phone("member");
+  for (const [i, name] of THEMES.entries()) {
+    await setTheme(page, i);
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    await page.getByRole("button", { name: "Security", exact: true }).click();
+    await page.getByRole("button", { name: "Turn on two-factor", exact: true }).click();
+    await expect(page.getByRole("dialog", { name: "Set up two-factor" })).toBeVisible();
+    expect(await broken(page, ".st-key-g")).toEqual([]);
+    // a code of five digits is refused here, and the key stays
+    await page.getByLabel("6-digit code").fill("12345");
+    await page.getByRole("button", { name: "Turn on", exact: true }).click();
+    await expect(page.getByRole("dialog").getByRole("alert")).toHaveText(
+      "Enter the 6-digit code your authenticator app shows.",
+    );
+    await shot(page, `two-factor-${name}`);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.evaluate(() => window.hvBack?.());
+
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await page.getByRole("button", { name: "Add a server" }).first().click();
+    await menuItem(page, "Join with an invite").click();
+    await page.getByLabel("Invite link or code").fill("nosuchcode");
+    await page.getByLabel("Invite link or code").press("Enter");
+    await expect(page.getByRole("dialog", { name: "Join a server" }).getByRole("alert")).toBeVisible();
+    await shot(page, `join-refused-${name}`);
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Home", exact: true }).click();
+  }
+  // at 1000 px the Home column is narrow: the Requests badge never covers its label
+  await page.setViewportSize({ width: 1000, height: 800 });
+  const tile = page.locator(".tile", { hasText: "Requests" });
+  await expect(tile).toBeVisible();
+  const overlap = await tile.evaluate((t) => {
+    const l = t.querySelector(".tile-label")!;
+    const b = t.querySelector(".badge");
+    if (!b) return false;
+    const r = document.createRange();
+    r.selectNodeContents(l);
+    const text = r.getBoundingClientRect();
+    return text.right > b.getBoundingClientRect().left || l.scrollWidth > l.clientWidth + 1;
+  });
+  expect(overlap).toBe(false);
+  await shot(page, "home-wide");
+});
