@@ -54,9 +54,14 @@ const broken = (page: Page, sel: string) =>
   page.locator(sel).evaluateAll((els) =>
     els
       .filter((e) => {
-        const r = document.createRange();
-        r.selectNodeContents(e);
-        const lines = new Set([...r.getClientRects()].map((x) => Math.round(x.top)));
+        // the lines the element's own text takes (pictures beside it do not count)
+        const lines = new Set<number>();
+        const walk = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          const r = document.createRange();
+          r.selectNodeContents(n);
+          for (const x of r.getClientRects()) lines.add(Math.round(x.top));
+        }
         return lines.size > 1 || e.scrollWidth > e.clientWidth + 1;
       })
       .map((e) => e.textContent),
@@ -167,4 +172,72 @@ test("the two-factor key, the join prompt's refusal and the Home tiles look whol
   });
   expect(overlap).toBe(false);
   await shot(page, "home-wide");
+});
+
+/** The contrast of an element's text on its own background, from the computed colours. */
+const contrastOf = (page: Page, sel: string) =>
+  page
+    .locator(sel)
+    .first()
+    .evaluate((el) => {
+      const rgb = (s: string) => (s.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+      const lum = (c: number[]) =>
+        c
+          .map((v) => v / 255)
+          .map((x) => (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4))
+          .reduce((s, x, i) => s + x * [0.2126, 0.7152, 0.0722][i]!, 0);
+      const cs = getComputedStyle(el);
+      const a = lum(rgb(cs.color));
+      const b = lum(rgb(cs.backgroundColor));
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+
+test("an invite card's Join, a plugin's tag and search results as chat rows read in each theme", async ({
+  page,
+  phone,
+  bot,
+  service,
+}) => {
+  const owner = await signedBot(bot, service, "owner");
+  const member = await signedBot(bot, service, "member");
+  const general = owner.channel("general");
+  const gid = owner.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "c" && r.cid === String(general))!.gid;
+  await owner.ask(
+    "pl_install",
+    { gid: String(gid), pid: 1, values: JSON.stringify({ channel: String(general), text: "Welcome {user}!" }) },
+    "ok",
+    (p) => p.g("ctx") === "pl_install",
+  );
+  const guest = await signedBot(bot, service, "guest");
+  await guest.ask("guild_join", { code: "elvarin" }, "ok");
+  // an invite to a server the owner is not in, so its card offers Join
+  const made = await guest.ask("guild_create", { name: "Guest place" }, "ok", (p) => p.g("ctx") === "guild_create");
+  const inv = await guest.ask("invite_create", { gid: made.g("gid") }, "invite");
+  await member.ask(
+    "msg_send",
+    { cid: general, content: `see you there https://test/invite/${inv.g("code")}`, nonce: 1 },
+    "msg",
+  );
+  await phone("owner");
+  for (const [i, name] of THEMES.entries()) {
+    await setTheme(page, i);
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: DEMO }).click();
+    await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
+    const join = page.locator(".inv-btn.good");
+    await expect(join).toBeVisible();
+    expect(await contrastOf(page, ".inv-btn.good")).toBeGreaterThanOrEqual(4.5);
+    expect(await contrastOf(page, ".msg-tag")).toBeGreaterThanOrEqual(4.5);
+    expect(await broken(page, ".inv-count")).toEqual([]);
+    await shot(page, `chat-cards-${name}`);
+
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await page.getByRole("searchbox", { name: "Search" }).fill("Welcome");
+    await page.getByRole("searchbox", { name: "Search" }).press("Enter");
+    const hit = page.locator(".sr-row", { hasText: "Welcome" }).first();
+    await expect(hit.locator(".msg-tag")).toHaveText("PLUGIN");
+    await shot(page, `search-${name}`);
+    await page.evaluate(() => window.hvBack?.());
+    await expect(page.locator(".ov-page.open")).toHaveCount(0);
+  }
 });

@@ -1,7 +1,10 @@
-// Measures the contrast of every text on the page's main screens in each theme and accent, from
-// the page's computed colours at 390 × 844, and lists what falls under WCAG AA (4.5 : 1, or
-// 3 : 1 from 24 px, or 18.66 px bold). Screenshots go to reports/contrast/.
-//   npx vite build && node --import tsx scripts/contrast.ts [--shots]
+// Measures the contrast of every text on every screen and state a person reaches (the main
+// screens, chat with mentions, an invite card and a plugin's answer, menus, sheets, dialogs,
+// toasts, search and pins, the settings pages, server settings with roles and plugin chips,
+// friends, reports, Zyra+, and the signed-out screens) in each theme and accent, from the page's
+// computed colours at 390 × 844, and lists what falls under WCAG AA (4.5 : 1, or 3 : 1 from
+// 24 px, or 18.66 px bold). It exits with 1 when anything does. Screenshots go to reports/contrast/.
+//   npx vite build && node --import tsx scripts/contrast.ts [--shots] [--only=name,name]
 
 import { chromium, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
@@ -141,6 +144,24 @@ const tap = async (page: Page, role: "button" | "tab", name: string | RegExp): P
   await page.waitForTimeout(250);
 };
 
+/** A row of the open page or sheet, by its text. */
+const row = async (page: Page, text: string | RegExp): Promise<void> => {
+  await page.locator(".ov.open").last().getByText(text).first().click();
+  await page.waitForTimeout(350);
+};
+
+const openGeneral = async (p: Page): Promise<void> => {
+  await tap(p, "button", "Servers");
+  await tap(p, "button", /^general( \d+)?$/);
+};
+
+const openServerSettings = async (p: Page): Promise<void> => {
+  await tap(p, "button", "Servers");
+  await tap(p, "button", "Server menu");
+  await p.waitForTimeout(300);
+  await row(p, "Server settings");
+};
+
 async function main(): Promise<void> {
   const shots = process.argv.includes("--shots");
   const svc = await startService(loadConfig([], {}, { port: 0, db: ":memory:", quiet: true }));
@@ -158,6 +179,24 @@ async function main(): Promise<void> {
   await other.waitFor("msg");
   const dm = other.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "c" && r.type === "dm");
   if (dm) other.send("msg_send", { cid: String(dm.cid), content: "hi there, are you around?" });
+  // an invite card, and a plugin's greeting with its tag, in the owner's general channel
+  const gid = other.received.find((p) => p.t === "ready")!.r.find((r) => r.k === "c" && r.cid === String(general))!.gid;
+  const owner = await Bot.connect(svc.bridge);
+  await owner.signIn("owner", svc.ctx.cfg.demoPassword, devGet);
+  await owner.ask(
+    "pl_install",
+    { gid: String(gid), pid: 1, values: JSON.stringify({ channel: String(general), text: "Welcome {user}!" }) },
+    "ok",
+    (p) => p.g("ctx") === "pl_install",
+  );
+  const guest = await Bot.connect(svc.bridge);
+  await guest.signIn("guest", svc.ctx.cfg.demoPassword, devGet);
+  await guest.ask("guild_join", { code: "elvarin" }, "ok");
+  other.send("msg_send", { cid: general, content: "come along https://test/invite/atlas" });
+  const pinned = await other.ask("msg_send", { cid: general, content: "a line worth pinning", nonce: 9 }, "msg");
+  await owner.ask("pin", { mid: pinned.g("mid"), on: 1 }, "ok");
+  owner.close();
+  guest.close();
   await new Promise((ok) => setTimeout(ok, 300));
 
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
@@ -225,15 +264,122 @@ async function main(): Promise<void> {
         await tap(p, "button", "Appearance");
       },
     ],
+    [
+      "chat-cards",
+      async (p) => {
+        await openGeneral(p);
+        await p.locator(".inv-card").last().scrollIntoViewIfNeeded();
+        await p.waitForTimeout(300);
+      },
+    ],
+    [
+      "toast",
+      async (p) => {
+        await openGeneral(p);
+        await p.locator(".msg .msg-text").last().dispatchEvent("contextmenu");
+        await p.waitForTimeout(400);
+        await row(p, "Copy text");
+        await p.waitForTimeout(150);
+      },
+    ],
+    [
+      "prompt",
+      async (p) => {
+        await tap(p, "button", "Servers");
+        await tap(p, "button", "Add a server");
+        await row(p, "Join with an invite");
+        await p.locator(".ov.open input").fill("nosuchcode");
+        await p.keyboard.press("Enter");
+        await p.waitForTimeout(400);
+      },
+    ],
+    [
+      "confirm",
+      async (p) => {
+        await tap(p, "button", "You");
+        await p.getByText("Log out").click();
+        await p.waitForTimeout(300);
+      },
+    ],
+    [
+      "search",
+      async (p) => {
+        await openGeneral(p);
+        await tap(p, "button", "Search");
+        await p.locator(".ov.open input[type=search]").fill("pinning");
+        await p.keyboard.press("Enter");
+        await p.waitForTimeout(400);
+      },
+    ],
+    [
+      "search-refused",
+      async (p) => {
+        await openGeneral(p);
+        await tap(p, "button", "Search");
+        await p.locator(".ov.open input[type=search]").fill("has:banana");
+        await p.keyboard.press("Enter");
+        await p.waitForTimeout(400);
+      },
+    ],
+    [
+      "pins",
+      async (p) => {
+        await openGeneral(p);
+        await tap(p, "button", "Pinned messages");
+        await p.waitForTimeout(300);
+      },
+    ],
+    ["settings", async (p) => (await tap(p, "button", "You"), await row(p, "My account"))],
+    ["security", async (p) => (await tap(p, "button", "You"), await row(p, "Security"))],
+    ["privacy", async (p) => (await tap(p, "button", "You"), await row(p, "Privacy & data"))],
+    ["notifications", async (p) => (await tap(p, "button", "You"), await row(p, "Notifications"))],
+    ["profile-edit", async (p) => (await tap(p, "button", "You"), await row(p, "Profile"))],
+    ["plus", async (p) => (await tap(p, "button", "You"), await row(p, "Zyra+"))],
+    ["friends", async (p) => (await tap(p, "button", "Home"), await tap(p, "button", /^Friends/))],
+    ["server-settings", async (p) => openServerSettings(p)],
+    ["roles", async (p) => (await openServerSettings(p), await row(p, "Roles"))],
+    [
+      "role-editor",
+      async (p) => {
+        await openServerSettings(p);
+        await row(p, "Roles");
+        await row(p, "Moderator");
+        await p.locator(".ov.open input").first().fill("Moderators");
+        await p.waitForTimeout(150);
+      },
+    ],
+    ["members-page", async (p) => (await openServerSettings(p), await row(p, "Members"))],
+    ["plugins", async (p) => (await openServerSettings(p), await row(p, "Plugins"))],
+    [
+      "report",
+      async (p) => {
+        await openGeneral(p);
+        await p.locator(".msg .msg-text").last().dispatchEvent("contextmenu");
+        await p.waitForTimeout(400);
+        await row(p, "Report message");
+      },
+    ],
   ];
   const themes = ["Dark", "Midnight", "Light"];
   const accents = ["Blue", "Cyan", "Violet", "Green", "Orange"];
+  const only = process.argv
+    .find((a) => a.startsWith("--only="))
+    ?.slice(7)
+    .split(",");
   const lows = new Map<string, { low: Low; at: Set<string> }>();
+  const missed: string[] = [];
   for (let t = 0; t < 3; t++) {
     for (let a = 0; a < 5; a++) {
       for (const [name, go] of screens) {
+        if (only && !only.includes(name)) continue;
         await setLook(page, t, a);
-        await go(page);
+        try {
+          await go(page);
+        } catch (e) {
+          // a screen that cannot be reached is reported, never taken for one that reads
+          missed.push(`${themes[t]}/${accents[a]}:${name}: ${(e as Error).message.split("\n")[0]}`);
+          continue;
+        }
         for (const low of await page.evaluate(measure)) {
           const key = `${themes[t]} | ${low.where} | ${low.fg} on ${low.bg}`;
           const e = lows.get(key) ?? { low, at: new Set<string>() };
@@ -244,7 +390,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  // the sign-in screen, signed out
+  // the signed-out screens: sign-in, create an account with its fault shown, and password reset
   const out = await ctx
     .browser()!
     .newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -257,16 +403,42 @@ async function main(): Promise<void> {
         ([th, ac]) => localStorage.setItem("hv.prefs", JSON.stringify({ theme: th, accent: ac })),
         [t, a],
       );
-      await login.reload();
-      await login.waitForFunction(() => document.body.dataset.screen === "login");
-      await login.waitForTimeout(200);
-      for (const low of await login.evaluate(measure)) {
-        const key = `${themes[t]} | ${low.where} | ${low.fg} on ${low.bg}`;
-        const e = lows.get(key) ?? { low, at: new Set<string>() };
-        e.at.add(`${accents[a]}:login`);
-        lows.set(key, e);
+      for (const [name, go] of [
+        ["login", async () => {}],
+        [
+          "register",
+          async () => {
+            await login.getByText("Create an account").first().click();
+            await login.getByRole("button", { name: "Create account" }).click();
+          },
+        ],
+        [
+          "forgot",
+          async () =>
+            void (await login
+              .getByText(/Forgot/)
+              .first()
+              .click()),
+        ],
+      ] as const) {
+        if (only && !only.includes(name)) continue;
+        await login.reload();
+        await login.waitForFunction(() => document.body.dataset.screen === "login");
+        try {
+          await go();
+        } catch (e) {
+          missed.push(`${themes[t]}/${accents[a]}:${name}: ${(e as Error).message.split("\n")[0]}`);
+          continue;
+        }
+        await login.waitForTimeout(250);
+        for (const low of await login.evaluate(measure)) {
+          const key = `${themes[t]} | ${low.where} | ${low.fg} on ${low.bg}`;
+          const e = lows.get(key) ?? { low, at: new Set<string>() };
+          e.at.add(`${accents[a]}:${name}`);
+          lows.set(key, e);
+        }
+        if (shots && a === 0) await login.screenshot({ path: `reports/contrast/${themes[t]}-${name}.png` });
       }
-      if (shots && a === 0) await login.screenshot({ path: `reports/contrast/${themes[t]}-login.png` });
     }
   }
   await browser.close();
@@ -277,7 +449,9 @@ async function main(): Promise<void> {
     console.log(
       `${low.ratio.toFixed(2)} < ${low.need}  ${key}  "${low.text}"  [${[...at].slice(0, 4).join(", ")}${at.size > 4 ? ", …" : ""}]`,
     );
+  for (const m of missed) console.log("not reached: " + m);
   console.log(rows.length ? `${rows.length} colour pairs under AA` : "every text reaches AA");
+  if (rows.length || missed.length) process.exitCode = 1;
 }
 
 main().catch((e: unknown) => {
