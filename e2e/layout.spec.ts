@@ -156,6 +156,30 @@ test.describe("the main screen on a wide window", () => {
   });
 });
 
+test("a window that widens in a chat, or narrows again, leaves what is in sight usable and only that", async ({
+  page,
+  phone,
+}) => {
+  await phone("owner");
+  await page.getByRole("button", { name: "Servers", exact: true }).click();
+  await page.getByRole("button", { name: /^general( \d+)?$/ }).click();
+  const box = page.getByRole("textbox", { name: "Message" });
+  await expect(box).toBeInViewport();
+  const inert = () => page.evaluate(() => [...document.querySelectorAll(".lay [inert]")].map((e) => e.className));
+  const steps: [number, string[]][] = [
+    [1000, ["drawer-wrap"]],
+    [390, ["home", "drawer-wrap"]],
+    [1000, ["drawer-wrap"]],
+  ];
+  for (const [width, covered] of steps) {
+    await page.setViewportSize({ width, height: 844 });
+    await expect.poll(inert, `at ${width} px`).toEqual(covered);
+  }
+  // wide again: the lists answer taps beside the chat
+  await page.getByRole("button", { name: /^random( \d+)?$/ }).click();
+  await expect(box).toHaveAttribute("placeholder", "Message #random");
+});
+
 test("presence changes of another person reach the lists", async ({ page, phone, bot, service }) => {
   await phone("owner");
   const friend = await bot();

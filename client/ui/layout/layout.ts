@@ -351,5 +351,15 @@ export function installMain(deps: LayoutDeps = { pages: NO_PAGES }): Layout {
   App.setCallTick(() => {
     if (main.built) main.renderBottom();
   });
+  // A window that turns from a phone's width to a wide one (or back) shows other parts side by
+  // side, so what is covered and inert changes with it: redraw when it crosses.
+  if (typeof window !== "undefined") {
+    let narrow = isNarrow();
+    window.addEventListener("resize", () => {
+      if (isNarrow() === narrow) return;
+      narrow = isNarrow();
+      if (main.built) UI.update();
+    });
+  }
   return main;
 }
