@@ -23,7 +23,7 @@ const focused = (page: Page) =>
 
 const open = (page: Page) => page.evaluate(() => document.querySelectorAll("#overlays .ov.open").length);
 
-test("Escape closes the sheet, dialog or page on top, one at a time, and leaves the chat open", async ({
+test("Escape closes the sheet, dialog or page on top, one at a time, hands the focus back to what opened it, and leaves the chat open", async ({
   page,
   phone,
 }) => {
@@ -42,6 +42,8 @@ test("Escape closes the sheet, dialog or page on top, one at a time, and leaves 
     await page.keyboard.press("Escape");
     await expect.poll(() => open(page), button).toBe(0);
     await expect(page.locator("#app"), button).not.toHaveAttribute("inert");
+    // the focus is back where it was, so the next Tab goes on from there
+    await expect(page.getByRole("button", { name: button, exact: true }), button).toBeFocused();
   }
   // a page over a page: Escape takes off the top one only
   await page.getByRole("button", { name: "You", exact: true }).click();

@@ -103,6 +103,9 @@ export class Layer implements Entry {
   body?: HTMLElement;
   rebuild?: () => void;
   private closing = false;
+  /** What had the focus when this opened: it gets it back on closing, so a keyboard keeps its place. */
+  private readonly opener: HTMLElement | null =
+    typeof document !== "undefined" && document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   constructor(
     readonly kind: Kind,
@@ -150,9 +153,24 @@ export class Layer implements Entry {
       setTimeout(() => this.view.remove(), ms);
     }
     safe("overlay onClose", this.opts.onClose, force);
+    if (!force) this.giveFocusBack();
     // the page shown again draws what changed while another page covered it (a new email,
     // two-factor turned on); pages keep typed fields and their scroll across a rebuild
     const under = Stack.top();
     if (!force && this.kind === "page" && under instanceof Layer && under.kind === "page") Stack.rebuildTop();
+  }
+
+  /**
+   * Hands the focus back to what opened this, when the focus went with it (inside it, or nowhere)
+   * and the opener is still there to take it. A text field is left alone: focusing one would raise
+   * a phone's keyboard that the person did not ask for.
+   */
+  private giveFocusBack(): void {
+    const o = this.opener;
+    const now = document.activeElement;
+    if (!o || o === document.body || !o.isConnected || o.closest("[inert]")) return;
+    if (now && now !== document.body && !this.view.contains(now)) return;
+    if (o.matches("input, textarea, select, [contenteditable]")) return;
+    o.focus({ preventScroll: true });
   }
 }
