@@ -45,6 +45,13 @@ test("Escape closes the sheet, dialog or page on top, one at a time, hands the f
     // the focus is back where it was, so the next Tab goes on from there
     await expect(page.getByRole("button", { name: button, exact: true }), button).toBeFocused();
   }
+  // the members drawer too
+  await page.getByRole("button", { name: "Members", exact: true }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".drawer-wrap.open")).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".drawer-wrap.open")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Members", exact: true })).toBeFocused();
   // a page over a page: Escape takes off the top one only
   await page.getByRole("button", { name: "You", exact: true }).click();
   await page.getByRole("button", { name: "Privacy & data" }).click();

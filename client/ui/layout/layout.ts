@@ -75,6 +75,8 @@ export class Layout {
 
   private els: Els | null = null;
   private drawerEntry: Entry | null = null;
+  /** What had the focus when the drawer opened: it gets it back when the drawer shuts. */
+  private drawerOpener: HTMLElement | null = null;
   /** Scroll positions carried over a rebuild of the whole layout. */
   private carry: { panel: number; drawer: number } | null = null;
   private readonly pages: LayoutPages;
@@ -303,19 +305,33 @@ export class Layout {
   syncDrawer(): void {
     if (Nav.membersOpen && !getChannel(App.selChan)) Nav.membersOpen = false;
     const open = Nav.membersOpen;
+    let shut = false;
     if (open && !this.drawerEntry) {
       const entry: Entry = { close: () => this.closeDrawer() };
       this.drawerEntry = entry;
+      const a = document.activeElement;
+      this.drawerOpener = a instanceof HTMLElement && a !== document.body ? a : null;
       UI.push(entry);
     } else if (!open && this.drawerEntry) {
       UI.pop(this.drawerEntry);
       this.drawerEntry = null;
+      shut = true;
     }
     const e = this.els;
     if (!e) return;
     if (open) this.renderDrawer();
     e.wrap.classList.toggle("open", open);
     this.coverHidden(e);
+    if (shut) this.focusBack(e);
+  }
+
+  /** A keyboard goes on from the button that opened the drawer, when the focus went with the drawer. */
+  private focusBack(e: Els): void {
+    const o = this.drawerOpener;
+    this.drawerOpener = null;
+    const now = document.activeElement;
+    if (now && now !== document.body && !e.wrap.contains(now)) return;
+    if (o && o.isConnected && !o.closest("[inert]")) o.focus({ preventScroll: true });
   }
 
   renderDrawer(): void {
