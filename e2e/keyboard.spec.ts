@@ -98,3 +98,29 @@ test("Tab and Shift+Tab walk the main screen and an open dialog through things i
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
 });
+
+test("the keyboard's menu key in a message opens its menu each time, and Enter after it still works", async ({
+  page,
+  phone,
+}) => {
+  await phone("owner");
+  await openDemo(page);
+  // the newest message's reaction chip, one step back from the message box
+  await page.getByRole("textbox", { name: "Message" }).focus();
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Shift+Tab");
+  const chip = page.locator(".chat-list .rx").last();
+  await expect(chip).toBeFocused();
+  const menu = page.locator("#overlays .ov-sheet.open");
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press("Shift+F10");
+    // on a reaction chip the menu is who reacted with it
+    await expect(menu.getByRole("dialog", { name: await chip.innerText() })).toHaveCount(1);
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+    await expect(chip).toBeFocused();
+  }
+  const before = await chip.innerText();
+  await page.keyboard.press("Enter");
+  await expect(chip).not.toHaveText(before);
+});

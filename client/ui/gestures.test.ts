@@ -120,6 +120,16 @@ describe("onLongPress", () => {
     expect(act).toHaveBeenCalledTimes(3);
   });
 
+  it("opens again on each press of the keyboard's menu key, and the key press after it is a plain tap", () => {
+    for (let i = 1; i <= 2; i++) {
+      view.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+      expect(act).toHaveBeenCalledTimes(i);
+      const enter = click(view);
+      expect(enter.defaultPrevented).toBe(false);
+      expect(tap).toHaveBeenCalledTimes(i);
+    }
+  });
+
   it("works without a native side", () => {
     delete window.HVNative;
     touch(view, "touchstart");

@@ -122,7 +122,11 @@ export function onLongPress(view: HTMLElement, act: (e: Event) => void, tap?: (e
 
   view.addEventListener("contextmenu", (e) => {
     e.preventDefault();
-    if (!fired) fire(e);
+    if (fired) return;
+    fire(e);
+    // Only a held finger has a lift to swallow: after a mouse's right button or the keyboard's
+    // menu key, the next tap or Enter is the person's own.
+    if (!down) fired = false;
   });
 
   view.addEventListener("click", (e) => {
