@@ -74,6 +74,9 @@ test.describe("refused sign-ins", () => {
     await signInForm(page, wire, service, "owner", "not-the-password");
     await expect(page.getByText("Wrong username, email or password.")).toBeVisible();
     await expect.poll(checks).toBe(2);
+    // the new picture wants new characters; the name stays
+    await expect(page.getByLabel("Robot check")).toHaveValue("");
+    await expect(page.getByLabel("Username or email")).not.toHaveValue("");
     await page.getByLabel("Password", { exact: true }).fill(service.ctx.cfg.demoPassword);
     await page.getByLabel("Robot check").fill("WRONG1");
     await pause(page);

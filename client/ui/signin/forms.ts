@@ -96,7 +96,7 @@ function buildLogin(): Built {
       after: [linkRow([forgot]), linkRow(["New here? ", link("Create an account", () => App.go("register"))])],
       ...lines(),
     },
-    { capImg: cap.img },
+    { capImg: cap.img, cap: { input: cap.input, id: App.cap.id } },
   );
 }
 
@@ -193,7 +193,7 @@ function buildRegister(): Built {
       after: [linkRow(["Already have an account? ", link("Sign in", () => App.go("login"))])],
       ...lines(),
     },
-    { capImg: cap.img, uname: unameParts, dispose: stopCheck },
+    { capImg: cap.img, cap: { input: cap.input, id: App.cap.id }, uname: unameParts, dispose: stopCheck },
   );
 }
 
@@ -333,6 +333,7 @@ function buildMaint(): Built {
     err: null,
     info: null,
     capImg: null,
+    cap: null,
     uname: null,
     dispose: () => {},
   };
@@ -370,7 +371,7 @@ function showUname(u: { input: HTMLInputElement; line: HTMLElement }): void {
   u.line.className = "auth-uname" + (live ? (s.ok ? " is-good" : " is-bad") : "");
 }
 
-/** Brings a built form up to date without touching what was typed. */
+/** Brings a built form up to date without touching what was typed, but for the robot check under a new picture. */
 export function refreshForm(b: Built): void {
   setLine(b.err, App.formErr);
   setLine(b.info, App.formInfo);
@@ -384,6 +385,11 @@ export function refreshForm(b: Built): void {
       b.capImg.removeAttribute("src");
       b.capImg.hidden = true;
     }
+  }
+  // A new picture asks for new characters: what was typed for the last one goes.
+  if (b.cap && b.cap.id !== App.cap.id) {
+    b.cap.id = App.cap.id;
+    b.cap.input.value = "";
   }
   if (b.uname) showUname(b.uname);
   b.main.disabled = App.busy;

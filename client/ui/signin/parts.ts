@@ -29,6 +29,8 @@ export interface Built {
   err: HTMLElement | null;
   info: HTMLElement | null;
   capImg: HTMLImageElement | null;
+  /** The robot check's field, and the challenge whose picture it was typed under. */
+  cap: { input: HTMLInputElement; id: string } | null;
   uname: { input: HTMLInputElement; line: HTMLElement } | null;
   /** Cancels what the form still has pending (the username check). */
   dispose(): void;
@@ -181,6 +183,7 @@ export function card(screen: Screen, p: CardParts, extra: Partial<Built> = {}): 
     err: p.err,
     info: p.info,
     capImg: null,
+    cap: null,
     uname: null,
     dispose: () => {},
     ...extra,

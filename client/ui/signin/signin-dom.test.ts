@@ -193,21 +193,29 @@ describe("username check", () => {
 });
 
 describe("building and refreshing", () => {
-  it("a refresh keeps typed characters and shows the new picture; a rebuild empties the fields", () => {
-    show("login");
-    const cap = field("Robot check");
-    type(cap, "x7k");
-    expect(cap.value).toBe("X7K");
-    onCaptcha(pkt("captcha", { id: "c2", img: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) }));
-    draw();
-    expect(field("Robot check")).toBe(cap);
-    expect(cap.value).toBe("X7K");
-    const img = root.querySelector<HTMLImageElement>(".auth-cap-img")!;
-    expect([img.hidden, img.getAttribute("src")]).toEqual([false, App.cap.url]);
+  it("a refresh keeps what was typed and shows the new picture, whose robot check starts empty; a rebuild empties the fields", () => {
+    for (const screen of ["login", "register"] as const) {
+      show(screen);
+      const cap = field("Robot check");
+      const other = field(screen === "login" ? "Username or email" : "Email");
+      type(other, "sam@mail.net");
+      type(cap, "x7k");
+      expect(cap.value).toBe("X7K");
+      // a redraw under the same picture keeps the characters
+      draw();
+      expect(cap.value).toBe("X7K");
+      onCaptcha(pkt("captcha", { id: "c2-" + screen, img: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) }));
+      draw();
+      expect(field("Robot check")).toBe(cap);
+      expect([cap.value, other.value]).toEqual(["", "sam@mail.net"]);
+      const img = root.querySelector<HTMLImageElement>(".auth-cap-img")!;
+      expect([img.hidden, img.getAttribute("src")]).toEqual([false, App.cap.url]);
 
-    onCaptcha(pkt("captcha", { id: "c3" }));
-    draw();
-    expect([img.hidden, img.hasAttribute("src")]).toEqual([true, false]);
+      type(cap, "q9");
+      onCaptcha(pkt("captcha", { id: "c3-" + screen }));
+      draw();
+      expect([img.hidden, img.hasAttribute("src"), cap.value]).toEqual([true, false, ""]);
+    }
 
     App.go("register");
     draw();
@@ -216,7 +224,7 @@ describe("building and refreshing", () => {
     expect(field("Robot check").value).toBe("");
   });
 
-  it("a refused sign-in keeps the typed robot check and asks for a new picture", () => {
+  it("a refused sign-in asks for a new picture, and the robot check empties when it comes", () => {
     show("login");
     type(field("Username or email"), " sam ");
     type(field("Password"), "pw");
@@ -231,6 +239,13 @@ describe("building and refreshing", () => {
       "Wrong characters",
       "AB12",
       [{ ctx: "login" }],
+    ]);
+    onCaptcha(pkt("captcha", { id: "c9", img: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) }));
+    draw();
+    expect([field("Robot check").value, field("Username or email").value, field("Password").value]).toEqual([
+      "",
+      " sam ",
+      "pw",
     ]);
   });
 
