@@ -241,3 +241,78 @@ test("an invite card's Join, a plugin's tag and search results as chat rows read
     await expect(page.locator(".ov-page.open")).toHaveCount(0);
   }
 });
+
+test("the mailed-code row, a toast over a page and the voice bar keep their texts whole in each theme", async ({
+  page,
+  phone,
+}) => {
+  await phone("member");
+  for (const [i, name] of THEMES.entries()) {
+    await setTheme(page, i);
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    await page.getByRole("button", { name: "Privacy & data", exact: true }).click();
+    await page.getByRole("button", { name: "Delete account", exact: true }).click();
+    const dialog = page.getByRole("dialog");
+    const field = dialog.getByPlaceholder("Code from your email");
+    await expect(field).toBeVisible();
+    // the hint fits in its field, and the button stays inside the dialog
+    const fits = await field.evaluate((e: HTMLInputElement) => {
+      const cs = getComputedStyle(e);
+      const g = document.createElement("canvas").getContext("2d")!;
+      g.font = cs.font;
+      const room = e.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      return g.measureText(e.placeholder).width <= room;
+    });
+    expect(fits).toBe(true);
+    expect(await broken(page, ".ov-code-row .btn")).toEqual([]);
+    const inside = await dialog.evaluate((d) => {
+      const box = d.getBoundingClientRect();
+      const b = d.querySelector(".ov-code-row .btn")!.getBoundingClientRect();
+      return b.left >= box.left && b.right <= box.right;
+    });
+    expect(inside).toBe(true);
+    await shot(page, `mail-code-${name}`);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await page.evaluate(() => window.hvBack?.());
+
+    // a toast over a page leaves its title and Back in sight
+    await page.getByRole("button", { name: "App & updates", exact: true }).click();
+    await page.getByRole("button", { name: "Check for updates", exact: true }).click();
+    const toast = page.locator(".ov-toast", { hasText: "Updates work in the Android app" });
+    await expect(toast).toBeVisible();
+    const head = page.locator(".ov-page.open .ov-page-head").last();
+    await expect(head).toContainText("App & updates");
+    const below = await head.evaluate((e) => e.getBoundingClientRect().bottom);
+    // once it has slid into place
+    await expect.poll(async () => (await toast.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(below);
+    await shot(page, `toast-page-${name}`);
+    await toast.click();
+    await page.evaluate(() => window.hvBack?.());
+    await page.evaluate(() => window.hvBack?.());
+    await expect(page.locator(".ov-page.open")).toHaveCount(0);
+  }
+
+  // at 1000 px the voice bar sits in the narrow column: its state and ping both read whole
+  await page.setViewportSize({ width: 1000, height: 800 });
+  for (const [i, name] of THEMES.entries()) {
+    await setTheme(page, i);
+    await page.getByRole("button", { name: "Servers", exact: true }).click();
+    await page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: DEMO }).click();
+    await page.locator(".vcard", { hasText: "Lounge" }).locator(".vc-name").click();
+    await expect(page.locator(".vbar-state")).toHaveText("Voice connected");
+    // the figure shows once a ping came back and the bar is drawn again
+    await expect
+      .poll(
+        async () => {
+          await page.getByRole("button", { name: "Mute", exact: true }).first().click();
+          return page.locator(".vbar-ping").count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+    expect(await broken(page, ".vbar-state, .vbar-ping")).toEqual([]);
+    await shot(page, `voice-bar-wide-${name}`);
+    await page.locator(".vbar").getByRole("button", { name: "Leave call" }).click();
+    await expect(page.locator(".vbar")).toHaveCount(0);
+  }
+});
