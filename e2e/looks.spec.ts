@@ -311,6 +311,13 @@ test("the mailed-code row, a toast over a page and the voice bar keep their text
       )
       .toBeGreaterThan(0);
     expect(await broken(page, ".vbar-state, .vbar-ping")).toEqual([]);
+    // nor does the widest figure the bar can show (a round trip under a minute) cut the state
+    const cut = await page.locator(".vbar-line").evaluate((line) => {
+      line.querySelector(".vbar-ping")!.textContent = "59999 ms";
+      const state = line.querySelector(".vbar-state")!;
+      return state.scrollWidth > state.clientWidth;
+    });
+    expect(cut).toBe(false);
     await shot(page, `voice-bar-wide-${name}`);
     await page.locator(".vbar").getByRole("button", { name: "Leave call" }).click();
     await expect(page.locator(".vbar")).toHaveCount(0);
