@@ -17,7 +17,8 @@ const focused = (page: Page) =>
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return { name: "", seen: true };
     const r = el.getBoundingClientRect();
-    const seen = r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
+    const seen =
+      r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
     return { name: el.getAttribute("aria-label") || el.textContent?.trim().slice(0, 30) || el.tagName, seen };
   });
 
@@ -92,7 +93,9 @@ test("Tab and Shift+Tab walk the main screen and an open dialog through things i
   await expect(dialog).toHaveCount(1);
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press(i % 3 === 2 ? "Shift+Tab" : "Tab");
-    const inside = await dialog.evaluate((d) => d.contains(document.activeElement) || document.activeElement === document.body);
+    const inside = await dialog.evaluate(
+      (d) => d.contains(document.activeElement) || document.activeElement === document.body,
+    );
     expect(inside, `step ${i}`).toBe(true);
   }
   await page.keyboard.press("Escape");

@@ -26,6 +26,12 @@ interface Low {
 function measure(): Low[] {
   type C = [number, number, number, number];
   const parse = (s: string): C => {
+    // colours mixed in sRGB come back as color(srgb r g b / a), with channels from 0 to 1
+    const srgb = s.match(/color\(srgb ([^)]+)\)/);
+    if (srgb) {
+      const p = srgb[1]!.split(/[ /]+/).filter(Boolean).map(Number);
+      return [p[0]! * 255, p[1]! * 255, p[2]! * 255, p[3] ?? 1];
+    }
     const m = s.match(/rgba?\(([^)]+)\)/);
     if (!m) return [0, 0, 0, 0];
     const p = m[1]!
@@ -118,6 +124,8 @@ function measure(): Low[] {
   }
   for (const el of document.querySelectorAll("input, textarea")) {
     const f = el as HTMLInputElement;
+    // a field that is switched off is an inactive control, which the contrast rule leaves out
+    if (f.disabled) continue;
     if (f.value) check(f, f.value);
     else if (f.placeholder) check(f, f.placeholder, "::placeholder");
   }

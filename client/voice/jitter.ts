@@ -149,8 +149,7 @@ export class JitterBuffer {
     this.follow(x, t);
     const gap = restarted ? 0 : n - this.last - 1;
     // a new spurt when the queue ran dry a while ago or the gap is longer than a loss
-    const spurt =
-      restarted || Number.isNaN(this.anchor) || gap > MAX_LOSS_RUN || t > this.end + FRAME_S * MAX_LOSS_RUN;
+    const spurt = restarted || Number.isNaN(this.anchor) || gap > MAX_LOSS_RUN || t > this.end + FRAME_S * MAX_LOSS_RUN;
     if (spurt) {
       this.anchor = this.floor + this.target;
       this.owed = 0;

@@ -233,7 +233,13 @@ export const Playback = {
     this.stats.played++;
   },
 
-  source(ac: AudioContext, g: GainNode, samples: Float32Array<ArrayBuffer>, at: number, skip = 0): AudioBufferSourceNode {
+  source(
+    ac: AudioContext,
+    g: GainNode,
+    samples: Float32Array<ArrayBuffer>,
+    at: number,
+    skip = 0,
+  ): AudioBufferSourceNode {
     const buf = ac.createBuffer(1, samples.length, RATE);
     buf.copyToChannel(samples, 0);
     const src = ac.createBufferSource();
