@@ -158,6 +158,12 @@ const row = async (page: Page, text: string | RegExp): Promise<void> => {
   await page.waitForTimeout(350);
 };
 
+/** A row of the settings hub, which the You tab draws in the layout rather than in an overlay. */
+const hubRow = async (page: Page, text: string): Promise<void> => {
+  await page.locator(".st-hub").getByText(text, { exact: true }).first().click();
+  await page.waitForTimeout(350);
+};
+
 const openGeneral = async (p: Page): Promise<void> => {
   await tap(p, "button", "Servers");
   await tap(p, "button", /^general( \d+)?$/);
@@ -337,12 +343,12 @@ async function main(): Promise<void> {
         await p.waitForTimeout(300);
       },
     ],
-    ["settings", async (p) => (await tap(p, "button", "You"), await row(p, "My account"))],
-    ["security", async (p) => (await tap(p, "button", "You"), await row(p, "Security"))],
-    ["privacy", async (p) => (await tap(p, "button", "You"), await row(p, "Privacy & data"))],
-    ["notifications", async (p) => (await tap(p, "button", "You"), await row(p, "Notifications"))],
-    ["profile-edit", async (p) => (await tap(p, "button", "You"), await row(p, "Profile"))],
-    ["plus", async (p) => (await tap(p, "button", "You"), await row(p, "Zyra+"))],
+    ["settings", async (p) => (await tap(p, "button", "You"), await hubRow(p, "My account"))],
+    ["security", async (p) => (await tap(p, "button", "You"), await hubRow(p, "Security"))],
+    ["privacy", async (p) => (await tap(p, "button", "You"), await hubRow(p, "Privacy & data"))],
+    ["notifications", async (p) => (await tap(p, "button", "You"), await hubRow(p, "Notifications"))],
+    ["profile-edit", async (p) => (await tap(p, "button", "You"), await hubRow(p, "Profile"))],
+    ["plus", async (p) => (await tap(p, "button", "You"), await hubRow(p, "Zyra+"))],
     ["friends", async (p) => (await tap(p, "button", "Home"), await tap(p, "button", /^Friends/))],
     ["server-settings", async (p) => openServerSettings(p)],
     ["roles", async (p) => (await openServerSettings(p), await row(p, "Roles"))],
