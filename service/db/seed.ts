@@ -3,6 +3,7 @@
 
 import type { DB } from "./stmt.ts";
 import { one, run } from "./stmt.ts";
+import { insertMessage } from "./messages.ts";
 
 const insertId = (db: DB, sql: string, ...args: unknown[]): number => Number(run(db, sql, ...args).lastInsertRowid);
 
@@ -145,21 +146,7 @@ export interface SeedMessage {
 
 /** A message with the people it mentions and its reactions. */
 export function seedMessage(db: DB, m: SeedMessage): void {
-  run(
-    db,
-    "INSERT INTO messages (id, cid, uid, ts, content, edited, ev, reply, kind, su) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    m.id,
-    m.cid,
-    m.uid,
-    m.ts,
-    m.content,
-    m.edited ? 1 : 0,
-    m.ev ? 1 : 0,
-    m.reply,
-    m.kind,
-    m.su,
-  );
-  for (const u of m.mentioned) run(db, "INSERT OR IGNORE INTO mentions (mid, uid) VALUES (?, ?)", m.id, u);
+  insertMessage(db, m, m.mentioned);
   for (const [emoji, uids] of m.rx)
     for (const u of uids) run(db, "INSERT OR IGNORE INTO reactions (mid, emoji, uid) VALUES (?, ?, ?)", m.id, emoji, u);
 }

@@ -10,6 +10,7 @@ import { dataBytesOf, dataRow, dataRowsOf, dropDataRow, putData, storageOf, type
 import { st } from "../state.ts";
 import { openBucket, reasonOf, type Bucket } from "./bucket.ts";
 import { log } from "../log.ts";
+import { plVals } from "../../protocol/plugin-rules.ts";
 
 /** Storage of one server's plugins, in KB, before boosts; each boost adds BOOST_KB. */
 export const PLUGIN_KB = 1024;
@@ -47,17 +48,7 @@ export async function bucketOf(ctx: Ctx, s: StorageRow): Promise<Bucket | { erro
 }
 
 /** Reads an object of text values; anything else reads as none. */
-export function parseData(raw: string | null): Record<string, string> {
-  try {
-    const v: unknown = JSON.parse(raw ?? "{}");
-    if (!v || typeof v !== "object" || Array.isArray(v)) return {};
-    const out: Record<string, string> = {};
-    for (const [k, x] of Object.entries(v)) if (typeof x === "string") out[k] = x;
-    return out;
-  } catch {
-    return {};
-  }
-}
+export const parseData = (raw: string | null): Record<string, string> => plVals(raw ?? undefined);
 
 /** One installation's chain of data work, so its reads and writes never overlap. */
 const chains = new WeakMap<Ctx, Map<number, Promise<unknown>>>();
